@@ -1,0 +1,5 @@
+// Lets Node import "file?raw" as the file's text, the way the client's bundler does, so the server
+// loads proto/im.proto through the same protocol modules as the client.
+import { register } from 'node:module';
+
+register('./raw-hooks.mjs', import.meta.url);
