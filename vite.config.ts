@@ -8,7 +8,7 @@ export default defineConfig({
   base: './',
   build: { outDir: 'dist/client', emptyOutDir: true, chunkSizeWarningLimit: 600 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
