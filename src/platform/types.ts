@@ -36,10 +36,21 @@ export interface UploadOptions {
   timeoutMs: number;
 }
 
+/** An upload of a file the runtime holds under a path (on the web: an object, data or http URL). */
+export interface FileUploadOptions extends Omit<UploadOptions, 'data' | 'fileName'> {
+  filePath: string;
+  /** Defaults to the last segment of the path. */
+  fileName?: string;
+}
+
 export interface HttpClient {
   /** Resolves with any HTTP status; rejects only when no answer came (network error, time-out). */
   request(options: HttpRequestOptions): Promise<HttpResponse>;
   upload(options: UploadOptions): Promise<HttpResponse>;
+  /** Like `upload`, reading the file from a path; a file that cannot be read rejects. */
+  uploadFile(options: FileUploadOptions): Promise<HttpResponse>;
+  /** False on runtimes that cannot put in-memory data into a multipart form. */
+  readonly canUploadBlob: boolean;
 }
 
 export interface ToastOptions {
@@ -98,6 +109,23 @@ export interface SystemInfo {
   versionCode?: number;
 }
 
+/** The system status bar and full-screen mode; a view is whatever the runtime draws pages in. */
+export interface SystemBars {
+  /** False where the runtime has no full-screen mode; callers then skip the switch. */
+  readonly supportsFullScreen: boolean;
+  setFullScreen(on: boolean): void;
+  setStatusBar(style: { background: string; darkContent: boolean }): void;
+  /** The current page view and the launch view (may be one and the same object). */
+  topViews(): unknown[];
+  setTopOffset(view: unknown, px: number): void;
+}
+
+/** Foreground and background changes of the app; each call returns its unsubscribe function. */
+export interface AppEvents {
+  onShow(listener: () => void): () => void;
+  onHide(listener: () => void): () => void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -107,4 +135,8 @@ export interface Platform {
   /** Throws when the information cannot be read. */
   systemInfo(): SystemInfo;
   clipboard: { setText(text: string): Promise<void> };
+  /** Absent on runtimes without a status bar of their own. */
+  systemBars?: SystemBars;
+  /** Absent where the runtime never goes to the background. */
+  appEvents?: AppEvents;
 }
