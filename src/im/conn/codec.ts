@@ -127,7 +127,15 @@ export function prepareInt64Fields(type: protobuf.Type, record: PlainRecord): { 
     const nested = field.resolvedType;
     if (nested instanceof protobuf.Type) {
       if (field.repeated && Array.isArray(current)) {
-        const prepared = current.map((item: unknown) => prepareInt64Fields(nested, isRecord(item) ? item : {}));
+        // A missing element is an empty record; anything else that is not a record is left for the
+        // verifier to report instead of being encoded as an empty message.
+        const prepared = current.map((item: unknown) =>
+          item === undefined || item === null
+            ? prepareInt64Fields(nested, {})
+            : isRecord(item)
+              ? prepareInt64Fields(nested, item)
+              : { value: item, masked: item },
+        );
         value[field.name] = prepared.map((p) => p.value);
         masked[field.name] = prepared.map((p) => p.masked);
       } else if (!field.repeated && isRecord(current)) {
