@@ -1,0 +1,15 @@
+export { ApiError } from './errors';
+export { apiRequest, apiUpload, apiUploadBlob, checkResponse, REST_TIMEOUT_MS, type ApiRequestOptions, type HttpMethod } from './transport';
+export { toMillis, type FlagInput, type IdInput } from './fields';
+export type * from './records';
+export * from './auth';
+export * from './user';
+export * from './account';
+export * from './friends';
+export * from './blacklist';
+export * from './conv';
+export * from './group';
+export * from './messages';
+export * from './report';
+export * from './upload';
+export * from './legal';
