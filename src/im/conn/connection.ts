@@ -182,6 +182,9 @@ export class ImConnection {
     this._gen += 1;
     this._stopHeartbeat();
     sock?.close(4001, 'kicked');
+    // A kick while authenticating would otherwise leave the shared attempt waiting for ever: its
+    // AUTH answer can no longer come, and every later connect would be handed the same attempt.
+    this._rejectConnect(new ConnError('连接已断开'));
   }
 
   async sendMsg(params: SendMsgParams): Promise<SendMsgResp> {
