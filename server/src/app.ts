@@ -1,0 +1,117 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Cmd } from '../../src/im/conn/numbers';
+import { createContext, type ServerContext } from './context';
+import { openDatabase } from './db/database';
+import { installErrorReplies } from './http/errors';
+import { ROUTE_MODULES } from './http/routes';
+import { createWsGateway } from './ws/gateway';
+
+export interface ServerOptions {
+  host: string;
+  /** 0 picks any free port. */
+  port: number;
+  dataDir: string;
+  /** Without it the customer-service account cannot sign in. */
+  supportPassword?: string;
+  /** The built client, served at "/" when the folder exists; defaults to dist/client. */
+  clientDir?: string;
+  tokenTtlMs?: number;
+  recallWindowMs?: number;
+  bannedWords?: readonly string[];
+  heartbeatIntervalSec?: number;
+  bodyLimitBytes?: number;
+}
+
+export interface RunningServer {
+  url: string;
+  wsUrl: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** A running server together with its internals, for the test support module. */
+export interface StartedServer {
+  running: RunningServer;
+  ctx: ServerContext;
+}
+
+export const DEFAULTS = {
+  tokenTtlMs: 30 * 24 * 3600 * 1000,
+  recallWindowMs: 2 * 60 * 1000,
+  heartbeatIntervalSec: 30,
+  bodyLimitBytes: 64 * 1024,
+  clientDir: 'dist/client',
+} as const;
+
+function serveClient(app: FastifyInstance, clientDir: string): boolean {
+  const root = resolve(clientDir);
+  if (!existsSync(join(root, 'index.html'))) return false;
+  void app.register(fastifyStatic, { root, prefix: '/', index: 'index.html', wildcard: true });
+  return true;
+}
+
+export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
+  const db = openDatabase(options.dataDir);
+  const ctx = createContext(db, {
+    tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
+    recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
+    bannedWords: options.bannedWords ?? [],
+    heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
+  });
+  try {
+    await ctx.accounts.ensureSupportAccount(options.supportPassword);
+    ctx.sessions.purgeExpired();
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  ctx.hub.onPresence((uid, online) => {
+    const peers = ctx.conversations.singleChatPeers(uid);
+    ctx.hub.push(peers, Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
+  });
+
+  const app = Fastify({ bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes, logger: false });
+  installErrorReplies(app);
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('X-Content-Type-Options', 'nosniff');
+  });
+  for (const routes of ROUTE_MODULES) routes(app, ctx);
+  serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
+
+  const gateway = createWsGateway(ctx);
+  app.server.on('upgrade', (request, socket, head) => gateway.handleUpgrade(request, socket, head));
+
+  try {
+    await app.listen({ host: options.host, port: options.port });
+  } catch (error) {
+    gateway.close();
+    db.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      gateway.close();
+      await app.close();
+      db.close();
+    })();
+    return closing;
+  };
+
+  return {
+    ctx,
+    running: { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, close },
+  };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  return (await startServerWithContext(options)).running;
+}

@@ -1,0 +1,44 @@
+import type { Db } from './db/database';
+import { Accounts } from './domain/accounts';
+import { ContentFilter } from './domain/content';
+import { Conversations } from './domain/conversations';
+import { Friendships } from './domain/friendships';
+import { Messages } from './domain/messages';
+import { Sessions } from './domain/sessions';
+import { Users } from './domain/users';
+import { Hub } from './ws/hub';
+
+export interface ContextSettings {
+  tokenTtlMs: number;
+  recallWindowMs: number;
+  bannedWords: readonly string[];
+  heartbeatIntervalSec: number;
+}
+
+/** Everything a route or socket handler works with; one per running server. */
+export interface ServerContext {
+  db: Db;
+  now: () => number;
+  settings: ContextSettings;
+  users: Users;
+  sessions: Sessions;
+  friendships: Friendships;
+  accounts: Accounts;
+  conversations: Conversations;
+  messages: Messages;
+  hub: Hub;
+}
+
+export function createContext(db: Db, settings: ContextSettings, now: () => number = Date.now): ServerContext {
+  const users = new Users(db, now);
+  const sessions = new Sessions(db, settings.tokenTtlMs, now);
+  const friendships = new Friendships(db, now);
+  const accounts = new Accounts(db, users, sessions, friendships, now);
+  const conversations = new Conversations(db);
+  const messages = new Messages(db, conversations, friendships, {
+    recallWindowMs: settings.recallWindowMs,
+    filter: new ContentFilter(settings.bannedWords),
+    now,
+  });
+  return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, hub: new Hub() };
+}

@@ -1,0 +1,117 @@
+// Versioned schema. Each entry runs once, in order, inside a transaction; never edit a shipped entry,
+// append a new one instead.
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        phone TEXT UNIQUE,
+        password_hash TEXT,
+        alias TEXT UNIQUE,
+        alias_changed INTEGER NOT NULL DEFAULT 0,
+        nickname TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        gender INTEGER NOT NULL DEFAULT 0,
+        birthday TEXT NOT NULL DEFAULT '',
+        allow_add INTEGER NOT NULL DEFAULT 1,
+        allow_add_by_phone INTEGER NOT NULL DEFAULT 1,
+        allow_add_by_uid INTEGER NOT NULL DEFAULT 1,
+        offline_notify INTEGER NOT NULL DEFAULT 1,
+        language TEXT NOT NULL DEFAULT 'zh-CN',
+        is_support INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        deleted_at INTEGER
+      );
+
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid),
+        device_id TEXT NOT NULL,
+        platform INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER,
+        revoked_reason TEXT
+      );
+      CREATE INDEX sessions_by_uid ON sessions(uid);
+
+      -- One row per direction: (uid, friend_uid) holds what uid keeps about that friend.
+      CREATE TABLE friends (
+        uid TEXT NOT NULL REFERENCES users(uid),
+        friend_uid TEXT NOT NULL REFERENCES users(uid),
+        remark TEXT NOT NULL DEFAULT '',
+        starred INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, friend_uid)
+      );
+
+      CREATE TABLE blacklist (
+        uid TEXT NOT NULL REFERENCES users(uid),
+        blocked_uid TEXT NOT NULL REFERENCES users(uid),
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, blocked_uid)
+      );
+
+      -- Single chats ("s_" ids) and groups ("g" ids) alike; group-only columns stay NULL for singles.
+      CREATE TABLE conversations (
+        conversation_id TEXT PRIMARY KEY,
+        conv_type INTEGER NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        avatar TEXT NOT NULL DEFAULT '',
+        owner_uid TEXT,
+        group_no INTEGER UNIQUE,
+        notice TEXT NOT NULL DEFAULT '',
+        max_members INTEGER,
+        latest_seq INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        dismissed_at INTEGER
+      );
+
+      -- role: 0 member, 1 owner, 2 administrator, 4 bot.
+      CREATE TABLE conversation_members (
+        conversation_id TEXT NOT NULL REFERENCES conversations(conversation_id),
+        uid TEXT NOT NULL,
+        role INTEGER NOT NULL DEFAULT 0,
+        read_seq INTEGER NOT NULL DEFAULT 0,
+        cleared_seq INTEGER NOT NULL DEFAULT 0,
+        hidden_seq INTEGER,
+        is_muted INTEGER NOT NULL DEFAULT 0,
+        is_top INTEGER NOT NULL DEFAULT 0,
+        joined_at INTEGER NOT NULL,
+        PRIMARY KEY (conversation_id, uid)
+      );
+      CREATE INDEX members_by_uid ON conversation_members(uid);
+
+      CREATE TABLE messages (
+        msg_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        conversation_id TEXT NOT NULL REFERENCES conversations(conversation_id),
+        seq INTEGER NOT NULL,
+        sender_uid TEXT NOT NULL,
+        client_msg_id TEXT,
+        content TEXT NOT NULL,
+        search_text TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 0,
+        at_uids TEXT NOT NULL DEFAULT '[]',
+        send_time INTEGER NOT NULL,
+        UNIQUE (conversation_id, seq)
+      );
+      CREATE UNIQUE INDEX messages_by_client_id ON messages(sender_uid, client_msg_id) WHERE client_msg_id IS NOT NULL;
+
+      CREATE TABLE message_mentions (
+        msg_id INTEGER NOT NULL REFERENCES messages(msg_id),
+        conversation_id TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        PRIMARY KEY (msg_id, uid)
+      );
+      CREATE INDEX mentions_by_member ON message_mentions(conversation_id, uid, seq);
+    `,
+  },
+];

@@ -1,0 +1,163 @@
+import type { Db } from '../db/database';
+import { DomainError, ServerCode, badRequest } from './errors';
+import type { Friendships } from './friendships';
+import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from './ids';
+import { hashPassword, verifyPassword } from './passwords';
+import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from './rules';
+import type { Sessions } from './sessions';
+import { Users, generatedAlias, isUniqueViolation, type UserProfile, type UserRow } from './users';
+
+export interface LoginResult {
+  token: string;
+  uid: string;
+  phone: string;
+  nickname: string;
+  avatar: string;
+  expires_at: number;
+}
+
+export interface DeviceInput {
+  deviceId: string;
+  platform: number;
+}
+
+/** A sign-in and the token hashes it took from the account's other devices. */
+export interface SignIn {
+  result: LoginResult;
+  revokedTokenHashes: string[];
+}
+
+const SUPPORT_NICKNAME = 'Velqo客服';
+
+/** Registration, sign-in and the account changes that need the password or end the account. */
+export class Accounts {
+  private readonly insertUser;
+  private readonly upsertSupport;
+  private readonly deleteBlacklistOf;
+
+  constructor(
+    private readonly db: Db,
+    private readonly users: Users,
+    private readonly sessions: Sessions,
+    private readonly friendships: Friendships,
+    private readonly now: () => number,
+  ) {
+    this.insertUser = db.prepare(
+      'INSERT INTO users (uid, phone, password_hash, alias, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.upsertSupport = db.prepare(
+      `INSERT INTO users (uid, phone, password_hash, alias, alias_changed, nickname, is_support, created_at)
+       VALUES (?, ?, ?, ?, 1, ?, 1, ?)
+       ON CONFLICT(uid) DO UPDATE SET password_hash = excluded.password_hash`,
+    );
+    this.deleteBlacklistOf = db.prepare('DELETE FROM blacklist WHERE uid = ? OR blocked_uid = ?');
+  }
+
+  /** Creates the customer-service account when missing and sets its password (none: it cannot sign in). */
+  async ensureSupportAccount(password: string | undefined): Promise<void> {
+    const hash = password ? await hashPassword(password) : null;
+    this.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
+  }
+
+  async register(phone: string, password: string, confirm: string, device: DeviceInput): Promise<SignIn> {
+    const trimmed = phone.trim();
+    if (!isMobile(trimmed)) throw badRequest(TEXTS.registerPhone);
+    checkNewPassword(password, confirm);
+    if (this.users.findByPhone(trimmed)) throw phoneTaken();
+    const hash = await hashPassword(password);
+    const uid = this.db.transaction(() => {
+      const id = this.createUser(trimmed, hash);
+      this.friendships.befriend(id, SUPPORT_UID);
+      return id;
+    })();
+    return { result: this.signIn(this.users.require(uid), device), revokedTokenHashes: [] };
+  }
+
+  async login(phone: string, password: string, device: DeviceInput): Promise<SignIn> {
+    const key = loginPhoneKey(phone.trim());
+    if (key === null) throw badRequest(TEXTS.loginPhone);
+    if (password === '') throw badRequest(TEXTS.passwordEmpty);
+    const row = this.users.findByPhone(key);
+    // Unknown numbers are checked against a dummy hash too, so timing does not tell which exist.
+    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    if (!row || !row.password_hash || !ok) {
+      throw new DomainError(ServerCode.WRONG_CREDENTIALS, TEXTS.wrongCredentials, 400);
+    }
+    const revokedTokenHashes = this.sessions.revokeOthers(row.uid, device.deviceId);
+    return { result: this.signIn(row, device), revokedTokenHashes };
+  }
+
+  async changePhone(uid: string, phone: string, currentPassword: string): Promise<UserProfile> {
+    const trimmed = phone.trim();
+    if (!isMobile(trimmed)) throw badRequest(TEXTS.registerPhone);
+    const row = await this.checkCurrentPassword(uid, currentPassword);
+    if (trimmed === row.phone) throw badRequest(TEXTS.phoneSame);
+    this.users.setPhone(uid, trimmed);
+    return this.users.profile(uid);
+  }
+
+  async changePassword(uid: string, currentPassword: string, password: string, confirm: string): Promise<void> {
+    await this.checkCurrentPassword(uid, currentPassword);
+    checkNewPassword(password, confirm);
+    this.users.setPasswordHash(uid, await hashPassword(password));
+  }
+
+  /** Ends the account: phone released, friendships and blacklist entries gone, every token revoked. */
+  deleteAccount(uid: string): string[] {
+    const row = this.users.require(uid);
+    if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, TEXTS.supportAccount, 403);
+    return this.db.transaction(() => {
+      this.users.markAccountDeleted(uid);
+      this.friendships.endAllOf(uid);
+      this.deleteBlacklistOf.run(uid, uid);
+      return this.sessions.revokeEvery(uid, 'deleted');
+    })();
+  }
+
+  private async checkCurrentPassword(uid: string, currentPassword: string): Promise<UserRow> {
+    const row = this.users.require(uid);
+    if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, TEXTS.supportAccount, 403);
+    if (!row.password_hash) throw badRequest(TEXTS.noPassword);
+    if (currentPassword === '') throw badRequest(TEXTS.currentPasswordEmpty);
+    if (!(await verifyPassword(currentPassword, row.password_hash))) {
+      throw new DomainError(ServerCode.WRONG_PASSWORD, TEXTS.wrongCurrentPassword, 400);
+    }
+    return row;
+  }
+
+  private createUser(phone: string, hash: string): string {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const uid = newUid();
+      let alias = generatedAlias();
+      while (this.users.aliasTaken(alias)) alias = generatedAlias();
+      try {
+        this.insertUser.run(uid, phone, hash, alias, '', this.now());
+        return uid;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        if (this.users.findByPhone(phone)) throw phoneTaken();
+      }
+    }
+    throw new Error('could not allocate a user id');
+  }
+
+  private signIn(row: UserRow, device: DeviceInput): LoginResult {
+    const issued = this.sessions.issue(row.uid, device.deviceId, device.platform);
+    return {
+      token: issued.token,
+      uid: row.uid,
+      phone: row.phone ?? '',
+      nickname: row.nickname,
+      avatar: row.avatar,
+      expires_at: issued.expiresAt,
+    };
+  }
+}
+
+function phoneTaken(): DomainError {
+  return new DomainError(ServerCode.PHONE_TAKEN, TEXTS.phoneTaken, 409);
+}
+
+// A well-formed hash of a random password nobody knows.
+const DUMMY_HASH =
+  'scrypt$16384$8$1$AAAAAAAAAAAAAAAAAAAAAA==$ZHVtbXlkdW1teWR1bW15ZHVtbXlkdW1teWR1bW15ZHU=';

@@ -1,0 +1,204 @@
+import { ErrCode } from '../../../src/im/conn/numbers';
+import type { ConvListResp, WireConversation } from '../../../src/im/conn/wire-records';
+import type { Db } from '../db/database';
+import { DomainError, convNotFound, notMember } from './errors';
+import { CONV_SINGLE } from './ids';
+import { toWireMessage, type MessageRow } from './message-records';
+import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
+
+export interface ConversationRow {
+  conversation_id: string;
+  conv_type: number;
+  name: string;
+  avatar: string;
+  owner_uid: string | null;
+  latest_seq: number;
+  created_at: number;
+  updated_at: number;
+  dismissed_at: number | null;
+}
+
+export interface MemberRow {
+  conversation_id: string;
+  uid: string;
+  role: number;
+  read_seq: number;
+  cleared_seq: number;
+  hidden_seq: number | null;
+  is_muted: number;
+  is_top: number;
+}
+
+export interface Membership {
+  conv: ConversationRow;
+  member: MemberRow;
+}
+
+type ListRow = ConversationRow & Omit<MemberRow, 'conversation_id'>;
+
+export const CONV_LIST_DEFAULT = 50;
+export const CONV_LIST_MAX = 200;
+
+/** Conversation records, memberships and the per-member switches (mute, pin, clear, hide). */
+export class Conversations {
+  private readonly convById;
+  private readonly memberOf;
+  private readonly membersOf;
+  private readonly listPage;
+  private readonly lastMessage;
+  private readonly unread;
+  private readonly mentions;
+  private readonly peerRow;
+  private readonly singlePeers;
+  private readonly writeMuted;
+  private readonly writeTop;
+  private readonly writeCleared;
+  private readonly writeHidden;
+
+  constructor(private readonly db: Db) {
+    this.convById = db.prepare('SELECT * FROM conversations WHERE conversation_id = ?');
+    this.memberOf = db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?');
+    this.membersOf = db.prepare('SELECT uid FROM conversation_members WHERE conversation_id = ?');
+    this.listPage = db.prepare(
+      `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
+         FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
+        WHERE m.uid = ? AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
+        ORDER BY m.is_top DESC, c.updated_at DESC, c.conversation_id ASC
+        LIMIT ? OFFSET ?`,
+    );
+    this.lastMessage = db.prepare(
+      `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}
+        ORDER BY seq DESC LIMIT 1`,
+    );
+    this.unread = db.prepare(
+      `SELECT COUNT(*) AS n FROM messages
+        WHERE conversation_id = ? AND seq > ? AND sender_uid <> ? AND ${COUNTS_UNREAD}`,
+    );
+    this.mentions = db.prepare(
+      `SELECT COUNT(*) AS n FROM message_mentions mm JOIN messages m ON m.msg_id = mm.msg_id
+        WHERE mm.conversation_id = ? AND mm.uid = ? AND mm.seq > ? AND m.status = 0`,
+    );
+    this.peerRow = db.prepare(
+      `SELECT u.uid, u.nickname, u.avatar, f.remark FROM conversation_members m
+         JOIN users u ON u.uid = m.uid
+         LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
+        WHERE m.conversation_id = ? AND m.uid <> ? LIMIT 1`,
+    );
+    this.singlePeers = db.prepare(
+      `SELECT DISTINCT other.uid FROM conversation_members mine
+         JOIN conversations c ON c.conversation_id = mine.conversation_id AND c.conv_type = ${CONV_SINGLE}
+         JOIN conversation_members other ON other.conversation_id = mine.conversation_id AND other.uid <> mine.uid
+        WHERE mine.uid = ?`,
+    );
+    this.writeMuted = db.prepare('UPDATE conversation_members SET is_muted = ? WHERE conversation_id = ? AND uid = ?');
+    this.writeTop = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND uid = ?');
+    this.writeCleared = db.prepare(
+      `UPDATE conversation_members SET cleared_seq = MAX(cleared_seq, ?), read_seq = MAX(read_seq, ?)
+        WHERE conversation_id = ? AND uid = ?`,
+    );
+    this.writeHidden = db.prepare(
+      'UPDATE conversation_members SET hidden_seq = ?, read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?',
+    );
+  }
+
+  find(conversationId: string): ConversationRow | undefined {
+    return this.convById.get(conversationId) as ConversationRow | undefined;
+  }
+
+  /** The caller's membership, or the refusal a client acts on (unknown, dismissed, not a member). */
+  requireMember(uid: string, conversationId: string): Membership {
+    const conv = this.find(conversationId);
+    if (!conv) throw convNotFound();
+    if (conv.dismissed_at !== null) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
+    const member = this.memberOf.get(conversationId, uid) as MemberRow | undefined;
+    if (!member) throw notMember();
+    return { conv, member };
+  }
+
+  memberUids(conversationId: string): string[] {
+    return (this.membersOf.all(conversationId) as { uid: string }[]).map((r) => r.uid);
+  }
+
+  /** The users who share a single chat with uid: they see uid's presence. */
+  singleChatPeers(uid: string): string[] {
+    return (this.singlePeers.all(uid) as { uid: string }[]).map((r) => r.uid);
+  }
+
+  list(uid: string, cursor: number, limit: number, isOnline: (uid: string) => boolean): ConvListResp {
+    const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
+    const offset = Math.max(0, Math.floor(cursor));
+    const rows = this.listPage.all(uid, size + 1, offset) as ListRow[];
+    const page = rows.slice(0, size);
+    return {
+      conversations: page.map((row) => this.toRecord(uid, row, isOnline)),
+      next_cursor: String(offset + page.length),
+      has_more: rows.length > size,
+    };
+  }
+
+  setMuted(uid: string, conversationId: string, muted: boolean): void {
+    this.requireMember(uid, conversationId);
+    this.writeMuted.run(muted ? 1 : 0, conversationId, uid);
+  }
+
+  setTop(uid: string, conversationId: string, top: boolean): void {
+    this.requireMember(uid, conversationId);
+    this.writeTop.run(top ? 1 : 0, conversationId, uid);
+  }
+
+  /**
+   * Clears the history up to the latest message. A single chat is cleared for both sides; in a group
+   * only the caller's view is cleared. Returns the cleared seq and whose views changed.
+   */
+  clear(uid: string, conversationId: string): { clearedSeq: number; affected: string[] } {
+    return this.db.transaction(() => {
+      const { conv } = this.requireMember(uid, conversationId);
+      const affected = conv.conv_type === CONV_SINGLE ? this.memberUids(conversationId) : [uid];
+      for (const member of affected) this.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
+      return { clearedSeq: conv.latest_seq, affected };
+    })();
+  }
+
+  /** Takes the conversation off the caller's list until a newer message arrives. */
+  hide(uid: string, conversationId: string): void {
+    const { conv } = this.requireMember(uid, conversationId);
+    this.writeHidden.run(conv.latest_seq, conv.latest_seq, conversationId, uid);
+  }
+
+  private toRecord(uid: string, row: ListRow, isOnline: (uid: string) => boolean): WireConversation {
+    const seen = Math.max(row.read_seq, row.cleared_seq);
+    const last = this.lastMessage.get(row.conversation_id, row.cleared_seq, uid) as MessageRow | undefined;
+    const unread = (this.unread.get(row.conversation_id, seen, uid) as { n: number }).n;
+    const atUnread = (this.mentions.get(row.conversation_id, uid, seen) as { n: number }).n;
+    let name = row.name;
+    let avatar = row.avatar;
+    let peerUid = '0';
+    if (row.conv_type === CONV_SINGLE) {
+      const peer = this.peerRow.get(uid, row.conversation_id, uid) as
+        | { uid: string; nickname: string; avatar: string; remark: string | null }
+        | undefined;
+      if (peer) {
+        peerUid = peer.uid;
+        name = peer.remark || peer.nickname;
+        avatar = peer.avatar;
+      }
+    }
+    return {
+      conversation_id: row.conversation_id,
+      conv_type: row.conv_type,
+      name,
+      avatar,
+      last_message: last ? toWireMessage(last, row.conv_type) : null,
+      unread_count: String(unread),
+      read_seq: String(row.read_seq),
+      latest_seq: String(row.latest_seq),
+      updated_at: String(row.updated_at),
+      peer_online: peerUid !== '0' && isOnline(peerUid),
+      peer_uid: peerUid,
+      is_muted: row.is_muted === 1,
+      is_top: row.is_top === 1,
+      cleared_seq: String(row.cleared_seq),
+      at_unread: String(atUnread),
+    };
+  }
+}

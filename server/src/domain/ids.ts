@@ -1,0 +1,45 @@
+import { randomInt } from 'node:crypto';
+
+/** The customer-service account's fixed id. */
+export const SUPPORT_UID = '1000000000000000000';
+export const SUPPORT_ALIAS = '00000';
+export const SUPPORT_PHONE = '00000000000';
+
+const UID_PATTERN = /^[1-9]\d{18}$/;
+
+/** A new 19-digit user id in [10^18 + 1, 9 * 10^18), drawn from a secure source. */
+export function newUid(): string {
+  const high = randomInt(100_000_000, 900_000_000); // first 9 digits
+  const low = randomInt(0, 10_000_000_000); // last 10 digits
+  const uid = `${high}${String(low).padStart(10, '0')}`;
+  return uid === SUPPORT_UID ? newUid() : uid;
+}
+
+export function isUidText(value: string): boolean {
+  return UID_PATTERN.test(value);
+}
+
+/** Numeric order of two uids; they exceed 2^53, so they are compared as big integers. */
+export function compareUids(a: string, b: string): number {
+  const x = BigInt(a);
+  const y = BigInt(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+export function singleConversationId(a: string, b: string): string {
+  const [low, high] = compareUids(a, b) <= 0 ? [a, b] : [b, a];
+  return `s_${low}_${high}`;
+}
+
+/** The two uids of a single-chat id, or null when the id is not one. */
+export function parseSingleConversationId(id: string): [string, string] | null {
+  const match = /^s_(\d{19})_(\d{19})$/.exec(id);
+  return match ? [match[1], match[2]] : null;
+}
+
+export const CONV_SINGLE = 1;
+export const CONV_GROUP = 2;
+
+export function isGroupConversationId(id: string): boolean {
+  return id.startsWith('g');
+}

@@ -1,0 +1,54 @@
+import { MsgType } from '../../../src/im/conn/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN } from '../../../src/im/conn/numbers';
+import type { MessageContent, WireMessage } from '../../../src/im/conn/wire-records';
+
+/** A message row as stored: the content is the full `MessageContent` record as JSON text. */
+export interface MessageRow {
+  msg_id: number;
+  conversation_id: string;
+  seq: number;
+  sender_uid: string;
+  client_msg_id: string | null;
+  content: string;
+  search_text: string;
+  status: number;
+  at_uids: string;
+  send_time: number;
+}
+
+export function emptyContent(): MessageContent {
+  return {
+    type: MsgType.MSG_TYPE_UNSPECIFIED,
+    text: '',
+    media_key: '',
+    thumb_key: '',
+    width: 0,
+    height: 0,
+    duration_ms: 0,
+    size: '0',
+    lat: 0,
+    lng: 0,
+    location_name: '',
+    card_uid: '0',
+    extra: '',
+  };
+}
+
+const GONE_STATUSES: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
+
+/** The wire and REST form of a stored message; 64-bit values as decimal text. */
+export function toWireMessage(row: MessageRow, convType: number): WireMessage {
+  const gone = GONE_STATUSES.has(row.status);
+  return {
+    msg_id: String(row.msg_id),
+    conversation_id: row.conversation_id,
+    sender_uid: row.sender_uid,
+    content: gone ? null : { ...emptyContent(), ...(JSON.parse(row.content) as Partial<MessageContent>) },
+    seq: String(row.seq),
+    send_time: String(row.send_time),
+    conv_type: convType,
+    client_msg_id: row.client_msg_id ?? '',
+    status: row.status,
+    at_uids: JSON.parse(row.at_uids) as string[],
+  };
+}

@@ -1,0 +1,15 @@
+import { DomainError, ServerCode } from './errors';
+import type { Friendships } from './friendships';
+
+/**
+ * The one place that decides whether sender may write into a single chat with peer. The blacklist
+ * and friendship changes take effect here; group rules are checked by membership alone.
+ */
+export function checkSingleChatSend(friendships: Friendships, sender: string, peer: string): void {
+  if (friendships.hasBlocked(peer, sender)) {
+    throw new DomainError(ServerCode.BLOCKED_BY_PEER, '消息已被对方拒收', 403);
+  }
+  if (!friendships.isFriendOf(sender, peer) || !friendships.isFriendOf(peer, sender)) {
+    throw new DomainError(ServerCode.NOT_FRIENDS, '对方还不是你的好友，无法发送消息', 403);
+  }
+}

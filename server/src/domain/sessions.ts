@@ -1,0 +1,101 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { ErrCode } from '../../../src/im/conn/numbers';
+import type { Db } from '../db/database';
+import { DomainError } from './errors';
+
+export type RevokeReason = 'elsewhere' | 'deleted' | 'logout';
+
+export interface IssuedToken {
+  token: string;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+export interface SessionOwner {
+  uid: string;
+  tokenHash: string;
+}
+
+interface SessionRow {
+  uid: string;
+  device_id: string;
+  expires_at: number;
+  revoked_reason: RevokeReason | null;
+  deleted_at: number | null;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export const TOKEN_REFUSALS = {
+  invalid: () => new DomainError(ErrCode.ERR_TOKEN_INVALID, '登录状态无效，请重新登录', 401),
+  expired: () => new DomainError(ErrCode.ERR_TOKEN_EXPIRED, '登录已过期，请重新登录', 401),
+  elsewhere: () => new DomainError(ErrCode.ERR_LOGGED_IN_ELSEWHERE, '你的账号在其他设备登录', 401),
+};
+
+/** Bearer tokens: random, kept only as SHA-256 hashes, each with an expiry. */
+export class Sessions {
+  private readonly insert;
+  private readonly find;
+  private readonly revokeOtherDevices;
+  private readonly revokeAll;
+  private readonly purge;
+
+  constructor(
+    db: Db,
+    private readonly ttlMs: number,
+    private readonly now: () => number,
+  ) {
+    this.insert = db.prepare(
+      'INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.find = db.prepare(
+      `SELECT s.uid, s.device_id, s.expires_at, s.revoked_reason, u.deleted_at
+         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
+    );
+    this.revokeOtherDevices = db.prepare(
+      `UPDATE sessions SET revoked_at = ?, revoked_reason = 'elsewhere'
+        WHERE uid = ? AND device_id <> ? AND revoked_at IS NULL RETURNING token_hash`,
+    );
+    this.revokeAll = db.prepare(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL RETURNING token_hash',
+    );
+    this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
+  }
+
+  issue(uid: string, deviceId: string, platform: number): IssuedToken {
+    const token = randomBytes(32).toString('base64url');
+    const tokenHash = hashToken(token);
+    const now = this.now();
+    const expiresAt = now + this.ttlMs;
+    this.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
+    return { token, tokenHash, expiresAt };
+  }
+
+  /** The owner of a token, or the refusal that fits it (unknown, expired, signed in elsewhere). */
+  verify(token: string): SessionOwner {
+    if (!token) throw TOKEN_REFUSALS.invalid();
+    const tokenHash = hashToken(token);
+    const row = this.find.get(tokenHash) as SessionRow | undefined;
+    if (!row || row.deleted_at !== null) throw TOKEN_REFUSALS.invalid();
+    if (row.revoked_reason === 'elsewhere') throw TOKEN_REFUSALS.elsewhere();
+    if (row.revoked_reason !== null) throw TOKEN_REFUSALS.invalid();
+    if (row.expires_at <= this.now()) throw TOKEN_REFUSALS.expired();
+    return { uid: row.uid, tokenHash };
+  }
+
+  /** Revokes the tokens of the account's other devices; returns their hashes so live links can be ended. */
+  revokeOthers(uid: string, deviceId: string): string[] {
+    return (this.revokeOtherDevices.all(this.now(), uid, deviceId) as { token_hash: string }[]).map((r) => r.token_hash);
+  }
+
+  revokeEvery(uid: string, reason: RevokeReason): string[] {
+    return (this.revokeAll.all(this.now(), reason, uid) as { token_hash: string }[]).map((r) => r.token_hash);
+  }
+
+  /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */
+  purgeExpired(graceMs = 30 * 24 * 3600 * 1000): void {
+    this.purge.run(this.now() - graceMs);
+  }
+}

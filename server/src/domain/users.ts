@@ -1,0 +1,229 @@
+import { randomInt } from 'node:crypto';
+import type { Db } from '../db/database';
+import { DomainError, ServerCode, badRequest } from './errors';
+import { SUPPORT_UID } from './ids';
+import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isValidBirthday } from './rules';
+
+export interface UserRow {
+  uid: string;
+  phone: string | null;
+  password_hash: string | null;
+  alias: string | null;
+  alias_changed: number;
+  nickname: string;
+  avatar: string;
+  gender: number;
+  birthday: string;
+  allow_add: number;
+  allow_add_by_phone: number;
+  allow_add_by_uid: number;
+  offline_notify: number;
+  language: string;
+  is_support: number;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface UserProfile {
+  uid: string;
+  nickname: string;
+  avatar: string;
+  alias: string;
+  can_change_alias: boolean;
+  gender: number;
+  birthday: string;
+  phone: string;
+  phone_masked: string;
+  has_password: boolean;
+  allow_add: boolean;
+  allow_add_by_phone: boolean;
+  allow_add_by_uid: boolean;
+  offline_notify: boolean;
+  language: string;
+}
+
+export interface SettingsInput {
+  allow_add: boolean;
+  allow_add_by_phone: boolean;
+  allow_add_by_uid: boolean;
+  offline_notify: boolean;
+  language: string;
+}
+
+export interface ProfileInput {
+  nickname: string;
+  avatar: string;
+  gender: number;
+  birthday: string;
+}
+
+export const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
+
+export function maskPhone(phone: string | null): string {
+  if (!phone) return '';
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
+export function toProfile(row: UserRow): UserProfile {
+  return {
+    uid: row.uid,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    alias: row.alias ?? '',
+    can_change_alias: row.is_support === 0 && row.alias_changed === 0,
+    gender: row.gender,
+    birthday: row.birthday,
+    phone: row.phone ?? '',
+    phone_masked: maskPhone(row.phone),
+    has_password: row.password_hash !== null,
+    allow_add: row.allow_add === 1,
+    allow_add_by_phone: row.allow_add_by_phone === 1,
+    allow_add_by_uid: row.allow_add_by_uid === 1,
+    offline_notify: row.offline_notify === 1,
+    language: row.language,
+  };
+}
+
+const GENERATED_ALIAS_CHARS = 'abcdefghijkmnpqrstuvwxyz23456789';
+
+/** A first Velqo ID for a new account: "vq" and ten random characters. */
+export function generatedAlias(): string {
+  let text = 'vq';
+  for (let i = 0; i < 10; i += 1) text += GENERATED_ALIAS_CHARS[randomInt(GENERATED_ALIAS_CHARS.length)];
+  return text;
+}
+
+/** Users as rows and profiles; every write here is one statement or one transaction. */
+export class Users {
+  private readonly byUid;
+  private readonly byPhone;
+  private readonly byAlias;
+  private readonly writeSettings;
+  private readonly writeAlias;
+  private readonly writeProfile;
+  private readonly writePhone;
+  private readonly writePassword;
+  private readonly markDeleted;
+
+  constructor(
+    readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.byUid = db.prepare('SELECT * FROM users WHERE uid = ?');
+    this.byPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL');
+    this.byAlias = db.prepare('SELECT uid FROM users WHERE alias = ?');
+    this.writeSettings = db.prepare(
+      `UPDATE users SET allow_add = ?, allow_add_by_phone = ?, allow_add_by_uid = ?, offline_notify = ?, language = ?
+        WHERE uid = ?`,
+    );
+    this.writeAlias = db.prepare('UPDATE users SET alias = ?, alias_changed = 1 WHERE uid = ? AND alias_changed = 0');
+    this.writeProfile = db.prepare('UPDATE users SET nickname = ?, avatar = ?, gender = ?, birthday = ? WHERE uid = ?');
+    this.writePhone = db.prepare('UPDATE users SET phone = ? WHERE uid = ?');
+    this.writePassword = db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?');
+    this.markDeleted = db.prepare(
+      'UPDATE users SET phone = NULL, password_hash = NULL, deleted_at = ? WHERE uid = ? AND deleted_at IS NULL',
+    );
+  }
+
+  find(uid: string): UserRow | undefined {
+    return this.byUid.get(uid) as UserRow | undefined;
+  }
+
+  /** A live account; a deleted or unknown one is refused like an invalid login. */
+  require(uid: string): UserRow {
+    const row = this.find(uid);
+    if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
+    return row;
+  }
+
+  findByPhone(phone: string): UserRow | undefined {
+    return this.byPhone.get(phone) as UserRow | undefined;
+  }
+
+  aliasTaken(alias: string): boolean {
+    return this.byAlias.get(alias) !== undefined;
+  }
+
+  profile(uid: string): UserProfile {
+    return toProfile(this.require(uid));
+  }
+
+  updateSettings(uid: string, input: SettingsInput): UserProfile {
+    if (!LANGUAGES.includes(input.language)) throw badRequest(TEXTS.language);
+    this.require(uid);
+    const flag = (v: boolean) => (v ? 1 : 0);
+    this.writeSettings.run(
+      flag(input.allow_add),
+      flag(input.allow_add_by_phone),
+      flag(input.allow_add_by_uid),
+      flag(input.offline_notify),
+      input.language,
+      uid,
+    );
+    return this.profile(uid);
+  }
+
+  setAlias(uid: string, rawAlias: string): UserProfile {
+    const alias = rawAlias.trim().toLowerCase();
+    const row = this.require(uid);
+    if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, TEXTS.supportAccount, 403);
+    if (!ALIAS_PATTERN.test(alias)) throw badRequest(TEXTS.alias);
+    if (row.alias_changed !== 0) throw new DomainError(ServerCode.ALIAS_LOCKED, TEXTS.aliasLocked, 409);
+    if (alias === row.alias) {
+      this.writeAlias.run(alias, uid);
+      return this.profile(uid);
+    }
+    if (this.aliasTaken(alias)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
+    try {
+      this.writeAlias.run(alias, uid);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
+      throw error;
+    }
+    return this.profile(uid);
+  }
+
+  updateProfile(uid: string, input: ProfileInput): UserProfile {
+    const nickname = input.nickname.trim();
+    const avatar = input.avatar.trim();
+    if (nickname === '') throw badRequest(TEXTS.nicknameEmpty);
+    if (codePointLength(nickname) > NICKNAME_MAX) throw badRequest(TEXTS.nicknameLong);
+    if (!isAcceptedUrl(avatar)) throw badRequest(TEXTS.avatar);
+    if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);
+    if (input.birthday !== '' && !isValidBirthday(input.birthday)) throw badRequest(TEXTS.birthday);
+    this.require(uid);
+    this.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
+    return this.profile(uid);
+  }
+
+  setPhone(uid: string, phone: string): void {
+    try {
+      this.writePhone.run(phone, uid);
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new DomainError(ServerCode.PHONE_TAKEN, TEXTS.phoneInUse, 409);
+      throw error;
+    }
+  }
+
+  setPasswordHash(uid: string, hash: string | null): void {
+    this.writePassword.run(hash, uid);
+  }
+
+  /** Releases the phone and the password; the row stays so old messages keep their sender. */
+  markAccountDeleted(uid: string): void {
+    this.markDeleted.run(this.now(), uid);
+  }
+
+  isSupport(uid: string): boolean {
+    return uid === SUPPORT_UID;
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}

@@ -1,0 +1,41 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ErrCode } from '../../../src/im/conn/numbers';
+import { DomainError, ServerCode } from '../domain/errors';
+
+interface ErrorReply {
+  code: number;
+  message: string;
+}
+
+/** The refusal text for Fastify's own errors (body parsing, size, content type). */
+function frameworkReply(error: FastifyError): { status: number; reply: ErrorReply } {
+  const status = error.statusCode ?? 500;
+  if (status === 413) return { status, reply: { code: ErrCode.ERR_BAD_REQUEST, message: '请求体过大' } };
+  if (status === 415) {
+    return { status, reply: { code: ErrCode.ERR_BAD_REQUEST, message: '请求体应为 JSON（Content-Type: application/json）' } };
+  }
+  if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    return { status: 400, reply: { code: ErrCode.ERR_BAD_REQUEST, message: '请求体为空' } };
+  }
+  if (status === 400 && (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY')) {
+    return { status, reply: { code: ErrCode.ERR_BAD_REQUEST, message: '请求体不是有效的 JSON' } };
+  }
+  if (status >= 400 && status < 500) return { status, reply: { code: ErrCode.ERR_BAD_REQUEST, message: '请求格式错误' } };
+  return { status: 500, reply: { code: ErrCode.ERR_INTERNAL, message: '服务器内部错误' } };
+}
+
+/** Every failure answers {code, message} with a fitting status; unknown paths under /api/ answer 404. */
+export function installErrorReplies(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error instanceof DomainError) {
+      void reply.status(error.httpStatus).send({ code: error.code, message: error.message });
+      return;
+    }
+    const { status, reply: body } = frameworkReply(error);
+    if (status >= 500) console.error('[server] 请求处理异常', error);
+    void reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.status(404).send({ code: ServerCode.NOT_FOUND, message: '接口不存在' });
+  });
+}

@@ -1,0 +1,73 @@
+import QRCode from 'qrcode';
+import { ErrCode } from '../../../../src/im/conn/numbers';
+import { authenticate } from '../auth';
+import { bodyOf, readBoolean, readInteger, readString } from '../input';
+import type { RouteModule } from './types';
+
+/** The route the client's scanner opens for a user's card. */
+export function userCardRoute(alias: string): string {
+  return `/pages/contacts/add-friend?alias=${encodeURIComponent(alias)}`;
+}
+
+export const userRoutes: RouteModule = (app, ctx) => {
+  app.get('/api/user/me', async (request) => ctx.users.profile(authenticate(ctx, request).uid));
+
+  app.post('/api/user/settings', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    return ctx.users.updateSettings(uid, {
+      allow_add: readBoolean(body, 'allow_add'),
+      allow_add_by_phone: readBoolean(body, 'allow_add_by_phone'),
+      allow_add_by_uid: readBoolean(body, 'allow_add_by_uid'),
+      offline_notify: readBoolean(body, 'offline_notify'),
+      language: readString(body, 'language', 16),
+    });
+  });
+
+  app.get('/api/user/qrcode', async (request) => {
+    const { alias } = ctx.users.profile(authenticate(ctx, request).uid);
+    const qr = await QRCode.toDataURL(userCardRoute(alias), { margin: 1, width: 320, errorCorrectionLevel: 'M' });
+    return { qr, alias };
+  });
+
+  app.post('/api/user/alias', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    return ctx.users.setAlias(uid, readString(bodyOf(request), 'alias', 64));
+  });
+
+  app.post('/api/user/profile', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    return ctx.users.updateProfile(uid, {
+      nickname: readString(body, 'nickname', 256),
+      avatar: readString(body, 'avatar', 2048),
+      gender: readInteger(body, 'gender'),
+      birthday: readString(body, 'birthday', 32),
+    });
+  });
+
+  app.post('/api/user/phone', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    return ctx.accounts.changePhone(uid, readString(body, 'phone', 64), readString(body, 'current_password', 256));
+  });
+
+  app.post('/api/user/password', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    await ctx.accounts.changePassword(
+      uid,
+      readString(body, 'current_password', 256),
+      readString(body, 'password', 256),
+      readString(body, 'confirm_password', 256),
+    );
+    return { ok: true };
+  });
+
+  app.post('/api/account/delete', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const revoked = ctx.accounts.deleteAccount(uid);
+    ctx.hub.kickTokens(revoked, ErrCode.ERR_TOKEN_INVALID, '账号已注销');
+    return { ok: true };
+  });
+};

@@ -1,0 +1,62 @@
+// Test support: a real server on a free loopback port with a throw-away data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServerWithContext, type RunningServer, type ServerOptions } from './app';
+import type { ServerContext } from './context';
+
+export const TEST_SUPPORT_PASSWORD = 'Support2024pass';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Closes and starts again on the same data folder (and the same port when it is still free). */
+  restart(): Promise<void>;
+  /**
+   * Makes two accounts friends with their single chat open, the way an accepted friend request does;
+   * returns the conversation id. For tests and benchmarks until the friend endpoints exist.
+   */
+  befriend(uidA: string, uidB: string): string;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'velqo-test-'));
+  const base: ServerOptions = {
+    host: '127.0.0.1',
+    port: 0,
+    supportPassword: TEST_SUPPORT_PASSWORD,
+    clientDir: join(dataDir, 'no-client'),
+    ...overrides,
+    dataDir,
+  };
+  let started = await startServerWithContext(base);
+  let ctx: ServerContext = started.ctx;
+
+  const server: TestServer = {
+    ...started.running,
+    dataDir,
+    async close() {
+      await started.running.close();
+    },
+    async restart() {
+      const port = started.running.port;
+      await started.running.close();
+      try {
+        started = await startServerWithContext({ ...base, port });
+      } catch {
+        started = await startServerWithContext({ ...base, port: 0 });
+      }
+      ctx = started.ctx;
+      Object.assign(server, { url: started.running.url, wsUrl: started.running.wsUrl, port: started.running.port });
+    },
+    befriend(uidA, uidB) {
+      return ctx.friendships.befriend(uidA, uidB);
+    },
+    async dispose() {
+      await started.running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}

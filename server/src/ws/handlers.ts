@@ -1,0 +1,124 @@
+import { decodeMessage, toNumber } from '../../../src/im/conn/codec';
+import type { Frame } from '../../../src/im/conn/frame';
+import { Cmd, ErrCode, MSG_STATUS_BLOCKED } from '../../../src/im/conn/numbers';
+import type { WireRecords, WireTypeName } from '../../../src/im/conn/wire-records';
+import type { ServerContext } from '../context';
+import { DomainError, badRequest } from '../domain/errors';
+import { CONV_SINGLE } from '../domain/ids';
+import type { SocketLink } from './link';
+
+type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void;
+
+function decodeBody<N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] {
+  try {
+    return decodeMessage(type, body);
+  } catch {
+    throw badRequest('请求体无法解析');
+  }
+}
+
+const auth: Handler = (ctx, link, frame) => {
+  const req = decodeBody('AuthReq', frame.body);
+  const owner = ctx.sessions.verify(req.token);
+  if (link.authed) ctx.hub.detach(link);
+  link.uid = owner.uid;
+  link.tokenHash = owner.tokenHash;
+  ctx.hub.attach(link);
+  link.reply(Cmd.AUTH_RESP, frame.seq, 'AuthResp', {
+    uid: owner.uid,
+    server_time: ctx.now(),
+    heartbeat_interval: ctx.settings.heartbeatIntervalSec,
+    sync_cursor: 0,
+  });
+};
+
+const heartbeat: Handler = (_ctx, link, frame) => link.replyEmpty(Cmd.HEARTBEAT_PONG, frame.seq);
+
+const send: Handler = (ctx, link, frame) => {
+  const outcome = ctx.messages.send(link.uid, decodeBody('SendMsgReq', frame.body));
+  link.reply(Cmd.SEND_MSG_RESP, frame.seq, 'SendMsgResp', outcome.resp);
+  if (!outcome.message) return;
+  // A held-back message is pushed to its sender's links only, the sending one too, so every device
+  // learns its status; an ordinary one goes to every member's other links.
+  const except = outcome.message.status === MSG_STATUS_BLOCKED ? undefined : link;
+  ctx.hub.push(outcome.members, Cmd.PUSH_MSG, 'PushMsg', { message: outcome.message }, except);
+};
+
+const sync: Handler = (ctx, link, frame) => {
+  const req = decodeBody('SyncReq', frame.body);
+  const resp =
+    req.conversation_id === ''
+      ? ctx.messages.syncAll(link.uid, req.limit)
+      : ctx.messages.syncOne(link.uid, req.conversation_id, req.last_seq, req.limit);
+  link.reply(Cmd.SYNC_RESP, frame.seq, 'SyncResp', resp);
+};
+
+const convList: Handler = (ctx, link, frame) => {
+  const req = decodeBody('ConvListReq', frame.body);
+  const resp = ctx.conversations.list(link.uid, toNumber(req.cursor), req.limit, (uid) => ctx.hub.isOnline(uid));
+  link.reply(Cmd.CONV_LIST_RESP, frame.seq, 'ConvListResp', resp);
+};
+
+const read: Handler = (ctx, link, frame) => {
+  const req = decodeBody('ReadReq', frame.body);
+  const outcome = ctx.messages.read(link.uid, req.conversation_id, req.read_seq);
+  link.reply(Cmd.READ_RESP, frame.seq, 'ReadResp', { ok: true });
+  // Read receipts are shown in single chats only; a group would flood every member with them.
+  if (!outcome.raised || outcome.convType !== CONV_SINGLE) return;
+  const others = outcome.members.filter((m) => m !== link.uid);
+  ctx.hub.push(others, Cmd.READ_NOTIFY, 'ReadNotify', {
+    conversation_id: req.conversation_id,
+    reader_uid: link.uid,
+    read_seq: outcome.readSeq,
+  });
+};
+
+const recall: Handler = (ctx, link, frame) => {
+  const req = decodeBody('RecallReq', frame.body);
+  const change = ctx.messages.recall(link.uid, req.conversation_id, req.msg_id);
+  link.reply(Cmd.RECALL_RESP, frame.seq, 'RecallResp', { ok: true, reason: '' });
+  const notice = { conversation_id: change.conversationId, msg_id: change.msgId, seq: change.seq, operator_uid: link.uid };
+  ctx.hub.push(change.members, Cmd.RECALL_NOTIFY, 'RecallNotify', notice, link);
+};
+
+const remove: Handler = (ctx, link, frame) => {
+  const req = decodeBody('MsgDeleteReq', frame.body);
+  const change = ctx.messages.remove(link.uid, req.conversation_id, req.msg_id);
+  link.reply(Cmd.MSG_DELETE_RESP, frame.seq, 'MsgDeleteResp', { ok: true, reason: '' });
+  const notice = { conversation_id: change.conversationId, msg_id: change.msgId, seq: change.seq, operator_uid: link.uid };
+  ctx.hub.push(change.members, Cmd.MSG_DELETE_NOTIFY, 'MsgDeleteNotify', notice, link);
+};
+
+const HANDLERS: ReadonlyMap<number, Handler> = new Map<number, Handler>([
+  [Cmd.AUTH, auth],
+  [Cmd.HEARTBEAT_PING, heartbeat],
+  [Cmd.SEND_MSG, send],
+  [Cmd.SYNC, sync],
+  [Cmd.CONV_LIST, convList],
+  [Cmd.READ, read],
+  [Cmd.RECALL, recall],
+  [Cmd.MSG_DELETE, remove],
+]);
+
+/** Runs one decoded request; every refusal becomes an ERROR answer with the request's seq. */
+export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame): void {
+  const handler = HANDLERS.get(frame.cmd);
+  if (!handler) {
+    link.replyError(frame.seq, ErrCode.ERR_UNSUPPORTED, '服务端不支持该操作');
+    return;
+  }
+  if (frame.cmd !== Cmd.AUTH && !link.authed) {
+    link.replyError(frame.seq, ErrCode.ERR_NOT_AUTHED, '连接未鉴权');
+    return;
+  }
+  try {
+    handler(ctx, link, frame);
+  } catch (error) {
+    if (error instanceof DomainError) {
+      link.replyError(frame.seq, error.code, error.message);
+      return;
+    }
+    console.error('[server] 处理请求失败', frame.cmd, error);
+    link.replyError(frame.seq, ErrCode.ERR_INTERNAL, '服务器内部错误');
+  }
+}

@@ -1,0 +1,92 @@
+import { encodeMessage } from '../../../src/im/conn/codec';
+import { encodeFrame } from '../../../src/im/conn/frame';
+import { Cmd } from '../../../src/im/conn/numbers';
+import type { WireInput, WireTypeName } from '../../../src/im/conn/wire-records';
+
+/** What the hub needs of one live, authenticated socket. */
+export interface LiveLink {
+  readonly id: number;
+  readonly uid: string;
+  readonly tokenHash: string;
+  sendFrame(frame: Uint8Array): void;
+  close(code: number, reason: string): void;
+}
+
+export type PresenceListener = (uid: string, online: boolean) => void;
+
+/** Server pushes use seq 0, which no client request ever carries. */
+export const PUSH_SEQ = 0;
+
+export const KICK_CLOSE_CODE = 4001;
+
+/** The registry of authenticated links by user, and the pushes that fan out over it. */
+export class Hub {
+  private readonly byUid = new Map<string, Set<LiveLink>>();
+  private readonly presenceListeners: PresenceListener[] = [];
+
+  onPresence(listener: PresenceListener): void {
+    this.presenceListeners.push(listener);
+  }
+
+  attach(link: LiveLink): void {
+    let links = this.byUid.get(link.uid);
+    const cameOnline = !links || links.size === 0;
+    if (!links) {
+      links = new Set();
+      this.byUid.set(link.uid, links);
+    }
+    links.add(link);
+    if (cameOnline) this.emitPresence(link.uid, true);
+  }
+
+  detach(link: LiveLink): void {
+    const links = this.byUid.get(link.uid);
+    if (!links || !links.delete(link)) return;
+    if (links.size === 0) {
+      this.byUid.delete(link.uid);
+      this.emitPresence(link.uid, false);
+    }
+  }
+
+  isOnline(uid: string): boolean {
+    return (this.byUid.get(uid)?.size ?? 0) > 0;
+  }
+
+  linkCount(): number {
+    let n = 0;
+    for (const links of this.byUid.values()) n += links.size;
+    return n;
+  }
+
+  /** Pushes one record to every live link of the given users, except the link that caused it. */
+  push<N extends WireTypeName>(uids: Iterable<string>, cmd: number, type: N, record: WireInput<N>, except?: LiveLink): void {
+    const frame = encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record));
+    for (const uid of new Set(uids)) {
+      for (const link of this.byUid.get(uid) ?? []) if (link !== except) link.sendFrame(frame);
+    }
+  }
+
+  /** Sends KICK to the links of these tokens and closes them. */
+  kickTokens(tokenHashes: readonly string[], code: number, message: string): void {
+    if (tokenHashes.length === 0) return;
+    const wanted = new Set(tokenHashes);
+    const frame = encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
+    for (const links of [...this.byUid.values()]) {
+      for (const link of [...links]) {
+        if (!wanted.has(link.tokenHash)) continue;
+        link.sendFrame(frame);
+        this.detach(link);
+        link.close(KICK_CLOSE_CODE, 'kicked');
+      }
+    }
+  }
+
+  closeAll(code: number, reason: string): void {
+    for (const links of [...this.byUid.values()]) for (const link of [...links]) link.close(code, reason);
+    this.byUid.clear();
+  }
+
+  private emitPresence(uid: string, online: boolean): void {
+    for (const listener of this.presenceListeners) listener(uid, online);
+  }
+}

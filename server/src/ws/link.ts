@@ -1,0 +1,53 @@
+import type { WebSocket } from 'ws';
+import { encodeMessage } from '../../../src/im/conn/codec';
+import { encodeFrame } from '../../../src/im/conn/frame';
+import { Cmd } from '../../../src/im/conn/numbers';
+import type { WireInput, WireTypeName } from '../../../src/im/conn/wire-records';
+import type { LiveLink } from './hub';
+
+let nextLinkId = 1;
+
+/** One socket: unauthenticated until AUTH succeeds, then registered with the hub under its user. */
+export class SocketLink implements LiveLink {
+  readonly id = nextLinkId++;
+  uid = '';
+  tokenHash = '';
+  readonly openedAt: number;
+  lastFrameAt: number;
+
+  constructor(
+    private readonly socket: WebSocket,
+    now: number,
+  ) {
+    this.openedAt = now;
+    this.lastFrameAt = now;
+  }
+
+  get authed(): boolean {
+    return this.uid !== '';
+  }
+
+  sendFrame(frame: Uint8Array): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  reply<N extends WireTypeName>(cmd: number, seq: number, type: N, record: WireInput<N>): void {
+    this.sendFrame(encodeFrame(cmd, seq, encodeMessage(type, record)));
+  }
+
+  replyEmpty(cmd: number, seq: number): void {
+    this.sendFrame(encodeFrame(cmd, seq));
+  }
+
+  replyError(seq: number, code: number, message: string): void {
+    this.reply(Cmd.ERROR, seq, 'Error', { code, message });
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
+}

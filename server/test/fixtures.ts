@@ -1,0 +1,50 @@
+// Shared set-up: a test server and pairs of signed-in friends with their sockets.
+import { MsgType } from '../../src/im/conn/codec';
+import type { SendMsgResp } from '../../src/im/conn/wire-records';
+import type { LoginResult } from '../src/domain/accounts';
+import type { TestServer } from '../src/testing';
+import { register } from './http-client';
+import { TestSocket } from './ws-client';
+
+export interface SignedInUser {
+  account: LoginResult;
+  uid: string;
+  token: string;
+  socket: TestSocket;
+}
+
+export async function signedInUser(server: TestServer): Promise<SignedInUser> {
+  const account = await register(server.url);
+  const socket = await TestSocket.signedIn(server.wsUrl, account.token);
+  return { account, uid: account.uid, token: account.token, socket };
+}
+
+export interface FriendPair {
+  a: SignedInUser;
+  b: SignedInUser;
+  convId: string;
+}
+
+export async function friendPair(server: TestServer): Promise<FriendPair> {
+  const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
+  return { a, b, convId: server.befriend(a.uid, b.uid) };
+}
+
+export function sendText(
+  socket: TestSocket,
+  conversationId: string,
+  text: string,
+  clientMsgId = `c-${Math.random().toString(36).slice(2)}`,
+  atUids: string[] = [],
+): Promise<SendMsgResp> {
+  return socket.request(
+    'SEND_MSG',
+    'SendMsgReq',
+    { conversation_id: conversationId, client_msg_id: clientMsgId, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: atUids },
+    'SendMsgResp',
+  );
+}
+
+export async function closeAll(...sockets: TestSocket[]): Promise<void> {
+  await Promise.all(sockets.map((s) => s.close()));
+}
