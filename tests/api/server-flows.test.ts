@@ -1,0 +1,134 @@
+// The endpoint functions against the real reference server on loopback.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as api from '@/im/api';
+import { ApiError } from '@/im/api';
+import { clearSession, saveSession, setEndpointsForTesting, type SessionRecord } from '@/im/config';
+import { installTestPlatform } from '@/platform/testing';
+import { startTestServer, type TestServer } from '../../server/src/testing';
+
+let server: TestServer;
+
+function pointAt(s: TestServer): void {
+  setEndpointsForTesting({ apiBase: s.url, wsUrl: s.wsUrl, webOrigin: s.url });
+}
+
+function signIn(result: api.LoginResult): SessionRecord {
+  const session = { token: result.token, uid: result.uid, phone: result.phone, nickname: result.nickname, avatar: result.avatar, expiresAt: result.expires_at };
+  saveSession(session);
+  return session;
+}
+
+async function failure(run: () => Promise<unknown>): Promise<ApiError> {
+  const error = await run().then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ApiError);
+  return error as ApiError;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.dispose());
+
+beforeEach(() => {
+  installTestPlatform();
+  pointAt(server);
+});
+
+describe('accounts against the reference server', () => {
+  const phone = '13912340001';
+  const password = 'velqo2024pw';
+
+  it('registers, reads its own profile, and refuses a second registration of the phone', async () => {
+    const result = await api.authRegister({ phone: ` ${phone} `, password, confirm_password: password, platform: 2 });
+    expect(result.token).not.toBe('');
+    expect(result.uid).toMatch(/^\d{19}$/);
+    expect(result.phone).toBe(phone);
+    signIn(result);
+
+    const me = await api.userMe();
+    expect(me.uid).toBe(result.uid);
+    expect(me.has_password).toBe(true);
+
+    const again = await failure(() => api.authRegister({ phone, password, confirm_password: password }));
+    expect(again.status).toBeGreaterThanOrEqual(400);
+    expect(again.status).toBeLessThan(500);
+    expect(again.message).not.toBe('');
+    expect(typeof again.code).toBe('number');
+  });
+
+  it('logs in, with the server message for a wrong password', async () => {
+    const wrong = await failure(() => api.authLogin({ phone, password: 'wrong-pass-1' }));
+    expect([wrong.status >= 400, wrong.message.length > 0]).toEqual([true, true]);
+
+    const result = await api.authLogin({ phone, password });
+    signIn(result);
+    expect((await api.userMe()).phone).toBe(phone);
+  });
+
+  it('answers 401 to a call without a valid token', async () => {
+    clearSession();
+    expect((await failure(() => api.userMe())).status).toBe(401);
+    saveSession({ token: 'not-a-token', uid: '1', phone: '', nickname: '', avatar: '' });
+    expect((await failure(() => api.userMe())).status).toBe(401);
+  });
+
+  it('changes settings, profile and Velqo ID, and keeps them across a restart', async () => {
+    signIn(await api.authLogin({ phone, password }));
+    const settings = await api.userSettings({ allow_add: true, allow_add_by_phone: 0, allow_add_by_uid: 1, offline_notify: undefined });
+    expect([settings.allow_add, settings.allow_add_by_phone, settings.allow_add_by_uid, settings.offline_notify, settings.language]).toEqual([
+      true,
+      false,
+      true,
+      false,
+      'zh-CN',
+    ]);
+
+    const profile = await api.userProfile({ nickname: ' 小明 ', gender: 1, birthday: '2000-02-29' });
+    expect([profile.nickname, profile.gender, profile.birthday]).toEqual(['小明', 1, '2000-02-29']);
+
+    const aliased = await api.userAlias('Ming2024');
+    expect([aliased.alias, aliased.can_change_alias]).toEqual(['ming2024', false]);
+    expect((await failure(() => api.userAlias('ming2025'))).message).not.toBe('');
+
+    await server.restart();
+    pointAt(server);
+    const me = await api.userMe();
+    expect([me.nickname, me.alias, me.allow_add_by_phone]).toEqual(['小明', 'ming2024', false]);
+    expect((await api.userQrcode()).alias).toBe('ming2024');
+  });
+
+  it('changes the password, then signs in only with the new one', async () => {
+    signIn(await api.authLogin({ phone, password }));
+    const next = 'velqo2025pw';
+    await api.userPassword({ current_password: password, password: next, confirm_password: next });
+    await failure(() => api.authLogin({ phone, password }));
+    signIn(await api.authLogin({ phone, password: next }));
+    await api.userPassword({ current_password: next, password, confirm_password: password });
+  });
+});
+
+describe('conversation settings against the reference server', () => {
+  it('mutes, pins, clears and deletes a single chat', async () => {
+    const pw = 'velqo2024pw';
+    const a = await api.authRegister({ phone: '13912340002', password: pw, confirm_password: pw });
+    const b = await api.authRegister({ phone: '13912340003', password: pw, confirm_password: pw });
+    const conversationId = server.befriend(a.uid, b.uid);
+    signIn(a);
+    await api.convMute(conversationId, true);
+    await api.convTop(conversationId, 1);
+    const cleared = await api.convClear(conversationId);
+    expect(cleared.cleared_seq).toMatch(/^\d+$/);
+    await expect(api.messagesAround(conversationId, 1)).resolves.toEqual([]);
+    await api.convDelete(conversationId);
+  });
+
+  it('deletes an account, after which its token is refused', async () => {
+    const pw = 'velqo2024pw';
+    signIn(await api.authRegister({ phone: '13912340004', password: pw, confirm_password: pw }));
+    await api.accountDelete();
+    expect((await failure(() => api.userMe())).status).toBe(401);
+  });
+});
