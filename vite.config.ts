@@ -1,12 +1,27 @@
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+/**
+ * Vant's icon stylesheet embeds an icon font (with a remote fallback). The app draws its own
+ * icons, so the font is dropped: it would only add weight and a request to a foreign host.
+ */
+function withoutVantIconFont(): Plugin {
+  return {
+    name: 'velqo:without-vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      return { code: code.replace(/@font-face\s*\{[^}]*\}/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), withoutVantIconFont()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: './',
-  build: { outDir: 'dist/client', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+  build: { outDir: 'dist/client', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',

@@ -1,4 +1,65 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import AppIcon from './components/AppIcon.vue';
+import AppTabbar from './components/AppTabbar.vue';
+import PageHeader from './components/PageHeader.vue';
+import { onAppExit, onAppHide, onAppLaunch, onAppShow } from './app-shell';
+import { createLogger } from './im/log';
+import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
+import { installPlatform } from './platform';
+import { createWebPlatform } from './platform/web';
+import { pageUrlFromHash } from './platform/web/address-bar';
+import { installTestHooks } from './platform/web/test-hooks';
 
-createApp(App).mount('#app');
+const log = createLogger('[app]');
+
+function errorText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (error && typeof error === 'object' && 'message' in error && (error as { message: unknown }).message) {
+    return String((error as { message: unknown }).message);
+  }
+  if (error === undefined || error === null || error === '') return '未知错误';
+  return String(error);
+}
+
+function reportUncaught(error: unknown, context: string): void {
+  log.error('运行时异常', context, error);
+  runtime.dialogs
+    .modal({ title: '应用运行异常', content: errorText(error), showCancel: false })
+    .catch(() => undefined);
+}
+
+const runtime = createWebPlatform({
+  routes: ROUTES,
+  tabRoutes: TAB_BAR.map((tab) => tab.route),
+  appName: APP_NAME,
+  onHookError: (error, route, hook) => reportUncaught(error, `${route} ${hook}`),
+});
+installPlatform(runtime);
+
+const app = createApp(App, { runtime });
+app.config.errorHandler = (error, _instance, info) => {
+  try {
+    reportUncaught(error, info);
+  } catch {
+    // Showing the failure failed too; there is nothing left to tell the user with.
+  }
+};
+app.component('page-header', PageHeader);
+app.component('app-icon', AppIcon);
+app.component('app-tabbar', AppTabbar);
+app.mount('#app');
+installTestHooks();
+
+onAppLaunch();
+onAppShow();
+runtime.appEvents?.onShow(onAppShow);
+runtime.appEvents?.onHide(onAppHide);
+window.addEventListener('pagehide', onAppExit);
+
+const linked = pageUrlFromHash(location.hash);
+const first = linked && runtime.stack.isKnownRoute(linked) ? linked : '/' + ENTRY_PAGE;
+runtime.stack
+  .reLaunch(first)
+  .catch((error: unknown) => reportUncaught(error, 'launch'))
+  .finally(() => document.getElementById('splash')?.remove());

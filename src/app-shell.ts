@@ -1,0 +1,89 @@
+// The application hooks: launch, foreground, background and exit, and the badge of the first tab.
+import { watch, type WatchStopHandle } from 'vue';
+import { platform } from '@/platform';
+import { applySystemBars } from '@/im/app-chrome';
+import { checkForUpdate } from '@/im/app-update';
+import { createLogger } from '@/im/log';
+import { hasSession, imStore, startConnection, syncOnForeground } from '@/im/store';
+
+const log = createLogger('[app]');
+
+export const UPDATE_CHECK_DELAY_MS = 1500;
+
+interface BadgeSource {
+  unread_count?: unknown;
+  is_muted?: unknown;
+}
+
+/** The badge text of the chat tab for these conversations; "" when the tab shows none. */
+export function tabBadgeText(convs: readonly BadgeSource[]): string {
+  let sum = 0;
+  for (const conv of convs) {
+    if (conv.is_muted) continue;
+    const count = Number(conv.unread_count);
+    if (Number.isFinite(count)) sum += count;
+  }
+  if (sum > 99) return '99+';
+  return sum > 0 ? String(sum) : '';
+}
+
+export function syncNativeTabBar(): void {
+  const tabBar = platform().tabBar;
+  try {
+    if (!hasSession()) {
+      tabBar.removeBadge(0);
+      return;
+    }
+    const text = tabBadgeText(imStore.convs);
+    if (text) tabBar.setBadge(0, text);
+    else tabBar.removeBadge(0);
+  } catch {
+    // The badge is cosmetic; a runtime that refuses it changes nothing else.
+  }
+}
+
+function dismissTransientUi(): void {
+  const dialogs = platform().dialogs;
+  try {
+    dialogs.hideLoading();
+  } catch {
+    // Nothing was showing.
+  }
+}
+
+let stopWatchingConvs: WatchStopHandle | null = null;
+
+export function onAppLaunch(): void {
+  const signedIn = hasSession();
+  applySystemBars(signedIn);
+  dismissTransientUi();
+  log.log('launch');
+  setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
+  if (signedIn) {
+    startConnection().catch((error: unknown) => log.warn('启动时连接失败', error instanceof Error ? error.message : error));
+  }
+  try {
+    stopWatchingConvs?.();
+    stopWatchingConvs = watch(() => imStore.convs, syncNativeTabBar, { deep: true });
+    syncNativeTabBar();
+  } catch (error) {
+    log.error('原生 tabBar 初始化失败', error);
+  }
+}
+
+export function onAppShow(): void {
+  applySystemBars(hasSession());
+  void Promise.resolve()
+    .then(() => syncOnForeground())
+    .catch(() => undefined);
+  syncNativeTabBar();
+}
+
+export function onAppHide(): void {
+  log.log('hide');
+}
+
+export function onAppExit(): void {
+  stopWatchingConvs?.();
+  stopWatchingConvs = null;
+}

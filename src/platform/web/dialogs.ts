@@ -1,0 +1,79 @@
+// System dialogs of the web runtime, drawn with Vant. Texts are always shown as plain text.
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style/index.mjs';
+import 'vant/es/dialog/style/index.mjs';
+import 'vant/es/action-sheet/style/index.mjs';
+import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types';
+
+export const DEFAULT_TOAST_MS = 1500;
+
+function toast(text: string, options?: ToastOptions): void {
+  showToast({ type: 'text', message: String(text), duration: options?.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
+}
+
+async function modal(options: ModalOptions): Promise<ModalResult> {
+  const typed = ref(options.editable ? options.content ?? '' : '');
+  const message = options.editable
+    ? () =>
+        h('input', {
+          class: 'modal-field',
+          value: typed.value,
+          placeholder: options.placeholderText ?? '',
+          onInput: (event: Event) => (typed.value = (event.target as HTMLInputElement).value),
+        })
+    : options.content ?? '';
+  try {
+    await showDialog({
+      title: options.title,
+      message,
+      allowHtml: false,
+      closeOnPopstate: false,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText ?? '确定',
+      cancelButtonText: options.cancelText ?? '取消',
+      confirmButtonColor: options.confirmColor,
+      messageAlign: options.editable ? 'left' : 'center',
+    });
+    return options.editable ? { confirm: true, cancel: false, content: typed.value } : { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+function actionSheet(items: string[]): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let chosen = -1;
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          actions: items.map((name) => ({ name })),
+          cancelText: '取消',
+          closeOnClickAction: true,
+          teleport: undefined,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          onSelect: (_action: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            resolve(chosen);
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
+  });
+}
+
+function showLoading(title?: string): void {
+  showLoadingToast({ message: title ?? '', forbidClick: true, overlay: true, duration: 0 });
+}
+
+function hideLoading(): void {
+  closeToast();
+}
+
+export const webDialogs: Dialogs = { toast, modal, actionSheet, showLoading, hideLoading };

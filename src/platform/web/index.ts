@@ -1,0 +1,61 @@
+// The web runtime: installs the page stack, address bar, tab bar, dialogs and the rest.
+import { watch, type Component } from 'vue';
+import type { Platform } from '../types';
+import { bindAddressBar } from './address-bar';
+import { APP_VERSION } from './app-version';
+import { createVisibilityEvents } from './app-events';
+import { copyText } from './clipboard';
+import { webDialogs } from './dialogs';
+import { createFetchHttpClient } from './http';
+import type { PageHookName } from '../page-hooks';
+import { PageStack } from './page-stack';
+import { createLocalStorageStore } from './storage';
+import { createWebSystemBars } from './system-bars';
+import { createWebTabBar, type WebTabBar } from './tab-bar';
+
+export interface WebPlatformOptions {
+  routes: readonly { route: string; title: string; load: () => Promise<Component> }[];
+  tabRoutes: readonly string[];
+  appName: string;
+  onHookError?(error: unknown, route: string, hook: PageHookName): void;
+}
+
+export interface WebPlatform extends Platform {
+  stack: PageStack;
+  tabBar: WebTabBar;
+}
+
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
+  const byRoute = new Map(options.routes.map((def) => [def.route, def]));
+  const stack = new PageStack({
+    resolve: (route) => byRoute.get(route)?.load ?? null,
+    tabRoutes: options.tabRoutes,
+    onHookError: options.onHookError,
+  });
+  bindAddressBar(stack);
+  watch(
+    () => stack.top?.route,
+    (route) => {
+      document.title = (route && byRoute.get(route)?.title) || options.appName;
+    },
+  );
+  return {
+    stack,
+    storage: createLocalStorageStore(),
+    http: createFetchHttpClient(),
+    dialogs: webDialogs,
+    navigation: {
+      navigateTo: (url) => stack.navigateTo(url),
+      navigateBack: (delta) => stack.navigateBack(delta),
+      redirectTo: (url) => stack.redirectTo(url),
+      reLaunch: (url) => stack.reLaunch(url),
+      switchTab: (url) => stack.switchTab(url),
+      currentRoutes: () => stack.currentRoutes(),
+    },
+    tabBar: createWebTabBar(),
+    systemInfo: () => ({ platform: 'web', appVersion: APP_VERSION, version: APP_VERSION }),
+    clipboard: { setText: copyText },
+    systemBars: createWebSystemBars(),
+    appEvents: createVisibilityEvents(),
+  };
+}
