@@ -16,6 +16,10 @@ export interface TestServer extends RunningServer {
    * returns the conversation id. For tests and benchmarks until the friend endpoints exist.
    */
   befriend(uidA: string, uidB: string): string;
+  /** Ends a friendship, as deleting a friend does. */
+  endFriendship(uidA: string, uidB: string): void;
+  /** owner puts other on the blacklist, as the blacklist endpoint does. */
+  block(owner: string, other: string): void;
   /** Closes the server and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -52,6 +56,12 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
     befriend(uidA, uidB) {
       return ctx.friendships.befriend(uidA, uidB);
+    },
+    endFriendship(uidA, uidB) {
+      ctx.friendships.unfriend(uidA, uidB);
+    },
+    block(owner, other) {
+      ctx.friendships.block(owner, other);
     },
     async dispose() {
       await started.running.close();

@@ -9,6 +9,8 @@ export class Friendships {
   private readonly insertFriend;
   private readonly findFriend;
   private readonly deleteAllOf;
+  private readonly deletePair;
+  private readonly insertBlock;
   private readonly findBlock;
   private readonly insertConversation;
   private readonly insertMember;
@@ -22,6 +24,10 @@ export class Friendships {
     );
     this.findFriend = db.prepare('SELECT 1 FROM friends WHERE uid = ? AND friend_uid = ?');
     this.deleteAllOf = db.prepare('DELETE FROM friends WHERE uid = ? OR friend_uid = ?');
+    this.deletePair = db.prepare(
+      'DELETE FROM friends WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)',
+    );
+    this.insertBlock = db.prepare('INSERT OR IGNORE INTO blacklist (uid, blocked_uid, created_at) VALUES (?, ?, ?)');
     this.findBlock = db.prepare('SELECT 1 FROM blacklist WHERE uid = ? AND blocked_uid = ?');
     this.insertConversation = db.prepare(
       `INSERT OR IGNORE INTO conversations (conversation_id, conv_type, created_at, updated_at)
@@ -54,6 +60,19 @@ export class Friendships {
   /** owner has put other on the blacklist. */
   hasBlocked(owner: string, other: string): boolean {
     return this.findBlock.get(owner, other) !== undefined;
+  }
+
+  /** Ends the friendship both ways; the single chat and its history stay. */
+  unfriend(a: string, b: string): void {
+    this.deletePair.run(a, b, b, a);
+  }
+
+  /** owner blocks other: the friendship ends and other's messages to owner are refused. */
+  block(owner: string, other: string): void {
+    this.db.transaction(() => {
+      this.insertBlock.run(owner, other, this.now());
+      this.unfriend(owner, other);
+    })();
   }
 
   endAllOf(uid: string): void {
