@@ -45,6 +45,8 @@ function multipart(options: Omit<UploadOptions, 'data'>, file: Blob): FormData {
 }
 
 function lastSegment(path: string): string {
+  // Object and data URLs carry no file name of their own.
+  if (/^(blob|data):/i.test(path)) return 'file';
   const clean = path.split(/[?#]/)[0] ?? '';
   const name = clean.split(/[\\/]/).pop() ?? '';
   return name || 'file';
