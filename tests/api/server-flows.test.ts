@@ -7,6 +7,14 @@ import { installTestPlatform } from '@/platform/testing';
 import { startTestServer, type TestServer } from '../../server/src/testing';
 
 let server: TestServer;
+let nextPhone = 13912340000;
+const PASSWORD = 'velqo2024pw';
+
+/** A fresh account for each test, so every test stands on its own. */
+async function register(): Promise<api.LoginResult> {
+  const phone = String(nextPhone++);
+  return api.authRegister({ phone, password: PASSWORD, confirm_password: PASSWORD, platform: 2 });
+}
 
 function pointAt(s: TestServer): void {
   setEndpointsForTesting({ apiBase: s.url, wsUrl: s.wsUrl, webOrigin: s.url });
@@ -38,11 +46,9 @@ beforeEach(() => {
 });
 
 describe('accounts against the reference server', () => {
-  const phone = '13912340001';
-  const password = 'velqo2024pw';
-
   it('registers, reads its own profile, and refuses a second registration of the phone', async () => {
-    const result = await api.authRegister({ phone: ` ${phone} `, password, confirm_password: password, platform: 2 });
+    const phone = String(nextPhone++);
+    const result = await api.authRegister({ phone: ` ${phone} `, password: PASSWORD, confirm_password: PASSWORD, platform: 2 });
     expect(result.token).not.toBe('');
     expect(result.uid).toMatch(/^\d{19}$/);
     expect(result.phone).toBe(phone);
@@ -52,7 +58,7 @@ describe('accounts against the reference server', () => {
     expect(me.uid).toBe(result.uid);
     expect(me.has_password).toBe(true);
 
-    const again = await failure(() => api.authRegister({ phone, password, confirm_password: password }));
+    const again = await failure(() => api.authRegister({ phone, password: PASSWORD, confirm_password: PASSWORD }));
     expect(again.status).toBeGreaterThanOrEqual(400);
     expect(again.status).toBeLessThan(500);
     expect(again.message).not.toBe('');
@@ -60,10 +66,11 @@ describe('accounts against the reference server', () => {
   });
 
   it('logs in, with the server message for a wrong password', async () => {
+    const { phone } = await register();
     const wrong = await failure(() => api.authLogin({ phone, password: 'wrong-pass-1' }));
     expect([wrong.status >= 400, wrong.message.length > 0]).toEqual([true, true]);
 
-    const result = await api.authLogin({ phone, password });
+    const result = await api.authLogin({ phone, password: PASSWORD });
     signIn(result);
     expect((await api.userMe()).phone).toBe(phone);
   });
@@ -76,7 +83,7 @@ describe('accounts against the reference server', () => {
   });
 
   it('changes settings, profile and Velqo ID, and keeps them across a restart', async () => {
-    signIn(await api.authLogin({ phone, password }));
+    signIn(await register());
     const settings = await api.userSettings({ allow_add: true, allow_add_by_phone: 0, allow_add_by_uid: 1, offline_notify: undefined });
     expect([settings.allow_add, settings.allow_add_by_phone, settings.allow_add_by_uid, settings.offline_notify, settings.language]).toEqual([
       true,
@@ -101,20 +108,19 @@ describe('accounts against the reference server', () => {
   });
 
   it('changes the password, then signs in only with the new one', async () => {
-    signIn(await api.authLogin({ phone, password }));
+    const { phone } = await register();
+    signIn(await api.authLogin({ phone, password: PASSWORD }));
     const next = 'velqo2025pw';
-    await api.userPassword({ current_password: password, password: next, confirm_password: next });
-    await failure(() => api.authLogin({ phone, password }));
+    await api.userPassword({ current_password: PASSWORD, password: next, confirm_password: next });
+    await failure(() => api.authLogin({ phone, password: PASSWORD }));
     signIn(await api.authLogin({ phone, password: next }));
-    await api.userPassword({ current_password: next, password, confirm_password: password });
   });
 });
 
 describe('conversation settings against the reference server', () => {
   it('mutes, pins, clears and deletes a single chat', async () => {
-    const pw = 'velqo2024pw';
-    const a = await api.authRegister({ phone: '13912340002', password: pw, confirm_password: pw });
-    const b = await api.authRegister({ phone: '13912340003', password: pw, confirm_password: pw });
+    const a = await register();
+    const b = await register();
     const conversationId = server.befriend(a.uid, b.uid);
     signIn(a);
     await api.convMute(conversationId, true);
@@ -126,8 +132,7 @@ describe('conversation settings against the reference server', () => {
   });
 
   it('deletes an account, after which its token is refused', async () => {
-    const pw = 'velqo2024pw';
-    signIn(await api.authRegister({ phone: '13912340004', password: pw, confirm_password: pw }));
+    signIn(await register());
     await api.accountDelete();
     expect((await failure(() => api.userMe())).status).toBe(401);
   });
