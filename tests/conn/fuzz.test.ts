@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { WIRE_TYPE_NAMES, decodeMessage, encodeMessage, wireTypes } from '@/im/conn/codec';
 import { decodeFrame, encodeFrame } from '@/im/conn/frame';
+import { decodeUtf8 } from '@/im/conn/utf8';
 import type { WireTypeName } from '@/im/conn/wire-records';
 import { fullRecord } from './samples';
 
@@ -88,5 +89,25 @@ describe('decodeMessage under fuzzing', () => {
     // field 2 of Message (string) with a length varint of 2^31-1 and nothing behind it
     expect(() => decodeMessage('Message', Uint8Array.from([0x12, 0xff, 0xff, 0xff, 0xff, 0x07]))).toThrow(Error);
     expect(() => decodeMessage('SyncResp', Uint8Array.from([0x12, 0xff, 0xff, 0xff, 0xff, 0x0f]))).toThrow(Error);
+  });
+});
+
+describe('string fields under fuzzing', () => {
+  it('read exactly as decodeUtf8 reads the same bytes, valid or not', () => {
+    const text = fc.oneof(
+      fc.uint8Array({ maxLength: 80 }),
+      fc.string({ unit: 'binary', maxLength: 30 }).map((t) => new TextEncoder().encode(t)),
+      fc
+        .tuple(fc.string({ unit: 'binary', maxLength: 30 }), fc.array(mutation, { minLength: 1, maxLength: 3 }))
+        .map(([t, steps]) => mutate(new TextEncoder().encode(t), steps)),
+    );
+    fc.assert(
+      fc.property(text, (bytes) => {
+        // Message field 2 (conversation_id): tag, one-byte length (every input stays below 128), the bytes
+        const payload = Uint8Array.from([0x12, bytes.length, ...bytes]);
+        expect(decodeMessage('Message', payload).conversation_id).toBe(decodeUtf8(bytes));
+      }),
+      RUNS,
+    );
   });
 });

@@ -11,8 +11,31 @@ protobuf.configure();
 
 type ByteView = Uint8Array;
 
+// Valid UTF-8 reads the same through the platform's strict decoder as through `decodeUtf8`, and much
+// faster; only text that fails it (and would get U+FFFD) is left to `decodeUtf8`.
+const strictDecoder = ((): TextDecoder | null => {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null;
+  }
+})();
+
 function readLenient(buffer: ByteView, start: number, end: number): string {
-  return decodeUtf8(buffer, start, end, false);
+  let text = '';
+  let pos = start;
+  // Short ASCII text is cheaper by hand than through a decoder call.
+  const handLimit = Math.min(end, start + 32);
+  while (pos < handLimit && buffer[pos] < 0x80) text += String.fromCharCode(buffer[pos++]);
+  if (pos >= end) return text;
+  if (strictDecoder) {
+    try {
+      return text + strictDecoder.decode(buffer.subarray(pos, end));
+    } catch {
+      // not valid UTF-8: fall through to the lenient decoder
+    }
+  }
+  return text + decodeUtf8(buffer, pos, end, false);
 }
 
 /** Installs `decodeUtf8` for both of the runtime's string readers. */
@@ -113,6 +136,31 @@ function prepareInt64Value(field: string, value: unknown): [unknown, unknown] {
   return [value, value];
 }
 
+interface FieldPlan {
+  name: string;
+  repeated: boolean;
+  /** The message type of a nested field; absent for a 64-bit field. */
+  nested?: protobuf.Type;
+}
+
+const fieldPlans = new WeakMap<protobuf.Type, FieldPlan[]>();
+
+/** The fields of a type that preparing can change (64-bit and nested), worked out once per type. */
+function fieldPlan(type: protobuf.Type): FieldPlan[] {
+  let plan = fieldPlans.get(type);
+  if (!plan) {
+    plan = [];
+    for (const field of type.fieldsArray) {
+      field.resolve();
+      const nested = field.resolvedType;
+      if (nested instanceof protobuf.Type) plan.push({ name: field.name, repeated: field.repeated, nested });
+      else if (INT64_TYPES.has(field.type)) plan.push({ name: field.name, repeated: field.repeated });
+    }
+    fieldPlans.set(type, plan);
+  }
+  return plan;
+}
+
 /**
  * Returns the record to encode and a masked copy to verify: decimal text that fits a double becomes
  * a number, larger text stays exact for encoding and is masked as 0 for the verifier.
@@ -120,24 +168,29 @@ function prepareInt64Value(field: string, value: unknown): [unknown, unknown] {
 export function prepareInt64Fields(type: protobuf.Type, record: PlainRecord): { value: PlainRecord; masked: PlainRecord } {
   const value: PlainRecord = { ...record };
   const masked: PlainRecord = { ...record };
-  for (const field of type.fieldsArray) {
+  for (const field of fieldPlan(type)) {
     const current = record[field.name];
     if (current === undefined || current === null) continue;
-    field.resolve();
-    const nested = field.resolvedType;
-    if (nested instanceof protobuf.Type) {
+    const nested = field.nested;
+    if (nested) {
       if (field.repeated && Array.isArray(current)) {
-        // A missing element is an empty record; anything else that is not a record is left for the
-        // verifier to report instead of being encoded as an empty message.
-        const prepared = current.map((item: unknown) =>
-          item === undefined || item === null
-            ? prepareInt64Fields(nested, {})
-            : isRecord(item)
-              ? prepareInt64Fields(nested, item)
-              : { value: item, masked: item },
-        );
-        value[field.name] = prepared.map((p) => p.value);
-        masked[field.name] = prepared.map((p) => p.masked);
+        const values: unknown[] = new Array(current.length);
+        const masks: unknown[] = new Array(current.length);
+        for (let i = 0; i < current.length; i++) {
+          const item: unknown = current[i];
+          // A missing element is an empty record; anything else that is not a record is left for
+          // the verifier to report instead of being encoded as an empty message.
+          if (item === undefined || item === null || isRecord(item)) {
+            const prepared = prepareInt64Fields(nested, (item ?? {}) as PlainRecord);
+            values[i] = prepared.value;
+            masks[i] = prepared.masked;
+          } else {
+            values[i] = item;
+            masks[i] = item;
+          }
+        }
+        value[field.name] = values;
+        masked[field.name] = masks;
       } else if (!field.repeated && isRecord(current)) {
         const prepared = prepareInt64Fields(nested, current);
         value[field.name] = prepared.value;
@@ -145,12 +198,17 @@ export function prepareInt64Fields(type: protobuf.Type, record: PlainRecord): { 
       }
       continue;
     }
-    if (!INT64_TYPES.has(field.type)) continue;
     if (field.repeated) {
       if (!Array.isArray(current)) continue;
-      const pairs = current.map((item: unknown) => prepareInt64Value(field.name, item));
-      value[field.name] = pairs.map((p) => p[0]);
-      masked[field.name] = pairs.map((p) => p[1]);
+      const values: unknown[] = new Array(current.length);
+      const masks: unknown[] = new Array(current.length);
+      for (let i = 0; i < current.length; i++) {
+        const [forEncode, forVerify] = prepareInt64Value(field.name, current[i]);
+        values[i] = forEncode;
+        masks[i] = forVerify;
+      }
+      value[field.name] = values;
+      masked[field.name] = masks;
     } else {
       const [forEncode, forVerify] = prepareInt64Value(field.name, current);
       value[field.name] = forEncode;
