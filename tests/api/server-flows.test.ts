@@ -115,6 +115,15 @@ describe('accounts against the reference server', () => {
     await failure(() => api.authLogin({ phone, password: PASSWORD }));
     signIn(await api.authLogin({ phone, password: next }));
   });
+
+  it('moves the account to a new phone number', async () => {
+    signIn(await register());
+    const moved = String(nextPhone++);
+    const profile = await api.userPhone(moved, PASSWORD);
+    expect(profile.phone || profile.phone_masked).not.toBe('');
+    const again = await api.authLogin({ phone: moved, password: PASSWORD });
+    expect(again.phone).toBe(moved);
+  });
 });
 
 describe('conversation settings against the reference server', () => {
