@@ -636,6 +636,29 @@ describe('heartbeat', () => {
   });
 });
 
+describe('heartbeat and a lost connection', () => {
+  it('a beat that dies with its connection is logged, and the ending is reported once, by the close', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    await startServer({ auth: answerAuth({ heartbeat_interval: 5 }), pong: false });
+    const h = harness();
+    await h.conn.connect();
+    const sc = server.last;
+    await advance(5000);
+    await sc.waitFrame(Cmd.HEARTBEAT_PING);
+    sc.ws.close(4500, 'maintenance');
+    await waitFor(() => logged('warn', '心跳失败，判定连接失效：').length > 0, 'the heartbeat failure');
+    await settle();
+    expect(logged('warn', '心跳失败，判定连接失效：')).toEqual([['连接已断开']]);
+    expect(h.states.slice(2)).toEqual([
+      ['closed', { code: 4500, reason: 'maintenance' }],
+      ['reconnecting', { attempt: 1, delay: 1000, code: 4500, reason: 'maintenance' }],
+    ]);
+    expect(h.conn.lastClose).toEqual({ code: 4500, reason: 'maintenance' });
+    await advance(1000);
+    await waitFor(() => h.conn.state === 'authed', 'the reconnect');
+  });
+});
+
 describe('ending by the client', () => {
   it('close fails requests in flight with 连接已关闭, sends 1000 client close and never reconnects', async () => {
     await startServer();
