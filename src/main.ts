@@ -45,9 +45,9 @@ app.config.errorHandler = (error, _instance, info) => {
     // Showing the failure failed too; there is nothing left to tell the user with.
   }
 };
-app.component('page-header', PageHeader);
-app.component('app-icon', AppIcon);
-app.component('app-tabbar', AppTabbar);
+app.component('PageHeader', PageHeader);
+app.component('AppIcon', AppIcon);
+app.component('AppTabbar', AppTabbar);
 app.mount('#app');
 installTestHooks();
 

@@ -1,0 +1,73 @@
+// What the login page costs to load: gzipped bytes of the JavaScript and CSS fetched before it is
+// usable (the entry, its static imports, the login page's chunk with its static imports, and their
+// styles), against the whole build. Run after `vite build`; prints a table and one JSON line.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  isEntry?: boolean;
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const OUT_DIR = 'dist/client';
+const LOGIN_PAGE = 'src/pages/login/login.vue';
+const GOAL_KB = 150;
+
+const manifest = JSON.parse(readFileSync(join(OUT_DIR, '.vite/manifest.json'), 'utf8')) as Manifest;
+const html = readFileSync(join(OUT_DIR, 'index.html'), 'utf8');
+
+function gzBytes(file: string): number {
+  return gzipSync(readFileSync(join(OUT_DIR, file)), { level: 9 }).length;
+}
+
+/** Files named by index.html itself: its module script, preloads and stylesheets. */
+function filesOfHtml(): string[] {
+  const files: string[] = [];
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+)"[^>]*>/g)) {
+    const url = match[1] ?? '';
+    if (/\.(m?js|css)$/.test(url)) files.push(url.replace(/^\.?\//, ''));
+  }
+  return files;
+}
+
+/** A chunk with everything it imports statically, and the styles of all of them. */
+function closure(key: string, into: Set<string>, seen = new Set<string>()): void {
+  if (seen.has(key)) return;
+  seen.add(key);
+  const chunk = manifest[key];
+  if (!chunk) throw new Error(`manifest has no chunk ${key}`);
+  into.add(chunk.file);
+  for (const css of chunk.css ?? []) into.add(css);
+  for (const imported of chunk.imports ?? []) closure(imported, into, seen);
+}
+
+function allAssets(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) out.push(...allAssets(path));
+    else if (/\.(m?js|css)$/.test(name)) out.push(relative(OUT_DIR, path));
+  }
+  return out;
+}
+
+const firstLoad = new Set<string>(filesOfHtml());
+const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
+if (!entryKey) throw new Error('manifest has no entry');
+closure(entryKey, firstLoad);
+closure(LOGIN_PAGE, firstLoad);
+
+const rows = [...firstLoad].sort().map((file) => ({ file, gz: gzBytes(file) }));
+const total = allAssets(OUT_DIR).reduce((sum, file) => sum + gzBytes(file), 0);
+const first = rows.reduce((sum, row) => sum + row.gz, 0);
+
+console.log('login page, first load (gzip -9):');
+for (const row of rows) console.log(`  ${(row.gz / 1024).toFixed(1).padStart(7)} KB  ${row.file}`);
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+console.log(`first load ${kb(first)} KB (goal ≤ ${GOAL_KB} KB), whole build ${kb(total)} KB`);
+console.log(JSON.stringify({ first_load_gz_kb: kb(first), total_gz_kb: kb(total) }));

@@ -1,0 +1,141 @@
+// End-to-end harness: the reference server in this process on loopback, serving the built client,
+// and Debian's Chromium with a phone-sized touch viewport. One browser for a test file, one fresh
+// context (own storage) per user.
+//
+// Test hook of the client: window.__velqoTest.crashVisiblePage(message) makes the visible page
+// fail in a component's setup, so a test can see the app's "应用运行异常" dialog.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing';
+
+export const CHROMIUM_PATH = '/usr/bin/chromium';
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+export const SCREENSHOT_DIR = 'test-output/screenshots';
+
+export interface UserPage {
+  context: BrowserContext;
+  page: Page;
+  /** Opens the app, optionally at a page address such as "/pages/join/join?g=1". */
+  open(pageUrl?: string): Promise<void>;
+}
+
+export interface E2eEnv {
+  server: TestServer;
+  browser: Browser;
+  /** A new browser context: a user on a phone of their own, nothing stored yet. */
+  newUser(): Promise<UserPage>;
+  close(): Promise<void>;
+}
+
+export async function startE2e(): Promise<E2eEnv> {
+  const server = await startTestServer({ clientDir: 'dist/client' });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+  const contexts: BrowserContext[] = [];
+  const origin = new URL(server.url).origin;
+
+  return {
+    server,
+    browser,
+    async newUser() {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 1,
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      // Nothing leaves the machine: only the loopback server is reachable.
+      await context.route(
+        (url) => url.hostname !== '127.0.0.1',
+        (route) => route.abort(),
+      );
+      const page = await context.newPage();
+      return {
+        context,
+        page,
+        async open(pageUrl) {
+          await page.goto(origin + '/' + (pageUrl ? '#' + pageUrl : ''));
+        },
+      };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.dispose();
+    },
+  };
+}
+
+let phoneCounter = 0;
+
+/** A mainland mobile number that no other test of this run uses. */
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  const tail = String((Date.now() % 1_000_000) * 100 + (phoneCounter % 100)).padStart(8, '0').slice(-8);
+  return '139' + tail;
+}
+
+export const PASSWORD = 'abc12345';
+
+/** The page whose address is in the hash ("pages/login/login"), waiting until it is visible. */
+export async function visibleRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`.page-view[data-route="${route}"]`).waitFor({ state: 'visible' });
+}
+
+export async function currentHash(page: Page): Promise<string> {
+  return page.evaluate(() => location.hash);
+}
+
+/** The text of the toast on screen, once it shows `expected`. */
+export async function expectToast(page: Page, expected: string): Promise<void> {
+  await page.locator('.van-toast__text', { hasText: expected }).first().waitFor({ state: 'visible' });
+}
+
+export async function registerThroughUi(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  await visibleRoute(page, 'pages/login/login');
+  await page.getByText('立即注册').tap();
+  await visibleRoute(page, 'pages/register/register');
+  const form = page.locator('.page-view[data-route="pages/register/register"]');
+  await form.locator('input[name="phone"]').fill(phone);
+  await form.locator('input[name="password"]').fill(password);
+  await form.locator('input[name="confirmPassword"]').fill(password);
+  await form.getByRole('button', { name: '注册并登录' }).tap();
+}
+
+export async function loginThroughUi(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  const form = page.locator('.page-view[data-route="pages/login/login"]');
+  await form.waitFor({ state: 'visible' });
+  await form.locator('input[name="phone"]').fill(phone);
+  await form.locator('input[name="password"]').fill(password);
+  await form.getByRole('button', { name: '登录' }).tap();
+}
+
+/** Registers over REST, as another phone would; returns the server's answer. */
+export async function registerOverApi(server: TestServer, phone: string, password = PASSWORD): Promise<Record<string, unknown>> {
+  const response = await fetch(server.url.replace(/\/$/, '') + '/api/auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, password, confirm_password: password, device_id: `e2e-${phone}`, platform: 3 }),
+  });
+  const body = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`register ${phone}: HTTP ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import PageHost from './PageHost.vue';
+import { bindAddressBar, pageUrlFromHash } from './address-bar';
+import { PageStack } from './page-stack';
+
+/** Session history as a browser keeps it: entries, a cursor, and popstate after go(). */
+class FakeBrowser extends EventTarget {
+  entries: { state: unknown; url: string }[] = [{ state: null, url: 'http://app/' }];
+  index = 0;
+  readonly location = { href: '' };
+  readonly history = {
+    pushState: (state: unknown, _title: string, url: string) => {
+      this.entries.splice(this.index + 1);
+      this.entries.push({ state, url });
+      this.index += 1;
+    },
+    replaceState: (state: unknown, _title: string, url: string) => {
+      this.entries[this.index] = { state, url: url || this.entries[this.index]!.url };
+    },
+    go: (delta: number) => {
+      setTimeout(() => this.move(delta), 1);
+    },
+  };
+
+  constructor() {
+    super();
+    Object.defineProperty(this.location, 'href', { get: () => this.entries[this.index]!.url });
+  }
+
+  /** What the back and forward buttons do. */
+  move(delta: number): void {
+    const target = Math.min(this.entries.length - 1, Math.max(0, this.index + delta));
+    if (target === this.index) return;
+    this.index = target;
+    const event = new Event('popstate') as Event & { state: unknown };
+    Object.defineProperty(event, 'state', { value: this.entries[target]!.state });
+    this.dispatchEvent(event);
+  }
+
+  get hash(): string {
+    const url = this.entries[this.index]!.url;
+    return url.slice(url.indexOf('#'));
+  }
+}
+
+const page = defineComponent({ setup: () => () => h('div') });
+let stack: PageStack;
+let browser: FakeBrowser;
+let host: VueWrapper;
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+beforeEach(() => {
+  stack = new PageStack({ resolve: () => async () => page, tabRoutes: ['pages/conv-list/conv-list'] });
+  host = mount(PageHost, { props: { stack } });
+  browser = new FakeBrowser();
+  bindAddressBar(stack, browser as unknown as Window);
+});
+
+afterEach(() => host.unmount());
+
+describe('address bar', () => {
+  it('keeps one history entry per stacked page with the top page in the hash', async () => {
+    await stack.reLaunch('/pages/login/login');
+    await stack.navigateTo('/pages/chat/chat?id=s_1_2');
+    await stack.navigateTo('/pages/join/join?g=42');
+    await settle();
+    expect([browser.index, browser.entries.length, browser.hash]).toEqual([2, 3, '#/pages/join/join?g=42']);
+
+    await stack.navigateBack();
+    await settle();
+    expect([browser.index, browser.hash]).toEqual([1, '#/pages/chat/chat?id=s_1_2']);
+
+    await stack.redirectTo('/pages/me/about');
+    await settle();
+    expect([browser.index, browser.hash]).toEqual([1, '#/pages/me/about']);
+
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    await settle();
+    expect([browser.index, browser.hash]).toEqual([0, '#/pages/conv-list/conv-list']);
+  });
+
+  it('takes the back button as the system back action', async () => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    await stack.navigateTo('/pages/chat/chat');
+    await stack.navigateTo('/pages/me/about');
+    await settle();
+
+    browser.move(-1);
+    await settle();
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list', 'pages/chat/chat']);
+    expect(browser.hash).toBe('#/pages/chat/chat');
+
+    // Forward into the closed page is turned back to where the stack is.
+    browser.move(1);
+    await settle();
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list', 'pages/chat/chat']);
+    expect([browser.index, browser.hash]).toEqual([1, '#/pages/chat/chat']);
+
+    browser.move(-1);
+    await settle();
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list']);
+    expect([browser.index, browser.hash]).toEqual([0, '#/pages/conv-list/conv-list']);
+  });
+
+  it.each([
+    ['#/pages/join/join?g=42', '/pages/join/join?g=42'],
+    ['#/pages/me/about', '/pages/me/about'],
+    ['', null],
+    ['#/', null],
+    ['#pages/login/login', null],
+  ])('reads the page of the hash %j', (hash, url) => {
+    expect(pageUrlFromHash(hash)).toBe(url);
+  });
+});
