@@ -352,6 +352,16 @@ describe('requests', () => {
     expect(h.conn._pending.size).toBe(0);
   });
 
+  it('sends the request after seq 4294967295 with seq 1, and matches its answer', async () => {
+    answers.set(Cmd.READ, [Cmd.READ_RESP, 'ReadResp', { ok: true }]);
+    const h = harness();
+    await h.conn.connect();
+    h.conn._seq = 4294967294;
+    await h.conn.markRead('g1', '1');
+    await h.conn.markRead('g1', '2');
+    expect(server.last.frames.filter((f) => f.cmd === Cmd.READ).map((f) => f.seq)).toEqual([4294967295, 1]);
+  });
+
   it('times out after 10 s, or 5 s for READ, RECALL and MSG_DELETE; a late answer is dropped', async () => {
     const h = harness();
     await h.conn.connect();
