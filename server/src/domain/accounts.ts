@@ -83,8 +83,10 @@ export class Accounts {
     if (!row || !row.password_hash || !ok) {
       throw new DomainError(ServerCode.WRONG_CREDENTIALS, TEXTS.wrongCredentials, 400);
     }
-    const revokedTokenHashes = this.sessions.revokeOthers(row.uid, device.deviceId);
-    return { result: this.signIn(row, device), revokedTokenHashes };
+    return this.db.transaction((): SignIn => {
+      const revokedTokenHashes = this.sessions.revokeOthers(row.uid, device.deviceId);
+      return { result: this.signIn(row, device), revokedTokenHashes };
+    })();
   }
 
   async changePhone(uid: string, phone: string, currentPassword: string): Promise<UserProfile> {

@@ -11,8 +11,6 @@ export const ServerCode = {
   NOT_FRIENDS: 3102,
   /** Deleting a message that is not the caller's own, or that no longer exists. */
   DELETE_FAILED: 3103,
-  /** The message named in a request does not exist in that conversation. */
-  MESSAGE_NOT_FOUND: 3104,
   PHONE_TAKEN: 4001,
   WRONG_CREDENTIALS: 4002,
   WRONG_PASSWORD: 4003,
