@@ -69,9 +69,14 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     throw error;
   }
 
+  // Runs from socket events outside any request, so a failure is logged rather than thrown.
   ctx.hub.onPresence((uid, online) => {
-    const peers = ctx.conversations.singleChatPeers(uid);
-    ctx.hub.push(peers, Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
+    try {
+      const peers = ctx.conversations.singleChatPeers(uid);
+      ctx.hub.push(peers, Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
+    } catch (error) {
+      console.error('[server] 在线状态推送失败', error);
+    }
   });
 
   const app = Fastify({ bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes, logger: false });

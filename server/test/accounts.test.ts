@@ -114,7 +114,7 @@ describe('tokens', () => {
 
   it('refuses an unknown token on AUTH, and any request before AUTH', async () => {
     const socket = await TestSocket.open(server.wsUrl);
-    for (const cmd of [Cmd.HEARTBEAT_PING, Cmd.CONV_LIST, Cmd.SEND_MSG]) {
+    for (const cmd of [Cmd.HEARTBEAT_PING, Cmd.CONV_LIST, Cmd.SEND_MSG, 999]) {
       expect((await socket.refusal(cmd)).code).toBe(ErrCode.ERR_NOT_AUTHED);
     }
     expect((await socket.refusal(Cmd.AUTH, authBody('forged'))).code).toBe(ErrCode.ERR_TOKEN_INVALID);

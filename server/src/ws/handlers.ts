@@ -102,13 +102,13 @@ const HANDLERS: ReadonlyMap<number, Handler> = new Map<number, Handler>([
 
 /** Runs one decoded request; every refusal becomes an ERROR answer with the request's seq. */
 export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame): void {
+  if (frame.cmd !== Cmd.AUTH && !link.authed) {
+    link.replyError(frame.seq, ErrCode.ERR_NOT_AUTHED, '连接未鉴权');
+    return;
+  }
   const handler = HANDLERS.get(frame.cmd);
   if (!handler) {
     link.replyError(frame.seq, ErrCode.ERR_UNSUPPORTED, '服务端不支持该操作');
-    return;
-  }
-  if (frame.cmd !== Cmd.AUTH && !link.authed) {
-    link.replyError(frame.seq, ErrCode.ERR_NOT_AUTHED, '连接未鉴权');
     return;
   }
   try {
