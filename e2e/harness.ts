@@ -54,6 +54,8 @@ export async function startE2e(): Promise<E2eEnv> {
         locale: 'zh-CN',
       });
       contexts.push(context);
+      // Fail within the test's own time limit, with Playwright's account of what was awaited.
+      context.setDefaultTimeout(8000);
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
       // Nothing leaves the machine: only the loopback server is reachable.
       await context.route(

@@ -58,7 +58,7 @@ describe('signing up and in', () => {
     await visibleRoute(page, 'pages/conv-list/conv-list');
     expect(await currentHash(page)).toBe('#/pages/conv-list/conv-list');
     await banner(page).waitFor({ state: 'detached' });
-    await expect(page.getByText('还没有会话').isVisible()).resolves.toBe(true);
+    await page.getByText('还没有会话').waitFor();
     await saveScreenshot(page, 'conv-list');
   });
 
@@ -75,7 +75,7 @@ describe('signing up and in', () => {
 
     const { page, open } = await env.newUser();
     await open();
-    await loginThroughUi(page, ` ${phone} `, 'wrong1234');
+    await loginThroughUi(page, phone, 'wrong1234');
     await expectToast(page, serverMessage);
     await visibleRoute(page, 'pages/login/login');
     expect(await storedSession(page)).toBeNull();
@@ -197,7 +197,10 @@ describe('legal pages', () => {
     await page.getByText('隐私与协议').tap();
     await visibleRoute(page, 'pages/me/privacy');
     const privacy = page.locator('.page-view[data-route="pages/me/privacy"]');
-    await expect(privacy.getByText(/^已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 同意《用户协议》与《隐私政策》$/).isVisible()).resolves.toBe(true);
+    await privacy.getByText('同意《用户协议》与《隐私政策》').waitFor();
+    expect(await privacy.locator('.consent-card .legal-card__text').innerText()).toMatch(
+      /^已于 \d{4}-\d{2}-\d{2} \d{2}:\d{2} 同意《用户协议》与《隐私政策》$/,
+    );
     for (const [label, type] of [
       ['用户协议', 'agreement'],
       ['隐私政策', 'privacy'],

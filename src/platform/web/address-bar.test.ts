@@ -10,7 +10,7 @@ import { PageStack } from './page-stack';
 class FakeBrowser extends EventTarget {
   entries: { state: unknown; url: string }[] = [{ state: null, url: 'http://app/' }];
   index = 0;
-  readonly location = { href: '' };
+  readonly location = { href: '', hash: '' };
   readonly history = {
     pushState: (state: unknown, _title: string, url: string) => {
       this.entries.splice(this.index + 1);
@@ -28,6 +28,17 @@ class FakeBrowser extends EventTarget {
   constructor() {
     super();
     Object.defineProperty(this.location, 'href', { get: () => this.entries[this.index]!.url });
+    Object.defineProperty(this.location, 'hash', { get: () => this.hash });
+  }
+
+  /** A fragment typed into the address bar: a new entry without state, then popstate. */
+  typeHash(hash: string): void {
+    this.entries.splice(this.index + 1);
+    this.entries.push({ state: null, url: 'http://app/' + hash });
+    this.index += 1;
+    const event = new Event('popstate') as Event & { state: unknown };
+    Object.defineProperty(event, 'state', { value: null });
+    this.dispatchEvent(event);
   }
 
   /** What the back and forward buttons do. */
@@ -104,6 +115,25 @@ describe('address bar', () => {
     await settle();
     expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list']);
     expect([browser.index, browser.hash]).toEqual([0, '#/pages/conv-list/conv-list']);
+  });
+
+  it('opens a page address typed into the address bar on top of the stack', async () => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    browser.typeHash('#/pages/join/join?g=7');
+    await settle();
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list', 'pages/join/join']);
+    expect(stack.top?.query).toEqual({ g: '7' });
+    expect([browser.index, browser.entries.length]).toEqual([1, 2]);
+
+    browser.move(-1);
+    await settle();
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list']);
+
+    // Anything that names no page is put back to the page on top.
+    browser.typeHash('#/nowhere');
+    await settle();
+    expect(browser.hash).toBe('#/pages/conv-list/conv-list');
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list']);
   });
 
   it.each([

@@ -48,8 +48,12 @@ export function bindAddressBar(stack: PageStack, win: Window = window): () => vo
   const apply = async (change: StackChange) => {
     switch (change.kind) {
       case 'push':
-        depth += 1;
-        write('push');
+        if (change.fromSystem) {
+          write('replace');
+        } else {
+          depth += 1;
+          write('push');
+        }
         return;
       case 'back':
         if (!change.fromSystem) {
@@ -79,7 +83,19 @@ export function bindAddressBar(stack: PageStack, win: Window = window): () => vo
       return;
     }
     const target = depthOf(event.state);
-    if (target === null || target === depth) {
+    if (target === null) {
+      // A new entry the app did not make: an address typed or a link followed within the page.
+      const linked = pageUrlFromHash(win.location.hash);
+      if (linked && linked !== stack.top?.url && stack.isKnownRoute(linked)) {
+        depth += 1;
+        history.replaceState({ velqoDepth: depth } satisfies HistoryState, '', win.location.href);
+        void stack.navigateTo(linked, true).catch(() => undefined);
+      } else {
+        chain = chain.then(() => write('replace'));
+      }
+      return;
+    }
+    if (target === depth) {
       chain = chain.then(() => write('replace'));
       return;
     }

@@ -17,7 +17,7 @@ export interface PageEntry extends PageHookTarget {
 }
 
 export type StackChange =
-  | { kind: 'push' }
+  | { kind: 'push'; fromSystem: boolean }
   | { kind: 'back'; count: number; fromSystem: boolean }
   | { kind: 'replace' }
   | { kind: 'reset' };
@@ -69,7 +69,8 @@ export class PageStack {
     return () => this.listeners.delete(listener);
   }
 
-  navigateTo(url: string): Promise<void> {
+  /** `fromSystem`: the runtime already shows the new address (the user typed or followed a link). */
+  navigateTo(url: string, fromSystem = false): Promise<void> {
     return this.enqueue(async () => {
       const target = parsePageUrl(url);
       if (this.isTabRoute(target.route)) return this.doSwitchTab(target.route);
@@ -78,7 +79,7 @@ export class PageStack {
       this.stack.push(entry);
       this.rendered.push(entry);
       await this.open(entry);
-      this.emit({ kind: 'push' });
+      this.emit({ kind: 'push', fromSystem });
     });
   }
 
