@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMessage } from '../../src/im/conn/codec';
 import { Cmd, ErrCode } from '../../src/im/conn/numbers';
 import { SUPPORT_UID, singleConversationId } from '../src/domain/ids';
+import { ACCOUNT_DELETED_CLOSE_CODE } from '../src/ws/hub';
 import { TEST_SUPPORT_PASSWORD, startTestServer, type TestServer } from '../src/testing';
 import { GOOD_PASSWORD, call, freshPhone, login, register } from './http-client';
 import { TestSocket } from './ws-client';
@@ -280,9 +281,12 @@ describe('account deletion', () => {
     const friendSocket = await TestSocket.signedIn(server.wsUrl, friend.token);
 
     expect((await call(server.url, '/api/account/delete', { method: 'POST', token: account.token })).status).toBe(200);
-    const kick = await socket.nextPush('KICK', 'Error');
-    expect(kick.code).toBe(ErrCode.ERR_TOKEN_INVALID);
+    expect((await socket.closed).code).toBe(ACCOUNT_DELETED_CLOSE_CODE);
+    expect(socket.pushesOf('KICK', 'Error')).toEqual([]);
     expect((await call(server.url, '/api/user/me', { token: account.token })).status).toBe(401);
+    const reconnect = await TestSocket.open(server.wsUrl);
+    expect((await reconnect.refusal(Cmd.AUTH, authBody(account.token))).code).toBe(ErrCode.ERR_TOKEN_INVALID);
+    await reconnect.close();
 
     const refusal = await friendSocket.refusal(
       Cmd.SEND_MSG,

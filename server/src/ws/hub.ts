@@ -18,6 +18,7 @@ export type PresenceListener = (uid: string, online: boolean) => void;
 export const PUSH_SEQ = 0;
 
 export const KICK_CLOSE_CODE = 4001;
+export const ACCOUNT_DELETED_CLOSE_CODE = 4002;
 
 /** The registry of authenticated links by user, and the pushes that fan out over it. */
 export class Hub {
@@ -68,15 +69,27 @@ export class Hub {
 
   /** Sends KICK to the links of these tokens and closes them. */
   kickTokens(tokenHashes: readonly string[], code: number, message: string): void {
+    const frame = encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
+    this.endTokens(tokenHashes, KICK_CLOSE_CODE, 'kicked', frame);
+  }
+
+  /**
+   * Closes the links of these tokens without a KICK: the device itself ended the session (account
+   * deletion), so there is nothing to tell it; a reconnect attempt meets the revoked token.
+   */
+  closeTokens(tokenHashes: readonly string[], code: number, reason: string): void {
+    this.endTokens(tokenHashes, code, reason);
+  }
+
+  private endTokens(tokenHashes: readonly string[], code: number, reason: string, lastFrame?: Uint8Array): void {
     if (tokenHashes.length === 0) return;
     const wanted = new Set(tokenHashes);
-    const frame = encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
     for (const links of [...this.byUid.values()]) {
       for (const link of [...links]) {
         if (!wanted.has(link.tokenHash)) continue;
-        link.sendFrame(frame);
+        if (lastFrame) link.sendFrame(lastFrame);
         this.detach(link);
-        link.close(KICK_CLOSE_CODE, 'kicked');
+        link.close(code, reason);
       }
     }
   }

@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { ErrCode } from '../../../../src/im/conn/numbers';
+import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
 import { authenticate } from '../auth';
 import { bodyOf, readBoolean, readInteger, readString } from '../input';
 import type { RouteModule } from './types';
@@ -67,7 +67,7 @@ export const userRoutes: RouteModule = (app, ctx) => {
   app.post('/api/account/delete', async (request) => {
     const { uid } = authenticate(ctx, request);
     const revoked = ctx.accounts.deleteAccount(uid);
-    ctx.hub.kickTokens(revoked, ErrCode.ERR_TOKEN_INVALID, '账号已注销');
+    ctx.hub.closeTokens(revoked, ACCOUNT_DELETED_CLOSE_CODE, 'account deleted');
     return { ok: true };
   });
 };
