@@ -54,6 +54,15 @@ describe('registration', () => {
     expect(again).toMatchObject({ status: 409, body: { message: '该手机号已注册' } });
   });
 
+  it('lets only one of two simultaneous registrations of a number through', async () => {
+    const phone = freshPhone();
+    const body = { phone, password: GOOD_PASSWORD, confirm_password: GOOD_PASSWORD, device_id: 'd', platform: 2 };
+    const replies = await Promise.all([1, 2, 3].map(() => call<{ uid?: string }>(server.url, '/api/auth/register', { body })));
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409, 409]);
+    const winner = replies.find((r) => r.status === 200)?.body.uid;
+    expect((await login(server.url, phone, 'd')).body.uid).toBe(winner);
+  });
+
   it('starts every new account as a friend of customer service, with their chat open', async () => {
     const account = await register(server.url);
     const socket = await TestSocket.signedIn(server.wsUrl, account.token);
