@@ -54,9 +54,17 @@ describe('signing up and in', () => {
     await page.goto(env.server.url);
     await visibleRoute(page, 'pages/login/login');
     await saveScreenshot(page, 'login');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('app-fullscreen'))).toBe(true);
     await registerThroughUi(page, uniquePhone());
     await visibleRoute(page, 'pages/conv-list/conv-list');
     expect(await currentHash(page)).toBe('#/pages/conv-list/conv-list');
+    // Signed in: the status bar is back, white with dark content.
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.classList.contains('app-fullscreen'),
+        document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      ]),
+    ).toEqual([false, '#ffffff']);
     await banner(page).waitFor({ state: 'detached' });
     await page.getByText('还没有会话').waitFor();
     await saveScreenshot(page, 'conv-list');
