@@ -44,7 +44,3 @@ export function sendText(
     'SendMsgResp',
   );
 }
-
-export async function closeAll(...sockets: TestSocket[]): Promise<void> {
-  await Promise.all(sockets.map((s) => s.close()));
-}

@@ -31,12 +31,6 @@ export function singleConversationId(a: string, b: string): string {
   return `s_${low}_${high}`;
 }
 
-/** The two uids of a single-chat id, or null when the id is not one. */
-export function parseSingleConversationId(id: string): [string, string] | null {
-  const match = /^s_(\d{19})_(\d{19})$/.exec(id);
-  return match ? [match[1], match[2]] : null;
-}
-
 export const CONV_SINGLE = 1;
 export const CONV_GROUP = 2;
 

@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
-import { SUPPORT_UID } from './ids';
 import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isValidBirthday } from './rules';
 
 export interface UserRow {
@@ -212,10 +211,6 @@ export class Users {
   /** Releases the phone and the password; the row stays so old messages keep their sender. */
   markAccountDeleted(uid: string): void {
     this.markDeleted.run(this.now(), uid);
-  }
-
-  isSupport(uid: string): boolean {
-    return uid === SUPPORT_UID;
   }
 }
 

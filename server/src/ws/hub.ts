@@ -53,12 +53,6 @@ export class Hub {
     return (this.byUid.get(uid)?.size ?? 0) > 0;
   }
 
-  linkCount(): number {
-    let n = 0;
-    for (const links of this.byUid.values()) n += links.size;
-    return n;
-  }
-
   /** Pushes one record to every live link of the given users, except the link that caused it. */
   push<N extends WireTypeName>(uids: Iterable<string>, cmd: number, type: N, record: WireInput<N>, except?: LiveLink): void {
     const frame = encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record));
@@ -92,11 +86,6 @@ export class Hub {
         link.close(code, reason);
       }
     }
-  }
-
-  closeAll(code: number, reason: string): void {
-    for (const links of [...this.byUid.values()]) for (const link of [...links]) link.close(code, reason);
-    this.byUid.clear();
   }
 
   private emitPresence(uid: string, online: boolean): void {
