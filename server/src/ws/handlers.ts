@@ -20,10 +20,15 @@ function decodeBody<N extends WireTypeName>(type: N, body: Uint8Array): WireReco
 const auth: Handler = (ctx, link, frame) => {
   const req = decodeBody('AuthReq', frame.body);
   const owner = ctx.sessions.verify(req.token);
-  if (link.authed) ctx.hub.detach(link);
-  link.uid = owner.uid;
-  link.tokenHash = owner.tokenHash;
-  ctx.hub.attach(link);
+  if (link.uid === owner.uid) {
+    // Re-authenticating as the same user keeps the registration, so peers see no presence flap.
+    link.tokenHash = owner.tokenHash;
+  } else {
+    if (link.authed) ctx.hub.detach(link);
+    link.uid = owner.uid;
+    link.tokenHash = owner.tokenHash;
+    ctx.hub.attach(link);
+  }
   link.reply(Cmd.AUTH_RESP, frame.seq, 'AuthResp', {
     uid: owner.uid,
     server_time: ctx.now(),
