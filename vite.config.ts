@@ -27,5 +27,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Vant's style modules import CSS; Vite has to process them for component tests.
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -46,7 +46,18 @@ function actionSheet(items: string[]): Promise<number> {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const show = ref(true);
-    let chosen = -1;
+    let settled = false;
+    const finish = (index: number) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      resolve(index);
+      // Leave time for the closing animation, then take the sheet out of the document.
+      setTimeout(() => {
+        app.unmount();
+        host.remove();
+      }, 400);
+    };
     const app = createApp({
       render: () =>
         h(ActionSheet, {
@@ -54,14 +65,14 @@ function actionSheet(items: string[]): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
-          teleport: undefined,
-          'onUpdate:show': (value: boolean) => (show.value = value),
-          onSelect: (_action: unknown, index: number) => (chosen = index),
-          onClosed: () => {
-            resolve(chosen);
-            app.unmount();
-            host.remove();
+          // The sheet reports its closing before the chosen item (a tick later); a dismissal has none.
+          'onUpdate:show': (value: boolean) => {
+            if (value) return;
+            show.value = false;
+            setTimeout(() => finish(-1), 0);
           },
+          onSelect: (_action: unknown, index: number) => finish(index),
+          onCancel: () => finish(-1),
         }),
     });
     app.mount(host);
