@@ -1,6 +1,6 @@
 // What the login page costs to load: gzipped bytes of the JavaScript and CSS fetched before it is
 // usable (the entry, its static imports, the login page's chunk with its static imports, and their
-// styles), against the whole build. Run after `vite build`; prints a table and one JSON line.
+// styles), against every file of the build. Run after `vite build`; prints a table and one JSON line.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -46,12 +46,16 @@ function closure(key: string, into: Set<string>, seen = new Set<string>()): void
   for (const imported of chunk.imports ?? []) closure(imported, into, seen);
 }
 
-function allAssets(dir: string): string[] {
+/** Every file the server hands out (the build's manifest is not one of them). */
+function allFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) out.push(...allAssets(path));
-    else if (/\.(m?js|css)$/.test(name)) out.push(relative(OUT_DIR, path));
+    if (statSync(path).isDirectory()) {
+      if (name !== '.vite') out.push(...allFiles(path));
+    } else {
+      out.push(relative(OUT_DIR, path));
+    }
   }
   return out;
 }
@@ -63,7 +67,7 @@ closure(entryKey, firstLoad);
 closure(LOGIN_PAGE, firstLoad);
 
 const rows = [...firstLoad].sort().map((file) => ({ file, gz: gzBytes(file) }));
-const total = allAssets(OUT_DIR).reduce((sum, file) => sum + gzBytes(file), 0);
+const total = allFiles(OUT_DIR).reduce((sum, file) => sum + gzBytes(file), 0);
 const first = rows.reduce((sum, row) => sum + row.gz, 0);
 
 console.log('login page, first load (gzip -9):');
