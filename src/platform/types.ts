@@ -126,6 +126,61 @@ export interface AppEvents {
   onHide(listener: () => void): () => void;
 }
 
+/** A picture the user picked, held in memory. */
+export interface PickedImage {
+  data: Blob;
+  /** The file's own name; "" when it has none. */
+  name: string;
+  /** Bytes. */
+  size: number;
+}
+
+export interface ImageInfo {
+  width: number;
+  height: number;
+}
+
+export interface ImagePicker {
+  /** Opens the system picker for one picture; null when the user cancels. Call it from a tap. */
+  pickImage(): Promise<PickedImage | null>;
+  /** The picture's natural pixel size; rejects when it cannot be decoded. */
+  imageInfo(image: Blob): Promise<ImageInfo>;
+}
+
+export interface AudioRecordOptions {
+  /** The recorder stops by itself after this long. */
+  maxDurationMs: number;
+  sampleRate: number;
+  numberOfChannels: number;
+  encodeBitRate: number;
+  /** The preferred format ("mp3"); a runtime records what it can and says so in `mimeType`. */
+  format: string;
+}
+
+/** A finished recording; a recording that captured nothing has neither data nor a file path. */
+export interface RecordedAudio {
+  data?: Blob;
+  /** Where a runtime that records to files put the clip. */
+  filePath?: string;
+  mimeType: string;
+  /** Milliseconds; 0 when the runtime cannot tell. */
+  durationMs: number;
+}
+
+/**
+ * One recorder for the whole app. `start` only asks to start: starting, stopping and failures are
+ * reported through the listeners, possibly after the caller has changed its mind.
+ */
+export interface AudioRecorder {
+  /** Throws when a recording cannot even be attempted. */
+  start(options: AudioRecordOptions): void;
+  /** Ends the recording (the clip comes with the stop report); harmless when nothing records. */
+  stop(): void;
+  onStart(listener: () => void): () => void;
+  onStop(listener: (clip: RecordedAudio) => void): () => void;
+  onError(listener: (error: { message: string }) => void): () => void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -139,4 +194,8 @@ export interface Platform {
   systemBars?: SystemBars;
   /** Absent where the runtime never goes to the background. */
   appEvents?: AppEvents;
+  /** Absent where the user cannot pick pictures. */
+  imagePicker?: ImagePicker;
+  /** Absent where the runtime cannot record sound. */
+  audioRecorder?: AudioRecorder;
 }
