@@ -181,6 +181,21 @@ export interface AudioRecorder {
   onError(listener: (error: { message: string }) => void): () => void;
 }
 
+/** One playing clip; `stop` pauses and releases it and is harmless when it already ended. */
+export interface AudioPlayback {
+  stop(): void;
+}
+
+export interface AudioPlayer {
+  /** Starts playing `url`; `onEnd` runs once when the clip ends (error absent) or fails (error set). */
+  play(url: string, onEnd: (error?: { message: string }) => void): AudioPlayback;
+}
+
+export interface ImagePreview {
+  /** The system's full-screen preview of the given pictures, opened at `index`. */
+  show(urls: string[], index?: number): void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -198,4 +213,8 @@ export interface Platform {
   imagePicker?: ImagePicker;
   /** Absent where the runtime cannot record sound. */
   audioRecorder?: AudioRecorder;
+  /** Absent where the runtime cannot play sound. */
+  audioPlayer?: AudioPlayer;
+  /** Absent where the runtime has no full-screen picture view. */
+  imagePreview?: ImagePreview;
 }

@@ -3,6 +3,7 @@ import { watch, type Component } from 'vue';
 import type { Platform } from '../types';
 import { bindAddressBar } from './address-bar';
 import { APP_VERSION } from './app-version';
+import { createWebAudioPlayer } from './audio-player';
 import { createVisibilityEvents } from './app-events';
 import { copyText } from './clipboard';
 import { webDialogs } from './dialogs';
@@ -57,5 +58,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clipboard: { setText: copyText },
     systemBars: createWebSystemBars(),
     appEvents: createVisibilityEvents(),
+    audioPlayer: createWebAudioPlayer(),
+    // Loaded on first use: the preview's styles are not needed for the first page.
+    imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
   };
 }
