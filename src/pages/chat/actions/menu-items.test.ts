@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { MsgType } from '@/im/conn/codec';
+import { menuActions } from './menu-items';
+
+const ME = '5';
+const text = (t: string) => ({ type: MsgType.TEXT, text: t, media_key: '', width: 0, height: 0, duration_ms: 0, card_uid: '', extra: '' });
+const image = { ...text(''), type: MsgType.IMAGE, media_key: 'http://127.0.0.1/a.png' };
+
+describe('menuActions', () => {
+  it.each([
+    ['own sent text', { msg_id: '1', sender_uid: ME, status: 0, content: text('hi') }, ['收藏', '撤回', '删除']],
+    ['own pending text: no id yet', { msg_id: '', sender_uid: ME, status: 0, content: text('hi') }, ['收藏']],
+    ['received text', { msg_id: '1', sender_uid: '9', status: 0, content: text('hi') }, ['收藏', '举报']],
+    ['received picture', { msg_id: '1', sender_uid: '9', status: 0, content: image }, ['举报']],
+    ['own blocked message', { msg_id: '1', sender_uid: ME, status: 2, content: image }, ['删除']],
+    ['blocked message of someone else', { msg_id: '1', sender_uid: '9', status: 2, content: image }, []],
+    ['blank text of someone else', { msg_id: '1', sender_uid: '9', status: 0, content: text('  ') }, ['举报']],
+    ['own deleted message', { msg_id: '1', sender_uid: ME, status: 4, content: image }, []],
+  ])('%s', (_name, msg, expected) => {
+    expect(menuActions(msg, ME)).toEqual(expected);
+  });
+});

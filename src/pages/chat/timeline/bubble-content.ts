@@ -1,0 +1,94 @@
+// What a bubble shows, decided from the message alone.
+import { MsgType } from '@/im/conn/codec';
+import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import type { TimelineMessage } from './chat-time';
+
+export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED };
+
+export const FINANCE_SENDER_UID = '10001';
+const FINANCE_PATTERN = /^上下分私聊唯一财务号ID：([A-Za-z0-9]{1,32})\n（请勿相信其他人）$/;
+
+export function financeAliasOf(msg: Pick<TimelineMessage, 'sender_uid' | 'content'>): string {
+  if (String(msg.sender_uid) !== FINANCE_SENDER_UID) return '';
+  const match = FINANCE_PATTERN.exec((msg.content?.text ?? '').trim());
+  return match ? match[1] : '';
+}
+
+export function isFinanceTipMessage(msg: Pick<TimelineMessage, 'sender_uid' | 'content'>): boolean {
+  return financeAliasOf(msg) !== '';
+}
+
+export function displayText(content: TimelineMessage['content']): string {
+  const type = content?.type ?? MsgType.SYSTEM;
+  if (type === MsgType.TEXT) return content?.text ?? '';
+  if (type === MsgType.SYSTEM) return content?.text || '[系统消息]';
+  return '[暂不支持的消息类型]';
+}
+
+export interface CardInfo {
+  nickname: string;
+  alias: string;
+  avatar: string;
+  initial: string;
+}
+
+export function cardInfo(content: Pick<NonNullable<TimelineMessage['content']>, 'extra' | 'card_uid'> | null): CardInfo {
+  let nickname = '';
+  let alias = '';
+  let avatar = '';
+  try {
+    const parsed: unknown = JSON.parse(content?.extra ?? '');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const r = parsed as Record<string, unknown>;
+      nickname = typeof r.nickname === 'string' ? r.nickname : '';
+      alias = typeof r.alias === 'string' ? r.alias : '';
+      avatar = typeof r.avatar === 'string' ? r.avatar : '';
+    }
+  } catch {
+    // A card without readable details still opens by its uid.
+  }
+  if (!nickname) nickname = `用户 ${content?.card_uid ?? ''}`;
+  return { nickname, alias, avatar, initial: Array.from(nickname)[0] ?? '' };
+}
+
+export interface BoxSize {
+  width: number;
+  height: number;
+}
+
+/** Fits a picture into 220 × 280 px without enlarging it; 200 × 150 when its size is unknown. */
+export function imageSize(w: number, h: number): BoxSize {
+  if (!w || !h || !(w > 0) || !(h > 0)) return { width: 200, height: 150 };
+  const scale = Math.min(220 / w, 280 / h, 1);
+  return { width: Math.round(w * scale), height: Math.round(h * scale) };
+}
+
+export interface VoiceInfo {
+  seconds: number;
+  barWidth: number;
+}
+
+export function voiceInfo(durationMs: number): VoiceInfo {
+  const seconds = Math.max(1, Math.round((Number(durationMs) || 0) / 1000));
+  return { seconds, barWidth: Math.min(160, 70 + 6 * seconds) };
+}
+
+/** "已读" / "已送达" under the user's own confirmed messages in single chats, else "". */
+export function readState(msg: Pick<TimelineMessage, 'seq_num'>, peerReadSeq: number | null, isGroup: boolean): string {
+  if (!msg.seq_num || peerReadSeq === null || isGroup) return '';
+  return peerReadSeq >= msg.seq_num ? '已读' : '已送达';
+}
+
+export function mentionsUser(msg: Pick<TimelineMessage, 'at_uids'>, ownUid: string): boolean {
+  return !!ownUid && (msg.at_uids ?? []).some((uid) => String(uid) === ownUid);
+}
+
+/** Only http(s) addresses and data URLs of images are shown as pictures or played. */
+export function safeMediaUrl(url: string, kind: 'image' | 'audio'): string {
+  const u = (url ?? '').trim();
+  if (/^https?:\/\//i.test(u)) return u;
+  if (kind === 'image' && /^data:image\//i.test(u)) return u;
+  // A same-origin path of our own server; never a protocol-relative address.
+  if (u.startsWith('/') && !u.startsWith('//')) return u;
+  return '';
+}

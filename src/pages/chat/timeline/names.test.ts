@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { displayTitle, headerSubtitle, senderName, type TitleInput } from './names';
+
+const single: TitleInput = { convID: 's_5_9', isGroup: false, peerAlias: '', peerUID: '9', recordName: '', queryTitle: '' };
+const group: TitleInput = { convID: 'g42', isGroup: true, peerAlias: '', peerUID: '', recordName: '', queryTitle: '' };
+
+describe('displayTitle', () => {
+  it.each<[string, TitleInput, string]>([
+    ['alias of the peer first', { ...single, peerAlias: 'lucy88', recordName: '露西' }, 'lucy88'],
+    ['a group ignores an alias', { ...group, peerAlias: 'x', recordName: '周末爬山' }, '周末爬山'],
+    ['record name, trimmed', { ...single, recordName: '  露西 ', queryTitle: '别名' }, '露西'],
+    ['placeholder name of the peer falls to the query', { ...single, recordName: '用户 9', queryTitle: '小九' }, '小九'],
+    ['digits-only record name falls through', { ...single, recordName: '12345', queryTitle: '阿明' }, '阿明'],
+    ['record name equal to the peer uid falls through', { ...single, recordName: '9', queryTitle: ' 阿明 ' }, ' 阿明 '],
+    ['blank record name falls through', { ...single, recordName: '   ', queryTitle: '阿明' }, '阿明'],
+    ['digits-only query is not a title', { ...single, queryTitle: ' 138001 ' }, '聊天'],
+    ['single chat without any name', single, '聊天'],
+    ['group with digits-only name keeps it', { ...group, recordName: '2024' }, '2024'],
+    ['group without a name shows its id', group, 'g42'],
+    ['"用户 {uid}" is a real name in a group', { ...group, recordName: '用户 9' }, '用户 9'],
+  ])('%s', (_name, input, expected) => {
+    expect(displayTitle(input)).toBe(expected);
+  });
+});
+
+describe('headerSubtitle', () => {
+  it.each([
+    [{ convType: 2, memberCount: 0, muted: false, peerOnline: true }, '群聊', false],
+    [{ convType: 2, memberCount: 12, muted: false, peerOnline: false }, '群聊 · 12 人', false],
+    [{ convType: 2, memberCount: 3, muted: true, peerOnline: false }, '群聊 · 3 人 · 已静音', false],
+    [{ convType: 2, memberCount: 0, muted: true, peerOnline: false }, '群聊 · 已静音', false],
+    [{ convType: 1, memberCount: 5, muted: true, peerOnline: true }, '在线', true],
+    [{ convType: 1, memberCount: 0, muted: false, peerOnline: false }, '离线', false],
+  ])('%j', (input, text, online) => {
+    expect(headerSubtitle(input)).toEqual({ text, online });
+  });
+});
+
+describe('senderName', () => {
+  const base = { senderUid: '9', ownUid: '5', isGroup: false, memberNickname: '', recordName: '' };
+  it.each([
+    [{ ...base, senderUid: '5', recordName: '露西' }, '你'],
+    [{ ...base, isGroup: true, memberNickname: '老王', recordName: '群' }, '老王'],
+    [{ ...base, isGroup: true, recordName: '群' }, '用户 9'],
+    [{ ...base, recordName: '露西' }, '露西'],
+    [base, '用户 9'],
+  ])('%j', (input, expected) => {
+    expect(senderName(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,59 @@
+// The chat's title, the header's subtitle and the names shown for senders.
+
+const DIGITS_ONLY = /^\d+$/;
+
+export interface TitleInput {
+  convID: string;
+  isGroup: boolean;
+  /** The peer's Velqo ID, "" when unknown. */
+  peerAlias: string;
+  peerUID: string;
+  /** The conversation record's name, "" when there is no record. */
+  recordName: string;
+  /** The name hint from the page query. */
+  queryTitle: string;
+}
+
+export function displayTitle(input: TitleInput): string {
+  const { convID, isGroup, peerAlias, peerUID, recordName, queryTitle } = input;
+  if (!isGroup && peerAlias) return peerAlias;
+  if (recordName) {
+    const trimmed = recordName.trim();
+    const placeholderOfPeer = !isGroup && recordName === `用户 ${peerUID}`;
+    if (!placeholderOfPeer && trimmed && !DIGITS_ONLY.test(trimmed) && trimmed !== peerUID) return trimmed;
+  }
+  if (queryTitle && !DIGITS_ONLY.test(queryTitle.trim())) return queryTitle;
+  return isGroup ? recordName || convID : '聊天';
+}
+
+export interface SubtitleInput {
+  convType: number;
+  memberCount: number;
+  muted: boolean;
+  peerOnline: boolean;
+}
+
+export function headerSubtitle(input: SubtitleInput): { text: string; online: boolean } {
+  if (input.convType === 2) {
+    let text = '群聊';
+    if (input.memberCount > 0) text += ` · ${input.memberCount} 人`;
+    if (input.muted) text += ' · 已静音';
+    return { text, online: false };
+  }
+  return input.peerOnline ? { text: '在线', online: true } : { text: '离线', online: false };
+}
+
+export interface SenderNameInput {
+  senderUid: string;
+  ownUid: string;
+  isGroup: boolean;
+  /** The member's nickname from the group's member map, "" when unknown. */
+  memberNickname: string;
+  recordName: string;
+}
+
+export function senderName(input: SenderNameInput): string {
+  if (input.senderUid === input.ownUid) return '你';
+  if (input.isGroup) return input.memberNickname || `用户 ${input.senderUid}`;
+  return input.recordName || `用户 ${input.senderUid}`;
+}
