@@ -4,10 +4,12 @@ import type { Platform } from '../types';
 import { bindAddressBar } from './address-bar';
 import { APP_VERSION } from './app-version';
 import { createWebAudioPlayer } from './audio-player';
+import { createWebAudioRecorder } from './audio-recorder';
 import { createVisibilityEvents } from './app-events';
 import { copyText } from './clipboard';
 import { webDialogs } from './dialogs';
 import { createFetchHttpClient } from './http';
+import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
 import { createLocalStorageStore } from './storage';
@@ -59,6 +61,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     systemBars: createWebSystemBars(),
     appEvents: createVisibilityEvents(),
     audioPlayer: createWebAudioPlayer(),
+    imagePicker: createWebImagePicker(),
+    audioRecorder: createWebAudioRecorder(),
     // Loaded on first use: the preview's styles are not needed for the first page.
     imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
   };
