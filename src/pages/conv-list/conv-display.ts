@@ -1,0 +1,123 @@
+// What a conversation row shows: its title, avatar initial, preview, time and unread badge.
+import { MsgType } from '@/im/conn/codec';
+import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+
+/** The fields of a stored conversation record that the list reads. */
+export interface ConvView {
+  conversation_id: string;
+  conv_type: number | string;
+  name?: string;
+  peer_uid?: string | number;
+  peer_online?: boolean;
+  is_top?: boolean;
+  is_muted?: boolean;
+  unread_count?: number | string;
+  at_unread?: number | string;
+  updated_at?: string | number;
+  last_message?: LastMessageView | null;
+}
+
+export interface LastMessageView {
+  sender_uid?: string | number;
+  status?: number;
+  content?: { type?: number; text?: string } | null;
+}
+
+export const PREVIEW_MAX_UNITS = 42;
+const DIGITS_ONLY = /^\d+$/;
+
+export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {
+  return Number(conv.conv_type) === 2;
+}
+
+/** Velqo IDs by peer uid, as the alias cache holds them. */
+export type AliasLookup = Readonly<Record<string, string>>;
+
+export function displayName(conv: ConvView | null | undefined, aliasByUid: AliasLookup = {}): string {
+  if (!conv) return '聊天';
+  if (isGroupConv(conv)) return conv.name || conv.conversation_id;
+  const peerUid = conv.peer_uid === undefined || conv.peer_uid === null ? '' : String(conv.peer_uid);
+  const alias = (aliasByUid[peerUid] ?? '').trim();
+  if (alias) return alias;
+  const name = (conv.name ?? '').trim();
+  // A name the server made up from the uid tells the user nothing.
+  if (name && !DIGITS_ONLY.test(name) && name !== peerUid && name !== `用户 ${peerUid}`) return name;
+  return '聊天';
+}
+
+export function convInitial(conv: ConvView, aliasByUid: AliasLookup = {}): string {
+  if (isGroupConv(conv)) return '群';
+  const first = Array.from(displayName(conv, aliasByUid))[0] ?? '';
+  return first.toUpperCase();
+}
+
+function previewBody(message: LastMessageView): string {
+  if (message.status === MSG_STATUS_RECALLED) return '[消息已撤回]';
+  if (message.status === MSG_STATUS_PREVIEW_EMPTY) return '';
+  const content = message.content;
+  switch (content?.type) {
+    case MsgType.TEXT:
+      return content.text ?? '';
+    case MsgType.IMAGE:
+      return '[图片]';
+    case MsgType.VOICE:
+      return '[语音]';
+    case MsgType.VIDEO:
+      return '[视频]';
+    case MsgType.FILE:
+      return '[文件]';
+    case MsgType.LOCATION:
+      return '[位置]';
+    case MsgType.CARD:
+      return '[名片]';
+    case MsgType.SYSTEM:
+      return content.text || '[系统消息]';
+    default:
+      return '[消息]';
+  }
+}
+
+/** One line: "我：" for own messages, the body by type, cut at 42 UTF-16 code units. */
+export function previewOf(conv: Pick<ConvView, 'last_message'>, myUid: string): string {
+  const message = conv.last_message;
+  if (!message) return '暂无消息';
+  const own = myUid !== '' && String(message.sender_uid ?? '') === String(myUid);
+  const full = (own ? '我：' : '') + previewBody(message);
+  return full.length > PREVIEW_MAX_UNITS ? `${full.slice(0, PREVIEW_MAX_UNITS)}…` : full;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** The row's time of `updated_at` (ms), in local time. */
+export function formatTime(value: string | number | null | undefined, now: Date = new Date()): string {
+  const ms = typeof value === 'number' ? value : Number(value ?? 0);
+  if (!Number.isFinite(ms) || ms === 0) return '';
+  const at = new Date(ms);
+  if (sameDay(at, now)) return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(at, yesterday)) return '昨天';
+  if (at.getFullYear() === now.getFullYear()) return `${at.getMonth() + 1}月${at.getDate()}日`;
+  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()}`;
+}
+
+function countOf(value: number | string | undefined): number {
+  const n = Number(value ?? 0);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** "" for no badge; muted conversations never show one. */
+export function unreadBadge(conv: Pick<ConvView, 'is_muted' | 'unread_count'>): string {
+  if (conv.is_muted) return '';
+  const n = countOf(conv.unread_count);
+  if (n === 0) return '';
+  return n > 99 ? '99+' : String(n);
+}
+
+/** Shown for muted conversations too. */
+export function hasUnreadMention(conv: Pick<ConvView, 'at_unread'>): boolean {
+  return countOf(conv.at_unread) > 0;
+}
