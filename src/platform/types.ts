@@ -196,6 +196,26 @@ export interface ImagePreview {
   show(urls: string[], index?: number): void;
 }
 
+export interface QrScanOptions {
+  /** False: the user may also pick a picture from the album. */
+  onlyFromCamera: boolean;
+  /** Only "qrCode" is asked for by the app. */
+  scanType: string[];
+  autoDecodeCharset: boolean;
+  autoZoom: boolean;
+}
+
+/** A failed or abandoned scan; `errMsg` holds "cancel" when the user backed out. */
+export interface QrScanError {
+  errMsg?: string;
+  message?: string;
+}
+
+export interface QrScanner {
+  /** Resolves with the decoded text; rejects with a `QrScanError`. Call it from a tap. */
+  scan(options: QrScanOptions): Promise<string>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -217,4 +237,6 @@ export interface Platform {
   audioPlayer?: AudioPlayer;
   /** Absent where the runtime has no full-screen picture view. */
   imagePreview?: ImagePreview;
+  /** Absent where the runtime has neither camera nor picture decoding. */
+  qrScanner?: QrScanner;
 }
