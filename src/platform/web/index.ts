@@ -12,6 +12,7 @@ import { createFetchHttpClient } from './http';
 import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
+import { createWebQrScanner } from './qr-scanner';
 import { createLocalStorageStore } from './storage';
 import { createWebSystemBars } from './system-bars';
 import { createWebTabBar, type WebTabBar } from './tab-bar';
@@ -65,5 +66,6 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audioRecorder: createWebAudioRecorder(),
     // Loaded on first use: the preview's styles are not needed for the first page.
     imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
+    qrScanner: createWebQrScanner(),
   };
 }
