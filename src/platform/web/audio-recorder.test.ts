@@ -55,7 +55,7 @@ function rig() {
     return { getTracks: () => [track] } as unknown as MediaStream;
   };
   const last = () => recorders[recorders.length - 1] as FakeMediaRecorder;
-  const steps: Record<string, () => void | Promise<void>> = {
+  const steps: Record<string, () => unknown> = {
     start: () => recorder.start(OPTIONS),
     stop: () => recorder.stop(),
     grant: () => grants[grants.length - 1]?.resolve(stream()),
