@@ -1,0 +1,181 @@
+// The chat screen end to end, two users on two phones: live text both ways with the read mark,
+// recall and delete seen by the other side, a send lost with the server and its retry.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  expectToast,
+  loginThroughUi,
+  registerOverApi,
+  saveScreenshot,
+  startE2e,
+  uniquePhone,
+  visibleRoute,
+  type E2eEnv,
+  type UserPage,
+} from './harness';
+
+let env: E2eEnv;
+
+beforeAll(async () => {
+  env = await startE2e();
+}, 60000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+interface ChatUser extends UserPage {
+  uid: string;
+}
+
+async function signedIn(): Promise<ChatUser> {
+  const phone = uniquePhone();
+  const account = await registerOverApi(env.server, phone);
+  const user = await env.newUser();
+  await user.open();
+  await loginThroughUi(user.page, phone);
+  await visibleRoute(user.page, 'pages/conv-list/conv-list');
+  return { ...user, uid: String(account.uid) };
+}
+
+async function friends(): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
+  const [a, b] = await Promise.all([signedIn(), signedIn()]);
+  return { a, b, convId: env.server.befriend(a.uid, b.uid) };
+}
+
+const chatPage = (page: Page) => page.locator('.page-view[data-route="pages/chat/chat"]').last();
+
+/** Opens the chat as a link typed in the address bar would: on top of the stack. */
+async function openChat(page: Page, convId: string, name: string): Promise<Locator> {
+  await page.evaluate(
+    ([id, n]) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=${encodeURIComponent(n)}`),
+    [convId, name],
+  );
+  const chat = chatPage(page);
+  await chat.waitFor({ state: 'visible' });
+  await chat.locator('.chat-page').waitFor();
+  await chat.getByText('正在同步消息…').waitFor({ state: 'detached' });
+  return chat;
+}
+
+async function sendText(chat: Locator, text: string): Promise<void> {
+  const input = chat.getByPlaceholder('发消息…');
+  await expect.poll(() => input.isEnabled()).toBe(true);
+  await input.fill(text);
+  await chat.getByRole('button', { name: '发送' }).tap();
+}
+
+const bubbleRow = (chat: Locator, text: string) => chat.locator('.tl-msg', { has: chat.page().locator('.tl-bubble', { hasText: text }) });
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('bubble not on screen');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  // The menu opens after 650 ms while the finger is still down.
+  await page.locator('.van-action-sheet').waitFor({ state: 'visible' });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function pickSheetItem(page: Page, name: string): Promise<void> {
+  await page.locator('.van-action-sheet__item', { hasText: name }).tap();
+}
+
+describe('chat between two friends', () => {
+  it('carries text both ways live and marks A\u2019s message read once B has the chat open', async () => {
+    const { a, b, convId } = await friends();
+    const chatA = await openChat(a.page, convId, 'B');
+    await chatA.getByText('开始聊天吧').waitFor();
+
+    await sendText(chatA, '你好，我是A');
+    const mine = bubbleRow(chatA, '你好，我是A');
+    await mine.locator('.tl-under', { hasText: '已送达' }).waitFor();
+
+    const chatB = await openChat(b.page, convId, 'A');
+    await bubbleRow(chatB, '你好，我是A').waitFor();
+    await mine.locator('.tl-under', { hasText: '已读' }).waitFor();
+
+    await sendText(chatB, 'B收到了');
+    await bubbleRow(chatA, 'B收到了').waitFor();
+    // Someone else's message carries no read state; B's own one is read at once as A has the chat open.
+    expect(await bubbleRow(chatA, 'B收到了').locator('.tl-under').count()).toBe(0);
+    await bubbleRow(chatB, 'B收到了').locator('.tl-under', { hasText: '已读' }).waitFor();
+    expect(await chatA.locator('.tl-time').count()).toBe(1);
+    expect(await chatA.locator('[data-test="chat-subtitle"]').textContent()).toMatch(/在线|离线/);
+    await saveScreenshot(a.page, 'chat-two-way');
+  });
+
+  it('a recall and a delete from the long-press menu reach the other side', async () => {
+    const { a, b, convId } = await friends();
+    const chatA = await openChat(a.page, convId, 'B');
+    const chatB = await openChat(b.page, convId, 'A');
+    await sendText(chatA, '这条要撤回');
+    await sendText(chatA, '这条要删除');
+    await bubbleRow(chatB, '这条要删除').waitFor();
+    await bubbleRow(chatA, '这条要删除').locator('.tl-under', { hasText: '已读' }).waitFor();
+
+    await longPress(a.page, bubbleRow(chatA, '这条要撤回').locator('.tl-bubble'));
+    expect(await a.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '撤回', '删除']);
+    await pickSheetItem(a.page, '撤回');
+    await chatA.locator('.tl-recalled', { hasText: '你撤回了一条消息' }).waitFor();
+    await chatB.locator('.tl-recalled', { hasText: '撤回了一条消息' }).waitFor();
+    expect(await bubbleRow(chatB, '这条要撤回').count()).toBe(0);
+
+    await longPress(a.page, bubbleRow(chatA, '这条要删除').locator('.tl-bubble'));
+    await pickSheetItem(a.page, '删除');
+    await a.page.locator('.van-dialog', { hasText: '删除这条消息？' }).getByRole('button', { name: '删除' }).tap();
+    await bubbleRow(chatA, '这条要删除').waitFor({ state: 'detached' });
+    await bubbleRow(chatB, '这条要删除').waitFor({ state: 'detached' });
+
+    // On B's side A's message offers saving and reporting only; saving twice refreshes the favorite.
+    await sendText(chatA, '值得收藏');
+    await bubbleRow(chatB, '值得收藏').waitFor();
+    await longPress(b.page, bubbleRow(chatB, '值得收藏').locator('.tl-bubble'));
+    expect(await b.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '举报']);
+    await pickSheetItem(b.page, '收藏');
+    await expectToast(b.page, '已收藏到本机');
+    await b.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
+    await longPress(b.page, bubbleRow(chatB, '值得收藏').locator('.tl-bubble'));
+    await pickSheetItem(b.page, '收藏');
+    await expectToast(b.page, '已更新收藏');
+  });
+
+  it('a send lost with the server shows the retry line, and the retry after the restart lands once', async () => {
+    const { a, b, convId } = await friends();
+    const chatA = await openChat(a.page, convId, 'B');
+    const chatB = await openChat(b.page, convId, 'A');
+    const input = chatA.getByPlaceholder('发消息…');
+    await expect.poll(() => input.isEnabled()).toBe(true);
+    await input.fill('断线时发出');
+
+    // The page is kept busy while the server goes down, so the send starts on a connection the
+    // client still believes open and the close reaches it with the request in flight.
+    const busyThenSend = a.page.evaluate(() => {
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        // busy
+      }
+      const send = [...document.querySelectorAll<HTMLButtonElement>('.page-view[data-route="pages/chat/chat"] button')].find(
+        (button) => button.textContent?.trim() === '发送',
+      );
+      send?.click();
+    });
+    await env.server.close();
+    await busyThenSend;
+
+    const row = bubbleRow(chatA, '断线时发出');
+    await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).waitFor();
+    await chatA.locator('[data-test="chat-offline"]').waitFor();
+
+    await env.server.restart();
+    await chatA.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
+    await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).tap();
+    await row.locator('.tl-under', { hasText: /已送达|已读/ }).waitFor();
+    await chatB.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
+    await bubbleRow(chatB, '断线时发出').waitFor();
+    expect(await bubbleRow(chatA, '断线时发出').count()).toBe(1);
+    expect(await bubbleRow(chatB, '断线时发出').count()).toBe(1);
+  }, 60000);
+});
