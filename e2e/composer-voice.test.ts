@@ -1,0 +1,122 @@
+// Voice clips end to end: recorded with Chromium's fake microphone by holding the talk area,
+// played on the other phone; a slide up discards, a short press is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, expectToast, PHONE_VIEWPORT, startE2e, type E2eEnv, type UserPage } from './harness';
+import { holdTouch, makeAccount, openChat, signIn, type ChatUser } from './fixtures/chat-users';
+
+let env: E2eEnv;
+let micBrowser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  env = await startE2e();
+  micBrowser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+}, 60000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await micBrowser?.close();
+  await env?.close();
+});
+
+/** A phone with a (fake) microphone, on the loopback origin, which counts as secure. */
+async function micPhone(): Promise<UserPage> {
+  const origin = new URL(env.server.url).origin;
+  const context = await micBrowser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
+  contexts.push(context);
+  context.setDefaultTimeout(8000);
+  await context.grantPermissions(['microphone'], { origin });
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  // Keeps every media element that starts playing, so the test can watch it play.
+  await context.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      played.push(this);
+      return play.call(this);
+    };
+  });
+  const page = await context.newPage();
+  return {
+    context,
+    page,
+    async open(pageUrl) {
+      await page.goto(origin + '/' + (pageUrl ? '#' + pageUrl : ''));
+    },
+  };
+}
+
+async function friendsWithMicrophones(nameA: string, nameB: string): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
+  const [accountA, accountB] = await Promise.all([makeAccount(env, nameA), makeAccount(env, nameB)]);
+  const convId = env.server.befriend(accountA.uid, accountB.uid);
+  const [a, b] = await Promise.all([signIn(await micPhone(), accountA), signIn(await micPhone(), accountB)]);
+  return { a, b, convId };
+}
+
+const voiceBubbles = (page: ChatUser['page']) => page.locator('.page-view[data-route="pages/chat/chat"]').last().getByText(/^\d+″$/);
+
+describe('voice clips', () => {
+  it('a clip held for about two seconds arrives and plays; a slide up discards one, a short press is refused', async () => {
+    const { a, b, convId } = await friendsWithMicrophones('Vic', 'Wes');
+    const viewA = await openChat(a.page, convId, b.nickname);
+    await openChat(b.page, convId, a.nickname);
+
+    await viewA.getByRole('button', { name: '语音' }).tap();
+    const area = viewA.locator('.hold-to-talk');
+    await expect(area.textContent()).resolves.toContain('按住 说话');
+
+    await holdTouch(a.page, area, async () => {
+      await area.filter({ hasText: '松开发送' }).waitFor();
+      await a.page.waitForTimeout(1800);
+    });
+    await voiceBubbles(b.page).first().waitFor({ timeout: 15000 });
+    const label = (await voiceBubbles(b.page).first().textContent()) ?? '';
+    const seconds = Number(label.replace('″', ''));
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    expect(seconds).toBeLessThanOrEqual(4);
+
+    await voiceBubbles(b.page).first().tap();
+    await b.page.waitForFunction(
+      () => (window as unknown as { __played: HTMLMediaElement[] }).__played.some((m) => m.ended || m.currentTime > 0.3),
+      undefined,
+      { timeout: 15000 },
+    );
+    expect(await b.page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.some((m) => m.error === null))).toBe(true);
+
+    // Slid 100 px up before lifting: "松开取消", and nothing is sent.
+    await holdTouch(
+      a.page,
+      area,
+      async () => {
+        await area.filter({ hasText: '松开发送' }).waitFor();
+        await a.page.waitForTimeout(1200);
+      },
+      { upPx: 100, thenWhileHeld: () => area.filter({ hasText: '松开取消' }).waitFor() },
+    );
+    // A press lifted at once: the recorder may not even have started; nothing is sent either.
+    await holdTouch(a.page, area, async () => undefined);
+    // Held past the start but under a second.
+    await holdTouch(a.page, area, async () => {
+      await area.filter({ hasText: '松开发送' }).waitFor();
+      await a.page.waitForTimeout(300);
+    });
+    await expectToast(a.page, '说话时间太短');
+    await expect(area.textContent()).resolves.toContain('按住 说话');
+    // A last clip to be sure the discarded ones would have arrived by now.
+    await holdTouch(a.page, area, async () => {
+      await area.filter({ hasText: '松开发送' }).waitFor();
+      await a.page.waitForTimeout(1300);
+    });
+    await expect.poll(() => voiceBubbles(b.page).count(), { timeout: 15000 }).toBe(2);
+    await expect.poll(() => voiceBubbles(a.page).count(), { timeout: 15000 }).toBe(2);
+  });
+});

@@ -1,0 +1,103 @@
+// The chat composer end to end, two friends on two phones: text with an emoji, a picture chosen in
+// the file chooser, a contact card from the card picker.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectToast, startE2e, visibleRoute, type E2eEnv } from './harness';
+import {
+  chatView,
+  makeAccount,
+  openChat,
+  PICTURE_PATH,
+  PICTURE_SIZE,
+  signIn,
+  singleChatId,
+  tapMore,
+  type ChatUser,
+} from './fixtures/chat-users';
+
+let env: E2eEnv;
+
+beforeAll(async () => {
+  env = await startE2e();
+}, 60000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function friends(nameA: string, nameB: string): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
+  const [accountA, accountB] = await Promise.all([makeAccount(env, nameA), makeAccount(env, nameB)]);
+  const convId = env.server.befriend(accountA.uid, accountB.uid);
+  const [a, b] = await Promise.all([signIn(await env.newUser(), accountA), signIn(await env.newUser(), accountB)]);
+  return { a, b, convId };
+}
+
+describe('composer', () => {
+  it('sends emoji from the panel; the send button replaces the panel buttons while there is text', async () => {
+    const { a, b, convId } = await friends('Amy', 'Ben');
+    const viewA = await openChat(a.page, convId, b.nickname);
+    const viewB = await openChat(b.page, convId, a.nickname);
+
+    await expect(viewA.locator('.chat-composer__send').count()).resolves.toBe(0);
+    await viewA.locator('.chat-composer__input').fill('早上好');
+    await viewA.getByRole('button', { name: '更多' }).waitFor({ state: 'detached' });
+    await viewA.locator('.chat-composer__input').fill('');
+    await viewA.getByRole('button', { name: '表情' }).tap();
+    await viewA.locator('.emoji-panel__item', { hasText: '👍' }).tap();
+    // The panel stays open for more.
+    await viewA.locator('.emoji-panel__item', { hasText: '🎉' }).tap();
+    await expect(viewA.locator('.chat-composer__input').inputValue()).resolves.toBe('👍🎉');
+    await viewA.locator('.chat-composer__send').tap();
+
+    await viewB.getByText('👍🎉', { exact: true }).waitFor();
+    await expect(viewA.locator('.chat-composer__input').inputValue()).resolves.toBe('');
+  });
+
+  it('a picture chosen in the file chooser arrives at the other side at its size', async () => {
+    const { a, b, convId } = await friends('Ann', 'Bob');
+    const viewA = await openChat(a.page, convId, b.nickname);
+    await openChat(b.page, convId, a.nickname);
+
+    const chooser = a.page.waitForEvent('filechooser');
+    await tapMore(viewA, '相册');
+    await (await chooser).setFiles(PICTURE_PATH);
+
+    const picture = await b.page.waitForFunction(
+      (size) =>
+        [...document.querySelectorAll<HTMLImageElement>('.page-view[data-route="pages/chat/chat"] img')].find(
+          (img) => img.complete && img.naturalWidth === size.width && img.naturalHeight === size.height,
+        ) ?? null,
+      PICTURE_SIZE,
+      { timeout: 15000 },
+    );
+    const box = await picture.asElement()?.boundingBox();
+    // Drawn by the bubble rule from the sizes the message carries: 300 × 150 scaled to 220 wide.
+    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([220, 110]);
+    // The sender's own bubble is drawn the same way once the upload is sent.
+    const own = await a.page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLImageElement>('.page-view[data-route="pages/chat/chat"] img')].find((img) => img.complete && img.naturalWidth === 300) ?? null,
+    );
+    const ownBox = await own.asElement()?.boundingBox();
+    expect(ownBox && Math.round(ownBox.width)).toBe(220);
+  });
+
+  it('a contact card sent from the card picker opens the card person\'s chat when tapped', async () => {
+    const { a, b, convId } = await friends('Ada', 'Bea');
+    const carol = await makeAccount(env, 'Carol');
+    env.server.befriend(a.uid, carol.uid);
+    const viewA = await openChat(a.page, convId, b.nickname);
+    const viewB = await openChat(b.page, convId, a.nickname);
+
+    await tapMore(viewA, '名片');
+    const picker = a.page.getByRole('dialog', { name: '发送名片' });
+    await picker.waitFor();
+    await picker.locator('.picker-sheet__row', { hasText: 'Bea' }).waitFor();
+    await picker.locator('.picker-sheet__row', { hasText: 'Carol' }).tap();
+    await expectToast(a.page, '已发送 Carol 的名片');
+
+    await viewB.getByText('Carol').tap();
+    const expected = singleChatId(b.uid, carol.uid);
+    await b.page.waitForFunction((id) => decodeURIComponent(decodeURIComponent(location.hash)).includes(`id=${id}`), expected);
+    await visibleRoute(b.page, 'pages/chat/chat');
+    await chatView(b.page).locator('.chat-composer__input').waitFor();
+  });
+});
