@@ -1,0 +1,295 @@
+// The conversation list and the chat settings end to end: two users in two browser contexts, or
+// one in the browser and the other on a plain socket, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { MsgType } from '../src/im/conn/codec';
+import { TestSocket } from '../server/test/ws-client';
+import { expectToast, loginThroughUi, registerOverApi, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+
+let env: E2eEnv;
+
+beforeAll(async () => {
+  env = await startE2e();
+}, 60000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+const LIST = 'pages/conv-list/conv-list';
+const listView = (page: Page) => page.locator(`.page-view[data-route="${LIST}"]`);
+const row = (page: Page, convId: string) => listView(page).locator(`[data-test="conv-row"][data-conv-id="${convId}"]`);
+const rowIds = (page: Page) =>
+  listView(page).locator('[data-test="conv-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conv-id')));
+
+interface Account {
+  uid: string;
+  token: string;
+  phone: string;
+}
+
+async function account(): Promise<Account> {
+  const phone = uniquePhone();
+  const reply = await registerOverApi(env.server, phone);
+  return { uid: String(reply.uid), token: String(reply.token), phone };
+}
+
+/** A user signed in through the login page, on the connected conversation list. */
+async function inBrowser(who: Account): Promise<Page> {
+  const user = await env.newUser();
+  await user.open();
+  await loginThroughUi(user.page, who.phone);
+  await visibleRoute(user.page, LIST);
+  await listView(user.page).locator('[data-test="conn-banner"]').waitFor({ state: 'detached' });
+  return user.page;
+}
+
+/** The other phone, writing over its own socket. */
+async function writer(who: Account): Promise<{ send(convId: string, text: string): Promise<void>; close(): void }> {
+  const socket = await TestSocket.signedIn(env.server.wsUrl, who.token);
+  return {
+    async send(convId, text) {
+      await socket.request(
+        'SEND_MSG',
+        'SendMsgReq',
+        { conversation_id: convId, client_msg_id: `e2e-${Math.random().toString(36).slice(2)}`, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: [] },
+        'SendMsgResp',
+      );
+    },
+    close: () => socket.ws.close(),
+  };
+}
+
+const chatTab = (page: Page) => page.locator('.van-tabbar-item', { hasText: '聊天' });
+
+async function touch(page: Page, steps: Array<{ type: 'touchStart' | 'touchMove' | 'touchEnd'; x?: number; y?: number; waitMs?: number }>) {
+  const cdp = await page.context().newCDPSession(page);
+  for (const step of steps) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: step.type,
+      touchPoints: step.type === 'touchEnd' ? [] : [{ x: step.x ?? 0, y: step.y ?? 0 }],
+    });
+    if (step.waitMs) await page.waitForTimeout(step.waitMs);
+  }
+  await cdp.detach();
+}
+
+/** A horizontal drag of dx pixels across a row, in small steps as a finger moves. */
+async function swipeRow(page: Page, target: Locator, dx: number) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const x = box.x + box.width - 60;
+  const y = box.y + box.height / 2;
+  const moves = [1, 2, 3, 4].map((i) => ({ type: 'touchMove' as const, x: x + (dx * i) / 4, y, waitMs: 16 }));
+  await touch(page, [{ type: 'touchStart', x, y, waitMs: 16 }, ...moves, { type: 'touchEnd' }]);
+}
+
+async function longPress(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await touch(page, [{ type: 'touchStart', x, y, waitMs: 750 }, { type: 'touchEnd' }]);
+}
+
+async function confirmDialog(page: Page, title: string) {
+  const dialog = page.locator('.van-dialog', { hasText: title });
+  await dialog.waitFor({ state: 'visible' });
+  await dialog.locator('.van-dialog__confirm').tap();
+}
+
+/** Opens a page on top of the stack, as a tap in the app would. */
+async function push(page: Page, url: string) {
+  await page.evaluate((hash) => {
+    location.hash = hash;
+  }, url);
+}
+
+describe('starting a chat from the sheet', () => {
+  it('finds B by phone, adds and opens the chat; B then appears in the friends tab', async () => {
+    const [a, b] = await Promise.all([account(), account()]);
+    const page = await inBrowser(a);
+    await listView(page).getByText('还没有会话').waitFor();
+    await listView(page).getByRole('button', { name: '开始聊天' }).tap();
+    const sheet = page.locator('[data-test="start-chat-sheet"]');
+    await sheet.getByText('还没有好友，先去「搜索」按手机号加一个').waitFor();
+    await sheet.getByRole('tab', { name: '搜索' }).tap();
+    await sheet.locator('[data-test="sheet-phone"]').fill(b.phone);
+    await sheet.getByRole('button', { name: '搜索' }).tap();
+    const result = sheet.locator('[data-test="sheet-search-result"]');
+    await result.getByText(`uid ${b.uid}`).waitFor();
+    await result.getByRole('button', { name: '加好友并聊天' }).tap();
+    await visibleRoute(page, 'pages/chat/chat');
+    const hash = decodeURIComponent(await page.evaluate(() => location.hash));
+    const small = BigInt(a.uid) < BigInt(b.uid) ? [a.uid, b.uid] : [b.uid, a.uid];
+    expect(hash).toContain(`id=s_${small[0]}_${small[1]}`);
+
+    await page.goBack();
+    await visibleRoute(page, LIST);
+    await expect(row(page, `s_${small[0]}_${small[1]}`).count()).resolves.toBe(1);
+    await listView(page).locator('[data-test="conv-plus"]').tap();
+    await page.locator('.van-action-sheet__item', { hasText: '新建群聊' }).tap();
+    await sheet.locator('[data-test="sheet-member"]').first().waitFor();
+    await expect(sheet.getByText('选择成员（已选 0 人）').count()).resolves.toBe(1);
+    await sheet.getByRole('tab', { name: '好友' }).tap();
+    await sheet.locator('[data-test="sheet-friend"]').getByText(`uid ${b.uid} · `).waitFor();
+  });
+});
+
+describe('rows follow the store', () => {
+  it('counts unread messages on the row and the tab, deletes by swipe and by long press', async () => {
+    const [a, b, c] = await Promise.all([account(), account(), account()]);
+    const withB = env.server.befriend(a.uid, b.uid);
+    const withC = env.server.befriend(a.uid, c.uid);
+    const page = await inBrowser(a);
+    const [bw, cw] = await Promise.all([writer(b), writer(c)]);
+    try {
+      await bw.send(withB, 'B 的第一条');
+      await bw.send(withB, 'B 的第二条');
+      await cw.send(withC, 'C 说你好');
+      await row(page, withB).locator('[data-test="conv-row-badge"]', { hasText: '2' }).waitFor();
+      await row(page, withC).locator('[data-test="conv-row-preview"]', { hasText: 'C 说你好' }).waitFor();
+      await chatTab(page).locator('.van-badge', { hasText: '3' }).waitFor();
+      expect(await row(page, withB).locator('[data-test="conv-row-preview"]').innerText()).toBe('B 的第二条');
+
+      // 35 px is no swipe; a longer one reveals "删除" and its click opens nothing.
+      await swipeRow(page, row(page, withB), -35);
+      await page.waitForTimeout(150);
+      await expect(row(page, withB).evaluate((el) => el.classList.contains('conv-row--swiped'))).resolves.toBe(false);
+      await swipeRow(page, row(page, withB), -80);
+      await row(page, withB).and(page.locator('.conv-row--swiped')).waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
+      await row(page, withB).locator('[data-test="conv-row-delete"]').tap();
+      await confirmDialog(page, '删除聊天');
+      await expectToast(page, '已删除');
+      await row(page, withB).waitFor({ state: 'detached' });
+      await chatTab(page).locator('.van-badge', { hasText: '1' }).waitFor();
+
+      await longPress(page, row(page, withC));
+      const dialog = page.locator('.van-dialog', { hasText: '删除聊天' });
+      await dialog.waitFor();
+      expect(await dialog.locator('.van-dialog__message').innerText()).toContain('聊天记录将从你的列表中移除');
+      await dialog.locator('.van-dialog__confirm').tap();
+      await row(page, withC).waitFor({ state: 'detached' });
+      await chatTab(page).locator('.van-badge').waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
+
+      // A deleted conversation comes back with the next message.
+      await bw.send(withB, '又来了');
+      await row(page, withB).locator('[data-test="conv-row-preview"]', { hasText: '又来了' }).waitFor();
+    } finally {
+      bw.close();
+      cw.close();
+    }
+  });
+});
+
+describe('chat settings', () => {
+  it('pin and mute change the list; the friend card says who the peer is', async () => {
+    const [a, b, c] = await Promise.all([account(), account(), account()]);
+    const withB = env.server.befriend(a.uid, b.uid);
+    const withC = env.server.befriend(a.uid, c.uid);
+    const page = await inBrowser(a);
+    const [bw, cw] = await Promise.all([writer(b), writer(c)]);
+    try {
+      await bw.send(withB, 'older');
+      await cw.send(withC, 'newer');
+      await row(page, withC).waitFor();
+      await row(page, withB).waitFor();
+      expect(await rowIds(page)).toEqual([withC, withB]);
+
+      await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(withB)}&uid=${b.uid}&name=${encodeURIComponent('小B')}`);
+      const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
+      await settings.waitFor({ state: 'visible' });
+      await settings.locator('[data-test="peer-state"]', { hasText: '好友' }).waitFor();
+      await settings.locator('[data-test="switch-top"]').tap();
+      await expectToast(page, '已置顶');
+      await settings.locator('[data-test="switch-mute"]').tap();
+      await settings.locator('[data-test="switch-mute"].van-switch--on').waitFor();
+      await page.goBack();
+      await visibleRoute(page, LIST);
+      expect(await rowIds(page)).toEqual([withB, withC]);
+      await row(page, withB).locator('[data-test="conv-row-top"]').waitFor();
+      await row(page, withB).locator('[data-test="conv-row-muted"]').waitFor();
+
+      // Muted: new messages show no badge and leave the tab alone.
+      await bw.send(withB, '静音时的消息');
+      await row(page, withB).locator('[data-test="conv-row-preview"]', { hasText: '静音时的消息' }).waitFor();
+      await expect(row(page, withB).locator('[data-test="conv-row-badge"]').count()).resolves.toBe(0);
+      await chatTab(page).locator('.van-badge', { hasText: '1' }).waitFor();
+
+      // Both flags are the server's too: a reload shows them again.
+      await page.reload();
+      await visibleRoute(page, LIST);
+      await row(page, withB).locator('[data-test="conv-row-muted"]').waitFor();
+      expect(await rowIds(page)).toEqual([withB, withC]);
+
+      // Unpinning and unmuting restore the order by time and the badge.
+      await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(withB)}&uid=${b.uid}`);
+      await settings.locator('[data-test="switch-top"].van-switch--on').waitFor();
+      await settings.locator('[data-test="switch-top"]').tap();
+      await expectToast(page, '已取消置顶');
+      await settings.locator('[data-test="switch-mute"]').tap();
+      await settings.locator('[data-test="switch-mute"]:not(.van-switch--on)').waitFor();
+      await page.goBack();
+      await visibleRoute(page, LIST);
+      await bw.send(withB, '解除静音后');
+      await row(page, withB).locator('[data-test="conv-row-badge"]').waitFor();
+      await expect(row(page, withB).locator('[data-test="conv-row-top"]').count()).resolves.toBe(0);
+      await expect(row(page, withB).locator('[data-test="conv-row-muted"]').count()).resolves.toBe(0);
+    } finally {
+      bw.close();
+      cw.close();
+    }
+  });
+
+  it('a peer who is not a friend shows "非好友" and the card leads nowhere', async () => {
+    const [a, b] = await Promise.all([account(), account()]);
+    const convId = env.server.befriend(a.uid, b.uid);
+    env.server.endFriendship(a.uid, b.uid);
+    const page = await inBrowser(a);
+    await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}&name=${encodeURIComponent('路人')}`);
+    const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
+    await settings.locator('[data-test="peer-name"]', { hasText: '路人' }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await settings.locator('[data-test="peer-state"]').innerText()).toBe('非好友');
+    await settings.locator('[data-test="peer-card"]').tap();
+    await page.waitForTimeout(200);
+    await expect(settings.isVisible()).resolves.toBe(true);
+  });
+
+  it('clearing the history empties both sides: lists and chats', async () => {
+    const [a, b] = await Promise.all([account(), account()]);
+    const convId = env.server.befriend(a.uid, b.uid);
+    const bw = await writer(b);
+    await bw.send(convId, '清空前的消息');
+    bw.close();
+    const [pageA, pageB] = await Promise.all([inBrowser(a), inBrowser(b)]);
+    for (const page of [pageA, pageB]) {
+      await row(page, convId).locator('[data-test="conv-row-preview"]', { hasText: '清空前的消息' }).waitFor();
+    }
+    // B keeps the chat open while A clears.
+    await row(pageB, convId).tap();
+    const chatB = pageB.locator('.page-view[data-route="pages/chat/chat"]');
+    await chatB.getByText('清空前的消息').waitFor();
+
+    await push(pageA, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}`);
+    const settings = pageA.locator('.page-view[data-route="pages/chat/chat-settings"]');
+    await settings.locator('[data-test="clear-history"]').tap();
+    await confirmDialog(pageA, '确认清空所有聊天记录吗？');
+    await expectToast(pageA, '已清空聊天记录');
+
+    await chatB.getByText('清空前的消息').waitFor({ state: 'detached' });
+    await pageA.goBack();
+    await visibleRoute(pageA, LIST);
+    await row(pageA, convId).locator('[data-test="conv-row-preview"]', { hasText: '暂无消息' }).waitFor();
+    await row(pageA, convId).tap();
+    const chatA = pageA.locator('.page-view[data-route="pages/chat/chat"]');
+    await chatA.waitFor({ state: 'visible' });
+    await pageA.waitForTimeout(500);
+    await expect(chatA.getByText('清空前的消息').count()).resolves.toBe(0);
+    await pageB.goBack();
+    await visibleRoute(pageB, LIST);
+    await row(pageB, convId).locator('[data-test="conv-row-preview"]', { hasText: '暂无消息' }).waitFor();
+  });
+});
