@@ -1,6 +1,7 @@
 // The chat composer end to end, two friends on two phones: text with an emoji, a picture chosen in
 // the file chooser, a contact card from the card picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestSocket } from '../server/test/ws-client';
 import { expectToast, startE2e, visibleRoute, type E2eEnv } from './harness';
 import {
   chatView,
@@ -15,6 +16,17 @@ import {
 } from './fixtures/chat-users';
 
 let env: E2eEnv;
+
+async function post(path: string, token: string, body: unknown): Promise<Record<string, unknown>> {
+  const response = await fetch(env.server.url.replace(/\/$/, '') + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
 
 beforeAll(async () => {
   env = await startE2e();
@@ -99,5 +111,39 @@ describe('composer', () => {
     await b.page.waitForFunction((id) => decodeURIComponent(decodeURIComponent(location.hash)).includes(`id=${id}`), expected);
     await visibleRoute(b.page, 'pages/chat/chat');
     await chatView(b.page).locator('.chat-composer__input').waitFor();
+  });
+
+  it('"@" in a group opens the member picker; the picked member is mentioned in the sent message', async () => {
+    const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, 'Ivy'), makeAccount(env, 'Jon'), makeAccount(env, 'Kim')]);
+    env.server.befriend(accountA.uid, accountB.uid);
+    env.server.befriend(accountA.uid, accountC.uid);
+    const created = await post('/api/group/create', accountA.token, { name: '读书会', member_uids: [accountB.uid, accountC.uid] });
+    const groupId = String(created.conversation_id);
+    const socketB = await TestSocket.signedIn(env.server.wsUrl, accountB.token);
+    try {
+      const a = await signIn(await env.newUser(), accountA);
+      const view = await openChat(a.page, groupId, '读书会');
+      const input = view.locator('.chat-composer__input');
+      const picker = a.page.getByRole('dialog', { name: '选择提醒的人' });
+
+      // An "@" inside the text does not open it; one at the end does.
+      await input.pressSequentially('a@b');
+      await expect(picker.count()).resolves.toBe(0);
+      await input.fill('');
+      await input.pressSequentially('明天见 @');
+      await picker.waitFor();
+      await expect.poll(() => picker.locator('.picker-sheet__row').allTextContents()).toEqual([
+        expect.stringContaining('Jon'),
+        expect.stringContaining('Kim'),
+      ]);
+      await picker.locator('.picker-sheet__row', { hasText: 'Jon' }).tap();
+      await expect(input.inputValue()).resolves.toBe('明天见 @Jon ');
+      await view.locator('.chat-composer__send').tap();
+
+      const pushed = await socketB.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.content?.text === '明天见 @Jon', 10000);
+      expect(pushed.message?.at_uids).toEqual([accountB.uid]);
+    } finally {
+      await socketB.close();
+    }
   });
 });
