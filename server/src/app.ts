@@ -7,6 +7,7 @@ import { createContext, type ServerContext } from './context';
 import { openDatabase } from './db/database';
 import { installErrorReplies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
+import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 
 export interface ServerOptions {
@@ -23,6 +24,14 @@ export interface ServerOptions {
   bannedWords?: readonly string[];
   heartbeatIntervalSec?: number;
   bodyLimitBytes?: number;
+  /** The address clients use (behind a proxy); links and upload URLs otherwise take each request's origin. */
+  publicUrl?: string;
+  /** Member limit of new groups; defaults to 200. */
+  groupMaxMembers?: number;
+  /** Folder of the legal documents; defaults to server/legal. */
+  legalDir?: string;
+  /** JSON file served at /app-update/latest.json; without it that path answers 404. */
+  updateManifest?: string;
 }
 
 export interface RunningServer {
@@ -60,6 +69,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
     bannedWords: options.bannedWords ?? [],
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
+    social: socialSettings(options.dataDir, options),
   });
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);

@@ -6,6 +6,7 @@ import { Friendships } from './domain/friendships';
 import { Messages } from './domain/messages';
 import { Sessions } from './domain/sessions';
 import { Users } from './domain/users';
+import { createSocial, type Social, type SocialSettings } from './social';
 import { Hub } from './ws/hub';
 
 export interface ContextSettings {
@@ -13,6 +14,7 @@ export interface ContextSettings {
   recallWindowMs: number;
   bannedWords: readonly string[];
   heartbeatIntervalSec: number;
+  social: SocialSettings;
 }
 
 /** Everything a route or socket handler works with; one per running server. */
@@ -27,6 +29,8 @@ export interface ServerContext {
   conversations: Conversations;
   messages: Messages;
   hub: Hub;
+  /** Contacts, groups, uploads and reports. */
+  social: Social;
 }
 
 export function createContext(db: Db, settings: ContextSettings, now: () => number = Date.now): ServerContext {
@@ -40,5 +44,6 @@ export function createContext(db: Db, settings: ContextSettings, now: () => numb
     filter: new ContentFilter(settings.bannedWords),
     now,
   });
-  return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, hub: new Hub() };
+  const social = createSocial(db, { users, friendships, conversations }, settings.social, now);
+  return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, hub: new Hub(), social };
 }

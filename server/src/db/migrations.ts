@@ -114,4 +114,59 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX mentions_by_member ON message_mentions(conversation_id, uid, seq);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- status: 0 pending, 1 accepted, 2 rejected. At most one pending request per direction.
+      CREATE TABLE friend_requests (
+        request_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        from_uid TEXT NOT NULL REFERENCES users(uid),
+        to_uid TEXT NOT NULL REFERENCES users(uid),
+        reason TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL,
+        handled_at INTEGER
+      );
+      CREATE INDEX friend_requests_to ON friend_requests(to_uid, status);
+      CREATE UNIQUE INDEX friend_requests_pending ON friend_requests(from_uid, to_uid) WHERE status = 0;
+
+      -- The group assistant: whether it is in the group and its in-group name ('' for the default).
+      ALTER TABLE conversations ADD COLUMN bot_present INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE conversations ADD COLUMN bot_name TEXT NOT NULL DEFAULT '';
+
+      -- Each user's log of group events; status 0 unread, 1 read.
+      CREATE TABLE group_notices (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        conversation_id TEXT NOT NULL REFERENCES conversations(conversation_id),
+        kind INTEGER NOT NULL,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL DEFAULT '',
+        status INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX group_notices_by_uid ON group_notices(uid, id);
+
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid),
+        kind TEXT NOT NULL,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+
+      -- content: a copy of the message as it was when reported.
+      CREATE TABLE message_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_uid TEXT NOT NULL REFERENCES users(uid),
+        conversation_id TEXT NOT NULL,
+        msg_id INTEGER NOT NULL REFERENCES messages(msg_id),
+        reason TEXT NOT NULL,
+        content TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (reporter_uid, msg_id)
+      );
+    `,
+  },
 ];

@@ -1,0 +1,48 @@
+import type { Db } from '../db/database';
+import { DomainError, ServerCode, badRequest } from './errors';
+import type { Friendships } from './friendships';
+import type { Users } from './users';
+
+export interface BlacklistEntry {
+  uid: string;
+  nickname: string;
+  alias: string;
+  avatar: string;
+}
+
+/** The users a caller has blocked. Blocking ends the friendship; the send check refuses their messages. */
+export class Blacklist {
+  private readonly listRows;
+  private readonly deleteRow;
+
+  constructor(
+    db: Db,
+    private readonly users: Users,
+    private readonly friendships: Friendships,
+  ) {
+    this.listRows = db.prepare(
+      `SELECT u.uid, u.nickname, u.alias, u.avatar FROM blacklist b JOIN users u ON u.uid = b.blocked_uid
+        WHERE b.uid = ? ORDER BY b.created_at DESC, u.uid ASC`,
+    );
+    this.deleteRow = db.prepare('DELETE FROM blacklist WHERE uid = ? AND blocked_uid = ?');
+  }
+
+  list(uid: string): BlacklistEntry[] {
+    return (this.listRows.all(uid) as { uid: string; nickname: string; alias: string | null; avatar: string }[]).map(
+      (row) => ({ uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar }),
+    );
+  }
+
+  add(uid: string, other: string): void {
+    if (other === uid) throw badRequest('不能把自己加入黑名单');
+    const row = this.users.find(other);
+    if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
+    if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, '客服账号不能加入黑名单', 403);
+    this.friendships.block(uid, other);
+  }
+
+  /** Lifting a block does not bring back the friendship it ended. */
+  remove(uid: string, other: string): boolean {
+    return this.deleteRow.run(uid, other).changes > 0;
+  }
+}

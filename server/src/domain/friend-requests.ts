@@ -1,0 +1,167 @@
+import type { Db } from '../db/database';
+import { DomainError, ServerCode, badRequest } from './errors';
+import type { Friendships } from './friendships';
+import { singleConversationId } from './ids';
+import { codePoints } from './people';
+import { SocialCode } from './social-codes';
+import type { Users } from './users';
+
+export const REASON_MAX = 64;
+export const REQUEST_LIST_MAX = 100;
+
+export const REQUEST_PENDING = 0;
+export const REQUEST_ACCEPTED = 1;
+export const REQUEST_REJECTED = 2;
+
+export type AddOutcome =
+  | { status: 'already' | 'accepted'; conversationId: string }
+  | { status: 'pending'; requestId: string };
+
+export interface FriendRequestRecord {
+  request_id: string;
+  from_uid: string;
+  nickname: string;
+  alias: string;
+  avatar: string;
+  reason: string;
+  status: number;
+  is_friend: boolean;
+  created_at: number;
+  conversation_id: string;
+}
+
+interface RequestRow {
+  request_id: number;
+  from_uid: string;
+  to_uid: string;
+  reason: string;
+  status: number;
+  created_at: number;
+}
+
+const cannotAdd = (): DomainError => new DomainError(ServerCode.BLOCKED_BY_PEER, '对方暂时无法添加为好友', 403);
+const requestNotFound = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '好友申请不存在', 404);
+
+/**
+ * Friend requests between two users. Asking someone who has already asked you makes you friends at
+ * once; repeating a pending request refreshes it instead of adding another.
+ */
+export class FriendRequests {
+  private readonly pendingBetween;
+  private readonly insertRequest;
+  private readonly refreshRequest;
+  private readonly byId;
+  private readonly setStatus;
+  private readonly settlePair;
+  private readonly listRows;
+  private readonly pendingCount;
+
+  constructor(
+    private readonly db: Db,
+    private readonly users: Users,
+    private readonly friendships: Friendships,
+    private readonly now: () => number,
+  ) {
+    this.pendingBetween = db.prepare(
+      `SELECT * FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status = ${REQUEST_PENDING}`,
+    );
+    this.insertRequest = db.prepare('INSERT INTO friend_requests (from_uid, to_uid, reason, created_at) VALUES (?, ?, ?, ?)');
+    this.refreshRequest = db.prepare('UPDATE friend_requests SET reason = ?, created_at = ? WHERE request_id = ?');
+    this.byId = db.prepare('SELECT * FROM friend_requests WHERE request_id = ?');
+    this.setStatus = db.prepare(
+      `UPDATE friend_requests SET status = ?, handled_at = ? WHERE request_id = ? AND status = ${REQUEST_PENDING}`,
+    );
+    // Accepting settles every request still open between the two, in both directions.
+    this.settlePair = db.prepare(
+      `UPDATE friend_requests SET status = ${REQUEST_ACCEPTED}, handled_at = ?
+        WHERE status = ${REQUEST_PENDING} AND ((from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?))`,
+    );
+    // Requests from deleted accounts and from users the caller has blocked are not shown or counted.
+    const visible = `u.deleted_at IS NULL AND NOT EXISTS
+      (SELECT 1 FROM blacklist b WHERE b.uid = r.to_uid AND b.blocked_uid = r.from_uid)`;
+    this.listRows = db.prepare(
+      `SELECT r.*, u.nickname, u.alias, u.avatar,
+              EXISTS (SELECT 1 FROM friends f WHERE f.uid = r.to_uid AND f.friend_uid = r.from_uid) AS is_friend
+         FROM friend_requests r JOIN users u ON u.uid = r.from_uid
+        WHERE r.to_uid = ? AND ${visible}
+        ORDER BY r.created_at DESC, r.request_id DESC LIMIT ${REQUEST_LIST_MAX}`,
+    );
+    this.pendingCount = db.prepare(
+      `SELECT COUNT(*) AS n FROM friend_requests r JOIN users u ON u.uid = r.from_uid
+        WHERE r.to_uid = ? AND r.status = ${REQUEST_PENDING} AND ${visible}`,
+    );
+  }
+
+  add(uid: string, target: string, rawReason: string): AddOutcome {
+    const reason = rawReason.trim();
+    if (codePoints(reason) > REASON_MAX) throw badRequest(`验证消息不能超过 ${REASON_MAX} 个字`);
+    if (target === uid) throw badRequest('不能添加自己为好友');
+    const row = this.users.find(target);
+    // Someone who takes no requests answers like an unknown user, as the search does.
+    const hidden = row !== undefined && row.allow_add !== 1 && !this.friendships.isFriendOf(uid, target);
+    if (!row || row.deleted_at !== null || hidden) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
+    if (this.friendships.hasBlocked(uid, target)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
+    if (this.friendships.hasBlocked(target, uid)) throw cannotAdd();
+    return this.db.transaction((): AddOutcome => {
+      if (this.friendships.isFriendOf(uid, target) && this.friendships.isFriendOf(target, uid)) {
+        return { status: 'already', conversationId: singleConversationId(uid, target) };
+      }
+      const theirs = this.pendingBetween.get(target, uid) as RequestRow | undefined;
+      if (theirs) return { status: 'accepted', conversationId: this.makeFriends(uid, target) };
+      const mine = this.pendingBetween.get(uid, target) as RequestRow | undefined;
+      if (mine) {
+        this.refreshRequest.run(reason, this.now(), mine.request_id);
+        return { status: 'pending', requestId: String(mine.request_id) };
+      }
+      const info = this.insertRequest.run(uid, target, reason, this.now());
+      return { status: 'pending', requestId: String(info.lastInsertRowid) };
+    })();
+  }
+
+  list(uid: string): FriendRequestRecord[] {
+    const rows = this.listRows.all(uid) as (RequestRow & {
+      nickname: string;
+      alias: string | null;
+      avatar: string;
+      is_friend: number;
+    })[];
+    return rows.map((row) => ({
+      request_id: String(row.request_id),
+      from_uid: row.from_uid,
+      nickname: row.nickname,
+      alias: row.alias ?? '',
+      avatar: row.avatar,
+      reason: row.reason,
+      status: row.status,
+      is_friend: row.is_friend === 1,
+      created_at: row.created_at,
+      conversation_id: row.is_friend === 1 ? singleConversationId(uid, row.from_uid) : '',
+    }));
+  }
+
+  pendingFor(uid: string): number {
+    return (this.pendingCount.get(uid) as { n: number }).n;
+  }
+
+  /** Accepts or rejects a request addressed to the caller; accepting answers the single chat's id. */
+  handle(uid: string, requestIdText: string, accept: boolean): { conversationId: string | null } {
+    const requestId = Number(requestIdText);
+    const row = Number.isSafeInteger(requestId) ? (this.byId.get(requestId) as RequestRow | undefined) : undefined;
+    if (!row || row.to_uid !== uid) throw requestNotFound();
+    if (row.status !== REQUEST_PENDING) throw new DomainError(SocialCode.REQUEST_HANDLED, '该申请已处理', 409);
+    if (!accept) {
+      this.setStatus.run(REQUEST_REJECTED, this.now(), requestId);
+      return { conversationId: null };
+    }
+    const from = this.users.find(row.from_uid);
+    if (!from || from.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '对方账号已注销', 404);
+    if (this.friendships.hasBlocked(uid, row.from_uid)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
+    if (this.friendships.hasBlocked(row.from_uid, uid)) throw cannotAdd();
+    return { conversationId: this.db.transaction(() => this.makeFriends(uid, row.from_uid))() };
+  }
+
+  private makeFriends(a: string, b: string): string {
+    this.settlePair.run(this.now(), a, b, b, a);
+    return this.friendships.befriend(a, b);
+  }
+}

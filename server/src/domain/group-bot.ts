@@ -1,0 +1,43 @@
+import { badRequest } from './errors';
+import { change, type GroupChange, type GroupStore } from './group-store';
+import type { GroupBot } from './groups';
+import { codePoints } from './people';
+
+export const BOT_NAME_MAX = 16;
+export const BOT_ACTIONS = ['add', 'rename', 'remove'] as const;
+export type BotAction = (typeof BOT_ACTIONS)[number];
+
+/** The group assistant: the owner brings it in, names it for the group, or sends it away. */
+export class GroupBots {
+  private readonly writePresent;
+  private readonly writeName;
+
+  constructor(private readonly store: GroupStore) {
+    this.writePresent = store.db.prepare('UPDATE conversations SET bot_present = ? WHERE conversation_id = ?');
+    this.writeName = store.db.prepare('UPDATE conversations SET bot_name = ? WHERE conversation_id = ?');
+  }
+
+  /** An empty name for "rename" restores the default one. */
+  apply(owner: string, conversationId: string, action: BotAction, rawName: string): { bot: GroupBot; change: GroupChange } {
+    const name = rawName.trim();
+    if (action === 'rename' && codePoints(name) > BOT_NAME_MAX) throw badRequest(`最多 ${BOT_NAME_MAX} 个字`);
+    return this.store.db.transaction(() => {
+      const group = this.store.requireOwner(owner, conversationId, '管理群助手');
+      let present = group.bot_present === 1;
+      let botName = group.bot_name;
+      if (action === 'rename') {
+        if (!present) throw badRequest('群助手不在群内，请先拉入');
+        this.writeName.run(name, conversationId);
+        botName = name;
+      } else {
+        present = action === 'add';
+        this.writePresent.run(present ? 1 : 0, conversationId);
+      }
+      const changed = present !== (group.bot_present === 1) || botName !== group.bot_name;
+      return {
+        bot: { nickname: botName, present },
+        change: change(group, changed ? this.store.memberUids(conversationId) : []),
+      };
+    })();
+  }
+}

@@ -1,0 +1,106 @@
+import type { Db } from '../db/database';
+
+export const NOTICE_LIST_MAX = 100;
+
+/** What happened to a group, as each affected member's log records it. */
+export const NoticeKind = {
+  CREATED: 1,
+  JOINED: 2,
+  INVITED: 3,
+  RENAMED: 4,
+  REMOVED: 5,
+  DISMISSED: 6,
+  TRANSFERRED: 7,
+  ANNOUNCEMENT: 8,
+  LEFT: 9,
+} as const;
+
+export interface NoticeInput {
+  uid: string;
+  kind: number;
+  title: string;
+  content: string;
+}
+
+export interface GroupNoticeRecord {
+  id: number;
+  kind: number;
+  title: string;
+  content: string;
+  group_id: number;
+  group_name: string;
+  group_avatar: string;
+  conversation_id: string;
+  status: number;
+  created_at: number;
+}
+
+interface NoticeRow {
+  id: number;
+  kind: number;
+  title: string;
+  content: string;
+  status: number;
+  created_at: number;
+  conversation_id: string;
+  group_no: number;
+  name: string;
+  avatar: string;
+  openable: number;
+}
+
+/** Each user's log of group events. Writers call `write` inside the transaction of the event itself. */
+export class GroupNotices {
+  private readonly insert;
+  private readonly listRows;
+  private readonly unreadCount;
+  private readonly markAll;
+
+  constructor(
+    db: Db,
+    private readonly now: () => number,
+  ) {
+    this.insert = db.prepare(
+      'INSERT INTO group_notices (uid, conversation_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    // The conversation id is handed out only while the reader can still open the group.
+    this.listRows = db.prepare(
+      `SELECT n.id, n.kind, n.title, n.content, n.status, n.created_at, n.conversation_id,
+              c.group_no, c.name, c.avatar,
+              (c.dismissed_at IS NULL AND EXISTS (SELECT 1 FROM conversation_members m
+                 WHERE m.conversation_id = n.conversation_id AND m.uid = n.uid)) AS openable
+         FROM group_notices n JOIN conversations c ON c.conversation_id = n.conversation_id
+        WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}`,
+    );
+    this.unreadCount = db.prepare('SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0');
+    this.markAll = db.prepare('UPDATE group_notices SET status = 1 WHERE uid = ? AND status = 0');
+  }
+
+  write(conversationId: string, notices: readonly NoticeInput[]): void {
+    const at = this.now();
+    for (const n of notices) this.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
+  }
+
+  list(uid: string): GroupNoticeRecord[] {
+    return (this.listRows.all(uid) as NoticeRow[]).map((row) => ({
+      id: row.id,
+      kind: row.kind,
+      title: row.title,
+      content: row.content,
+      group_id: row.group_no,
+      group_name: row.name,
+      group_avatar: row.avatar,
+      conversation_id: row.openable === 1 ? row.conversation_id : '',
+      status: row.status,
+      created_at: row.created_at,
+    }));
+  }
+
+  unread(uid: string): number {
+    return (this.unreadCount.get(uid) as { n: number }).n;
+  }
+
+  markRead(uid: string): void {
+    this.markAll.run(uid);
+  }
+}

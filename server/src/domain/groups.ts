@@ -1,0 +1,276 @@
+import { randomInt } from 'node:crypto';
+import { ErrCode } from '../../../src/im/conn/numbers';
+import { DomainError, badRequest } from './errors';
+import type { Friendships } from './friendships';
+import { NoticeKind, type GroupNotices } from './group-notices';
+import {
+  BOT_DEFAULT_NAME,
+  BOT_UID,
+  ROLE_ADMIN,
+  ROLE_BOT,
+  ROLE_MEMBER,
+  ROLE_OWNER,
+  change,
+  groupNotFound,
+  type GroupChange,
+  type GroupRow,
+  type GroupStore,
+} from './group-store';
+import { CONV_GROUP } from './ids';
+import { codePoints } from './people';
+
+export const GROUP_NAME_MAX = 32;
+export const GROUP_NOTICE_MAX = 500;
+export const DEFAULT_MAX_MEMBERS = 200;
+
+export interface GroupMember {
+  uid: string;
+  nickname: string;
+  role: number;
+  online: boolean;
+}
+
+export interface GroupBot {
+  nickname: string;
+  present: boolean;
+}
+
+export interface GroupInfo {
+  conversation_id: string;
+  group_id: number;
+  name: string;
+  avatar: string;
+  notice: string;
+  member_count: number;
+  max_members: number;
+  is_owner: boolean;
+  is_muted: boolean;
+  bot: GroupBot;
+  members: GroupMember[];
+}
+
+export interface GroupSummary {
+  group_id: number;
+  conversation_id: string;
+  name: string;
+  avatar: string;
+  member_count: number;
+  max_members: number;
+}
+
+export interface GroupPreview {
+  name: string;
+  member_count: number;
+  max_members: number;
+  full: boolean;
+}
+
+const ROLE_TEXTS: Record<number, string> = { [ROLE_OWNER]: '群主', [ROLE_ADMIN]: '管理员' };
+
+export function roleText(role: number): string {
+  return ROLE_TEXTS[role] ?? '成员';
+}
+
+/** Group numbers have 12 digits: longer than a phone number, so a search can tell them apart. */
+function newGroupNumber(): number {
+  return randomInt(100_000_000_000, 999_999_999_999);
+}
+
+export const groupFull = (): DomainError => new DomainError(ErrCode.ERR_GROUP_FULL, '群成员已满', 409);
+
+export function checkGroupName(raw: string): string {
+  const name = raw.trim();
+  if (codePoints(name) > GROUP_NAME_MAX) throw badRequest(`群名称不能超过 ${GROUP_NAME_MAX} 个字`);
+  return name;
+}
+
+/** Creating, describing, renaming, announcing and dismissing groups, and finding them by number. */
+export class Groups {
+  private readonly insertGroup;
+  private readonly numberTaken;
+  private readonly writeName;
+  private readonly writeNotice;
+  private readonly markDismissed;
+  private readonly mineRows;
+
+  constructor(
+    private readonly store: GroupStore,
+    private readonly friendships: Friendships,
+    private readonly notices: GroupNotices,
+    private readonly maxMembers: number,
+    private readonly now: () => number,
+  ) {
+    const db = store.db;
+    this.insertGroup = db.prepare(
+      `INSERT INTO conversations (conversation_id, conv_type, name, owner_uid, group_no, max_members, bot_present,
+         created_at, updated_at) VALUES (?, ${CONV_GROUP}, ?, ?, ?, ?, 1, ?, ?)`,
+    );
+    this.numberTaken = db.prepare('SELECT 1 FROM conversations WHERE group_no = ?');
+    this.writeName = db.prepare('UPDATE conversations SET name = ? WHERE conversation_id = ?');
+    this.writeNotice = db.prepare('UPDATE conversations SET notice = ? WHERE conversation_id = ?');
+    this.markDismissed = db.prepare('UPDATE conversations SET dismissed_at = ? WHERE conversation_id = ?');
+    this.mineRows = db.prepare(
+      `SELECT c.*, m.role, (SELECT COUNT(*) FROM conversation_members x WHERE x.conversation_id = c.conversation_id) AS member_count
+         FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
+        WHERE m.uid = ? AND c.conv_type = ${CONV_GROUP} AND c.dismissed_at IS NULL
+        ORDER BY c.updated_at DESC, c.conversation_id ASC`,
+    );
+  }
+
+  /** The creator owns the new group; every member must be the creator's friend. */
+  create(owner: string, rawName: string, memberUids: readonly string[]): GroupChange {
+    const others = memberUids.filter((m) => m !== owner);
+    if (others.length === 0) throw badRequest('请至少选择一位好友');
+    for (const m of others) {
+      if (!this.friendships.isFriendOf(owner, m) || !this.friendships.isFriendOf(m, owner)) {
+        throw new DomainError(ErrCode.ERR_BAD_REQUEST, '只能邀请你的好友入群', 403);
+      }
+    }
+    if (others.length + 1 > this.maxMembers) throw groupFull();
+    const typedName = checkGroupName(rawName);
+    return this.store.db.transaction((): GroupChange => {
+      let groupNo = newGroupNumber();
+      while (this.numberTaken.get(groupNo) !== undefined) groupNo = newGroupNumber();
+      const conversationId = `g${groupNo}`;
+      const name = typedName || this.defaultName(owner, others);
+      const at = this.now();
+      this.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
+      this.store.addMember(conversationId, owner, ROLE_OWNER, at);
+      for (const m of others) this.store.addMember(conversationId, m, ROLE_MEMBER, at);
+      const ownerName = this.store.nameOf(owner);
+      this.notices.write(conversationId, [
+        { uid: owner, kind: NoticeKind.CREATED, title: '群聊已创建', content: `你创建了群聊「${name}」` },
+        ...others.map((uid) => ({
+          uid,
+          kind: NoticeKind.INVITED,
+          title: '邀请入群',
+          content: `${ownerName} 邀请你加入了群聊「${name}」`,
+        })),
+      ]);
+      return change(this.store.find(conversationId) as GroupRow, [owner, ...others]);
+    })();
+  }
+
+  info(uid: string, conversationId: string, isOnline: (uid: string) => boolean): GroupInfo {
+    const { group, role, muted } = this.store.requireMember(uid, conversationId);
+    const members: GroupMember[] = this.store.members(conversationId).map((m) => ({
+      uid: m.uid,
+      nickname: m.nickname,
+      role: m.role,
+      online: isOnline(m.uid),
+    }));
+    const botName = group.bot_name;
+    if (group.bot_present === 1) {
+      members.push({ uid: BOT_UID, nickname: botName || BOT_DEFAULT_NAME, role: ROLE_BOT, online: true });
+    }
+    return {
+      conversation_id: group.conversation_id,
+      group_id: group.group_no,
+      name: group.name,
+      avatar: group.avatar,
+      notice: group.notice,
+      // The assistant takes no seat: the count and the limit are about people.
+      member_count: members.length - (group.bot_present === 1 ? 1 : 0),
+      max_members: group.max_members,
+      is_owner: role === ROLE_OWNER,
+      is_muted: muted,
+      bot: { nickname: botName, present: group.bot_present === 1 },
+      members,
+    };
+  }
+
+  rename(uid: string, conversationId: string, rawName: string): GroupChange {
+    const name = checkGroupName(rawName);
+    if (name === '') throw badRequest('群名不能为空');
+    return this.store.db.transaction((): GroupChange => {
+      const group = this.store.requireOwner(uid, conversationId, '修改群名');
+      if (name === group.name) return change(group, []);
+      this.writeName.run(name, conversationId);
+      const members = this.store.memberUids(conversationId);
+      const actor = this.store.nameOf(uid);
+      this.notices.write(
+        conversationId,
+        members.map((m) => ({ uid: m, kind: NoticeKind.RENAMED, title: '群名已修改', content: `${actor} 把群名改为「${name}」` })),
+      );
+      return change({ ...group, name }, members);
+    })();
+  }
+
+  setNotice(uid: string, conversationId: string, rawNotice: string): { notice: string; change: GroupChange } {
+    const notice = rawNotice.trim();
+    if (codePoints(notice) > GROUP_NOTICE_MAX) throw badRequest(`群公告不能超过 ${GROUP_NOTICE_MAX} 个字`);
+    return this.store.db.transaction(() => {
+      const group = this.store.requireOwner(uid, conversationId, '编辑群公告');
+      if (notice === group.notice) return { notice, change: change(group, []) };
+      this.writeNotice.run(notice, conversationId);
+      const members = this.store.memberUids(conversationId);
+      const content = notice === '' ? '群公告已清空' : notice;
+      this.notices.write(
+        conversationId,
+        members.map((m) => ({ uid: m, kind: NoticeKind.ANNOUNCEMENT, title: '群公告已更新', content })),
+      );
+      return { notice, change: change(group, members) };
+    })();
+  }
+
+  dismiss(uid: string, conversationId: string): GroupChange {
+    return this.store.db.transaction((): GroupChange => {
+      const group = this.store.requireOwner(uid, conversationId, '解散群聊');
+      const members = this.store.memberUids(conversationId);
+      this.markDismissed.run(this.now(), conversationId);
+      this.notices.write(
+        conversationId,
+        members.map((m) => ({
+          uid: m,
+          kind: NoticeKind.DISMISSED,
+          title: '群聊已解散',
+          content: m === uid ? `你解散了群聊「${group.name}」` : `群主解散了群聊「${group.name}」`,
+        })),
+      );
+      return change(group, [], { removed: members, removedMessage: `群聊「${group.name}」已解散`, removedReason: 2 });
+    })();
+  }
+
+  mine(uid: string): (GroupSummary & { role: number; role_text: string })[] {
+    const rows = this.mineRows.all(uid) as (GroupRow & { role: number; member_count: number })[];
+    return rows.map((row) => ({ ...summaryOf(row, row.member_count), role: row.role, role_text: roleText(row.role) }));
+  }
+
+  search(uid: string, groupNo: string): GroupSummary & { already: boolean } {
+    const group = this.store.findByNumber(groupNo);
+    if (!group) throw groupNotFound();
+    const members = this.store.memberUids(group.conversation_id);
+    return { ...summaryOf(group, members.length), already: members.includes(uid) };
+  }
+
+  preview(groupNo: string): GroupPreview {
+    const group = this.store.findByNumber(groupNo);
+    if (!group) throw groupNotFound();
+    const count = this.store.memberCount(group.conversation_id);
+    return { name: group.name, member_count: count, max_members: group.max_members, full: count >= group.max_members };
+  }
+
+  /** The group number of a group the caller belongs to, for its invitation link. */
+  numberOf(uid: string, conversationId: string): number {
+    return this.store.requireMember(uid, conversationId).group.group_no;
+  }
+
+  private defaultName(owner: string, others: readonly string[]): string {
+    const names = [owner, ...others].map((m) => this.store.nickname(m)).filter((n) => n !== '');
+    if (names.length === 0) return '群聊';
+    const joined = names.slice(0, 3).join('、');
+    return codePoints(joined) > GROUP_NAME_MAX ? `${[...joined].slice(0, GROUP_NAME_MAX - 1).join('')}…` : joined;
+  }
+}
+
+export function summaryOf(group: GroupRow, memberCount: number): GroupSummary {
+  return {
+    group_id: group.group_no,
+    conversation_id: group.conversation_id,
+    name: group.name,
+    avatar: group.avatar,
+    member_count: memberCount,
+    max_members: group.max_members,
+  };
+}
+

@@ -1,0 +1,36 @@
+import type { Db } from '../db/database';
+import type { Conversations } from './conversations';
+import { DomainError, ServerCode, badRequest } from './errors';
+import { VISIBLE_TO } from './visibility';
+
+export const REPORT_REASONS: readonly string[] = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'];
+
+/** Message reports, kept with a copy of the content for whoever reviews them. */
+export class Reports {
+  private readonly findMessage;
+  private readonly insert;
+
+  constructor(
+    db: Db,
+    private readonly conversations: Conversations,
+    private readonly now: () => number,
+  ) {
+    this.findMessage = db.prepare(`SELECT msg_id, content FROM messages WHERE msg_id = ? AND conversation_id = ? AND ${VISIBLE_TO}`);
+    // A second report of the same message by the same user changes nothing.
+    this.insert = db.prepare(
+      `INSERT OR IGNORE INTO message_reports (reporter_uid, conversation_id, msg_id, reason, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+  }
+
+  report(uid: string, conversationId: string, msgIdText: string, reason: string): void {
+    if (!REPORT_REASONS.includes(reason)) throw badRequest(`举报理由应为：${REPORT_REASONS.join('、')}`);
+    this.conversations.requireMember(uid, conversationId);
+    const msgId = Number(msgIdText);
+    const row = Number.isSafeInteger(msgId)
+      ? (this.findMessage.get(msgId, conversationId, uid) as { msg_id: number; content: string } | undefined)
+      : undefined;
+    if (!row) throw new DomainError(ServerCode.NOT_FOUND, '消息不存在', 404);
+    this.insert.run(uid, conversationId, row.msg_id, reason, row.content, this.now());
+  }
+}

@@ -1,0 +1,58 @@
+import { DomainError, ServerCode, badRequest } from './errors';
+import type { Friendships } from './friendships';
+import { isUidText } from './ids';
+import { isMobile } from './rules';
+import type { Users, UserRow } from './users';
+
+export interface UserSummary {
+  uid: string;
+  nickname: string;
+  alias: string;
+  avatar: string;
+  is_friend: boolean;
+}
+
+export const SEARCH_TEXTS = {
+  empty: '请输入手机号、Velqo号或 uid',
+  phoneUnknown: '该手机号未注册',
+  unknown: '用户不存在',
+} as const;
+
+/**
+ * Finds a user by phone number, Velqo ID or uid. The privacy switches decide whether strangers find
+ * someone; a user who may not be found answers exactly like one who does not exist. The caller's own
+ * friends (and the caller) are always found, since they already know each other.
+ */
+export class UserSearch {
+  private readonly byAlias;
+
+  constructor(
+    private readonly users: Users,
+    private readonly friendships: Friendships,
+  ) {
+    this.byAlias = users.db.prepare('SELECT * FROM users WHERE alias = ? AND deleted_at IS NULL');
+  }
+
+  search(caller: string, rawQuery: string): UserSummary {
+    const q = rawQuery.trim();
+    if (q === '') throw badRequest(SEARCH_TEXTS.empty);
+    let row: UserRow | undefined;
+    let visible: (row: UserRow) => boolean;
+    let refusal: string = SEARCH_TEXTS.unknown;
+    if (isMobile(q)) {
+      row = this.users.findByPhone(q);
+      visible = (r) => r.allow_add === 1 && r.allow_add_by_phone === 1;
+      refusal = SEARCH_TEXTS.phoneUnknown;
+    } else if (isUidText(q)) {
+      row = this.users.find(q);
+      visible = (r) => r.allow_add === 1 && r.allow_add_by_uid === 1;
+    } else {
+      row = this.byAlias.get(q.toLowerCase()) as UserRow | undefined;
+      visible = (r) => r.allow_add === 1 && r.allow_add_by_uid === 1;
+    }
+    if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, refusal, 404);
+    const isFriend = this.friendships.isFriendOf(caller, row.uid);
+    if (row.uid !== caller && !isFriend && !visible(row)) throw new DomainError(ServerCode.NOT_FOUND, refusal, 404);
+    return { uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar, is_friend: isFriend };
+  }
+}

@@ -1,0 +1,67 @@
+import { authenticate } from '../auth';
+import { readDigits, readUid } from '../id-input';
+import { bodyOf, queryOf, queryString, readBoolean, readInteger, readString } from '../input';
+import type { RouteModule } from './types';
+
+export const friendRoutes: RouteModule = (app, ctx) => {
+  const { social } = ctx;
+  const isOnline = (uid: string) => ctx.hub.isOnline(uid);
+
+  app.get('/api/user/search', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    return social.search.search(uid, queryString(queryOf(request), 'q', 64));
+  });
+
+  app.get('/api/friends', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    return {
+      friends: social.friends.list(uid, isOnline),
+      request_count: social.requests.pendingFor(uid),
+      group_notice_count: social.notices.unread(uid),
+    };
+  });
+
+  app.post('/api/friend/add', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    const target = readUid(body, 'friend_uid');
+    // The screens send the verification text as `remark` too; it is not the caller's name for the
+    // friend, so only its type is checked. `source` tells where the request came from; none is kept.
+    readString(body, 'remark', 256);
+    readInteger(body, 'source');
+    const outcome = social.requests.add(uid, target, readString(body, 'reason', 256));
+    if (outcome.status === 'pending') return { status: 'pending', request_id: outcome.requestId };
+    return { status: outcome.status, conversation_id: outcome.conversationId };
+  });
+
+  app.get('/api/friend/requests', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    return { items: social.requests.list(uid) };
+  });
+
+  app.post('/api/friend/handle', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    const { conversationId } = social.requests.handle(uid, readDigits(body, 'request_id'), readBoolean(body, 'accept'));
+    return conversationId ? { conversation_id: conversationId } : { ok: true };
+  });
+
+  app.post('/api/friend/remark', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    return { remark: social.friends.setRemark(uid, readUid(body, 'friend_uid'), readString(body, 'remark', 256)) };
+  });
+
+  app.post('/api/friend/star', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    const body = bodyOf(request);
+    social.friends.setStarred(uid, readUid(body, 'friend_uid'), readBoolean(body, 'starred'));
+    return { ok: true };
+  });
+
+  app.post('/api/friend/delete', async (request) => {
+    const { uid } = authenticate(ctx, request);
+    social.friends.remove(uid, readUid(bodyOf(request), 'friend_uid'));
+    return { ok: true };
+  });
+};

@@ -1,0 +1,74 @@
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import type { ServerContext } from '../../context';
+import { DomainError, ServerCode, badRequest } from '../../domain/errors';
+import { UPLOAD_KINDS, tooLarge, type UploadKindName } from '../../domain/uploads';
+import { authenticate } from '../auth';
+import { publicOrigin } from '../public-origin';
+import type { RouteModule } from './types';
+
+const FILE_FIELD = 'file';
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
+}
+
+/** The one file part of a multipart request, read up to the kind's limit. */
+async function readFilePart(request: FastifyRequest, kind: UploadKindName): Promise<{ fileName: string; bytes: Buffer }> {
+  const spec = UPLOAD_KINDS[kind];
+  try {
+    const part = await request.file({ limits: { fileSize: spec.maxBytes, files: 1, fields: 8, parts: 10 } });
+    if (!part) throw badRequest(`请上传${spec.noun}文件（表单字段 ${FILE_FIELD}）`);
+    if (part.fieldname !== FILE_FIELD) {
+      part.file.resume();
+      throw badRequest(`请上传${spec.noun}文件（表单字段 ${FILE_FIELD}）`);
+    }
+    return { fileName: part.filename, bytes: await part.toBuffer() };
+  } catch (error) {
+    if (error instanceof DomainError) throw error;
+    const code = errorCode(error);
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(spec);
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以 multipart/form-data 上传文件');
+    if (code.startsWith('FST_')) throw badRequest('上传的表单格式错误');
+    throw error;
+  }
+}
+
+function uploadRoutesIn(scope: FastifyInstance, ctx: ServerContext): void {
+  for (const kind of Object.keys(UPLOAD_KINDS) as UploadKindName[]) {
+    scope.post(`/api/upload/${kind}`, async (request) => {
+      const { uid } = authenticate(ctx, request);
+      const { fileName, bytes } = await readFilePart(request, kind);
+      const stored = ctx.social.uploads.store(uid, kind, fileName, bytes);
+      const url = `${publicOrigin(request, ctx.social.settings.publicUrl)}/uploads/${stored.name}`;
+      return { url, size: stored.size, mime: stored.mime };
+    });
+  }
+}
+
+export const uploadRoutes: RouteModule = (app, ctx) => {
+  // Multipart parsing is confined to the upload paths; every other endpoint takes JSON only.
+  void app.register(async (scope) => {
+    await scope.register(fastifyMultipart);
+    uploadRoutesIn(scope, ctx);
+  });
+
+  // Stored files are fetched by <img> and <audio> without a token; their names are 128 random bits.
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const file = ctx.social.uploads.find(name);
+    if (!file) throw new DomainError(ServerCode.NOT_FOUND, '文件不存在', 404);
+    const stream = createReadStream(file.path);
+    await new Promise<void>((resolve, reject) => {
+      stream.once('open', () => resolve());
+      stream.once('error', () => reject(new DomainError(ServerCode.NOT_FOUND, '文件不存在', 404)));
+    });
+    return reply
+      .type(file.mime)
+      .header('Content-Length', String(file.size))
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .send(stream);
+  });
+};

@@ -1,0 +1,81 @@
+// The contact, group, upload and document parts of one running server.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Db } from './db/database';
+import { Blacklist } from './domain/blacklist';
+import type { Conversations } from './domain/conversations';
+import { FriendList } from './domain/friend-list';
+import { FriendRequests } from './domain/friend-requests';
+import type { Friendships } from './domain/friendships';
+import { GroupBots } from './domain/group-bot';
+import { GroupMembership } from './domain/group-membership';
+import { GroupNotices } from './domain/group-notices';
+import { GroupStore } from './domain/group-store';
+import { DEFAULT_MAX_MEMBERS, Groups } from './domain/groups';
+import { Reports } from './domain/reports';
+import { Uploads } from './domain/uploads';
+import { UserSearch } from './domain/user-search';
+import type { Users } from './domain/users';
+
+export interface SocialSettings {
+  /** The address clients use, for links and upload URLs; absent: each request's own origin. */
+  publicUrl?: string;
+  groupMaxMembers: number;
+  uploadDir: string;
+  legalDir: string;
+  /** A JSON file served as the update manifest; absent: there is none. */
+  updateManifest?: string;
+}
+
+export const DEFAULT_LEGAL_DIR = fileURLToPath(new URL('../legal', import.meta.url));
+
+export function socialSettings(
+  dataDir: string,
+  options: { publicUrl?: string; groupMaxMembers?: number; legalDir?: string; updateManifest?: string },
+): SocialSettings {
+  return {
+    publicUrl: options.publicUrl,
+    groupMaxMembers: options.groupMaxMembers ?? DEFAULT_MAX_MEMBERS,
+    uploadDir: join(dataDir, 'uploads'),
+    legalDir: options.legalDir ?? DEFAULT_LEGAL_DIR,
+    updateManifest: options.updateManifest,
+  };
+}
+
+export interface Social {
+  settings: SocialSettings;
+  search: UserSearch;
+  friends: FriendList;
+  requests: FriendRequests;
+  blacklist: Blacklist;
+  groups: Groups;
+  membership: GroupMembership;
+  bots: GroupBots;
+  notices: GroupNotices;
+  uploads: Uploads;
+  reports: Reports;
+}
+
+export function createSocial(
+  db: Db,
+  parts: { users: Users; friendships: Friendships; conversations: Conversations },
+  settings: SocialSettings,
+  now: () => number,
+): Social {
+  const { users, friendships, conversations } = parts;
+  const store = new GroupStore(db, conversations);
+  const notices = new GroupNotices(db, now);
+  return {
+    settings,
+    search: new UserSearch(users, friendships),
+    friends: new FriendList(db, users, friendships),
+    requests: new FriendRequests(db, users, friendships, now),
+    blacklist: new Blacklist(db, users, friendships),
+    groups: new Groups(store, friendships, notices, settings.groupMaxMembers, now),
+    membership: new GroupMembership(store, friendships, notices, now),
+    bots: new GroupBots(store),
+    notices,
+    uploads: new Uploads(db, settings.uploadDir, now),
+    reports: new Reports(db, conversations, now),
+  };
+}
