@@ -1,0 +1,61 @@
+// What the parts of one store share: its observable state, its module state and its runtime.
+import type { ImConnection } from '@/im/conn/connection';
+import type { StoreRuntime } from './runtime';
+import type { ImStore, PendingJump } from './types';
+
+export interface ModuleState {
+  conn: ImConnection | null;
+  /** Bumped by every reset; work started under an older value drops its results. */
+  storeGeneration: number;
+  localTimeCounter: number;
+  readMarkTimer: ReturnType<typeof setTimeout> | null;
+  readMarkConvId: string;
+  pendingJump: PendingJump | null;
+  connectAttempt: Promise<ImConnection> | null;
+}
+
+/** Operations one part calls on another; bound when the store is put together. */
+export interface CrossOps {
+  refreshConversations(): Promise<void>;
+  runFullSync(): Promise<void>;
+  markConversationRead(convId: string): Promise<void>;
+  scheduleReadMark(convId: string): void;
+  handlePush(cmd: number, body: Uint8Array): void;
+  ensureConnected(): Promise<ImConnection>;
+  logout(): void;
+}
+
+export interface StoreContext {
+  state: ImStore;
+  module: ModuleState;
+  runtime: StoreRuntime;
+  ops: CrossOps;
+}
+
+export function newModuleState(): ModuleState {
+  return {
+    conn: null,
+    storeGeneration: 0,
+    localTimeCounter: 0,
+    readMarkTimer: null,
+    readMarkConvId: '',
+    pendingJump: null,
+    connectAttempt: null,
+  };
+}
+
+/** The current connection when it is authenticated, else null. */
+export function authedConnection(ctx: StoreContext): ImConnection | null {
+  const conn = ctx.module.conn;
+  return conn && conn.isAuthed ? conn : null;
+}
+
+/** conn is still the store's connection and authenticated. */
+export function isCurrentAuthed(ctx: StoreContext, conn: ImConnection | null): conn is ImConnection {
+  return conn !== null && conn === ctx.module.conn && conn.isAuthed;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? '' : String(error);
+}

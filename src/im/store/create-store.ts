@@ -1,0 +1,71 @@
+// Puts one store together: its observable state and every operation on it. The app has exactly one
+// (index.ts); tests make one per simulated user, each with a platform of its own.
+import { reactive } from 'vue';
+import type { Platform } from '@/platform';
+import { newModuleState, type CrossOps, type StoreContext } from './context';
+import { convTypeOf, peerUidOf, singleConversationId } from './ids';
+import { createLifecycle } from './lifecycle';
+import { createModel, initialState } from './model';
+import { createPushHandling } from './push';
+import { createRuntime } from './runtime';
+import { createSending } from './send';
+import { createSync } from './sync';
+import type { ImStore } from './types';
+
+export interface StoreDeps {
+  /** The runtime this store uses; the installed platform when absent. */
+  platform?: Platform;
+}
+
+function unbound(): never {
+  throw new Error('store operations are not bound yet');
+}
+
+export function createImStore(deps: StoreDeps = {}) {
+  const ops: CrossOps = {
+    refreshConversations: unbound,
+    runFullSync: unbound,
+    markConversationRead: unbound,
+    scheduleReadMark: unbound,
+    handlePush: unbound,
+    ensureConnected: unbound,
+    logout: unbound,
+  };
+  const ctx: StoreContext = {
+    state: reactive(initialState()) as ImStore,
+    module: newModuleState(),
+    runtime: createRuntime(deps.platform),
+    ops,
+  };
+  const model = createModel(ctx);
+  const push = createPushHandling(ctx, model);
+  const sync = createSync(ctx, model);
+  const sending = createSending(ctx, model);
+  const lifecycle = createLifecycle(ctx, model);
+  Object.assign(ops, {
+    refreshConversations: sync.refreshConversations,
+    runFullSync: sync.runFullSync,
+    markConversationRead: sending.markConversationRead,
+    scheduleReadMark: push.scheduleReadMark,
+    handlePush: push.handlePush,
+    ensureConnected: lifecycle.ensureConnected,
+    logout: lifecycle.logout,
+  } satisfies CrossOps);
+
+  return {
+    /** The observable state screens read. */
+    state: ctx.state,
+    convTypeOf,
+    peerUidOf,
+    singleConversationId,
+    ...model,
+    ...push,
+    ...sync,
+    ...sending,
+    ...lifecycle,
+    /** The store generation, bumped by every reset. */
+    generation: (): number => ctx.module.storeGeneration,
+  };
+}
+
+export type ImStoreApi = ReturnType<typeof createImStore>;

@@ -1,0 +1,194 @@
+// Signing in and out, and the one connection of the signed-in session.
+import { authLogin, authRegister, type LoginResult } from '@/im/api';
+import { ImConnection } from '@/im/conn/connection';
+import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
+import { ServerError } from '@/im/conn/errors';
+import { ErrCode } from '@/im/conn/numbers';
+import { clearSession, getDeviceId, getEndpoints, getSession, saveSession } from '@/im/config';
+import { createLogger } from '@/im/log';
+import { recordPrivacyConsent } from '@/im/privacy';
+import { authedConnection, errorMessage, isCurrentAuthed, type StoreContext } from './context';
+import type { StoreModel } from './model';
+import { appVersionTagOf, connNotice, platformCodeOf } from './notices';
+import { LOGIN_ROUTE } from './push';
+import { getPendingJoin, recordConnDiag } from './records';
+
+const log = createLogger('[im]');
+
+export interface LoginInput {
+  phone: string;
+  password: string;
+}
+
+export interface RegisterInput extends LoginInput {
+  confirmPassword: string;
+}
+
+export interface ConnectOption {
+  /** Wait for the connection after signing in; true when absent. */
+  connect?: boolean;
+}
+
+export function createLifecycle(ctx: StoreContext, model: StoreModel) {
+  const { state, module, runtime } = ctx;
+
+  let platformCode: number | null = null;
+  let appVersionTag: string | null = null;
+  const platformCodeNow = (): number => (platformCode ??= platformCodeOf(runtime.platform));
+  const appVersionTagNow = (): string => (appVersionTag ??= appVersionTagOf(runtime.platform));
+
+  function applyLoginResult(answer: LoginResult): LoginResult {
+    model.resetStore();
+    const uid = answer.uid === undefined || answer.uid === null ? '' : String(answer.uid);
+    runtime.scoped(() =>
+      saveSession({
+        token: answer.token,
+        uid,
+        phone: answer.phone,
+        nickname: answer.nickname || '',
+        avatar: answer.avatar || '',
+        expiresAt: answer.expires_at,
+      }),
+    );
+    state.uid = uid;
+    state.nickname = answer.nickname || '';
+    state.avatar = answer.avatar || '';
+    runtime.scoped(() => recordPrivacyConsent());
+    return answer;
+  }
+
+  async function finishSignIn(request: Promise<LoginResult>, options: ConnectOption): Promise<LoginResult> {
+    const answer = await request;
+    applyLoginResult(answer);
+    if (options.connect ?? true) await startConnection();
+    return answer;
+  }
+
+  function login(input: LoginInput, options: ConnectOption = {}): Promise<LoginResult> {
+    return finishSignIn(
+      runtime.scoped(() =>
+        authLogin({ phone: input.phone, password: input.password, device_id: getDeviceId(), platform: platformCodeNow() }),
+      ),
+      options,
+    );
+  }
+
+  function register(input: RegisterInput, options: ConnectOption = {}): Promise<LoginResult> {
+    return finishSignIn(
+      runtime.scoped(() =>
+        authRegister({
+          phone: input.phone,
+          password: input.password,
+          confirm_password: input.confirmPassword,
+          device_id: getDeviceId(),
+          platform: platformCodeNow(),
+        }),
+      ),
+      options,
+    );
+  }
+
+  function onState(state_: ConnState, info?: ConnStateInfo): void {
+    state.connState = state_;
+    const notice = connNotice(state_, info);
+    if (notice !== undefined) state.connMessage = notice;
+    runtime.scoped(() => recordConnDiag(state_, info, state.connMessage));
+  }
+
+  function onReconnect(): void {
+    ctx.ops.runFullSync().catch((error: unknown) => log.warn('重连后同步失败', errorMessage(error)));
+  }
+
+  function onFatal(error: Error): void {
+    state.connMessage = error.message;
+    if (error instanceof ServerError && error.code === ErrCode.ERR_LOGGED_IN_ELSEWHERE) return;
+    runtime.toast(error.message);
+    logout();
+    runtime.reLaunch(LOGIN_ROUTE);
+  }
+
+  async function connectOnce(): Promise<ImConnection> {
+    const session = runtime.scoped(() => getSession());
+    if (!session || !session.token) throw new Error('未登录');
+    state.uid = session.uid === undefined || session.uid === null ? '' : String(session.uid);
+    state.nickname = session.nickname;
+    state.avatar = session.avatar;
+    module.conn?.close();
+    const endpoints = runtime.scoped(() => getEndpoints());
+    const conn = new ImConnection({
+      url: endpoints.wsUrl,
+      origin: endpoints.webOrigin,
+      token: session.token,
+      deviceID: runtime.scoped(() => getDeviceId()),
+      platform: platformCodeNow(),
+      appVersion: appVersionTagNow(),
+      onState,
+      onPush: (cmd, body) => ctx.ops.handlePush(cmd, body),
+      onReconnect,
+      onFatal,
+    });
+    module.conn = conn;
+    await conn.connect();
+    if (!isCurrentAuthed(ctx, conn)) throw new Error('登录状态已变化');
+    try {
+      await ctx.ops.runFullSync();
+    } catch (error) {
+      state.syncError = errorMessage(error);
+    }
+    return conn;
+  }
+
+  function startConnection(): Promise<ImConnection> {
+    const ready = authedConnection(ctx);
+    if (ready) return Promise.resolve(ready);
+    if (module.connectAttempt) return module.connectAttempt;
+    const attempt = connectOnce().finally(() => {
+      if (module.connectAttempt === attempt) module.connectAttempt = null;
+    });
+    module.connectAttempt = attempt;
+    return attempt;
+  }
+
+  function ensureConnected(): Promise<ImConnection> {
+    return startConnection();
+  }
+
+  function getConnection(): ImConnection | null {
+    return module.conn;
+  }
+
+  function logout(): void {
+    const conn = module.conn;
+    if (conn) {
+      conn.close();
+      module.conn = null;
+    }
+    runtime.scoped(() => clearSession());
+    model.resetStore();
+    state.connState = 'idle';
+    state.connMessage = '';
+  }
+
+  function hasSession(): boolean {
+    return Boolean(runtime.scoped(() => getSession())?.token);
+  }
+
+  function postLoginPage(): string {
+    const pending = runtime.scoped(() => getPendingJoin());
+    return pending ? `/pages/join/join?g=${encodeURIComponent(pending)}` : '/pages/conv-list/conv-list';
+  }
+
+  return {
+    login,
+    register,
+    applyLoginResult,
+    startConnection,
+    ensureConnected,
+    getConnection,
+    logout,
+    hasSession,
+    postLoginPage,
+    platformCode: platformCodeNow,
+    appVersionTag: appVersionTagNow,
+  };
+}

@@ -1,0 +1,65 @@
+// Building message records: stored copies of wire messages and the content defaults.
+import { MsgType, toNumber } from '@/im/conn/codec';
+import type { MessageContent, WireMessage } from '@/im/conn/wire-records';
+import type { MessageRecord } from './types';
+
+export const RECALLED_TEXT = '[消息已撤回]';
+
+export type ContentInput = Partial<MessageContent> | null | undefined;
+
+/** What insertion accepts: a decoded wire message, or a record of the store. */
+export type MessageInput = Partial<Omit<WireMessage, 'content'>> & {
+  content?: ContentInput;
+  seq_num?: number;
+  sending?: boolean;
+  failed?: boolean;
+  failReason?: string;
+  local_time?: number;
+};
+
+function text(value: unknown, fallback = ''): string {
+  return value === undefined || value === null || value === '' ? fallback : String(value);
+}
+
+/** A full content record: the given fields over the schema's defaults. */
+export function contentRecord(content: ContentInput): MessageContent {
+  return {
+    type: MsgType.MSG_TYPE_UNSPECIFIED,
+    text: '',
+    media_key: '',
+    thumb_key: '',
+    width: 0,
+    height: 0,
+    duration_ms: 0,
+    size: '0',
+    lat: 0,
+    lng: 0,
+    location_name: '',
+    card_uid: '0',
+    extra: '',
+    ...(content ?? {}),
+  };
+}
+
+export function systemContent(textValue: string): MessageContent {
+  return contentRecord({ type: MsgType.SYSTEM, text: textValue });
+}
+
+/** The stored form of a message: content defaulted, seq_num set, no pending fields. */
+export function storedRecord(raw: MessageInput): MessageRecord {
+  return {
+    msg_id: text(raw.msg_id, '0'),
+    conversation_id: text(raw.conversation_id),
+    sender_uid: text(raw.sender_uid, '0'),
+    content: raw.content ? contentRecord(raw.content) : systemContent(''),
+    seq: text(raw.seq, '0'),
+    send_time: text(raw.send_time, '0'),
+    conv_type: Number(raw.conv_type) || 0,
+    client_msg_id: text(raw.client_msg_id),
+    status: Number(raw.status) || 0,
+    at_uids: Array.isArray(raw.at_uids) ? raw.at_uids.map((uid) => String(uid)) : [],
+    seq_num: toNumber(raw.seq),
+    sending: false,
+    failed: false,
+  };
+}

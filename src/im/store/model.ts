@@ -1,0 +1,296 @@
+// The store's records and the basic operations on them. Nothing here talks to the server.
+import { toNumber } from '@/im/conn/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { createLogger } from '@/im/log';
+import type { GroupMember } from '@/im/api';
+import type { StoreContext } from './context';
+import { convTypeOf } from './ids';
+import { RECALLED_TEXT, storedRecord, systemContent, type MessageInput } from './messages';
+import { indexFindByMsgId, indexInsert, indexList, indexMaxSeq, indexRemove, indexRemoveThrough } from './seq-index';
+import type { ChatState, ConversationRecord, ImStore, MessageRecord } from './types';
+
+const log = createLogger('[im]');
+
+const PLACEHOLDER_PREFIX = '会话 ';
+
+export function initialState(): ImStore {
+  return {
+    connState: 'idle',
+    connMessage: '',
+    uid: '',
+    nickname: '',
+    avatar: '',
+    convs: [],
+    syncing: false,
+    lastSyncAt: 0,
+    syncError: '',
+    activeConvID: '',
+    chat: {},
+    members: {},
+  };
+}
+
+export interface EnsureOptions {
+  name?: string;
+  peerUid?: string | number | null;
+  convType?: number;
+}
+
+function compareConversations(a: ConversationRecord, b: ConversationRecord): number {
+  if (a.is_top !== b.is_top) return a.is_top ? -1 : 1;
+  const byTime = toNumber(b.updated_at) - toNumber(a.updated_at);
+  if (byTime !== 0) return byTime;
+  return a.conversation_id.localeCompare(b.conversation_id);
+}
+
+export function createModel(ctx: StoreContext) {
+  const { state, module } = ctx;
+
+  function findConversation(id: string): ConversationRecord | undefined {
+    return state.convs.find((conv) => conv.conversation_id === id);
+  }
+
+  function sortConversations(): void {
+    state.convs.sort(compareConversations);
+  }
+
+  function ensureConversation(id: string, options: EnsureOptions = {}): ConversationRecord | undefined {
+    if (!id) return undefined;
+    const existing = findConversation(id);
+    if (existing) {
+      if (options.name && (existing.name === '' || existing.name.startsWith(PLACEHOLDER_PREFIX))) existing.name = options.name;
+      return existing;
+    }
+    const peer = options.peerUid;
+    state.convs.push({
+      conversation_id: id,
+      conv_type: options.convType || convTypeOf(id),
+      name: options.name || `${PLACEHOLDER_PREFIX}${id}`,
+      avatar: '',
+      last_message: null,
+      unread_count: 0,
+      at_unread: 0,
+      read_seq: '0',
+      latest_seq: '0',
+      updated_at: String(Date.now()),
+      peer_online: false,
+      peer_uid: peer === undefined || peer === null || peer === '' ? '0' : String(peer),
+      is_muted: false,
+      is_top: false,
+      cleared_seq: '0',
+    });
+    sortConversations();
+    return findConversation(id);
+  }
+
+  function removeConversation(id: string): boolean {
+    if (!id) return false;
+    const at = state.convs.findIndex((conv) => conv.conversation_id === id);
+    if (at >= 0) state.convs.splice(at, 1);
+    delete state.chat[id];
+    delete state.members[id];
+    if (state.activeConvID === id) state.activeConvID = '';
+    if (module.readMarkConvId === id) module.readMarkConvId = '';
+    return at >= 0;
+  }
+
+  function setConversationMuted(id: string, muted: boolean): void {
+    const conv = findConversation(id);
+    if (conv) conv.is_muted = muted;
+  }
+
+  function setConversationTop(id: string, top: boolean): void {
+    const conv = findConversation(id);
+    if (!conv) return;
+    conv.is_top = top;
+    sortConversations();
+  }
+
+  function setGroupMembers(id: string, list: readonly GroupMember[] | null | undefined): void {
+    const map: Record<string, GroupMember> = {};
+    for (const member of list ?? []) {
+      const uid = member?.uid === undefined || member.uid === null ? '' : String(member.uid);
+      if (uid) map[uid] = member;
+    }
+    state.members[id] = map;
+  }
+
+  function memberOf(id: string, uid: unknown): GroupMember | undefined {
+    return state.members[id]?.[String(uid)];
+  }
+
+  function chatStateOf(id: string): ChatState {
+    if (!state.chat[id]) {
+      state.chat[id] = { bySeq: {}, pending: [], readSeq: 0, clearedSeq: 0, peerReadSeq: 0, loading: false };
+    }
+    return state.chat[id] as ChatState;
+  }
+
+  function maxLoadedSeq(chat: ChatState): number {
+    return indexMaxSeq(chat);
+  }
+
+  function bumpConversation(id: string, message: MessageRecord): void {
+    const conv = findConversation(id);
+    if (!conv) return;
+    if (!conv.last_message || message.seq_num >= toNumber(conv.last_message.seq)) {
+      conv.last_message = message;
+      conv.updated_at = message.send_time;
+    }
+    if (message.seq_num > toNumber(conv.latest_seq)) conv.latest_seq = message.seq;
+    if (id === state.activeConvID || message.sender_uid === state.uid) return;
+    if (!conv.is_muted) conv.unread_count += 1;
+    if (message.at_uids.some((uid) => uid === state.uid)) conv.at_unread += 1;
+  }
+
+  function removeMessageById(id: string, msgId: unknown): void {
+    const chat = state.chat[id];
+    if (!chat) return;
+    const found = indexFindByMsgId(chat, String(msgId));
+    if (!found) return;
+    delete chat.bySeq[String(found.seq_num)];
+    indexRemove(chat, found.seq_num);
+  }
+
+  function insertMessage(id: string, raw: MessageInput | null | undefined): void {
+    if (!id || !raw) return;
+    const record = storedRecord(raw);
+    if (record.status === MSG_STATUS_DELETED || record.status === MSG_STATUS_HIDDEN) {
+      removeMessageById(id, record.msg_id);
+      return;
+    }
+    const chat = chatStateOf(id);
+    if (record.seq_num <= chat.clearedSeq) return;
+    const key = String(record.seq_num);
+    const held = chat.bySeq[key];
+    if (held) {
+      held.status = record.status;
+      if (record.status === MSG_STATUS_RECALLED) held.content = record.content;
+      return;
+    }
+    if (record.sender_uid === state.uid && record.client_msg_id) {
+      const at = chat.pending.findIndex((entry) => entry.client_msg_id === record.client_msg_id);
+      if (at >= 0) chat.pending.splice(at, 1);
+    }
+    chat.bySeq[key] = record;
+    const stored = chat.bySeq[key] as MessageRecord;
+    indexInsert(chat, stored);
+    bumpConversation(id, stored);
+  }
+
+  function insertMessages(id: string, list: readonly MessageInput[] | null | undefined): void {
+    if (!list || list.length === 0) return;
+    for (const message of list) insertMessage(id, message);
+  }
+
+  /** Marks a held message recalled, as the recall notice and an own recall both do. */
+  function markRecalled(id: string, msgId: unknown): void {
+    const found = indexFindByMsgId(chatStateOf(id), String(msgId));
+    if (!found) return;
+    found.status = MSG_STATUS_RECALLED;
+    found.content = systemContent(RECALLED_TEXT);
+  }
+
+  /** Raises the cleared seq and drops what it covers; true when it rose. */
+  function raiseClearedSeq(chat: ChatState, clearedSeq: number): boolean {
+    if (clearedSeq <= chat.clearedSeq) return false;
+    chat.clearedSeq = clearedSeq;
+    for (const record of indexList(chat)) {
+      if (record.seq_num <= clearedSeq) delete chat.bySeq[String(record.seq_num)];
+    }
+    indexRemoveThrough(chat, clearedSeq);
+    if (chat.readSeq < clearedSeq) chat.readSeq = clearedSeq;
+    return true;
+  }
+
+  function applyConversationCleared(id: string, clearedSeq: unknown): void {
+    const chat = chatStateOf(id);
+    // Nothing at or below an unchanged cleared seq is ever stored, so only a rise deletes.
+    raiseClearedSeq(chat, toNumber(clearedSeq));
+    const cleared = chat.clearedSeq;
+    const conv = findConversation(id);
+    if (conv) {
+      conv.last_message = null;
+      conv.unread_count = 0;
+      conv.at_unread = 0;
+      conv.cleared_seq = String(cleared);
+      conv.read_seq = toNumber(conv.read_seq) > cleared ? conv.read_seq : String(cleared);
+    }
+    sortConversations();
+  }
+
+  function listMessages(id: string): MessageRecord[] {
+    const chat = state.chat[id];
+    if (!chat) return [];
+    const stored = indexList(chat);
+    if (chat.pending.length === 0) return stored;
+    const pending = chat.pending.slice().sort((a, b) => (a.local_time ?? 0) - (b.local_time ?? 0));
+    return stored.concat(pending);
+  }
+
+  function setPendingJump(convId: string, seq: unknown): void {
+    const value = toNumber(seq);
+    if (!convId || !(value > 0)) return;
+    module.pendingJump = { convID: convId, seq: value };
+  }
+
+  function takePendingJump(convId: string): number {
+    const jump = module.pendingJump;
+    if (!jump || jump.convID !== convId) return 0;
+    module.pendingJump = null;
+    return jump.seq;
+  }
+
+  function cancelReadMark(): void {
+    if (module.readMarkTimer !== null) clearTimeout(module.readMarkTimer);
+    module.readMarkTimer = null;
+    module.readMarkConvId = '';
+  }
+
+  function resetStore(): void {
+    module.storeGeneration += 1;
+    cancelReadMark();
+    state.uid = '';
+    state.nickname = '';
+    state.avatar = '';
+    state.convs = [];
+    state.chat = {};
+    state.members = {};
+    state.activeConvID = '';
+    state.syncing = false;
+    state.syncError = '';
+    state.lastSyncAt = 0;
+    module.localTimeCounter = 0;
+    try {
+      ctx.runtime.platform().tabBar.removeBadge(0);
+    } catch (error) {
+      log.warn('清理原生 TabBar 未读徽标失败', error);
+    }
+  }
+
+  return {
+    findConversation,
+    ensureConversation,
+    removeConversation,
+    setConversationMuted,
+    setConversationTop,
+    sortConversations,
+    setGroupMembers,
+    memberOf,
+    chatStateOf,
+    maxLoadedSeq,
+    insertMessage,
+    insertMessages,
+    removeMessageById,
+    bumpConversation,
+    applyConversationCleared,
+    raiseClearedSeq,
+    markRecalled,
+    listMessages,
+    setPendingJump,
+    takePendingJump,
+    resetStore,
+  };
+}
+
+export type StoreModel = ReturnType<typeof createModel>;

@@ -1,0 +1,188 @@
+// What the server tells the store unasked: new messages, read marks, recalls, deletions, presence,
+// conversation changes and removals, clearing, kicks and stray errors.
+import { decodeMessage, toNumber } from '@/im/conn/codec';
+import { commandName } from '@/im/conn/commands';
+import { Cmd, ErrCode } from '@/im/conn/numbers';
+import type { ErrorBody, WireRecords, WireTypeName } from '@/im/conn/wire-records';
+import { createLogger } from '@/im/log';
+import { errorMessage, type StoreContext } from './context';
+import type { StoreModel } from './model';
+
+const log = createLogger('[im]');
+
+export const READ_MARK_DELAY_MS = 300;
+export const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
+export const CONV_LIST_ROUTE = '/pages/conv-list/conv-list';
+export const LOGIN_ROUTE = '/pages/login/login';
+const KICK_DEFAULT_TEXT = '账号在其他设备登录';
+const REMOVED_DEFAULT_TEXT = '你已不在该群';
+const SERVER_CLOSED_TEXT = '连接被服务端关闭';
+
+function ignore(): void {
+  // Background refreshes and read marks never report failures.
+}
+
+export function createPushHandling(ctx: StoreContext, model: StoreModel) {
+  const { state, module, runtime } = ctx;
+
+  const decode = <N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] => decodeMessage(type, body);
+
+  function tryDecode<N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] | null {
+    try {
+      return decodeMessage(type, body);
+    } catch {
+      return null;
+    }
+  }
+
+  function refreshInBackground(): void {
+    ctx.ops.refreshConversations().catch(ignore);
+  }
+
+  function scheduleReadMark(convId: string): void {
+    module.readMarkConvId = convId;
+    if (module.readMarkTimer !== null) return;
+    module.readMarkTimer = setTimeout(() => {
+      module.readMarkTimer = null;
+      const id = module.readMarkConvId;
+      module.readMarkConvId = '';
+      if (id) ctx.ops.markConversationRead(id).catch(ignore);
+    }, READ_MARK_DELAY_MS);
+  }
+
+  function handleKicked(message: string): void {
+    state.connMessage = message;
+    state.connState = 'kicked';
+    module.conn?.markKicked(message);
+    let dialog: Promise<unknown>;
+    try {
+      dialog = runtime.platform().dialogs.modal({ title: '已下线', content: message, showCancel: false });
+    } catch (error) {
+      dialog = Promise.reject(error);
+    }
+    const signOut = (): void => {
+      ctx.ops.logout();
+      runtime.reLaunch(LOGIN_ROUTE);
+    };
+    dialog.then(signOut, signOut);
+  }
+
+  function onPushMsg(body: Uint8Array): void {
+    let push: WireRecords['PushMsg'];
+    try {
+      push = decode('PushMsg', body);
+    } catch (error) {
+      log.warn('推送消息解析失败', errorMessage(error));
+      return;
+    }
+    const message = push.message;
+    if (!message) {
+      log.warn('推送体里没有 message 字段');
+      return;
+    }
+    const id = message.conversation_id;
+    model.insertMessage(id, message);
+    if (id && !model.findConversation(id)) refreshInBackground();
+    if (id && id === state.activeConvID) scheduleReadMark(id);
+  }
+
+  function onReadNotify(body: Uint8Array): void {
+    const notice = decode('ReadNotify', body);
+    const chat = model.chatStateOf(notice.conversation_id);
+    const seq = toNumber(notice.read_seq);
+    if (seq > chat.peerReadSeq) chat.peerReadSeq = seq;
+  }
+
+  function onDeleteNotify(body: Uint8Array): void {
+    const notice = decode('MsgDeleteNotify', body);
+    const id = notice.conversation_id;
+    model.removeMessageById(id, notice.msg_id);
+    const conv = model.findConversation(id);
+    if (conv?.last_message && conv.last_message.msg_id === String(notice.msg_id)) {
+      conv.last_message = null;
+      refreshInBackground();
+    }
+  }
+
+  function onPresence(body: Uint8Array): void {
+    const notice = decode('PresenceNotify', body);
+    const uid = String(notice.uid);
+    const conv = state.convs.find((item) => item.peer_uid === uid);
+    if (conv) conv.peer_online = notice.online;
+  }
+
+  function onConvNotify(body: Uint8Array): void {
+    const notice = tryDecode('ConvNotify', body);
+    if (notice) log.log('会话变更通知', notice.conversation_id, notice.name);
+    refreshInBackground();
+  }
+
+  function onConvRemoved(body: Uint8Array): void {
+    const notice = tryDecode('ConvRemoved', body);
+    const id = notice?.conversation_id ?? '';
+    const wasActive = id !== '' && id === state.activeConvID;
+    const removed = model.removeConversation(id);
+    runtime.toast(notice?.message || REMOVED_DEFAULT_TEXT);
+    if (wasActive) setTimeout(() => runtime.reLaunch(CONV_LIST_ROUTE), LEAVE_REMOVED_CHAT_DELAY_MS);
+    else if (removed) refreshInBackground();
+  }
+
+  function onKick(body: Uint8Array): void {
+    const notice = tryDecode('Error', body);
+    handleKicked(notice?.message || KICK_DEFAULT_TEXT);
+  }
+
+  function onServerError(body: Uint8Array): void {
+    let code = -1;
+    let text = SERVER_CLOSED_TEXT;
+    const notice: ErrorBody | null = tryDecode('Error', body);
+    if (notice) {
+      code = notice.code;
+      if (notice.message) text = notice.message;
+    }
+    if (code === ErrCode.ERR_LOGGED_IN_ELSEWHERE) {
+      handleKicked(text);
+      return;
+    }
+    log.warn('服务端下发错误', code, text);
+    runtime.toast(text);
+  }
+
+  const handlers: ReadonlyMap<number, (body: Uint8Array) => void> = new Map<number, (body: Uint8Array) => void>([
+    [Cmd.PUSH_MSG, onPushMsg],
+    [Cmd.READ_NOTIFY, onReadNotify],
+    [Cmd.RECALL_NOTIFY, (body) => {
+      const notice = decode('RecallNotify', body);
+      model.markRecalled(notice.conversation_id, notice.msg_id);
+    }],
+    [Cmd.MSG_DELETE_NOTIFY, onDeleteNotify],
+    [Cmd.PRESENCE_NOTIFY, onPresence],
+    [Cmd.CONV_CLEARED, (body) => {
+      const notice = decode('ConvCleared', body);
+      model.applyConversationCleared(notice.conversation_id, notice.cleared_seq);
+    }],
+    [Cmd.CONV_NOTIFY, onConvNotify],
+    [Cmd.CONV_REMOVED, onConvRemoved],
+    [Cmd.KICK, onKick],
+    [Cmd.ERROR, onServerError],
+  ]);
+
+  /**
+   * Applies one push. A body that cannot be read ends its handling with the same error line the
+   * connection would write; nothing escapes to the caller.
+   */
+  function handlePush(cmd: number, body: Uint8Array): void {
+    const handler = handlers.get(cmd);
+    if (!handler) {
+      log.warn('未处理的推送命令', commandName(cmd));
+      return;
+    }
+    try {
+      handler(body);
+    } catch (error) {
+      log.error('推送处理异常', commandName(cmd), error);
+    }
+  }
+
+  return { handlePush, handleKicked, scheduleReadMark };
+}

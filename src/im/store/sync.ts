@@ -1,0 +1,186 @@
+// Bringing the store up to date over the connection: the conversation list, the full
+// synchronisation with its group membership check, one conversation's history, and the foreground
+// catch-up. Every wait is followed by a check that the connection (and the store) are still the ones
+// the work started with.
+import { groupsMine, type GroupSummary } from '@/im/api';
+import { toNumber } from '@/im/conn/codec';
+import { ServerError } from '@/im/conn/errors';
+import { ErrCode } from '@/im/conn/numbers';
+import type { WireConversation } from '@/im/conn/wire-records';
+import { getSession } from '@/im/config';
+import { createLogger } from '@/im/log';
+import { authedConnection, errorMessage, isCurrentAuthed, type StoreContext } from './context';
+import { isGroupId } from './ids';
+import { storedRecord } from './messages';
+import type { StoreModel } from './model';
+import { CONV_LIST_ROUTE, LEAVE_REMOVED_CHAT_DELAY_MS } from './push';
+import type { ConversationRecord } from './types';
+
+const log = createLogger('[im]');
+
+export const CONV_LIST_LIMIT = 50;
+export const FULL_SYNC_LIMIT = 100;
+export const HISTORY_MAX_PAGES = 25;
+export const HISTORY_PAGE_SIZE = 100;
+export const FOREGROUND_HISTORY_PAGES = 5;
+const LEFT_GROUP_TEXT = '你已不在该群';
+
+export interface HistoryOptions {
+  maxPages?: number;
+  pageSize?: number;
+}
+
+function zeroAsText(value: unknown): string {
+  const text = value === undefined || value === null || value === '' ? '0' : String(value);
+  return toNumber(text) === 0 ? '0' : text;
+}
+
+function conversationFromWire(wire: WireConversation): ConversationRecord {
+  return {
+    conversation_id: wire.conversation_id,
+    conv_type: wire.conv_type,
+    name: wire.name,
+    avatar: wire.avatar,
+    last_message: wire.last_message ? storedRecord(wire.last_message) : null,
+    unread_count: toNumber(wire.unread_count),
+    at_unread: toNumber(wire.at_unread),
+    read_seq: wire.read_seq,
+    latest_seq: wire.latest_seq,
+    updated_at: wire.updated_at,
+    peer_online: Boolean(wire.peer_online),
+    peer_uid: zeroAsText(wire.peer_uid),
+    is_muted: Boolean(wire.is_muted),
+    is_top: Boolean(wire.is_top),
+    cleared_seq: wire.cleared_seq === undefined || wire.cleared_seq === null || wire.cleared_seq === '' ? '0' : String(wire.cleared_seq),
+  };
+}
+
+function ignore(): void {
+  // Background refreshes never report failures.
+}
+
+export function createSync(ctx: StoreContext, model: StoreModel) {
+  const { state, module, runtime } = ctx;
+
+  function mergeConversation(wire: WireConversation): void {
+    const built = conversationFromWire(wire);
+    const at = state.convs.findIndex((conv) => conv.conversation_id === built.conversation_id);
+    const receivedCleared = toNumber(built.cleared_seq);
+    if (at >= 0) {
+      const held = state.convs[at] as ConversationRecord;
+      const heldLast = held.last_message;
+      const receivedSeq = built.last_message ? toNumber(built.last_message.seq) : -1;
+      const heldSeq = heldLast ? toNumber(heldLast.seq) : -1;
+      const merged: ConversationRecord = { ...held, ...built };
+      if (heldLast && heldSeq > receivedSeq && heldSeq > receivedCleared) merged.last_message = heldLast;
+      state.convs.splice(at, 1, merged);
+    } else {
+      state.convs.push(built);
+    }
+    model.raiseClearedSeq(model.chatStateOf(built.conversation_id), receivedCleared);
+  }
+
+  async function refreshConversations(): Promise<void> {
+    const conn = module.conn;
+    if (!isCurrentAuthed(ctx, conn)) return;
+    const generation = module.storeGeneration;
+    const answer = await conn.convList(CONV_LIST_LIMIT);
+    // A reset meanwhile means another account may own the store by now.
+    if (!isCurrentAuthed(ctx, conn) || module.storeGeneration !== generation) return;
+    for (const wire of answer.conversations) {
+      if (wire.conversation_id) mergeConversation(wire);
+    }
+    model.sortConversations();
+  }
+
+  /** Drops the group conversations the server no longer lists among the user's groups. */
+  async function pruneLeftGroups(stillCurrent: () => boolean): Promise<void> {
+    if (!state.convs.some((conv) => isGroupId(conv.conversation_id))) return;
+    const session = runtime.scoped(() => getSession());
+    if (!session) return;
+    let groups: GroupSummary[];
+    try {
+      groups = await runtime.scoped(() => groupsMine());
+    } catch {
+      return;
+    }
+    if (!stillCurrent() || runtime.scoped(() => getSession())?.token !== session.token) return;
+    const mine = new Set(groups.map((group) => group.conversation_id));
+    const left = state.convs.filter((conv) => isGroupId(conv.conversation_id) && !mine.has(conv.conversation_id));
+    for (const conv of left) model.removeConversation(conv.conversation_id);
+  }
+
+  async function runFullSync(): Promise<void> {
+    const conn = module.conn;
+    if (!isCurrentAuthed(ctx, conn)) return;
+    const generation = module.storeGeneration;
+    const stillCurrent = (): boolean => module.storeGeneration === generation && isCurrentAuthed(ctx, conn);
+    state.syncing = true;
+    state.syncError = '';
+    try {
+      await refreshConversations();
+      if (!stillCurrent()) return;
+      await pruneLeftGroups(stillCurrent);
+      if (!stillCurrent()) return;
+      const answer = await conn.syncAll(FULL_SYNC_LIMIT);
+      if (!stillCurrent()) return;
+      for (const entry of answer.conversations) model.insertMessages(entry.conversation_id, entry.messages);
+      state.lastSyncAt = Date.now();
+    } catch (error) {
+      if (!stillCurrent()) return;
+      state.syncError = errorMessage(error);
+      throw error;
+    } finally {
+      if (module.storeGeneration === generation) state.syncing = false;
+    }
+  }
+
+  function leaveRemovedConversation(convId: string): void {
+    model.removeConversation(convId);
+    runtime.toast(LEFT_GROUP_TEXT);
+    setTimeout(() => runtime.reLaunch(CONV_LIST_ROUTE), LEAVE_REMOVED_CHAT_DELAY_MS);
+  }
+
+  async function loadHistory(convId: string, options: HistoryOptions = {}): Promise<void> {
+    const maxPages = options.maxPages ?? HISTORY_MAX_PAGES;
+    const pageSize = options.pageSize ?? HISTORY_PAGE_SIZE;
+    state.activeConvID = convId;
+    const chat = model.chatStateOf(convId);
+    chat.loading = true;
+    try {
+      const conn = authedConnection(ctx) ?? (await ctx.ops.ensureConnected());
+      for (let page = 0; page < maxPages; page++) {
+        const answer = await conn.sync(convId, model.maxLoadedSeq(model.chatStateOf(convId)), pageSize);
+        model.insertMessages(convId, answer.messages);
+        if (!answer.has_more || answer.messages.length === 0) break;
+      }
+    } catch (error) {
+      if (error instanceof ServerError && (error.code === ErrCode.ERR_NOT_MEMBER || error.code === ErrCode.ERR_CONV_UNAVAILABLE)) {
+        leaveRemovedConversation(convId);
+        return;
+      }
+      throw error;
+    } finally {
+      chat.loading = false;
+    }
+    await ctx.ops.markConversationRead(convId);
+    refreshConversations().catch(ignore);
+  }
+
+  async function syncOnForeground(): Promise<void> {
+    const conn = module.conn;
+    if (!conn) return;
+    if (conn.isAuthed) {
+      try {
+        await runFullSync();
+        if (state.activeConvID) await loadHistory(state.activeConvID, { maxPages: FOREGROUND_HISTORY_PAGES });
+      } catch (error) {
+        log.warn('回到前台同步失败', errorMessage(error));
+      }
+      return;
+    }
+    conn.connect().catch(ignore);
+  }
+
+  return { refreshConversations, runFullSync, loadHistory, syncOnForeground };
+}
