@@ -55,9 +55,9 @@ export class GroupMembership {
 
   /** The owner removes members; they lose the group and its history. */
   remove(owner: string, conversationId: string, uids: readonly string[]): { removed: number; change: GroupChange } {
-    if (uids.includes(owner)) throw badRequest('不能移出群主');
     return this.store.db.transaction(() => {
       const group = this.store.requireOwner(owner, conversationId, '移出成员');
+      if (uids.includes(owner)) throw badRequest('不能移出群主');
       const gone = uids.filter((u) => this.store.removeMember(conversationId, u));
       const ownerName = this.store.nameOf(owner);
       this.notices.write(
@@ -120,9 +120,9 @@ export class GroupMembership {
 
   /** The owner hands the group to another member and becomes a plain member. */
   transfer(owner: string, conversationId: string, newOwner: string): GroupChange {
-    if (newOwner === owner) throw badRequest('你已经是群主');
     return this.store.db.transaction((): GroupChange => {
       const group = this.store.requireOwner(owner, conversationId, '转让群主');
+      if (newOwner === owner) throw badRequest('你已经是群主');
       const members = this.store.memberUids(conversationId);
       if (!members.includes(newOwner)) throw badRequest('新群主必须是本群成员');
       this.writeRole.run(ROLE_MEMBER, conversationId, owner);

@@ -18,13 +18,17 @@ function errorCode(error: unknown): string {
 async function readFilePart(request: FastifyRequest, kind: UploadKindName): Promise<{ fileName: string; bytes: Buffer }> {
   const spec = UPLOAD_KINDS[kind];
   try {
-    const part = await request.file({ limits: { fileSize: spec.maxBytes, files: 1, fields: 8, parts: 10 } });
+    // The full client-side name is kept so that a path in it is refused, not quietly cut down.
+    const part = await request.file({ preservePath: true, limits: { fileSize: spec.maxBytes + 1, files: 1, fields: 8, parts: 10 } });
     if (!part) throw badRequest(`请上传${spec.noun}文件（表单字段 ${FILE_FIELD}）`);
     if (part.fieldname !== FILE_FIELD) {
       part.file.resume();
       throw badRequest(`请上传${spec.noun}文件（表单字段 ${FILE_FIELD}）`);
     }
-    return { fileName: part.filename, bytes: await part.toBuffer() };
+    // Reading stops one byte past the limit, so an oversized file is always seen as one.
+    const bytes = await part.toBuffer();
+    if (part.file.truncated || bytes.length > spec.maxBytes) throw tooLarge(spec);
+    return { fileName: part.filename, bytes };
   } catch (error) {
     if (error instanceof DomainError) throw error;
     const code = errorCode(error);
