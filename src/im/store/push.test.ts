@@ -38,7 +38,7 @@ function setup() {
   const conv = store.ensureConversation(CONV, { name: 'Peer', peerUid: PEER })!;
   conv.peer_uid = PEER;
   store.ensureConversation(GROUP, { name: 'Group' });
-  store.insertMessages(CONV, [wireMessage(1), wireMessage(2)]);
+  for (const seq of [1, 2]) store.handlePush(Cmd.PUSH_MSG, pushMsg(seq));
   const lines: Array<{ level: LogLevel; text: string; values: unknown[] }> = [];
   const previous = setLogSink((level, tag, text, values) => lines.push({ level, text: `${tag} ${text}`, values }));
   restoreLog = () => setLogSink(previous);
