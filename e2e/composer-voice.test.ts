@@ -70,7 +70,7 @@ describe('voice clips', () => {
     const viewA = await openChat(a.page, convId, b.nickname);
     await openChat(b.page, convId, a.nickname);
 
-    await viewA.getByRole('button', { name: '语音' }).tap();
+    await viewA.locator('.chat-composer').getByRole('button', { name: '语音' }).tap();
     const area = viewA.locator('.hold-to-talk');
     await expect(area.textContent()).resolves.toContain('按住 说话');
 

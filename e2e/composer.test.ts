@@ -2,7 +2,7 @@
 // the file chooser, a contact card from the card picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/test/ws-client';
-import { expectToast, startE2e, visibleRoute, type E2eEnv } from './harness';
+import { expectToast, startE2e, type E2eEnv } from './harness';
 import {
   chatView,
   makeAccount,
@@ -51,9 +51,9 @@ describe('composer', () => {
 
     await expect(viewA.locator('.chat-composer__send').count()).resolves.toBe(0);
     await viewA.locator('.chat-composer__input').fill('早上好');
-    await viewA.getByRole('button', { name: '更多' }).waitFor({ state: 'detached' });
+    await viewA.locator('.chat-composer').getByRole('button', { name: '更多' }).waitFor({ state: 'detached' });
     await viewA.locator('.chat-composer__input').fill('');
-    await viewA.getByRole('button', { name: '表情' }).tap();
+    await viewA.locator('.chat-composer').getByRole('button', { name: '表情' }).tap();
     await viewA.locator('.emoji-panel__item', { hasText: '👍' }).tap();
     // The panel stays open for more.
     await viewA.locator('.emoji-panel__item', { hasText: '🎉' }).tap();
@@ -109,7 +109,8 @@ describe('composer', () => {
     await viewB.getByText('Carol').tap();
     const expected = singleChatId(b.uid, carol.uid);
     await b.page.waitForFunction((id) => decodeURIComponent(decodeURIComponent(location.hash)).includes(`id=${id}`), expected);
-    await visibleRoute(b.page, 'pages/chat/chat');
+    // The card's chat opens on top of the one that showed the card.
+    await expect.poll(() => b.page.locator('.page-view[data-route="pages/chat/chat"]').count()).toBe(2);
     await chatView(b.page).locator('.chat-composer__input').waitFor();
   });
 
@@ -126,16 +127,16 @@ describe('composer', () => {
       const input = view.locator('.chat-composer__input');
       const picker = a.page.getByRole('dialog', { name: '选择提醒的人' });
 
-      // An "@" inside the text does not open it; one at the end does.
-      await input.pressSequentially('a@b');
+      // An input whose value holds an "@" elsewhere does not open it; one ending with "@" does.
+      await input.fill('a@b');
       await expect(picker.count()).resolves.toBe(0);
       await input.fill('');
       await input.pressSequentially('明天见 @');
       await picker.waitFor();
-      await expect.poll(() => picker.locator('.picker-sheet__row').allTextContents()).toEqual([
-        expect.stringContaining('Jon'),
-        expect.stringContaining('Kim'),
-      ]);
+      // The others, each with their uid; not the user.
+      await expect
+        .poll(async () => (await picker.locator('.picker-sheet__row').allTextContents()).sort())
+        .toEqual([`JJonuid ${accountB.uid}`, `KKimuid ${accountC.uid}`]);
       await picker.locator('.picker-sheet__row', { hasText: 'Jon' }).tap();
       await expect(input.inputValue()).resolves.toBe('明天见 @Jon ');
       await view.locator('.chat-composer__send').tap();
