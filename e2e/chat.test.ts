@@ -68,6 +68,8 @@ async function sendText(chat: Locator, text: string): Promise<void> {
 const bubbleRow = (chat: Locator, text: string) => chat.locator('.tl-msg', { has: chat.page().locator('.tl-bubble', { hasText: text }) });
 
 async function longPress(page: Page, target: Locator): Promise<void> {
+  // A sheet still closing covers the page with its overlay.
+  await page.locator('.van-action-sheet').waitFor({ state: 'detached' });
   const box = await target.boundingBox();
   if (!box) throw new Error('bubble not on screen');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -136,7 +138,6 @@ describe('chat between two friends', () => {
     expect(await b.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '举报']);
     await pickSheetItem(b.page, '收藏');
     await expectToast(b.page, '已收藏到本机');
-    await b.page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
     await longPress(b.page, bubbleRow(chatB, '值得收藏').locator('.tl-bubble'));
     await pickSheetItem(b.page, '收藏');
     await expectToast(b.page, '已更新收藏');
@@ -153,7 +154,7 @@ describe('chat between two friends', () => {
     // The page is kept busy while the server goes down, so the send starts on a connection the
     // client still believes open and the close reaches it with the request in flight.
     const busyThenSend = a.page.evaluate(() => {
-      const until = Date.now() + 1500;
+      const until = Date.now() + 2500;
       while (Date.now() < until) {
         // busy
       }
@@ -162,6 +163,7 @@ describe('chat between two friends', () => {
       );
       send?.click();
     });
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await env.server.close();
     await busyThenSend;
 

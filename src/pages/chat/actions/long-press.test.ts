@@ -65,7 +65,7 @@ describe('BubblePress', () => {
   it('swallows the tap that ends a long press, and only that one', () => {
     press.onStart('img', at(10, 10));
     vi.advanceTimersByTime(700);
-    press.onEnd();
+    expect(press.onEnd()).toBe(true);
     expect(press.consumeSuppressedTap()).toBe(true);
     expect(press.consumeSuppressedTap()).toBe(false);
   });
@@ -81,7 +81,7 @@ describe('BubblePress', () => {
   it('a short tap is never swallowed', () => {
     press.onStart('img', at(10, 10));
     vi.advanceTimersByTime(120);
-    press.onEnd();
+    expect(press.onEnd()).toBe(false);
     expect(press.consumeSuppressedTap()).toBe(false);
   });
 

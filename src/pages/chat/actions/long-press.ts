@@ -73,11 +73,16 @@ export class BubblePress<M> {
     }
   }
 
-  onEnd(): void {
+  /**
+   * True when this touch ended a long press: the caller then cancels the touch end's default, so
+   * that no click lands on the menu that opened under the finger.
+   */
+  onEnd(): boolean {
     this.lastTouchAt = this.clock.now();
     const fired = this.suppressTap;
     this.cancel();
     if (fired) this.clock.setTimeout(() => (this.suppressTap = false), SUPPRESSION_CLEAR_MS);
+    return fired;
   }
 
   /** Forgets a pending press; also on every scroll and when the screen is hidden or closed. */
