@@ -102,8 +102,10 @@ describe('voice clips', () => {
       },
       { upPx: 100, thenWhileHeld: () => area.filter({ hasText: '松开取消' }).waitFor() },
     );
-    // A press lifted at once: the recorder may not even have started; nothing is sent either.
+    // A press lifted at once, before the recorder reports starting: nothing is sent either. Presses
+    // are ignored until that report comes, so the next one waits a moment.
     await holdTouch(a.page, area, async () => undefined);
+    await a.page.waitForTimeout(1500);
     // Held past the start but under a second.
     await holdTouch(a.page, area, async () => {
       await area.filter({ hasText: '松开发送' }).waitFor();
