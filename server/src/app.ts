@@ -63,13 +63,14 @@ function serveClient(app: FastifyInstance, clientDir: string): boolean {
 }
 
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
+  const social = socialSettings(options.dataDir, options);
   const db = openDatabase(options.dataDir);
   const ctx = createContext(db, {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
     recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
     bannedWords: options.bannedWords ?? [],
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
-    social: socialSettings(options.dataDir, options),
+    social,
   });
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);

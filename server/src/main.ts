@@ -28,6 +28,10 @@ const options: ServerOptions = {
   tokenTtlMs: intSetting('VELQO_TOKEN_TTL_MS'),
   recallWindowMs: intSetting('VELQO_RECALL_WINDOW_MS'),
   bannedWords: listSetting('VELQO_BANNED_WORDS'),
+  publicUrl: process.env.VELQO_PUBLIC_URL || undefined,
+  groupMaxMembers: intSetting('VELQO_GROUP_MAX_MEMBERS'),
+  legalDir: process.env.VELQO_LEGAL_DIR || undefined,
+  updateManifest: process.env.VELQO_UPDATE_MANIFEST || undefined,
 };
 
 if (!options.supportPassword) {

@@ -15,6 +15,7 @@ import { DEFAULT_MAX_MEMBERS, Groups } from './domain/groups';
 import { Reports } from './domain/reports';
 import { Uploads } from './domain/uploads';
 import { UserSearch } from './domain/user-search';
+import { isValidPublicUrl } from './http/public-origin';
 import type { Users } from './domain/users';
 
 export interface SocialSettings {
@@ -33,6 +34,12 @@ export function socialSettings(
   dataDir: string,
   options: { publicUrl?: string; groupMaxMembers?: number; legalDir?: string; updateManifest?: string },
 ): SocialSettings {
+  if (options.publicUrl !== undefined && !isValidPublicUrl(options.publicUrl)) {
+    throw new Error(`VELQO_PUBLIC_URL 应为 http(s) 地址：${options.publicUrl}`);
+  }
+  if (options.groupMaxMembers !== undefined && (!Number.isInteger(options.groupMaxMembers) || options.groupMaxMembers < 2)) {
+    throw new Error(`VELQO_GROUP_MAX_MEMBERS 应为不小于 2 的整数：${options.groupMaxMembers}`);
+  }
   return {
     publicUrl: options.publicUrl,
     groupMaxMembers: options.groupMaxMembers ?? DEFAULT_MAX_MEMBERS,

@@ -71,7 +71,7 @@ export class GroupStore {
     this.membersOf = db.prepare(
       `SELECT m.uid, m.role, m.is_muted, COALESCE(u.nickname, '') AS nickname FROM conversation_members m
          LEFT JOIN users u ON u.uid = m.uid
-        WHERE m.conversation_id = ? ORDER BY (m.role = ${ROLE_OWNER}) DESC, m.joined_at ASC, m.uid ASC`,
+        WHERE m.conversation_id = ? ORDER BY (m.role = ${ROLE_OWNER}) DESC, m.joined_at ASC, m.rowid ASC`,
     );
     this.countMembers = db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?');
     // A member who joins later starts after the history so far: a removed member who comes back
