@@ -1,9 +1,9 @@
 // The chat timeline at full size, in Chromium against the reference server on loopback.
 //
-// A friend sends 2500 texts into a single chat (over the real socket) before the browser opens.
-// The user signs in and opens the chat once (the history comes in: 25 pages of 100), goes back to
-// the list and opens it again: that second opening, from the address change to the newest message
-// drawn at the bottom of the timeline, is `open_ms`. The floor, in the same page, is the same 2500
+// The user signs in; a friend then sends 2500 texts into their single chat over the real socket,
+// which reach the phone as pushes. The user opens the chat once, goes back to the list and opens
+// it again: that opening, from the address change to the newest message drawn at the bottom of the
+// timeline, is `open_ms` (median of three). The floor, in the same page, is the same 2500
 // texts drawn as plain static rows and scrolled to the bottom. Then the friend pushes 200 texts in
 // one burst into the open chat; a trace of the page gives the longest main-thread task, and the
 // DevTools performance metrics the scripting time, until the last of them is drawn.
@@ -147,24 +147,43 @@ async function main(): Promise<void> {
     const convId = server.befriend(String(a.uid), String(b.uid));
     const friend = await TestSocket.signedIn(server.wsUrl, String(b.token));
 
-    const seedStart = performance.now();
-    await seed(friend, convId, HISTORY, historyText, 'h');
-    console.log(`seeded ${HISTORY} messages in ${Math.round(performance.now() - seedStart)} ms`);
-
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
     await context.route(
       (url) => url.hostname !== '127.0.0.1',
       (route) => route.abort(),
     );
+    // The TypeScript loader names functions through a helper that pages do not have.
+    await context.addInitScript('window.__name = (fn) => fn;');
     const page = await context.newPage();
     page.setDefaultTimeout(60000);
     await page.goto(new URL(server.url).origin + '/');
     await loginThroughUi(page, phoneA);
     await visibleRoute(page, 'pages/conv-list/conv-list');
+    await page.locator('[data-test="conn-banner"]').waitFor({ state: 'detached' });
+
+    // Sent while the user is signed in, the history reaches the phone as pushes and is all held
+    // (a later sign-in would bring only the newest hundred and page forward from there).
+    const seedStart = performance.now();
+    await seed(friend, convId, HISTORY, historyText, 'h');
+    console.log(`seeded ${HISTORY} messages in ${Math.round(performance.now() - seedStart)} ms`);
+
 
     const lastHistory = historyText(HISTORY - 1).trim();
     const coldMs = await timedOpen(page, convId, lastHistory);
-    console.log(`cold open (history paged in over the socket): ${round(coldMs)} ms`);
+    console.log(`first open (the chat page loaded for the first time): ${round(coldMs)} ms`);
+
+    const firstHeld = await page.evaluate((first) => {
+      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find((el) => el.style.display !== 'none');
+      const scroller = view?.querySelector<HTMLElement>('.tl-scroller');
+      if (!scroller) return false;
+      scroller.scrollTop = 0;
+      return new Promise<boolean>((resolve) =>
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve([...(view?.querySelectorAll('.tl-bubble') ?? [])].some((b) => b.textContent?.trim() === first)), 50),
+        ),
+      );
+    }, historyText(0).trim());
+    console.log(`the first of the ${HISTORY} messages is held and drawn at the top: ${firstHeld}`);
 
     const opens: number[] = [];
     const floors: number[] = [];
