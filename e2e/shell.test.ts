@@ -66,7 +66,7 @@ describe('signing up and in', () => {
       ]),
     ).toEqual([false, '#ffffff']);
     await banner(page).waitFor({ state: 'detached' });
-    await page.getByText('还没有会话').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('im.session.v1'))).toContain('"token"');
     await saveScreenshot(page, 'conv-list');
   });
 
