@@ -41,7 +41,7 @@ const SAMPLES = {
 
 async function upload(path: string, data: Uint8Array, fileName: string, options: { field?: string; token?: string | null } = {}) {
   const form = new FormData();
-  form.append(options.field ?? 'file', new Blob([data]), fileName);
+  form.append(options.field ?? 'file', new Blob([data.slice()]), fileName);
   const headers: Record<string, string> = {};
   const bearer = options.token === undefined ? token : options.token;
   if (bearer) headers.Authorization = `Bearer ${bearer}`;
