@@ -64,8 +64,13 @@ export function createSending(ctx: StoreContext, model: StoreModel) {
     if (at >= 0) pending.splice(at, 1);
   }
 
-  /** Stores the confirmed copy of a pending entry under the seq the server gave it. */
+  /**
+   * Stores the confirmed copy of a pending entry under the seq the server gave it. When a push of the
+   * message got there first, its copy stays as it came: the answer carries no status, and the entry's
+   * "normal" would overwrite a status the server set (a message held back by review).
+   */
   function storeConfirmed(convId: string, entry: MessageRecord, answer: SendMsgResp): void {
+    if (model.chatStateOf(convId).bySeq[String(toNumber(answer.seq))]) return;
     const { local_time: _localTime, failReason: _failReason, ...fields } = entry;
     model.insertMessage(convId, { ...fields, msg_id: answer.msg_id, seq: answer.seq, send_time: answer.send_time });
   }
