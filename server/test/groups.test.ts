@@ -6,7 +6,7 @@ import { SocialCode } from '../src/domain/social-codes';
 import { startTestServer, type TestServer } from '../src/testing';
 import { sendText, signedInUser, type SignedInUser } from './fixtures';
 import { call } from './http-client';
-import { api, befriendByRequest, createGroup, ok, type Json } from './social-client';
+import { api, befriendByRequest, createGroup, ok, pushAfter, type Json } from './social-client';
 
 let server: TestServer;
 
@@ -96,8 +96,10 @@ describe('the group life cycle', () => {
       status: 200,
       body: { name: '周末羽毛球', member_count: 3, max_members: 200, full: false },
     });
-    expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ conversation_id: convId, name: '周末羽毛球', already: false });
-    await owner.socket.nextPush('CONV_NOTIFY', 'ConvNotify', (p) => p.conversation_id === convId);
+    const joined = await pushAfter(owner.socket, 'CONV_NOTIFY', 'ConvNotify', async () => {
+      expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ conversation_id: convId, name: '周末羽毛球', already: false });
+    });
+    expect(joined.conversation_id).toBe(convId);
     expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ already: true });
     expect((await syncGroup(joiner, convId)).messages).toHaveLength(0);
     await sendText(owner.socket, convId, 'hello Jo');
@@ -105,7 +107,10 @@ describe('the group life cycle', () => {
     expect((await ok(server, joiner, `/api/group/search?group_id=${groupNo}`)).already).toBe(true);
 
     // Transfer: the owner becomes a plain member.
-    expect(await ok(server, owner, '/api/group/transfer', { conversation_id: convId, new_owner_uid: amy.uid })).toEqual({ ok: true });
+    const transferred = await pushAfter(ben.socket, 'CONV_NOTIFY', 'ConvNotify', () =>
+      ok(server, owner, '/api/group/transfer', { conversation_id: convId, new_owner_uid: amy.uid }),
+    );
+    expect(transferred).toMatchObject({ conversation_id: convId, owner_uid: amy.uid });
     expect((await ok(server, owner, `/api/group/info?conversation_id=${convId}`)).is_owner).toBe(false);
     expect((await ok(server, amy, `/api/group/info?conversation_id=${convId}`)).is_owner).toBe(true);
     const mine = await ok<{ items: Json[] }>(server, amy, '/api/groups/mine');
@@ -115,7 +120,10 @@ describe('the group life cycle', () => {
     expect(await api(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid] })).toMatchObject({ status: 403, body: { code: SocialCode.OWNER_ONLY } });
 
     // Remove: Ben is told, loses the group and its history.
-    expect(await ok(server, amy, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid, '1999999999999999990'] })).toEqual({ removed: 1 });
+    const removedPush = await pushAfter(joiner.socket, 'CONV_NOTIFY', 'ConvNotify', async () => {
+      expect(await ok(server, amy, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid, '1999999999999999990'] })).toEqual({ removed: 1 });
+    });
+    expect(removedPush.conversation_id).toBe(convId);
     expect(await ben.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId)).toMatchObject({ message: '你已被移出群聊「周末羽毛球」' });
     const benSync = await ben.socket.refusal(Cmd.SYNC, encodeMessage('SyncReq', { conversation_id: convId, last_seq: '0', limit: 50 }));
     expect(benSync.code).toBe(ErrCode.ERR_NOT_MEMBER);
@@ -127,7 +135,8 @@ describe('the group life cycle', () => {
 
     // Leave: the owner cannot; a member can, and the others hear of it.
     expect(await api(server, amy, '/api/group/leave', { conversation_id: convId })).toMatchObject({ status: 400, body: { message: '群主不能退出群聊，请先转让群主或解散群聊' } });
-    expect(await ok(server, joiner, '/api/group/leave', { conversation_id: convId })).toEqual({ ok: true });
+    const left = await pushAfter(amy.socket, 'CONV_NOTIFY', 'ConvNotify', () => ok(server, joiner, '/api/group/leave', { conversation_id: convId }));
+    expect(left.conversation_id).toBe(convId);
     await joiner.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId);
     expect((await ok(server, amy, `/api/group/info?conversation_id=${convId}`)).member_count).toBe(2);
 
@@ -168,6 +177,20 @@ describe('the group life cycle', () => {
     const [invited] = (await noticesOf(amy)).items;
     expect(invited).toMatchObject({ kind: 3, title: '邀请入群', content: 'O 邀请你加入了群聊「开放」', conversation_id: convId, group_name: '开放', status: 0 });
     expect(invited.created_at).toBeGreaterThan(1e12);
+  });
+});
+
+describe('the notice list', () => {
+  it('shows the newest 100 and counts every unread one', async () => {
+    const [owner, amy] = await Promise.all([named('O3'), named('A3')]);
+    await befriendByRequest(server, owner, amy);
+    const { conversation_id: convId } = await createGroup(server, owner, [amy], 'n');
+    for (let i = 0; i < 105; i += 1) await ok(server, owner, '/api/group/rename', { conversation_id: convId, name: `n${i}` });
+    const { items, unread } = await noticesOf(amy);
+    expect(unread).toBe(106);
+    expect(items).toHaveLength(100);
+    expect(items[0].content).toBe('O3 把群名改为「n104」');
+    expect(items[99].content).toBe('O3 把群名改为「n5」');
   });
 });
 

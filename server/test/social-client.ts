@@ -1,9 +1,12 @@
 // Helpers for the contact and group tests: REST calls as a signed-in user, friendships made the way
 // users make them (request and accept).
 import { expect } from 'vitest';
+import type { CmdName } from '../../src/im/conn/numbers';
+import type { WireRecords, WireTypeName } from '../../src/im/conn/wire-records';
 import type { TestServer } from '../src/testing';
 import type { SignedInUser } from './fixtures';
 import { call, type Reply } from './http-client';
+import type { TestSocket } from './ws-client';
 
 export type Json = Record<string, unknown>;
 
@@ -32,4 +35,16 @@ export async function befriendByRequest(server: TestServer, a: SignedInUser, b: 
 
 export async function createGroup(server: TestServer, owner: SignedInUser, members: SignedInUser[], name = ''): Promise<{ conversation_id: string; name: string }> {
   return ok(server, owner, '/api/group/create', { name, member_uids: members.map((m) => m.uid) });
+}
+
+/** The first push of cmd that arrives after action runs; pushes received before it are dropped. */
+export async function pushAfter<N extends WireTypeName>(
+  socket: TestSocket,
+  cmd: CmdName,
+  type: N,
+  action: () => Promise<unknown>,
+): Promise<WireRecords[N]> {
+  socket.pushes.splice(0);
+  await action();
+  return socket.nextPush(cmd, type);
 }
