@@ -1,0 +1,71 @@
+// Opening a chat at a message outside what the phone holds: the ten messages around it are fetched,
+// the message is highlighted and brought into view, and later arrivals do not pull the list down.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { MsgType } from '../src/im/conn/codec';
+import { TestSocket } from '../server/test/ws-client';
+import { loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+
+let env: E2eEnv;
+
+beforeAll(async () => {
+  env = await startE2e();
+}, 60000);
+
+afterAll(async () => {
+  await env?.close();
+});
+
+async function send(socket: TestSocket, convId: string, text: string): Promise<string> {
+  const answer = await socket.request(
+    'SEND_MSG',
+    'SendMsgReq',
+    { conversation_id: convId, client_msg_id: `j-${Math.random().toString(36).slice(2)}`, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: [] },
+    'SendMsgResp',
+  );
+  return answer.seq;
+}
+
+async function inView(scroller: Locator, target: Locator): Promise<boolean> {
+  const [outer, inner] = await Promise.all([scroller.boundingBox(), target.boundingBox()]);
+  if (!outer || !inner) return false;
+  return inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+}
+
+describe('jumping to a message', () => {
+  it('fetches the messages around an old seq, highlights it and keeps it in view', async () => {
+    const phoneA = uniquePhone();
+    const a = await registerOverApi(env.server, phoneA);
+    const b = await registerOverApi(env.server, uniquePhone());
+    const convId = env.server.befriend(String(a.uid), String(b.uid));
+    const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
+    const seqs: string[] = [];
+    // More than the newest hundred that a sign-in brings, so the target is not held.
+    for (let i = 1; i <= 150; i += 1) seqs.push(await send(socketB, convId, `第 ${i} 条`));
+
+    const user = await env.newUser();
+    await user.open();
+    await loginThroughUi(user.page, phoneA);
+    await visibleRoute(user.page, 'pages/conv-list/conv-list');
+    await user.page.evaluate(
+      ([id, seq]) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=${encodeURIComponent('B')}&seq=${seq}`),
+      [convId, seqs[19]],
+    );
+    const chat = user.page.locator('.page-view[data-route="pages/chat/chat"]').last();
+    const scroller = chat.locator('.tl-scroller');
+    const target = chat.locator('.tl-msg', { has: user.page.locator('.tl-bubble', { hasText: /^\s*第 20 条\s*$/ }) });
+    await target.waitFor();
+    expect(await target.getAttribute('class')).toContain('tl-msg--highlight');
+    await expect.poll(() => inView(scroller, target), { timeout: 5000 }).toBe(true);
+    // Its neighbours came with it.
+    await chat.locator('.tl-bubble', { hasText: /^\s*第 19 条\s*$/ }).waitFor();
+    expect(await chat.locator('.tl-msg--highlight').count()).toBe(1);
+    await saveScreenshot(user.page, 'chat-jump');
+
+    await send(socketB, convId, '跳转后的新消息');
+    await user.page.waitForTimeout(800);
+    expect(await inView(scroller, target)).toBe(true);
+    expect(await chat.locator('.tl-bubble', { hasText: '跳转后的新消息' }).count()).toBe(0);
+    await socketB.close();
+  }, 60000);
+});
