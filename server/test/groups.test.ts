@@ -130,6 +130,8 @@ describe('the group life cycle', () => {
     const benAll = await ben.socket.request('SYNC', 'SyncReq', { conversation_id: '', last_seq: '0', limit: 20 }, 'SyncResp');
     expect(benAll.conversations.map((c) => c.conversation_id)).not.toContain(convId);
     expect(await convListIds(ben)).not.toContain(convId);
+    const benSend = await ben.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'ben-after', content: { type: 1, text: 'still here?' } }));
+    expect(benSend.code).toBe(ErrCode.ERR_NOT_MEMBER);
     expect(await api(server, ben, `/api/group/info?conversation_id=${convId}`)).toMatchObject({ status: 403 });
     expect((await ok<{ items: Json[] }>(server, ben, '/api/groups/mine')).items).toEqual([]);
 

@@ -59,6 +59,12 @@ describe('wrong-typed and malformed fields', () => {
     expect(await api(server, user, path)).toMatchObject({ status, body: { message } });
   });
 
+  it('refuses group operations on a single chat', async () => {
+    const single = `s_${[user.uid, friend.uid].sort().join('_')}`;
+    expect(await api(server, user, `/api/group/info?conversation_id=${single}`)).toMatchObject({ status: 400, body: { message: '该会话不是群聊' } });
+    expect(await api(server, user, '/api/group/leave', { conversation_id: single })).toMatchObject({ status: 400, body: { message: '该会话不是群聊' } });
+  });
+
   it('stored nothing from any refused call', async () => {
     expect(await ok(server, user, '/api/groups/mine')).toEqual({ items: [] });
     expect(await ok(server, user, '/api/blacklist')).toEqual({ items: [] });
