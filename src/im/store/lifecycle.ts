@@ -37,7 +37,18 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   const platformCodeNow = (): number => (platformCode ??= platformCodeOf(runtime.platform));
   const appVersionTagNow = (): string => (appVersionTag ??= appVersionTagOf(runtime.platform));
 
+  /** Closes and forgets the current connection; its "closed" report still reaches the store. */
+  function dropConnection(): void {
+    const conn = module.conn;
+    if (!conn) return;
+    conn.close();
+    module.conn = null;
+  }
+
   function applyLoginResult(answer: LoginResult): LoginResult {
+    // A connection of the previous session would otherwise keep pushing its account's messages into
+    // the new account's store, and `startConnection` would hand it out as the new session's.
+    dropConnection();
     model.resetStore();
     const uid = answer.uid === undefined || answer.uid === null ? '' : String(answer.uid);
     runtime.scoped(() =>
@@ -158,11 +169,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   }
 
   function logout(): void {
-    const conn = module.conn;
-    if (conn) {
-      conn.close();
-      module.conn = null;
-    }
+    dropConnection();
     runtime.scoped(() => clearSession());
     model.resetStore();
     state.connState = 'idle';
