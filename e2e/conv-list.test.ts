@@ -19,8 +19,11 @@ afterAll(async () => {
 const LIST = 'pages/conv-list/conv-list';
 const listView = (page: Page) => page.locator(`.page-view[data-route="${LIST}"]`);
 const row = (page: Page, convId: string) => listView(page).locator(`[data-test="conv-row"][data-conv-id="${convId}"]`);
-const rowIds = (page: Page) =>
-  listView(page).locator('[data-test="conv-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conv-id')));
+/** The order of the given conversations in the list (the welcome chat of every new account aside). */
+const rowOrder = async (page: Page, ...ids: string[]) =>
+  (await listView(page).locator('[data-test="conv-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conv-id') ?? ''))).filter(
+    (id) => ids.includes(id),
+  );
 
 interface Account {
   uid: string;
@@ -96,6 +99,12 @@ async function confirmDialog(page: Page, title: string) {
   const dialog = page.locator('.van-dialog', { hasText: title });
   await dialog.waitFor({ state: 'visible' });
   await dialog.locator('.van-dialog__confirm').tap();
+  await dialogGone(page);
+}
+
+/** Until its overlay has faded out, a closed dialog still takes the touches. */
+async function dialogGone(page: Page) {
+  await page.locator('.van-overlay').first().waitFor({ state: 'hidden' });
 }
 
 /** Opens a page on top of the stack, as a tap in the app would. */
@@ -105,34 +114,71 @@ async function push(page: Page, url: string) {
   }, url);
 }
 
+/** The sheet through the plus menu's "新建群聊": it opens on the group tab. */
+async function openSheetForGroup(page: Page) {
+  await listView(page).locator('[data-test="conv-plus"]').tap();
+  await page.locator('.van-action-sheet__item', { hasText: '新建群聊' }).tap();
+  await page.locator('[data-test="start-chat-sheet"]').getByText('选择成员（已选 0 人）').waitFor();
+}
+
+/** A REST call as the given user, the way their own phone would make it. */
+async function asUser(who: Account, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const response = await fetch(env.server.url.replace(/\/$/, '') + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await response.json()) as Record<string, unknown>;
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
 describe('starting a chat from the sheet', () => {
-  it('finds B by phone, adds and opens the chat; B then appears in the friends tab', async () => {
-    const [a, b] = await Promise.all([account(), account()]);
+  it('finds B by phone and "加好友并聊天" opens the chat; a request that waits opens none', async () => {
+    const [a, b, c] = await Promise.all([account(), account(), account()]);
+    // B has asked A already, so A's add makes them friends at once.
+    await asUser(b, '/api/friend/add', { friend_uid: a.uid, remark: '', reason: '你好', source: 0 });
     const page = await inBrowser(a);
-    await listView(page).getByText('还没有会话').waitFor();
-    await listView(page).getByRole('button', { name: '开始聊天' }).tap();
+    await openSheetForGroup(page);
     const sheet = page.locator('[data-test="start-chat-sheet"]');
-    await sheet.getByText('还没有好友，先去「搜索」按手机号加一个').waitFor();
     await sheet.getByRole('tab', { name: '搜索' }).tap();
-    await sheet.locator('[data-test="sheet-phone"]').fill(b.phone);
-    await sheet.getByRole('button', { name: '搜索' }).tap();
+    const phone = sheet.locator('[data-test="sheet-phone"]');
     const result = sheet.locator('[data-test="sheet-search-result"]');
+
+    // Someone who has not asked: the request waits and no chat opens.
+    await phone.fill(c.phone);
+    await sheet.getByRole('button', { name: '搜索' }).tap();
+    await result.getByText(`uid ${c.uid}`).waitFor();
+    await result.getByRole('button', { name: '加好友并聊天' }).tap();
+    await expectToast(page, '已发送好友申请，等待对方验证');
+    expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
+
+    await openSheetForGroup(page);
+    await sheet.getByRole('tab', { name: '搜索' }).tap();
+    await phone.fill('19999999999');
+    await sheet.getByRole('button', { name: '搜索' }).tap();
+    await sheet.locator('[data-test="sheet-search-tip"]').waitFor();
+    await phone.fill(b.phone);
+    await sheet.getByRole('button', { name: '搜索' }).tap();
     await result.getByText(`uid ${b.uid}`).waitFor();
+    await expect(sheet.locator('[data-test="sheet-search-tip"]').count()).resolves.toBe(0);
     await result.getByRole('button', { name: '加好友并聊天' }).tap();
     await visibleRoute(page, 'pages/chat/chat');
     const hash = decodeURIComponent(await page.evaluate(() => location.hash));
-    const small = BigInt(a.uid) < BigInt(b.uid) ? [a.uid, b.uid] : [b.uid, a.uid];
-    expect(hash).toContain(`id=s_${small[0]}_${small[1]}`);
+    const [small, large] = BigInt(a.uid) < BigInt(b.uid) ? [a.uid, b.uid] : [b.uid, a.uid];
+    const convId = `s_${small}_${large}`;
+    expect(hash).toContain(`id=${convId}`);
 
     await page.goBack();
     await visibleRoute(page, LIST);
-    await expect(row(page, `s_${small[0]}_${small[1]}`).count()).resolves.toBe(1);
-    await listView(page).locator('[data-test="conv-plus"]').tap();
-    await page.locator('.van-action-sheet__item', { hasText: '新建群聊' }).tap();
-    await sheet.locator('[data-test="sheet-member"]').first().waitFor();
-    await expect(sheet.getByText('选择成员（已选 0 人）').count()).resolves.toBe(1);
+    await row(page, convId).waitFor();
+    // The sheet keeps its last tab; the friend list now holds B, and a tap there opens the chat too.
+    await openSheetForGroup(page);
     await sheet.getByRole('tab', { name: '好友' }).tap();
-    await sheet.locator('[data-test="sheet-friend"]').getByText(`uid ${b.uid} · `).waitFor();
+    const friend = sheet.locator('[data-test="sheet-friend"]', { hasText: `uid ${b.uid} · ` });
+    await friend.tap();
+    await visibleRoute(page, 'pages/chat/chat');
+    expect(decodeURIComponent(await page.evaluate(() => location.hash))).toContain(`id=${convId}`);
   });
 });
 
@@ -147,9 +193,9 @@ describe('rows follow the store', () => {
       await bw.send(withB, 'B 的第一条');
       await bw.send(withB, 'B 的第二条');
       await cw.send(withC, 'C 说你好');
-      await row(page, withB).locator('[data-test="conv-row-badge"]', { hasText: '2' }).waitFor();
+      await row(page, withB).locator('[data-test="conv-row-badge"]', { hasText: /^2$/ }).waitFor();
       await row(page, withC).locator('[data-test="conv-row-preview"]', { hasText: 'C 说你好' }).waitFor();
-      await chatTab(page).locator('.van-badge', { hasText: '3' }).waitFor();
+      await chatTab(page).locator('.van-badge', { hasText: /^3$/ }).waitFor();
       expect(await row(page, withB).locator('[data-test="conv-row-preview"]').innerText()).toBe('B 的第二条');
 
       // 35 px is no swipe; a longer one reveals "删除" and its click opens nothing.
@@ -163,13 +209,14 @@ describe('rows follow the store', () => {
       await confirmDialog(page, '删除聊天');
       await expectToast(page, '已删除');
       await row(page, withB).waitFor({ state: 'detached' });
-      await chatTab(page).locator('.van-badge', { hasText: '1' }).waitFor();
+      await chatTab(page).locator('.van-badge', { hasText: /^1$/ }).waitFor();
 
       await longPress(page, row(page, withC));
       const dialog = page.locator('.van-dialog', { hasText: '删除聊天' });
       await dialog.waitFor();
       expect(await dialog.locator('.van-dialog__message').innerText()).toContain('聊天记录将从你的列表中移除');
       await dialog.locator('.van-dialog__confirm').tap();
+      await dialogGone(page);
       await row(page, withC).waitFor({ state: 'detached' });
       await chatTab(page).locator('.van-badge').waitFor({ state: 'detached' });
       expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
@@ -196,19 +243,18 @@ describe('chat settings', () => {
       await cw.send(withC, 'newer');
       await row(page, withC).waitFor();
       await row(page, withB).waitFor();
-      expect(await rowIds(page)).toEqual([withC, withB]);
 
       await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(withB)}&uid=${b.uid}&name=${encodeURIComponent('小B')}`);
       const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
       await settings.waitFor({ state: 'visible' });
-      await settings.locator('[data-test="peer-state"]', { hasText: '好友' }).waitFor();
+      await settings.locator('[data-test="peer-state"]', { hasText: /^好友$/ }).waitFor();
       await settings.locator('[data-test="switch-top"]').tap();
       await expectToast(page, '已置顶');
       await settings.locator('[data-test="switch-mute"]').tap();
       await settings.locator('[data-test="switch-mute"].van-switch--on').waitFor();
       await page.goBack();
       await visibleRoute(page, LIST);
-      expect(await rowIds(page)).toEqual([withB, withC]);
+      expect(await rowOrder(page, withB, withC)).toEqual([withB, withC]);
       await row(page, withB).locator('[data-test="conv-row-top"]').waitFor();
       await row(page, withB).locator('[data-test="conv-row-muted"]').waitFor();
 
@@ -216,13 +262,13 @@ describe('chat settings', () => {
       await bw.send(withB, '静音时的消息');
       await row(page, withB).locator('[data-test="conv-row-preview"]', { hasText: '静音时的消息' }).waitFor();
       await expect(row(page, withB).locator('[data-test="conv-row-badge"]').count()).resolves.toBe(0);
-      await chatTab(page).locator('.van-badge', { hasText: '1' }).waitFor();
+      await chatTab(page).locator('.van-badge', { hasText: /^1$/ }).waitFor();
 
       // Both flags are the server's too: a reload shows them again.
       await page.reload();
       await visibleRoute(page, LIST);
       await row(page, withB).locator('[data-test="conv-row-muted"]').waitFor();
-      expect(await rowIds(page)).toEqual([withB, withC]);
+      expect(await rowOrder(page, withB, withC)).toEqual([withB, withC]);
 
       // Unpinning and unmuting restore the order by time and the badge.
       await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(withB)}&uid=${b.uid}`);
@@ -256,6 +302,33 @@ describe('chat settings', () => {
     await settings.locator('[data-test="peer-card"]').tap();
     await page.waitForTimeout(200);
     await expect(settings.isVisible()).resolves.toBe(true);
+  });
+
+  it('a pin the server refuses puts the switch and the list back and shows the reason', async () => {
+    const [a, b, c] = await Promise.all([account(), account(), account()]);
+    const withB = env.server.befriend(a.uid, b.uid);
+    // A chat between two other people: the server refuses A's settings for it.
+    const foreign = env.server.befriend(b.uid, c.uid);
+    const page = await inBrowser(a);
+    const bw = await writer(b);
+    try {
+      await bw.send(withB, 'hello');
+      await row(page, withB).waitFor();
+      await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(foreign)}&uid=${c.uid}&name=${encodeURIComponent('别人的会话')}`);
+      const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
+      await settings.locator('[data-test="peer-name"]', { hasText: '别人的会话' }).waitFor();
+      await row(page, foreign).waitFor({ state: 'attached' });
+      const before = await rowOrder(page, withB, foreign);
+      await settings.locator('[data-test="switch-top"]').tap();
+      await expectToast(page, '你不在该会话中');
+      await settings.locator('[data-test="switch-top"]:not(.van-switch--on)').waitFor();
+      await page.goBack();
+      await visibleRoute(page, LIST);
+      expect(await rowOrder(page, withB, foreign)).toEqual(before);
+      await expect(listView(page).locator('[data-test="conv-row-top"]').count()).resolves.toBe(0);
+    } finally {
+      bw.close();
+    }
   });
 
   it('clearing the history empties both sides: lists and chats', async () => {
