@@ -179,6 +179,16 @@ describe('changes seen by both sides', () => {
     await until(() => expect(texts(b, conv)).toEqual(['three']));
   });
 
+  it('a fresh sign-in shows the server unread counts, not the synchronised history on top of them', async () => {
+    const { a, b, conv } = await world.pair();
+    for (const text of ['x', 'y', 'z']) await a.store.sendText(conv, text);
+    await until(() => expect(texts(b, conv)).toEqual(['x', 'y', 'z']));
+    const fresh = await world.device(b.phone);
+    await fresh.store.startConnection();
+    expect(texts(fresh, conv)).toEqual(['x', 'y', 'z']);
+    expect(fresh.store.findConversation(conv)).toMatchObject({ unread_count: 3, latest_seq: '3' });
+  });
+
   it('a message into a conversation the store lacks comes with the record and the server counts', async () => {
     const { a, b, conv } = await world.pair();
     b.store.removeConversation(conv);

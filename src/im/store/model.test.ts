@@ -175,6 +175,16 @@ describe('inserting messages', () => {
     expect(conv()).toMatchObject({ unread_count: unread, at_unread: atUnread, latest_seq: '1' });
   });
 
+  it('messages the counters already cover (at or below latest_seq) are stored but not counted again', () => {
+    const { store, conv } = storeWithConversation();
+    Object.assign(conv(), { latest_seq: '5', unread_count: 2, at_unread: 1 });
+    store.insertMessages(CONV, [message(4, { at_uids: [ME] }), message(5)]);
+    expect(conv()).toMatchObject({ unread_count: 2, at_unread: 1, latest_seq: '5' });
+    expect(conv().last_message?.seq).toBe('5');
+    store.insertMessage(CONV, message(6, { at_uids: [ME] }));
+    expect(conv()).toMatchObject({ unread_count: 3, at_unread: 2, latest_seq: '6' });
+  });
+
   it('a confirmed own copy replaces the pending entry with its client_msg_id', () => {
     const { store } = storeWithConversation();
     const chat = store.chatStateOf(CONV);

@@ -137,8 +137,12 @@ export function createModel(ctx: StoreContext) {
       conv.last_message = message;
       conv.updated_at = message.send_time;
     }
-    if (message.seq_num > toNumber(conv.latest_seq)) conv.latest_seq = message.seq;
-    if (id === state.activeConvID || message.sender_uid === state.uid) return;
+    // The record's counters already cover everything up to its latest seq (the server counted it,
+    // or an earlier insertion did): a full synchronisation or history page right after a list
+    // refresh must not count those messages a second time.
+    const beyondCounters = message.seq_num > toNumber(conv.latest_seq);
+    if (beyondCounters) conv.latest_seq = message.seq;
+    if (!beyondCounters || id === state.activeConvID || message.sender_uid === state.uid) return;
     if (!conv.is_muted) conv.unread_count += 1;
     if (message.at_uids.some((uid) => uid === state.uid)) conv.at_unread += 1;
   }
