@@ -2,7 +2,7 @@
 // played on the other phone; a slide up discards, a short press is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, expectToast, PHONE_VIEWPORT, startE2e, type E2eEnv, type UserPage } from './harness';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, expectToast, PHONE_VIEWPORT, saveScreenshot, startE2e, type E2eEnv, type UserPage } from './harness';
 import { holdTouch, makeAccount, openChat, signIn, type ChatUser } from './fixtures/chat-users';
 
 let env: E2eEnv;
@@ -100,7 +100,13 @@ describe('voice clips', () => {
         await area.filter({ hasText: '松开发送' }).waitFor();
         await a.page.waitForTimeout(1200);
       },
-      { upPx: 100, thenWhileHeld: () => area.filter({ hasText: '松开取消' }).waitFor() },
+      {
+        upPx: 100,
+        thenWhileHeld: async () => {
+          await area.filter({ hasText: '松开取消' }).waitFor();
+          await saveScreenshot(a.page, 'composer-voice-cancelling');
+        },
+      },
     );
     // A press lifted at once, before the recorder reports starting: nothing is sent either. Presses
     // are ignored until that report comes, so the next one waits a moment.

@@ -2,7 +2,7 @@
 // the file chooser, a contact card from the card picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/test/ws-client';
-import { expectToast, startE2e, type E2eEnv } from './harness';
+import { expectToast, saveScreenshot, startE2e, type E2eEnv } from './harness';
 import {
   chatView,
   makeAccount,
@@ -58,6 +58,7 @@ describe('composer', () => {
     // The panel stays open for more.
     await viewA.locator('.emoji-panel__item', { hasText: '🎉' }).tap();
     await expect(viewA.locator('.chat-composer__input').inputValue()).resolves.toBe('👍🎉');
+    await saveScreenshot(a.page, 'composer-emoji');
     await viewA.locator('.chat-composer__send').tap();
 
     await viewB.getByText('👍🎉', { exact: true }).waitFor();
@@ -84,6 +85,7 @@ describe('composer', () => {
     const box = await picture.asElement()?.boundingBox();
     // Drawn by the bubble rule from the sizes the message carries: 300 × 150 scaled to 220 wide.
     expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([220, 110]);
+    await saveScreenshot(b.page, 'composer-picture-received');
     // The sender's own bubble is drawn the same way once the upload is sent.
     const own = await a.page.waitForFunction(
       () => [...document.querySelectorAll<HTMLImageElement>('.page-view[data-route="pages/chat/chat"] img')].find((img) => img.complete && img.naturalWidth === 300) ?? null,
@@ -103,6 +105,7 @@ describe('composer', () => {
     const picker = a.page.getByRole('dialog', { name: '发送名片' });
     await picker.waitFor();
     await picker.locator('.picker-sheet__row', { hasText: 'Bea' }).waitFor();
+    await saveScreenshot(a.page, 'composer-card-picker');
     await picker.locator('.picker-sheet__row', { hasText: 'Carol' }).tap();
     await expectToast(a.page, '已发送 Carol 的名片');
 

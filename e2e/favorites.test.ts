@@ -2,7 +2,7 @@
 // screen, is sent again from the composer's favorites picker, and can be deleted there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectToast, startE2e, visibleRoute, type E2eEnv } from './harness';
+import { expectToast, saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { chatView, holdTouch, makeAccount, openChat, sendTextFromComposer, signIn, tapMore } from './fixtures/chat-users';
 
 let env: E2eEnv;
@@ -46,6 +46,7 @@ describe('favorites', () => {
     await expect(card.locator('.favorite-card__text').textContent()).resolves.toBe(saved);
     await expect(card.locator('.favorite-card__meta').textContent()).resolves.toMatch(/ · \d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}$/);
     await expect(screen.getByRole('button', { name: '清空' }).count()).resolves.toBe(1);
+    await saveScreenshot(b.page, 'favorites');
 
     // Back to the chat: the picker offers it and picking sends it as a text.
     await b.page.goBack();
