@@ -23,11 +23,22 @@ export default defineConfig({
   base: './',
   build: { outDir: 'dist/client', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
     // Vant's style modules import CSS; Vite has to process them for component tests.
     server: { deps: { inline: ['vant'] } },
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'] },
+      },
+      {
+        // Each end-to-end file drives a real server and Chromium; they get more time per test
+        // and are run a few at a time (see the test script) so a loaded machine does not starve them.
+        extends: true,
+        test: { name: 'e2e', include: ['e2e/**/*.test.ts'], testTimeout: 60000, hookTimeout: 60000 },
+      },
+    ],
   },
 });
