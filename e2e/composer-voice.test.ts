@@ -74,15 +74,18 @@ describe('voice clips', () => {
     const area = viewA.locator('.hold-to-talk');
     await expect(area.textContent()).resolves.toContain('按住 说话');
 
+    const pressedAt = Date.now();
     await holdTouch(a.page, area, async () => {
       await area.filter({ hasText: '松开发送' }).waitFor();
       await a.page.waitForTimeout(1800);
     });
+    const heldMs = Date.now() - pressedAt;
     await voiceBubbles(b.page).first().waitFor({ timeout: 15000 });
     const label = (await voiceBubbles(b.page).first().textContent()) ?? '';
     const seconds = Number(label.replace('″', ''));
+    // At least the time held after recording started, at most the whole press.
     expect(seconds).toBeGreaterThanOrEqual(2);
-    expect(seconds).toBeLessThanOrEqual(4);
+    expect(seconds).toBeLessThanOrEqual(Math.round(heldMs / 1000) + 1);
 
     await voiceBubbles(b.page).first().tap();
     await b.page.waitForFunction(
@@ -111,12 +114,9 @@ describe('voice clips', () => {
     // A press lifted at once, before the recorder reports starting: nothing is sent either. Presses
     // are ignored until that report comes, so the next one waits a moment.
     await holdTouch(a.page, area, async () => undefined);
-    await a.page.waitForTimeout(1500);
-    // Held past the start but under a second.
-    await holdTouch(a.page, area, async () => {
-      await area.filter({ hasText: '松开发送' }).waitFor();
-      await a.page.waitForTimeout(300);
-    });
+    await a.page.waitForTimeout(3000);
+    // Lifted as soon as recording shows: well under a second.
+    await holdTouch(a.page, area, () => area.filter({ hasText: '松开发送' }).waitFor());
     await expectToast(a.page, '说话时间太短');
     await expect(area.textContent()).resolves.toContain('按住 说话');
     // A last clip to be sure the discarded ones would have arrived by now.
