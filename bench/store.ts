@@ -1,0 +1,220 @@
+// The messaging store against the reference server and against plain arrays, in one run:
+//   1. a full synchronisation of 50 conversations with 100 messages each: time from the request to
+//      the store filled, and the share of it spent decoding the answers;
+//   2. inserting 2500 messages into one conversation, then listing them, against an array that is
+//      pushed to and sorted.
+//   node --import tsx --import ./server/raw-loader.mjs bench/store.ts
+import { performance } from 'node:perf_hooks';
+import { decodeMessage, encodeMessage, MsgType } from '../src/im/conn/codec';
+import { useNodeWebSocket } from '../src/im/conn/node-socket';
+import { Cmd } from '../src/im/conn/numbers';
+import type { WireMessage } from '../src/im/conn/wire-records';
+import { setEndpointsForTesting } from '../src/im/config';
+import { setLogSink } from '../src/im/log';
+import { createImStore, type ImStoreApi } from '../src/im/store';
+import { createTestPlatform } from '../src/platform/testing';
+import { startTestServer, TEST_SUPPORT_PASSWORD } from '../server/src/testing';
+
+const CONVERSATIONS = 50;
+const PER_CONVERSATION = 100;
+const SYNC_ROUNDS = 7;
+const INSERT_COUNT = 2500;
+const INSERT_ROUNDS = 15;
+const PASSWORD = 'abc12345';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+function round(value: number, digits = 2): number {
+  const f = 10 ** digits;
+  return Math.round(value * f) / f;
+}
+
+function newStore(): ImStoreApi {
+  return createImStore({ platform: createTestPlatform() });
+}
+
+async function fillServer(): Promise<{ store: ImStoreApi; close: () => Promise<void> }> {
+  const server = await startTestServer();
+  setEndpointsForTesting({ apiBase: server.url, wsUrl: server.wsUrl, webOrigin: server.url });
+  const owner = newStore();
+  const me = await owner.register({ phone: '13900000000', password: PASSWORD, confirmPassword: PASSWORD }, { connect: false });
+  // The customer-service chat is the 50th conversation.
+  for (let i = 1; i < CONVERSATIONS; i++) {
+    const friend = newStore();
+    const phone = `139${String(i).padStart(8, '0')}`;
+    const answer = await friend.register({ phone, password: PASSWORD, confirmPassword: PASSWORD }, { connect: false });
+    server.befriend(me.uid, answer.uid);
+  }
+  // Signing in again after the friendships keeps this device's token and sees every conversation.
+  const store = newStore();
+  await store.login({ phone: '13900000000', password: PASSWORD }, { connect: false });
+  await store.startConnection();
+  const convIds = store.state.convs.map((conv) => conv.conversation_id);
+  if (convIds.length !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} conversations, got ${convIds.length}`);
+  const texts = ['晚上一起吃饭吗？', '好的，我七点到。', '今天的会议改到下午三点，请大家准时参加。', '收到 👍', 'ok'];
+  for (const convId of convIds) {
+    const sends: Promise<unknown>[] = [];
+    for (let i = 0; i < PER_CONVERSATION; i++) sends.push(store.sendText(convId, `${texts[i % texts.length]} #${i}`));
+    await Promise.all(sends);
+  }
+  void TEST_SUPPORT_PASSWORD;
+  return {
+    store,
+    close: async () => {
+      store.logout();
+      setEndpointsForTesting(null);
+      await server.dispose();
+    },
+  };
+}
+
+async function benchFullSync(store: ImStoreApi): Promise<{ fullSyncMs: number; decodeMs: number; messages: number; syncBytes: number }> {
+  const conn = store.getConnection();
+  if (!conn) throw new Error('not connected');
+  const times: number[] = [];
+  let messages = 0;
+  for (let r = 0; r < SYNC_ROUNDS; r++) {
+    store.resetStore();
+    const started = performance.now();
+    await store.runFullSync();
+    times.push(performance.now() - started);
+    messages = store.state.convs.reduce((sum, conv) => sum + store.listMessages(conv.conversation_id).length, 0);
+  }
+  if (messages !== CONVERSATIONS * PER_CONVERSATION) throw new Error(`store holds ${messages} messages`);
+  // The same two answers, fetched raw, decoded on their own.
+  const syncBody = await conn._request(Cmd.SYNC, encodeMessage('SyncReq', { conversation_id: '', last_seq: '0', limit: PER_CONVERSATION }), {
+    expect: Cmd.SYNC_RESP,
+  });
+  const listBody = await conn._request(Cmd.CONV_LIST, encodeMessage('ConvListReq', { cursor: '0', limit: 50 }), {
+    expect: Cmd.CONV_LIST_RESP,
+  });
+  const decodeTimes: number[] = [];
+  for (let r = 0; r < SYNC_ROUNDS * 3; r++) {
+    const started = performance.now();
+    decodeMessage('SyncResp', syncBody);
+    decodeMessage('ConvListResp', listBody);
+    decodeTimes.push(performance.now() - started);
+  }
+  return { fullSyncMs: median(times), decodeMs: median(decodeTimes), messages, syncBytes: syncBody.length };
+}
+
+function syntheticMessages(count: number, order: 'rising' | 'shuffled'): WireMessage[] {
+  const list: WireMessage[] = Array.from({ length: count }, (_, i) => ({
+    msg_id: (7300000000000000000n + BigInt(i)).toString(),
+    conversation_id: 's_1_2',
+    sender_uid: i % 2 ? '1' : '2',
+    content: { type: MsgType.TEXT, text: `message ${i}`, media_key: '', thumb_key: '', width: 0, height: 0, duration_ms: 0, size: '0', lat: 0, lng: 0, location_name: '', card_uid: '0', extra: '' },
+    seq: String(i + 1),
+    send_time: String(1766451200000 + i),
+    conv_type: 1,
+    client_msg_id: '',
+    status: 0,
+    at_uids: [],
+  }));
+  if (order === 'shuffled') {
+    let seed = 42;
+    for (let i = list.length - 1; i > 0; i--) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const j = seed % (i + 1);
+      [list[i], list[j]] = [list[j] as WireMessage, list[i] as WireMessage];
+    }
+  }
+  return list;
+}
+
+function timeIt(run: () => void): number {
+  const times: number[] = [];
+  for (let r = 0; r < INSERT_ROUNDS; r++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+function benchInsert(order: 'rising' | 'shuffled') {
+  const messages = syntheticMessages(INSERT_COUNT, order);
+  const bySeq = (a: { seq: string }, b: { seq: string }) => Number(a.seq) - Number(b.seq);
+  let sink = 0;
+  const store = timeIt(() => {
+    const s = newStore();
+    s.state.uid = '1';
+    s.ensureConversation('s_1_2');
+    for (const message of messages) s.insertMessage('s_1_2', message);
+    sink += s.listMessages('s_1_2').length;
+  });
+  const pushSortOnce = timeIt(() => {
+    const list: WireMessage[] = [];
+    for (const message of messages) list.push({ ...message });
+    sink += list.sort(bySeq).length;
+  });
+  const sortEveryInsert = timeIt(() => {
+    const list: WireMessage[] = [];
+    for (const message of messages) {
+      list.push({ ...message });
+      list.sort(bySeq);
+    }
+    sink += list.length;
+  });
+  // Listing again and again (every redraw of the chat) against sorting each time.
+  const filled = newStore();
+  filled.ensureConversation('s_1_2');
+  filled.insertMessages('s_1_2', messages);
+  const plain = messages.map((m) => ({ ...m }));
+  const listStore = timeIt(() => {
+    for (let i = 0; i < 100; i++) sink += filled.listMessages('s_1_2').length;
+  });
+  const listSort = timeIt(() => {
+    for (let i = 0; i < 100; i++) sink += plain.slice().sort(bySeq).length;
+  });
+  if (sink === 0) throw new Error('nothing measured');
+  return { store, pushSortOnce, sortEveryInsert, listStore, listSort };
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => {});
+  useNodeWebSocket();
+  const filled = await fillServer();
+  let sync;
+  try {
+    sync = await benchFullSync(filled.store);
+  } finally {
+    await filled.close();
+  }
+  const decodeShare = sync.decodeMs / sync.fullSyncMs;
+  console.log(`full sync, ${CONVERSATIONS} conversations × ${PER_CONVERSATION} messages (${sync.messages} stored, SyncResp ${sync.syncBytes} bytes)`);
+  console.log(`  request to store filled: ${round(sync.fullSyncMs)} ms (median of ${SYNC_ROUNDS})`);
+  console.log(`  decoding SyncResp + ConvListResp: ${round(sync.decodeMs)} ms, share ${round(decodeShare * 100, 1)} %`);
+
+  benchInsert('rising'); // warm-up: the first round pays for compilation
+  const rising = benchInsert('rising');
+  const shuffled = benchInsert('shuffled');
+  for (const [label, r] of [
+    ['rising seq (as synchronisation delivers)', rising],
+    ['shuffled seq', shuffled],
+  ] as const) {
+    console.log(`insert ${INSERT_COUNT} into one conversation then list, ${label}:`);
+    console.log(`  store insertMessage × ${INSERT_COUNT} + listMessages: ${round(r.store)} ms`);
+    console.log(`  plain array push + one sort:             ${round(r.pushSortOnce)} ms  (store / baseline ${round(r.store / r.pushSortOnce)})`);
+    console.log(`  plain array push + sort on every insert: ${round(r.sortEveryInsert)} ms  (store / baseline ${round(r.store / r.sortEveryInsert)})`);
+    console.log(`  100 × listMessages: ${round(r.listStore)} ms; 100 × copy + sort: ${round(r.listSort)} ms  (ratio ${round(r.listStore / r.listSort)})`);
+  }
+  console.log(
+    JSON.stringify({
+      full_sync_ms: round(sync.fullSyncMs),
+      decode_share: round(decodeShare, 3),
+      insert_list_ratio: round(rising.store / rising.pushSortOnce),
+    }),
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
