@@ -68,4 +68,48 @@ describe('jumping to a message', () => {
     expect(await chat.locator('.tl-bubble', { hasText: '跳转后的新消息' }).count()).toBe(0);
     await socketB.close();
   }, 60000);
+
+  it('scrolling through a long timeline draws every message once, in order', async () => {
+    const phoneA = uniquePhone();
+    const a = await registerOverApi(env.server, phoneA);
+    const b = await registerOverApi(env.server, uniquePhone());
+    const convId = env.server.befriend(String(a.uid), String(b.uid));
+    const user = await env.newUser();
+    await user.open();
+    await loginThroughUi(user.page, phoneA);
+    await visibleRoute(user.page, 'pages/conv-list/conv-list');
+    const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
+    // Sent while A is signed in, so all of them reach A's phone.
+    const total = 300;
+    await Promise.all(Array.from({ length: total }, (_, i) => send(socketB, convId, `第 ${i + 1} 条${'，长一点的内容'.repeat(i % 5)}`)));
+    await socketB.close();
+
+    await user.page.evaluate((id) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=B`), convId);
+    const chat = user.page.locator('.page-view[data-route="pages/chat/chat"]').last();
+    await chat.locator('.tl-bubble', { hasText: /^\s*第 300 条/ }).waitFor();
+    const drawnCount = await chat.locator('.tl-msg').count();
+    expect(drawnCount).toBeLessThan(total / 2);
+
+    // From the bottom to the top in steps smaller than the viewport, noting every drawn row.
+    const seen = await user.page.evaluate(async () => {
+      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find((v) => v.style.display !== 'none');
+      const scroller = view!.querySelector<HTMLElement>('.tl-scroller')!;
+      const numbers = new Set<number>();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      for (let guard = 0; guard < 400; guard += 1) {
+        for (const bubble of view!.querySelectorAll('.tl-bubble')) {
+          const match = /第 (\d+) 条/.exec(bubble.textContent ?? '');
+          if (match) numbers.add(Number(match[1]));
+        }
+        if (scroller.scrollTop === 0) break;
+        scroller.scrollTop = Math.max(0, scroller.scrollTop - scroller.clientHeight * 0.6);
+        await frame();
+      }
+      return [...numbers].sort((x, y) => x - y);
+    });
+    expect(seen).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    // Order on screen: the top rows are the oldest.
+    const topTexts = await chat.locator('.tl-bubble').allTextContents();
+    expect(topTexts[0].trim()).toBe('第 1 条');
+  }, 60000);
 });
