@@ -1,0 +1,119 @@
+// History paging, removal from groups, the group membership check of the full synchronisation and
+// the foreground catch-up, against the real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { groupCreate, groupLeave } from '@/im/api';
+import { Cmd } from '@/im/conn/numbers';
+import { installPlatform } from '@/platform';
+import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
+
+let world: StoreWorld;
+
+beforeAll(async () => {
+  world = await startWorld();
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+/** Sends from a while the pushes to `to` are thrown away, so only a synchronisation brings them. */
+async function sendUnseen(a: TestUser, to: TestUser, conv: string, list: string[]): Promise<void> {
+  const drop = world.relay.hold('down', (f, uid) => uid === to.uid && f.cmd === Cmd.PUSH_MSG, { once: false });
+  for (const text of list) await a.store.sendText(conv, text);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  drop.drop();
+}
+
+async function createGroup(owner: TestUser, name: string, members: TestUser[]): Promise<string> {
+  installPlatform(owner.env);
+  return (await groupCreate(name, members.map((m) => m.uid))).conversation_id;
+}
+
+describe('history', () => {
+  it('pages after the highest held seq, stops at maxPages, resumes, then marks read', async () => {
+    const { a, b, conv } = await world.pair();
+    const sent = Array.from({ length: 10 }, (_, i) => `h${i}`);
+    await sendUnseen(a, b, conv, sent);
+    expect(texts(b, conv)).toEqual([]);
+
+    const syncsBefore = world.relay.count('up', Cmd.SYNC, b.uid);
+    const loading = b.store.loadHistory(conv, { maxPages: 3, pageSize: 2 });
+    expect(b.store.state.activeConvID).toBe(conv);
+    expect(b.store.chatStateOf(conv).loading).toBe(true);
+    await loading;
+    expect(b.store.chatStateOf(conv).loading).toBe(false);
+    expect(world.relay.count('up', Cmd.SYNC, b.uid) - syncsBefore).toBe(3);
+    expect(texts(b, conv)).toEqual(sent.slice(0, 6));
+    expect(b.store.chatStateOf(conv).readSeq).toBe(6);
+
+    await b.store.loadHistory(conv);
+    expect(world.relay.count('up', Cmd.SYNC, b.uid) - syncsBefore).toBe(4);
+    expect(texts(b, conv)).toEqual(sent);
+    expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, read_seq: '10' });
+    await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(10));
+  });
+
+  it('a group the user has left: "你已不在该群", dropped, back to the list 600 ms later', async () => {
+    const { a, b } = await world.pair();
+    const group = await createGroup(a, 'leavers', [b]);
+    await b.store.refreshConversations();
+    expect(b.store.findConversation(group)).toBeDefined();
+    installPlatform(b.env);
+    await groupLeave(group);
+    // The server's own notice removes it first; the chat screen may still open on it.
+    await until(() => expect(b.store.findConversation(group)).toBeUndefined());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    b.store.ensureConversation(group, { name: 'leavers' });
+    const toastsBefore = b.env.dialogs.toasts().length;
+    await expect(b.store.loadHistory(group)).resolves.toBeUndefined();
+    expect(b.store.findConversation(group)).toBeUndefined();
+    expect(b.store.state.activeConvID).toBe('');
+    expect(b.env.dialogs.toasts().slice(toastsBefore)).toContain('你已不在该群');
+    expect(b.env.navigation.calls).toEqual([]);
+    await until(() => expect(b.env.navigation.calls).toEqual([{ kind: 'reLaunch', url: '/pages/conv-list/conv-list' }]));
+  });
+});
+
+describe('full synchronisation', () => {
+  it('drops group conversations the server no longer lists among the user’s groups', async () => {
+    const { a, b } = await world.pair();
+    const c = await world.register();
+    world.server.befriend(a.uid, c.uid);
+    const mine = await createGroup(a, 'with b', [b]);
+    const notMine = await createGroup(a, 'without b', [c]);
+    await b.store.runFullSync();
+    expect(b.store.findConversation(mine)).toBeDefined();
+    b.store.ensureConversation(notMine, { name: 'stale' });
+    b.store.insertMessage(notMine, { conversation_id: notMine, seq: '1', msg_id: '9', sender_uid: a.uid });
+    await b.store.runFullSync();
+    expect(b.store.findConversation(notMine)).toBeUndefined();
+    expect(b.store.state.chat[notMine]).toBeUndefined();
+    expect(b.store.findConversation(mine)).toBeDefined();
+    expect(b.store.state.syncError).toBe('');
+  });
+});
+
+describe('back in the foreground', () => {
+  it('authenticated: a full synchronisation and the open chat’s history', async () => {
+    const { a, b, conv } = await world.pair();
+    await b.store.loadHistory(conv);
+    await sendUnseen(a, b, conv, ['while away 1', 'while away 2']);
+    expect(texts(b, conv)).toEqual([]);
+    await b.store.syncOnForeground();
+    expect(texts(b, conv)).toEqual(['while away 1', 'while away 2']);
+    expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, read_seq: '2' });
+  });
+
+  it('not authenticated: the connection connects again; without one nothing happens', async () => {
+    const { a } = await world.pair();
+    const conn = a.store.getConnection()!;
+    conn.close();
+    expect(a.store.state.connState).toBe('closed');
+    await a.store.syncOnForeground();
+    await until(() => expect(a.store.state.connState).toBe('authed'));
+    expect(a.store.getConnection()).toBe(conn);
+
+    a.store.logout();
+    await expect(a.store.syncOnForeground()).resolves.toBeUndefined();
+    expect(a.store.state.connState).toBe('idle');
+  });
+});
