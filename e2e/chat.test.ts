@@ -1,7 +1,10 @@
 // The chat screen end to end, two users on two phones: live text both ways with the read mark,
 // recall and delete seen by the other side, a send lost with the server and its retry.
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { MsgType } from '../src/im/conn/codec';
+import { TestSocket } from '../server/test/ws-client';
 import {
   expectToast,
   loginThroughUi,
@@ -180,4 +183,39 @@ describe('chat between two friends', () => {
     expect(await bubbleRow(chatA, '断线时发出').count()).toBe(1);
     expect(await bubbleRow(chatB, '断线时发出').count()).toBe(1);
   }, 60000);
+
+  it('a long press on a received picture offers only the report and swallows the closing tap; a later tap previews', async () => {
+    const { a, b, convId } = await friends();
+    const chatA = await openChat(a.page, convId, 'B');
+    const token = await b.page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string);
+    const form = new FormData();
+    form.append('file', new Blob([await readFile('e2e/fixtures/picture-300x150.png')], { type: 'image/png' }), 'picture.png');
+    const upload = await fetch(env.server.url.replace(/\/$/, '') + '/api/upload/image', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const { url } = (await upload.json()) as { url: string };
+    const socket = await TestSocket.signedIn(env.server.wsUrl, token);
+    await socket.request(
+      'SEND_MSG',
+      'SendMsgReq',
+      { conversation_id: convId, client_msg_id: 'pic-1', content: { type: MsgType.IMAGE, media_key: url, width: 300, height: 150 }, client_time: Date.now(), at_uids: [] },
+      'SendMsgResp',
+    );
+    await socket.close();
+
+    const picture = chatA.locator('.tl-image');
+    await picture.waitFor();
+    expect(await picture.boundingBox()).toMatchObject({ width: 220, height: 110 });
+    await longPress(a.page, picture);
+    expect(await a.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['举报']);
+    await a.page.locator('.van-action-sheet__cancel').tap();
+    await a.page.waitForTimeout(300);
+    expect(await a.page.locator('.van-image-preview').isVisible()).toBe(false);
+
+    await a.page.waitForTimeout(500);
+    await picture.tap();
+    await a.page.locator('.van-image-preview').waitFor({ state: 'visible' });
+  });
 });
