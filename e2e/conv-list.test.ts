@@ -2,9 +2,10 @@
 // one in the browser and the other on a plain socket, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { MsgType } from '../src/im/conn/codec';
 import { TestSocket } from '../server/test/ws-client';
-import { expectToast, loginThroughUi, registerOverApi, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+import { expectToast, loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 
 let env: E2eEnv;
 
@@ -149,6 +150,7 @@ describe('starting a chat from the sheet', () => {
     await phone.fill(c.phone);
     await sheet.getByRole('button', { name: '搜索' }).tap();
     await result.getByText(`uid ${c.uid}`).waitFor();
+    await saveScreenshot(page, 'conv-list-sheet-search');
     await result.getByRole('button', { name: '加好友并聊天' }).tap();
     await expectToast(page, '已发送好友申请，等待对方验证');
     expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
@@ -182,6 +184,50 @@ describe('starting a chat from the sheet', () => {
   });
 });
 
+describe('scanning', () => {
+  it('decodes an album picture and routes the text: a Velqo ID, an invitation link, a cancel', async () => {
+    const a = await account();
+    const page = await inBrowser(a);
+    const scanner = page.locator('[data-test="qr-scanner"]');
+    const scanPicture = async (text: string) => {
+      await listView(page).locator('[data-test="conv-plus"]').tap();
+      await page.locator('.van-action-sheet__item', { hasText: '扫一扫' }).tap();
+      await scanner.waitFor();
+      const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, scale: 6 });
+      await scanner.locator('input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
+      await scanner.waitFor({ state: 'detached' });
+    };
+
+    await scanPicture('ab12cd');
+    await visibleRoute(page, 'pages/contacts/add-friend');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/contacts/add-friend?alias=ab12cd');
+    await page.goBack();
+    await visibleRoute(page, LIST);
+
+    await scanPicture('https://velqo.example/#/pages/join/join?g=10086');
+    await visibleRoute(page, 'pages/join/join');
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/join/join?g=10086');
+    await page.goBack();
+    await visibleRoute(page, LIST);
+
+    await scanPicture('一段普通文字');
+    const dialog = page.locator('.van-dialog', { hasText: '扫描结果' });
+    await dialog.getByText('一段普通文字').waitFor();
+    await expect(dialog.locator('.van-dialog__cancel').count()).resolves.toBe(0);
+    await dialog.locator('.van-dialog__confirm').tap();
+    await dialogGone(page);
+
+    // Backing out says nothing.
+    await listView(page).locator('[data-test="conv-plus"]').tap();
+    await page.locator('.van-action-sheet__item', { hasText: '扫一扫' }).tap();
+    await scanner.getByRole('button', { name: '取消' }).tap();
+    await scanner.waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    await expect(page.locator('.van-toast__text').filter({ visible: true }).count()).resolves.toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
+  });
+});
+
 describe('rows follow the store', () => {
   it('counts unread messages on the row and the tab, deletes by swipe and by long press', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
@@ -204,6 +250,7 @@ describe('rows follow the store', () => {
       await expect(row(page, withB).evaluate((el) => el.classList.contains('conv-row--swiped'))).resolves.toBe(false);
       await swipeRow(page, row(page, withB), -80);
       await row(page, withB).and(page.locator('.conv-row--swiped')).waitFor();
+      await saveScreenshot(page, 'conv-list-swiped');
       expect(await page.evaluate(() => location.hash)).toBe(`#/${LIST}`);
       await row(page, withB).locator('[data-test="conv-row-delete"]').tap();
       await confirmDialog(page, '删除聊天');
@@ -252,11 +299,13 @@ describe('chat settings', () => {
       await expectToast(page, '已置顶');
       await settings.locator('[data-test="switch-mute"]').tap();
       await settings.locator('[data-test="switch-mute"].van-switch--on').waitFor();
+      await saveScreenshot(page, 'chat-settings');
       await page.goBack();
       await visibleRoute(page, LIST);
       expect(await rowOrder(page, withB, withC)).toEqual([withB, withC]);
       await row(page, withB).locator('[data-test="conv-row-top"]').waitFor();
       await row(page, withB).locator('[data-test="conv-row-muted"]').waitFor();
+      await saveScreenshot(page, 'conv-list-pinned-muted');
 
       // Muted: new messages show no badge and leave the tab alone.
       await bw.send(withB, '静音时的消息');
@@ -287,6 +336,23 @@ describe('chat settings', () => {
       bw.close();
       cw.close();
     }
+  });
+
+  it("opened for a chat the store does not hold yet, it refreshes and shows the server's flags", async () => {
+    const [a, b] = await Promise.all([account(), account()]);
+    const page = await inBrowser(a);
+    // The chat comes into being after A's list was loaded, and nothing tells A's phone about it.
+    const convId = env.server.befriend(a.uid, b.uid);
+    // Signing in on the page replaced the registration's token.
+    const onPage = { ...a, token: await page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string) };
+    await asUser(onPage, '/api/conv/top', { conversation_id: convId, top: true });
+    await asUser(onPage, '/api/conv/mute', { conversation_id: convId, muted: true });
+    await expect(row(page, convId).count()).resolves.toBe(0);
+    await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}`);
+    const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
+    await settings.locator('[data-test="switch-top"].van-switch--on').waitFor();
+    await settings.locator('[data-test="switch-mute"].van-switch--on').waitFor();
+    await settings.locator('[data-test="peer-state"]', { hasText: /^好友$/ }).waitFor();
   });
 
   it('a peer who is not a friend shows "非好友" and the card leads nowhere', async () => {
