@@ -27,6 +27,8 @@ interface HoldRule {
 export interface Hold {
   /** Resolves once the rule has taken a frame. */
   taken(): Promise<void>;
+  /** How many frames the rule holds now. */
+  count(): number;
   /** Sends the held frames on (to links still open) and ends the rule. */
   release(): void;
   /** Throws the held frames away and ends the rule. */
@@ -97,6 +99,7 @@ export class FrameRelay {
           };
           check();
         }),
+      count: () => rule.held.length,
       release: () => {
         end();
         for (const { link, data } of rule.held.splice(0)) {

@@ -49,17 +49,20 @@ describe('the road of one text message', () => {
     expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, read_seq: answer.seq });
     await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(Number(answer.seq)));
 
-    // A burst into the open chat is marked read once, 300 ms after its first push.
-    const burstStart = world.relay.seen.length;
+    // A burst into the open chat is marked read once, 300 ms after its first push. The relay holds
+    // the ten pushes and lets them go together, so they arrive within one throttle window.
+    const pushes = world.relay.hold('down', (f, uid) => uid === b.uid && f.cmd === Cmd.PUSH_MSG, { once: false });
     await Promise.all(Array.from({ length: 10 }, (_, i) => a.store.sendText(conv, `burst ${i}`)));
+    await until(() => expect(pushes.count()).toBe(10));
+    const burstStart = world.relay.seen.length;
+    const released = Date.now();
+    pushes.release();
     await until(() => expect(texts(b, conv)).toHaveLength(11));
     await until(() => expect(b.store.chatStateOf(conv).readSeq).toBe(11));
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const burst = world.relay.seen.slice(burstStart);
-    const firstPush = burst.find((f) => f.dir === 'down' && f.uid === b.uid && f.cmd === Cmd.PUSH_MSG)!;
-    const reads = burst.filter((f) => f.dir === 'up' && f.uid === b.uid && f.cmd === Cmd.READ);
+    const reads = world.relay.seen.slice(burstStart).filter((f) => f.dir === 'up' && f.uid === b.uid && f.cmd === Cmd.READ);
     expect(reads).toHaveLength(1);
-    expect(reads[0]!.at - firstPush.at).toBeGreaterThanOrEqual(290);
+    expect(reads[0]!.at - released).toBeGreaterThanOrEqual(290);
     expect(b.store.findConversation(conv)!.unread_count).toBe(0);
     await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(11));
   });
