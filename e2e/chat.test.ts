@@ -110,6 +110,11 @@ describe('chat between two friends', () => {
     expect(await chatA.locator('.tl-time').count()).toBe(1);
     expect(await chatA.locator('[data-test="chat-subtitle"]').textContent()).toMatch(/在线|离线/);
     await saveScreenshot(a.page, 'chat-two-way');
+
+    // Back replaces the stack with the conversation list.
+    await chatA.getByRole('button', { name: '返回' }).tap();
+    await visibleRoute(a.page, 'pages/conv-list/conv-list');
+    expect(await a.page.locator('.page-view').count()).toBe(1);
   });
 
   it('a recall and a delete from the long-press menu reach the other side', async () => {
