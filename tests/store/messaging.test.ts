@@ -115,6 +115,22 @@ describe('the road of one text message', () => {
     30_000,
   );
 
+  it('a later send confirmed first moves into the stored list while the earlier one is still pending', async () => {
+    const { a, conv } = await world.pair();
+    const slow = world.relay.hold('up', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG);
+    const first = a.store.sendText(conv, 'first');
+    await slow.taken();
+    await a.store.sendText(conv, 'second');
+    expect(a.store.listMessages(conv).map((m) => [m.content.text, m.seq_num > 0])).toEqual([
+      ['second', true],
+      ['first', false],
+    ]);
+    slow.release();
+    await first;
+    expect(texts(a, conv)).toEqual(['second', 'first']);
+    expect(pendingOf(a, conv)).toEqual([]);
+  });
+
   it('the content of image, voice and card messages as the peer receives it', async () => {
     const { a, b, conv } = await world.pair();
     await a.store.sendImage(conv, { url: ' https://example.invalid/p.png ', width: 0, height: 480.6 });

@@ -52,6 +52,28 @@ describe('history', () => {
     await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(10));
   });
 
+  it('read marks: nothing loaded or only pending sends nothing; twice in a row sends one READ', async () => {
+    const { a, b, conv } = await world.pair();
+    const reads = () => world.relay.count('up', Cmd.READ, b.uid);
+    const before = reads();
+    await b.store.markConversationRead(conv);
+    const held = world.relay.hold('up', (f, uid) => uid === b.uid && f.cmd === Cmd.SEND_MSG);
+    const pendingSend = b.store.sendText(conv, 'still pending');
+    await held.taken();
+    await b.store.markConversationRead(conv);
+    expect(reads() - before).toBe(0);
+    held.release();
+    await pendingSend;
+
+    await a.store.sendText(conv, 'read me');
+    await until(() => expect(texts(b, conv)).toEqual(['still pending', 'read me']));
+    await b.store.markConversationRead(conv);
+    b.store.findConversation(conv)!.unread_count = 4;
+    await b.store.markConversationRead(conv);
+    expect(reads() - before).toBe(1);
+    expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, at_unread: 0, read_seq: '2' });
+  });
+
   it('a group the user has left: "你已不在该群", dropped, back to the list 600 ms later', async () => {
     const { a, b } = await world.pair();
     const group = await createGroup(a, 'leavers', [b]);
