@@ -115,10 +115,15 @@ async function push(page: Page, url: string) {
   }, url);
 }
 
+/** An item of the action sheet on screen (one still closing may linger in the document). */
+async function pickSheetItem(page: Page, text: string) {
+  await page.locator('.van-action-sheet__item', { hasText: text }).filter({ visible: true }).tap();
+}
+
 /** The sheet through the plus menu's "新建群聊": it opens on the group tab. */
 async function openSheetForGroup(page: Page) {
   await listView(page).locator('[data-test="conv-plus"]').tap();
-  await page.locator('.van-action-sheet__item', { hasText: '新建群聊' }).tap();
+  await pickSheetItem(page, '新建群聊');
   await page.locator('[data-test="start-chat-sheet"]').getByText('选择成员（已选 0 人）').waitFor();
 }
 
@@ -184,6 +189,37 @@ describe('starting a chat from the sheet', () => {
   });
 });
 
+const sessionToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string);
+
+describe('header, me menu and connection banner', () => {
+  it('shows the own Velqo ID, syncs from the me menu, offers a reconnect while the server is down, and signs out', async () => {
+    const a = await account();
+    const page = await inBrowser(a);
+    const me = (await (
+      await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${await sessionToken(page)}` } })
+    ).json()) as { alias: string };
+    await listView(page).locator('[data-test="my-alias"]', { hasText: `Velqo号 ${me.alias}` }).waitFor();
+
+    await listView(page).locator('[data-test="conv-me"]').tap();
+    await pickSheetItem(page, '刷新（全量同步）');
+    await expectToast(page, '已同步');
+
+    const banner = listView(page).locator('[data-test="conn-banner"]');
+    await env.server.close();
+    await banner.getByText('立即重连').waitFor();
+    expect(await banner.innerText()).toContain('连接断开');
+    await env.server.restart();
+    await banner.getByText('立即重连').tap();
+    await banner.waitFor({ state: 'detached', timeout: 15000 });
+
+    await listView(page).locator('[data-test="conv-me"]').tap();
+    await pickSheetItem(page, '退出登录');
+    await confirmDialog(page, '将清除本地登录态，确定退出？');
+    await visibleRoute(page, 'pages/login/login');
+    expect(await page.evaluate(() => localStorage.getItem('im.session.v1'))).toBeNull();
+  }, 40000);
+});
+
 describe('scanning', () => {
   it('decodes an album picture and routes the text: a Velqo ID, an invitation link, a cancel', async () => {
     const a = await account();
@@ -191,7 +227,7 @@ describe('scanning', () => {
     const scanner = page.locator('[data-test="qr-scanner"]');
     const scanPicture = async (text: string) => {
       await listView(page).locator('[data-test="conv-plus"]').tap();
-      await page.locator('.van-action-sheet__item', { hasText: '扫一扫' }).tap();
+      await pickSheetItem(page, '扫一扫');
       await scanner.waitFor();
       const png = await QRCode.toBuffer(text, { type: 'png', margin: 4, scale: 6 });
       await scanner.locator('input[type="file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: png });
@@ -219,7 +255,7 @@ describe('scanning', () => {
 
     // Backing out says nothing.
     await listView(page).locator('[data-test="conv-plus"]').tap();
-    await page.locator('.van-action-sheet__item', { hasText: '扫一扫' }).tap();
+    await pickSheetItem(page, '扫一扫');
     await scanner.getByRole('button', { name: '取消' }).tap();
     await scanner.waitFor({ state: 'detached' });
     await page.waitForTimeout(200);
@@ -344,7 +380,7 @@ describe('chat settings', () => {
     // The chat comes into being after A's list was loaded, and nothing tells A's phone about it.
     const convId = env.server.befriend(a.uid, b.uid);
     // Signing in on the page replaced the registration's token.
-    const onPage = { ...a, token: await page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string) };
+    const onPage = { ...a, token: await sessionToken(page) };
     await asUser(onPage, '/api/conv/top', { conversation_id: convId, top: true });
     await asUser(onPage, '/api/conv/mute', { conversation_id: convId, muted: true });
     await expect(row(page, convId).count()).resolves.toBe(0);
