@@ -191,6 +191,38 @@ describe('starting a chat from the sheet', () => {
 
 const sessionToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string);
 
+describe('creating a group from the sheet', () => {
+  it('sends the ticked friends, opens the new group under the server\'s name and lists it', async () => {
+    const [a, b, c] = await Promise.all([account(), account(), account()]);
+    env.server.befriend(a.uid, b.uid);
+    env.server.befriend(a.uid, c.uid);
+    const page = await inBrowser(a);
+    await openSheetForGroup(page);
+    const sheet = page.locator('[data-test="start-chat-sheet"]');
+    const create = sheet.getByRole('button', { name: '创建群聊' });
+    await expect(create.isDisabled()).resolves.toBe(true);
+    const members = sheet.locator('[data-test="sheet-member"]');
+    await members.nth(2).waitFor();
+    const count = await members.count();
+    for (let i = 0; i < count; i += 1) await members.nth(i).tap();
+    await sheet.getByText(`选择成员（已选 ${count} 人）`).waitFor();
+    // A second tap takes a tick back.
+    await members.first().tap();
+    await sheet.getByText(`选择成员（已选 ${count - 1} 人）`).waitFor();
+    await members.first().tap();
+    await create.tap();
+    await visibleRoute(page, 'pages/chat/chat');
+    const query = new URLSearchParams((await page.evaluate(() => location.hash)).split('?')[1]);
+    const groupId = query.get('id') ?? '';
+    expect(groupId.startsWith('g')).toBe(true);
+    expect(query.get('name')).toBeTruthy();
+    await page.goBack();
+    await visibleRoute(page, LIST);
+    await row(page, groupId).waitFor();
+    expect(await row(page, groupId).locator('.conv-row__avatar').innerText()).toBe('群');
+  });
+});
+
 describe('header, me menu and connection banner', () => {
   it('shows the own Velqo ID, syncs from the me menu, offers a reconnect while the server is down, and signs out', async () => {
     const a = await account();
