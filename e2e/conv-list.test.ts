@@ -480,6 +480,10 @@ describe('chat settings', () => {
     const chatB = pageB.locator('.page-view[data-route="pages/chat/chat"]');
     await chatB.getByText('清空前的消息').waitFor();
 
+    // A opens the chat, sees the message, and goes on to its settings from there.
+    await row(pageA, convId).tap();
+    const chatA = pageA.locator('.page-view[data-route="pages/chat/chat"]');
+    await chatA.getByText('清空前的消息').waitFor();
     await push(pageA, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}`);
     const settings = pageA.locator('.page-view[data-route="pages/chat/chat-settings"]');
     await settings.locator('[data-test="clear-history"]').tap();
@@ -488,13 +492,11 @@ describe('chat settings', () => {
 
     await chatB.getByText('清空前的消息').waitFor({ state: 'detached' });
     await pageA.goBack();
+    await visibleRoute(pageA, 'pages/chat/chat');
+    await expect(chatA.getByText('清空前的消息').count()).resolves.toBe(0);
+    await pageA.goBack();
     await visibleRoute(pageA, LIST);
     await row(pageA, convId).locator('[data-test="conv-row-preview"]', { hasText: '暂无消息' }).waitFor();
-    await row(pageA, convId).tap();
-    const chatA = pageA.locator('.page-view[data-route="pages/chat/chat"]');
-    await chatA.waitFor({ state: 'visible' });
-    await pageA.waitForTimeout(500);
-    await expect(chatA.getByText('清空前的消息').count()).resolves.toBe(0);
     await pageB.goBack();
     await visibleRoute(pageB, LIST);
     await row(pageB, convId).locator('[data-test="conv-row-preview"]', { hasText: '暂无消息' }).waitFor();

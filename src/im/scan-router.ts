@@ -18,11 +18,16 @@ export function scannedRoute(text: string): string | null {
   return at >= 0 ? text.slice(at + 1) : null;
 }
 
+/** The route names that page itself, with or without a query ("/pages/join/joinx" is another page). */
+function opensPage(route: string, page: string): boolean {
+  return route === page || route.startsWith(`${page}?`);
+}
+
 export function routeScannedText(raw: string): ScanAction {
   const text = String(raw ?? '').trim();
   if (!text) return { kind: 'toast', text: '没有识别到二维码内容' };
   const route = scannedRoute(text);
-  if (route && SCANNABLE_ROUTES.some((prefix) => route.startsWith(prefix))) return { kind: 'navigate', url: route };
+  if (route && SCANNABLE_ROUTES.some((page) => opensPage(route, page))) return { kind: 'navigate', url: route };
   if (VELQO_ID.test(text)) return { kind: 'navigate', url: `/pages/contacts/add-friend?alias=${encodeURIComponent(text)}` };
   return { kind: 'modal', title: '扫描结果', content: text.slice(0, SCAN_RESULT_MAX_CHARS) };
 }
