@@ -438,7 +438,7 @@ describe('chat settings', () => {
     await expect(settings.isVisible()).resolves.toBe(true);
   });
 
-  it('a pin the server refuses puts the switch and the list back and shows the reason', async () => {
+  it('a pin or a deletion the server refuses leaves the switch, the list and the row as they were and shows the reason', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
     const withB = env.server.befriend(a.uid, b.uid);
     // A chat between two other people: the server refuses A's settings for it.
@@ -460,6 +460,14 @@ describe('chat settings', () => {
       await visibleRoute(page, LIST);
       expect(await rowOrder(page, withB, foreign)).toEqual(before);
       await expect(listView(page).locator('[data-test="conv-row-top"]').count()).resolves.toBe(0);
+
+      // Nor can A delete it: the row stays, open.
+      await swipeRow(page, row(page, foreign), -80);
+      await row(page, foreign).and(page.locator('.conv-row--swiped')).waitFor();
+      await row(page, foreign).locator('[data-test="conv-row-delete"]').tap();
+      await confirmDialog(page, '删除聊天');
+      await expectToast(page, '你不在该会话中');
+      await expect(row(page, foreign).evaluate((el) => el.classList.contains('conv-row--swiped'))).resolves.toBe(true);
     } finally {
       bw.close();
     }
