@@ -1,58 +1,34 @@
 // Voice clips end to end: recorded with Chromium's fake microphone by holding the talk area,
 // played on the other phone; a slide up discards, a short press is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, expectToast, PHONE_VIEWPORT, saveScreenshot, startE2e, type E2eEnv, type UserPage } from './harness';
+import { expectToast, saveScreenshot, startE2e, type E2eEnv, type UserPage } from './harness';
 import { holdTouch, makeAccount, openChat, signIn, type ChatUser } from './fixtures/chat-users';
 
 let env: E2eEnv;
-let micBrowser: Browser;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  env = await startE2e();
-  micBrowser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  env = await startE2e({ chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 }, 60000);
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await micBrowser?.close();
   await env?.close();
 });
 
 /** A phone with a (fake) microphone, on the loopback origin, which counts as secure. */
-async function micPhone(): Promise<UserPage> {
-  const origin = new URL(env.server.url).origin;
-  const context = await micBrowser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
-  contexts.push(context);
-  context.setDefaultTimeout(8000);
-  await context.grantPermissions(['microphone'], { origin });
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (route) => route.abort(),
-  );
-  // Keeps every media element that starts playing, so the test can watch it play.
-  await context.addInitScript(() => {
-    const played: HTMLMediaElement[] = [];
-    (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      played.push(this);
-      return play.call(this);
-    };
-  });
-  const page = await context.newPage();
-  return {
-    context,
-    page,
-    async open(pageUrl) {
-      await page.goto(origin + '/' + (pageUrl ? '#' + pageUrl : ''));
+function micPhone(): Promise<UserPage> {
+  return env.newUser({
+    permissions: ['microphone'],
+    // Keeps every media element that starts playing, so the test can watch it play.
+    initScript: () => {
+      const played: HTMLMediaElement[] = [];
+      (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        played.push(this);
+        return play.call(this);
+      };
     },
-  };
+  });
 }
 
 async function friendsWithMicrophones(nameA: string, nameB: string): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {

@@ -28,24 +28,40 @@ export interface UserPage {
   open(pageUrl?: string): Promise<void>;
 }
 
+export interface NewUserOptions {
+  /** What the origin may use; the clipboard unless told otherwise. */
+  permissions?: string[];
+  /** Runs in every document of the context before the app's own scripts. */
+  initScript?: () => void;
+}
+
 export interface E2eEnv {
   server: TestServer;
   browser: Browser;
   /** A new browser context: a user on a phone of their own, nothing stored yet. */
-  newUser(): Promise<UserPage>;
+  newUser(options?: NewUserOptions): Promise<UserPage>;
   close(): Promise<void>;
 }
 
-export async function startE2e(): Promise<E2eEnv> {
+export interface E2eOptions {
+  /** Flags for Chromium on top of CHROMIUM_ARGS, such as a fake microphone. */
+  chromiumArgs?: string[];
+}
+
+export async function startE2e(options: E2eOptions = {}): Promise<E2eEnv> {
   const server = await startTestServer({ clientDir: 'dist/client' });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...CHROMIUM_ARGS, ...(options.chromiumArgs ?? [])],
+  });
   const contexts: BrowserContext[] = [];
   const origin = new URL(server.url).origin;
 
   return {
     server,
     browser,
-    async newUser() {
+    async newUser({ permissions = ['clipboard-read', 'clipboard-write'], initScript } = {}) {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
         hasTouch: true,
@@ -56,12 +72,13 @@ export async function startE2e(): Promise<E2eEnv> {
       contexts.push(context);
       // Fail within the test's own time limit, with Playwright's account of what was awaited.
       context.setDefaultTimeout(8000);
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+      await context.grantPermissions(permissions, { origin });
       // Nothing leaves the machine: only the loopback server is reachable.
       await context.route(
         (url) => url.hostname !== '127.0.0.1',
         (route) => route.abort(),
       );
+      if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
       return {
         context,
