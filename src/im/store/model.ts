@@ -1,4 +1,5 @@
 // The store's records and the basic operations on them. Nothing here talks to the server.
+import { markRaw, reactive, toRaw } from 'vue';
 import { toNumber } from '@/im/conn/codec';
 import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
 import { createLogger } from '@/im/log';
@@ -48,6 +49,11 @@ export function createModel(ctx: StoreContext) {
 
   function findConversation(id: string): ConversationRecord | undefined {
     return state.convs.find((conv) => conv.conversation_id === id);
+  }
+
+  // Mutations look their records up untracked: a reactive search wraps every element it passes.
+  function rawConversation(id: string): ConversationRecord | undefined {
+    return toRaw(state.convs).find((conv) => conv.conversation_id === id);
   }
 
   function sortConversations(): void {
@@ -121,7 +127,9 @@ export function createModel(ctx: StoreContext) {
 
   function chatStateOf(id: string): ChatState {
     if (!state.chat[id]) {
-      state.chat[id] = { bySeq: {}, pending: [], readSeq: 0, clearedSeq: 0, peerReadSeq: 0, loading: false };
+      // `bySeq` stays raw: screens list messages through the seq index, whose change signal every
+      // insertion and deletion triggers, and status changes go to the records themselves.
+      state.chat[id] = { bySeq: markRaw({}), pending: [], readSeq: 0, clearedSeq: 0, peerReadSeq: 0, loading: false };
     }
     return state.chat[id] as ChatState;
   }
@@ -131,20 +139,23 @@ export function createModel(ctx: StoreContext) {
   }
 
   function bumpConversation(id: string, message: MessageRecord): void {
-    const conv = findConversation(id);
-    if (!conv) return;
-    if (!conv.last_message || message.seq_num >= toNumber(conv.last_message.seq)) {
-      conv.last_message = message;
-      conv.updated_at = message.send_time;
+    const raw = rawConversation(id);
+    if (!raw) return;
+    const conv = reactive(raw);
+    const record = toRaw(message);
+    if (!raw.last_message || record.seq_num >= toNumber(raw.last_message.seq)) {
+      conv.last_message = record;
+      conv.updated_at = record.send_time;
     }
     // The record's counters already cover everything up to its latest seq (the server counted it,
     // or an earlier insertion did): a full synchronisation or history page right after a list
     // refresh must not count those messages a second time.
-    const beyondCounters = message.seq_num > toNumber(conv.latest_seq);
-    if (beyondCounters) conv.latest_seq = message.seq;
-    if (!beyondCounters || id === state.activeConvID || message.sender_uid === state.uid) return;
-    if (!conv.is_muted) conv.unread_count += 1;
-    if (message.at_uids.some((uid) => uid === state.uid)) conv.at_unread += 1;
+    const beyondCounters = record.seq_num > toNumber(raw.latest_seq);
+    if (beyondCounters) conv.latest_seq = record.seq;
+    const { activeConvID, uid } = toRaw(state);
+    if (!beyondCounters || id === activeConvID || record.sender_uid === uid) return;
+    if (!raw.is_muted) conv.unread_count += 1;
+    if (record.at_uids.some((atUid) => atUid === uid)) conv.at_unread += 1;
   }
 
   function removeMessageById(id: string, msgId: unknown): void {
@@ -163,23 +174,24 @@ export function createModel(ctx: StoreContext) {
       removeMessageById(id, record.msg_id);
       return;
     }
-    const chat = chatStateOf(id);
+    const chat = toRaw(toRaw(state.chat)[id] ?? chatStateOf(id));
     if (record.seq_num <= chat.clearedSeq) return;
     const key = String(record.seq_num);
     const held = chat.bySeq[key];
     if (held) {
-      held.status = record.status;
-      if (record.status === MSG_STATUS_RECALLED) held.content = record.content;
+      const live = reactive(held);
+      live.status = record.status;
+      if (record.status === MSG_STATUS_RECALLED) live.content = record.content;
       return;
     }
     if (record.sender_uid === state.uid && record.client_msg_id) {
-      const at = chat.pending.findIndex((entry) => entry.client_msg_id === record.client_msg_id);
-      if (at >= 0) chat.pending.splice(at, 1);
+      const at = toRaw(chat.pending).findIndex((entry) => entry.client_msg_id === record.client_msg_id);
+      if (at >= 0) reactive(chat.pending).splice(at, 1);
     }
     chat.bySeq[key] = record;
-    const stored = chat.bySeq[key] as MessageRecord;
-    indexInsert(chat, stored);
-    bumpConversation(id, stored);
+    // The index hands out the reactive record, as the screens read and the status updates write it.
+    indexInsert(chat, reactive(record));
+    bumpConversation(id, record);
   }
 
   function insertMessages(id: string, list: readonly MessageInput[] | null | undefined): void {

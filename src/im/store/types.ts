@@ -20,7 +20,7 @@ export interface MessageRecord extends Omit<WireMessage, 'content'> {
 }
 
 export interface ChatState {
-  /** Server-confirmed messages keyed by the decimal text of their seq. */
+  /** Server-confirmed messages keyed by the decimal text of their seq; raw, so reading it tracks nothing. */
   bySeq: Record<string, MessageRecord>;
   /** Own messages not yet confirmed, failed ones included. */
   pending: MessageRecord[];
