@@ -1,6 +1,6 @@
 // The web runtime: installs the page stack, address bar, tab bar, dialogs and the rest.
 import { watch, type Component } from 'vue';
-import type { Platform } from '../types';
+import type { Platform, QrScanError } from '../types';
 import { bindAddressBar } from './address-bar';
 import { APP_VERSION } from './app-version';
 import { createWebAudioPlayer } from './audio-player';
@@ -12,7 +12,6 @@ import { createFetchHttpClient } from './http';
 import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
-import { createWebQrScanner } from './qr-scanner';
 import { createLocalStorageStore } from './storage';
 import { createWebSystemBars } from './system-bars';
 import { createWebTabBar, type WebTabBar } from './tab-bar';
@@ -66,6 +65,17 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audioRecorder: createWebAudioRecorder(),
     // Loaded on first use: the preview's styles are not needed for the first page.
     imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
-    qrScanner: createWebQrScanner(),
+    // Loaded on first scan, like the preview; a chunk that cannot load fails the scan as the scanner would.
+    qrScanner: {
+      scan: (scanOptions) =>
+        import('./qr-scanner').then(
+          (m) => m.createWebQrScanner().scan(scanOptions),
+          (error: unknown) => {
+            const detail = error instanceof Error ? error.message : String(error);
+            const failure: QrScanError = { errMsg: `scanCode:fail ${detail}`, message: detail };
+            return Promise.reject(failure);
+          },
+        ),
+    },
   };
 }
