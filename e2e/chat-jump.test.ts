@@ -1,10 +1,9 @@
 // Opening a chat at a message outside what the phone holds: the ten messages around it are fetched,
 // the message is highlighted and brought into view, and later arrivals do not pull the list down.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { MsgType } from '../src/im/conn/codec';
 import { TestSocket } from '../server/test/ws-client';
 import { loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+import { inView, sendTextOverSocket } from './fixtures/other-phone';
 
 let env: E2eEnv;
 
@@ -16,22 +15,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function send(socket: TestSocket, convId: string, text: string): Promise<string> {
-  const answer = await socket.request(
-    'SEND_MSG',
-    'SendMsgReq',
-    { conversation_id: convId, client_msg_id: `j-${Math.random().toString(36).slice(2)}`, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: [] },
-    'SendMsgResp',
-  );
-  return answer.seq;
-}
-
-async function inView(scroller: Locator, target: Locator): Promise<boolean> {
-  const [outer, inner] = await Promise.all([scroller.boundingBox(), target.boundingBox()]);
-  if (!outer || !inner) return false;
-  return inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
-}
-
 describe('jumping to a message', () => {
   it('fetches the messages around an old seq, highlights it and keeps it in view', async () => {
     const phoneA = uniquePhone();
@@ -41,7 +24,7 @@ describe('jumping to a message', () => {
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     const seqs: string[] = [];
     // More than the newest hundred that a sign-in brings, so the target is not held.
-    for (let i = 1; i <= 150; i += 1) seqs.push(await send(socketB, convId, `第 ${i} 条`));
+    for (let i = 1; i <= 150; i += 1) seqs.push(await sendTextOverSocket(socketB, convId, `第 ${i} 条`));
 
     const user = await env.newUser();
     await user.open();
@@ -62,7 +45,7 @@ describe('jumping to a message', () => {
     expect(await chat.locator('.tl-msg--highlight').count()).toBe(1);
     await saveScreenshot(user.page, 'chat-jump');
 
-    await send(socketB, convId, '跳转后的新消息');
+    await sendTextOverSocket(socketB, convId, '跳转后的新消息');
     await user.page.waitForTimeout(800);
     expect(await inView(scroller, target)).toBe(true);
     expect(await chat.locator('.tl-bubble', { hasText: '跳转后的新消息' }).count()).toBe(0);
@@ -81,7 +64,7 @@ describe('jumping to a message', () => {
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     // Sent while A is signed in, so all of them reach A's phone.
     const total = 300;
-    await Promise.all(Array.from({ length: total }, (_, i) => send(socketB, convId, `第 ${i + 1} 条${'，长一点的内容'.repeat(i % 5)}`)));
+    await Promise.all(Array.from({ length: total }, (_, i) => sendTextOverSocket(socketB, convId, `第 ${i + 1} 条${'，长一点的内容'.repeat(i % 5)}`)));
     await socketB.close();
 
     await user.page.evaluate((id) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=B`), convId);

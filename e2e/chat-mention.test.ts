@@ -1,10 +1,9 @@
 // A mention in a group: the list marks the conversation with "有人@我" and the chat opens at the
 // mentioned message rather than at the bottom. The other members write from their own sockets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator } from 'playwright-core';
-import { MsgType } from '../src/im/conn/codec';
 import { TestSocket } from '../server/test/ws-client';
 import { loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+import { inView, postAs, sendTextOverSocket } from './fixtures/other-phone';
 
 let env: E2eEnv;
 
@@ -16,39 +15,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function api(path: string, token: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(env.server.url.replace(/\/$/, '') + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
-
-function send(socket: TestSocket, convId: string, text: string, atUids: string[] = []): Promise<unknown> {
-  return socket.request(
-    'SEND_MSG',
-    'SendMsgReq',
-    {
-      conversation_id: convId,
-      client_msg_id: `m-${Math.random().toString(36).slice(2)}`,
-      content: { type: MsgType.TEXT, text },
-      client_time: Date.now(),
-      at_uids: atUids,
-    },
-    'SendMsgResp',
-  );
-}
-
-/** Whether the element lies wholly inside the visible part of the scroller. */
-async function inView(scroller: Locator, target: Locator): Promise<boolean> {
-  const [outer, inner] = await Promise.all([scroller.boundingBox(), target.boundingBox()]);
-  if (!outer || !inner) return false;
-  return inner.y >= outer.y - 1 && inner.y + inner.height <= outer.y + outer.height + 1;
-}
-
 describe('a mention in a group', () => {
   it('shows "有人@我" on the list and opens the chat at the mentioned message', async () => {
     const phoneA = uniquePhone();
@@ -58,7 +24,7 @@ describe('a mention in a group', () => {
     const [uidA, uidB, uidC] = [a, b, c].map((account) => String(account.uid));
     env.server.befriend(uidA, uidB);
     env.server.befriend(uidA, uidC);
-    const created = await api('/api/group/create', String(a.token), { name: '周末爬山', member_uids: [uidB, uidC] });
+    const created = await postAs(env.server, String(a.token), '/api/group/create', { name: '周末爬山', member_uids: [uidB, uidC] });
     const groupId = String(created.conversation_id ?? created.ConversationID);
     expect(groupId.startsWith('g')).toBe(true);
 
@@ -69,10 +35,10 @@ describe('a mention in a group', () => {
 
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     const socketC = await TestSocket.signedIn(env.server.wsUrl, String(c.token));
-    for (let i = 1; i <= 5; i += 1) await send(socketC, groupId, `早上好 ${i}`);
-    await send(socketB, groupId, '@A 周六七点集合，记得带水', [uidA]);
+    for (let i = 1; i <= 5; i += 1) await sendTextOverSocket(socketC, groupId, `早上好 ${i}`);
+    await sendTextOverSocket(socketB, groupId, '@A 周六七点集合，记得带水', [uidA]);
     // Enough chatter after the mention that the bottom of the chat is far from it.
-    for (let i = 1; i <= 40; i += 1) await send(i % 2 ? socketC : socketB, groupId, `闲聊 ${i}`);
+    for (let i = 1; i <= 40; i += 1) await sendTextOverSocket(i % 2 ? socketC : socketB, groupId, `闲聊 ${i}`);
 
     const list = user.page.locator('.page-view[data-route="pages/conv-list/conv-list"]');
     const row = list.locator(`[data-test="conv-row"][data-conv-id="${groupId}"]`);

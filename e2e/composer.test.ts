@@ -10,23 +10,13 @@ import {
   PICTURE_PATH,
   PICTURE_SIZE,
   signIn,
-  singleChatId,
   tapMore,
   type ChatUser,
 } from './fixtures/chat-users';
+import { postAs } from './fixtures/other-phone';
+import { singleConversationId } from '../src/im/store/ids';
 
 let env: E2eEnv;
-
-async function post(path: string, token: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(env.server.url.replace(/\/$/, '') + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
 
 beforeAll(async () => {
   env = await startE2e();
@@ -110,7 +100,7 @@ describe('composer', () => {
     await expectToast(a.page, '已发送 Carol 的名片');
 
     await viewB.getByText('Carol').tap();
-    const expected = singleChatId(b.uid, carol.uid);
+    const expected = singleConversationId(b.uid, carol.uid);
     await b.page.waitForFunction((id) => decodeURIComponent(decodeURIComponent(location.hash)).includes(`id=${id}`), expected);
     // The card's chat opens on top of the one that showed the card.
     await expect.poll(() => b.page.locator('.page-view[data-route="pages/chat/chat"]').count()).toBe(2);
@@ -121,7 +111,7 @@ describe('composer', () => {
     const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, 'Ivy'), makeAccount(env, 'Jon'), makeAccount(env, 'Kim')]);
     env.server.befriend(accountA.uid, accountB.uid);
     env.server.befriend(accountA.uid, accountC.uid);
-    const created = await post('/api/group/create', accountA.token, { name: '读书会', member_uids: [accountB.uid, accountC.uid] });
+    const created = await postAs(env.server, accountA.token, '/api/group/create', { name: '读书会', member_uids: [accountB.uid, accountC.uid] });
     const groupId = String(created.conversation_id);
     const socketB = await TestSocket.signedIn(env.server.wsUrl, accountB.token);
     try {

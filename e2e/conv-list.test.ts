@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { MsgType } from '../src/im/conn/codec';
 import { TestSocket } from '../server/test/ws-client';
 import { expectToast, loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+import { postAs, sendTextOverSocket } from './fixtures/other-phone';
 
 let env: E2eEnv;
 
@@ -53,12 +53,7 @@ async function writer(who: Account): Promise<{ send(convId: string, text: string
   const socket = await TestSocket.signedIn(env.server.wsUrl, who.token);
   return {
     async send(convId, text) {
-      await socket.request(
-        'SEND_MSG',
-        'SendMsgReq',
-        { conversation_id: convId, client_msg_id: `e2e-${Math.random().toString(36).slice(2)}`, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: [] },
-        'SendMsgResp',
-      );
+      await sendTextOverSocket(socket, convId, text);
     },
     close: () => socket.ws.close(),
   };
@@ -127,23 +122,11 @@ async function openSheetForGroup(page: Page) {
   await page.locator('[data-test="start-chat-sheet"]').getByText('选择成员（已选 0 人）').waitFor();
 }
 
-/** A REST call as the given user, the way their own phone would make it. */
-async function asUser(who: Account, path: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const response = await fetch(env.server.url.replace(/\/$/, '') + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${who.token}` },
-    body: JSON.stringify(body),
-  });
-  const reply = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${path}: HTTP ${response.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
-
 describe('starting a chat from the sheet', () => {
   it('finds B by phone and "加好友并聊天" opens the chat; a request that waits opens none', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
     // B has asked A already, so A's add makes them friends at once.
-    await asUser(b, '/api/friend/add', { friend_uid: a.uid, remark: '', reason: '你好', source: 0 });
+    await postAs(env.server, b.token, '/api/friend/add', { friend_uid: a.uid, remark: '', reason: '你好', source: 0 });
     const page = await inBrowser(a);
     await openSheetForGroup(page);
     const sheet = page.locator('[data-test="start-chat-sheet"]');
@@ -412,9 +395,9 @@ describe('chat settings', () => {
     // The chat comes into being after A's list was loaded, and nothing tells A's phone about it.
     const convId = env.server.befriend(a.uid, b.uid);
     // Signing in on the page replaced the registration's token.
-    const onPage = { ...a, token: await sessionToken(page) };
-    await asUser(onPage, '/api/conv/top', { conversation_id: convId, top: true });
-    await asUser(onPage, '/api/conv/mute', { conversation_id: convId, muted: true });
+    const token = await sessionToken(page);
+    await postAs(env.server, token, '/api/conv/top', { conversation_id: convId, top: true });
+    await postAs(env.server, token, '/api/conv/mute', { conversation_id: convId, muted: true });
     await expect(row(page, convId).count()).resolves.toBe(0);
     await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}`);
     const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
