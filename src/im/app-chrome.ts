@@ -49,33 +49,28 @@ function calibrateLater(ticket: number): void {
   }, CALIBRATION_DELAY_MS);
 }
 
-export function applyGuestBars(): void {
+/** Full screen for the guest look, not for the member one; `style` adds what else the look sets. */
+function applyLook(next: 'guest' | 'member', failure: string, style?: (target: SystemBars) => void): void {
   calibration += 1;
   const ticket = calibration;
   try {
     const target = bars();
-    if (look !== 'guest' && target?.supportsFullScreen) target.setFullScreen(true);
-    look = 'guest';
+    if (look !== next && target?.supportsFullScreen) target.setFullScreen(next === 'guest');
+    look = next;
+    if (target) style?.(target);
     setTopOffsets(target);
   } catch (error) {
-    log.warn('进入全屏模式失败', error);
+    log.warn(failure, error);
   }
   calibrateLater(ticket);
 }
 
+export function applyGuestBars(): void {
+  applyLook('guest', '进入全屏模式失败');
+}
+
 export function applyMemberBars(): void {
-  calibration += 1;
-  const ticket = calibration;
-  try {
-    const target = bars();
-    if (look !== 'member' && target?.supportsFullScreen) target.setFullScreen(false);
-    look = 'member';
-    target?.setStatusBar({ background: '#ffffff', darkContent: true });
-    setTopOffsets(target);
-  } catch (error) {
-    log.warn('恢复状态栏失败', error);
-  }
-  calibrateLater(ticket);
+  applyLook('member', '恢复状态栏失败', (target) => target.setStatusBar({ background: '#ffffff', darkContent: true }));
 }
 
 export function applySystemBars(signedIn: boolean): void {
