@@ -7,6 +7,7 @@ import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { TestSocket } from '../../../../server/test/ws-client';
 import type { TimelineMessage } from '../timeline/chat-time';
+import { messageContent, timelineMessage } from '../timeline/test-messages';
 import { deleteOwnMessage, openMessageMenu, reportOthersMessage } from './message-actions';
 
 let server: TestServer;
@@ -15,19 +16,7 @@ let env: TestPlatform;
 const ctx = { convID: 's_1_2', ownUid: '1', sourceName: '露西' };
 
 function message(over: Partial<TimelineMessage> = {}): TimelineMessage {
-  return {
-    msg_id: '77',
-    client_msg_id: 'c-1',
-    seq_num: 3,
-    send_time: '1700000000000',
-    sender_uid: '2',
-    status: 0,
-    at_uids: [],
-    sending: false,
-    failed: false,
-    content: { type: MsgType.TEXT, text: '晚上吃什么', media_key: '', width: 0, height: 0, duration_ms: 0, card_uid: '', extra: '' },
-    ...over,
-  };
+  return timelineMessage({ msg_id: '77', client_msg_id: 'c-1', seq_num: 3, content: messageContent({ text: '晚上吃什么' }), ...over });
 }
 
 beforeAll(async () => {

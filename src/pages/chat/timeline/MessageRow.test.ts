@@ -4,35 +4,7 @@ import { mount } from '@vue/test-utils';
 import { MsgType } from '@/im/conn/codec';
 import type { TimelineMessage } from './chat-time';
 import MessageRow from './MessageRow.vue';
-
-type Content = NonNullable<TimelineMessage['content']>;
-const content = (over: Partial<Content>): Content => ({
-  type: MsgType.TEXT,
-  text: '',
-  media_key: '',
-  width: 0,
-  height: 0,
-  duration_ms: 0,
-  card_uid: '',
-  extra: '',
-  ...over,
-});
-
-function msg(over: Partial<TimelineMessage>): TimelineMessage {
-  return {
-    msg_id: '9',
-    client_msg_id: 'c9',
-    seq_num: 9,
-    send_time: '1700000000000',
-    sender_uid: '2',
-    status: 0,
-    at_uids: [],
-    sending: false,
-    failed: false,
-    content: content({ text: '你好' }),
-    ...over,
-  };
-}
+import { messageContent as content, timelineMessage as msg } from './test-messages';
 
 function row(message: TimelineMessage, props: Partial<{ own: boolean; readText: string; playing: boolean; senderName: string }> = {}) {
   return mount(MessageRow, {

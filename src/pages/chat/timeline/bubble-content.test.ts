@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { MsgType } from '@/im/conn/codec';
 import { cardInfo, displayText, financeAliasOf, imageSize, readState, safeMediaUrl, voiceInfo } from './bubble-content';
+import { messageContent } from './test-messages';
 
-const content = (type: number, text: string) => ({ type, text, media_key: '', width: 0, height: 0, duration_ms: 0, card_uid: '', extra: '' });
+const content = (type: number, text: string) => messageContent({ type, text });
 
 describe('imageSize', () => {
   it.each([
