@@ -14,7 +14,7 @@ import {
   type ChatUser,
 } from './fixtures/chat-users';
 import { postAs } from './fixtures/other-phone';
-import { singleConversationId } from '../src/im/store/ids';
+import { singleConversationId } from '../server/src/domain/ids';
 
 let env: E2eEnv;
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
+import { singleConversationId } from '../server/src/domain/ids';
 import { TestSocket } from '../server/test/ws-client';
 import { expectToast, loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { postAs, sendTextOverSocket } from './fixtures/other-phone';
@@ -155,8 +156,7 @@ describe('starting a chat from the sheet', () => {
     await result.getByRole('button', { name: '加好友并聊天' }).tap();
     await visibleRoute(page, 'pages/chat/chat');
     const hash = decodeURIComponent(await page.evaluate(() => location.hash));
-    const [small, large] = BigInt(a.uid) < BigInt(b.uid) ? [a.uid, b.uid] : [b.uid, a.uid];
-    const convId = `s_${small}_${large}`;
+    const convId = singleConversationId(a.uid, b.uid);
     expect(hash).toContain(`id=${convId}`);
 
     await page.goBack();
