@@ -2,6 +2,7 @@
 // a SyncResp of 100 realistic messages and a single SendMsgReq, each encoded and decoded per op.
 //   node --import tsx --import ./server/raw-loader.mjs bench/codec.ts
 import { withPlainUtf8 } from './plain-utf8';
+import { median } from './stats';
 import { decodeMessage, decodeOptions, encodeMessage, MsgType, wireTypes } from '../src/im/conn/codec';
 import type { WireInput, WireTypeName } from '../src/im/conn/wire-records';
 
@@ -91,11 +92,6 @@ function measure(op: Op, ms: number): number {
     elapsed = performance.now() - started;
   }
   return (ops * 1000) / elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 interface CaseResult {

@@ -5,6 +5,7 @@
 //      pushed to and sorted.
 //   node --import tsx --import ./server/raw-loader.mjs bench/store.ts
 import { performance } from 'node:perf_hooks';
+import { median } from './stats';
 import { decodeMessage, encodeMessage, MsgType } from '../src/im/conn/codec';
 import { useNodeWebSocket } from '../src/im/conn/node-socket';
 import { Cmd } from '../src/im/conn/numbers';
@@ -21,11 +22,6 @@ const SYNC_ROUNDS = 7;
 const INSERT_COUNT = 2500;
 const INSERT_ROUNDS = 15;
 const PASSWORD = 'abc12345';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function round(value: number, digits = 2): number {
   const f = 10 ** digits;

@@ -13,6 +13,7 @@ import { MsgType } from '../src/im/conn/codec';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, PASSWORD, PHONE_VIEWPORT, loginThroughUi, registerOverApi, visibleRoute } from '../e2e/harness';
 import { startTestServer } from '../server/src/testing';
 import { TestSocket } from '../server/test/ws-client';
+import { median } from './stats';
 
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 2500);
 const BURST = Number(process.env.BENCH_BURST ?? 200);
@@ -127,11 +128,6 @@ function longestMainTask(trace: Buffer): number {
     if (e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`)) longest = Math.max(longest, (e.dur ?? 0) / 1000);
   }
   return longest;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const round = (n: number) => Math.round(n * 10) / 10;
