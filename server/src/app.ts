@@ -32,6 +32,8 @@ export interface ServerOptions {
   legalDir?: string;
   /** JSON file served at /app-update/latest.json; without it that path answers 404. */
   updateManifest?: string;
+  /** The server's clock in milliseconds (tests freeze it); defaults to Date.now. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -71,7 +73,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     bannedWords: options.bannedWords ?? [],
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
     social,
-  });
+  }, options.now);
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
     ctx.sessions.purgeExpired();

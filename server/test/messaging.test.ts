@@ -202,6 +202,22 @@ describe('conversation state in CONV_LIST', () => {
     expect((await ids()).slice(0, 2)).toEqual([older, newer]);
   });
 
+  it('orders two chats written in the same millisecond by which was written last', async () => {
+    const frozen = await startTestServer({ now: () => 1_766_000_000_000 });
+    try {
+      const me = await signedInUser(frozen);
+      const others = await Promise.all([signedInUser(frozen), signedInUser(frozen)]);
+      // Written in id order, so falling back to the id would list them the wrong way round.
+      const [earlier, later] = others.map((o) => frozen.befriend(me.uid, o.uid)).sort();
+      await sendText(me.socket, earlier, 'one');
+      await sendText(me.socket, later, 'two');
+      const list = await me.socket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 50 }, 'ConvListResp');
+      expect(list.conversations.map((c) => c.conversation_id).slice(0, 2)).toEqual([later, earlier]);
+    } finally {
+      await frozen.dispose();
+    }
+  });
+
   it('takes a deleted conversation off the list until a new message arrives', async () => {
     const { a, b, convId } = await friendPair(server);
     await sendText(a.socket, convId, 'before');

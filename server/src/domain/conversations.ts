@@ -63,7 +63,10 @@ export class Conversations {
       `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
          FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
-        ORDER BY m.is_top DESC, c.updated_at DESC, c.conversation_id ASC
+        ORDER BY m.is_top DESC, c.updated_at DESC,
+                 -- two sends within one millisecond: the later message's conversation comes first
+                 (SELECT msg_id FROM messages WHERE conversation_id = c.conversation_id ORDER BY seq DESC LIMIT 1) DESC,
+                 c.conversation_id ASC
         LIMIT ? OFFSET ?`,
     );
     this.lastMessage = db.prepare(
