@@ -92,9 +92,10 @@ export class Messages {
   private readonly searchText;
   private readonly senderName;
   private readonly myConversations;
+  private readonly store;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly conversations: Conversations,
     private readonly friendships: Friendships,
     private readonly options: MessageOptions,
@@ -150,6 +151,39 @@ export class Messages {
          JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.dismissed_at IS NULL`,
     );
+    // Built once: db.transaction() wraps a fresh set of functions on every call.
+    this.store = db.transaction(
+      (
+        conversationId: string,
+        uid: string,
+        clientMsgId: string | null,
+        content: MessageContent,
+        status: number,
+        atUids: readonly string[],
+      ): MessageRow => {
+        const now = this.options.now();
+        const { latest_seq: seq } = this.bumpSeq.get(now, conversationId) as { latest_seq: number };
+        const searchText = content.type === MsgType.TEXT ? content.text : '';
+        const contentJson = JSON.stringify(content);
+        const atJson = JSON.stringify(atUids);
+        const info = this.insert.run(conversationId, seq, uid, clientMsgId, contentJson, searchText, status, atJson, now);
+        const msgId = Number(info.lastInsertRowid);
+        if (status === MSG_STATUS_NORMAL) for (const target of atUids) this.insertMention.run(msgId, conversationId, target, seq);
+        this.raiseRead.run(seq, conversationId, uid);
+        return {
+          msg_id: msgId,
+          conversation_id: conversationId,
+          seq,
+          sender_uid: uid,
+          client_msg_id: clientMsgId,
+          content: contentJson,
+          search_text: searchText,
+          status,
+          at_uids: atJson,
+          send_time: now,
+        };
+      },
+    );
   }
 
   send(uid: string, req: SendMsgReq): SendOutcome {
@@ -178,28 +212,7 @@ export class Messages {
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
     const memberSet = new Set(members);
     const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && memberSet.has(m));
-    const row = this.db.transaction((): MessageRow => {
-      const now = this.options.now();
-      const { latest_seq: seq } = this.bumpSeq.get(now, conversationId) as { latest_seq: number };
-      const searchText = content.type === MsgType.TEXT ? content.text : '';
-      const atJson = JSON.stringify(atUids);
-      const info = this.insert.run(conversationId, seq, uid, clientMsgId, JSON.stringify(content), searchText, status, atJson, now);
-      const msgId = Number(info.lastInsertRowid);
-      if (status === MSG_STATUS_NORMAL) for (const target of atUids) this.insertMention.run(msgId, conversationId, target, seq);
-      this.raiseRead.run(seq, conversationId, uid);
-      return {
-        msg_id: msgId,
-        conversation_id: conversationId,
-        seq,
-        sender_uid: uid,
-        client_msg_id: clientMsgId,
-        content: JSON.stringify(content),
-        search_text: searchText,
-        status,
-        at_uids: atJson,
-        send_time: now,
-      };
-    })();
+    const row = this.store(conversationId, uid, clientMsgId, content, status, atUids);
     const message = toWireMessage(row, membership.conv.conv_type);
     return {
       resp: { msg_id: message.msg_id, seq: message.seq, send_time: message.send_time, duplicated: false },
