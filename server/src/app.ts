@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Cmd } from '../../src/im/conn/numbers';
 import { createContext, type ServerContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installErrorReplies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
@@ -110,6 +111,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     db.close();
     throw error;
   }
+  const checkpointer = startCheckpointer(db);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -119,6 +121,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     closing ??= (async () => {
       gateway.close();
       await app.close();
+      await checkpointer.stop();
       db.close();
     })();
     return closing;
