@@ -146,3 +146,63 @@ describe('conversation settings against the reference server', () => {
     expect((await failure(() => api.userMe())).status).toBe(401);
   });
 });
+
+describe('contacts and groups against the reference server', () => {
+  it('finds a user by phone, sends a friend request that the other side accepts, and both list the friendship', async () => {
+    const a = await register();
+    const b = await register();
+
+    signIn(a);
+    const found = await api.userSearch(b.phone);
+    expect(found).toMatchObject({ uid: b.uid, is_friend: false });
+    const asked = await api.friendAdd({ friend_uid: found.uid, reason: '我是 A' });
+    expect(asked.status).not.toBe('accepted');
+
+    signIn(b);
+    const requests = await api.friendRequests();
+    const request = requests.find((r) => r.from_uid === a.uid);
+    expect(request).toMatchObject({ status: 0, reason: '我是 A' });
+    const handled = await api.friendHandle(request!.request_id, true);
+    expect(handled.conversation_id.startsWith('s_')).toBe(true);
+
+    const ofB = await api.friendsList();
+    expect(ofB.friends.map((f) => f.uid)).toContain(a.uid);
+    signIn(a);
+    const ofA = await api.friendsList();
+    expect(ofA.friends.find((f) => f.uid === b.uid)?.conversation_id).toBe(handled.conversation_id);
+    expect((await api.userSearch(b.phone)).is_friend).toBe(true);
+  });
+
+  it('creates a group with a friend, reads its info, and finds it by number', async () => {
+    const owner = await register();
+    const friend = await register();
+    server.befriend(owner.uid, friend.uid);
+    signIn(owner);
+
+    const created = await api.groupCreate('周末爬山', [friend.uid]);
+    expect(created.conversation_id.startsWith('g')).toBe(true);
+    const info = await api.groupInfo(created.conversation_id);
+    expect(info).toMatchObject({ name: '周末爬山', is_owner: true, member_count: 2 });
+    expect(info.members.find((m) => m.uid === owner.uid)?.role).toBe(1);
+    expect(info.members.map((m) => m.uid)).toContain(friend.uid);
+
+    const mine = await api.groupsMine();
+    const summary = mine.find((g) => g.conversation_id === created.conversation_id);
+    expect(summary).toMatchObject({ name: '周末爬山', role: 1 });
+    const byNumber = await api.groupSearch(summary!.group_id);
+    expect(byNumber.conversation_id).toBe(created.conversation_id);
+
+    clearSession();
+    expect(await api.groupPreview(summary!.group_id)).toMatchObject({ name: '周末爬山', member_count: 2, full: false });
+  });
+
+  it('refuses a group with someone who is not a friend, with the server message', async () => {
+    const owner = await register();
+    const stranger = await register();
+    signIn(owner);
+    const refused = await failure(() => api.groupCreate('不该建成', [stranger.uid]));
+    expect(refused.status).toBeGreaterThanOrEqual(400);
+    expect(refused.message).not.toBe('');
+    expect(await api.groupsMine()).toEqual([]);
+  });
+});
