@@ -93,7 +93,8 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     }
   });
 
-  const app = Fastify({ bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes, logger: false });
+  // Closing ends every connection, kept-alive or mid-request, so a stop never waits on a client.
+  const app = Fastify({ bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes, logger: false, forceCloseConnections: true });
   installErrorReplies(app);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
