@@ -173,13 +173,15 @@ describe('chat between two friends', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
     await env.server.close();
-    await busyThenSend;
-
     const row = bubbleRow(chatA, '断线时发出');
-    await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).waitFor();
-    await chatA.locator('[data-test="chat-offline"]').waitFor();
-
-    await env.server.restart();
+    try {
+      await busyThenSend;
+      await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).waitFor();
+      await chatA.locator('[data-test="chat-offline"]').waitFor();
+    } finally {
+      // The rest of the file needs the server back even when this test fails.
+      await env.server.restart();
+    }
     await chatA.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
     await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).tap();
     await row.locator('.tl-under', { hasText: /已送达|已读/ }).waitFor();

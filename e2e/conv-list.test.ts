@@ -221,9 +221,13 @@ describe('header, me menu and connection banner', () => {
 
     const banner = listView(page).locator('[data-test="conn-banner"]');
     await env.server.close();
-    await banner.getByText('立即重连').waitFor();
-    expect(await banner.innerText()).toContain('连接断开');
-    await env.server.restart();
+    try {
+      await banner.getByText('立即重连').waitFor();
+      expect(await banner.innerText()).toContain('连接断开');
+    } finally {
+      // The rest of the file needs the server back even when this test fails.
+      await env.server.restart();
+    }
     await banner.getByText('立即重连').tap();
     await banner.waitFor({ state: 'detached', timeout: 15000 });
 
