@@ -3,6 +3,7 @@ import { watch, type WatchStopHandle } from 'vue';
 import { platform } from '@/platform';
 import { applySystemBars } from '@/im/app-chrome';
 import { checkForUpdate } from '@/im/app-update';
+import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import { hasSession, imStore, startConnection, syncOnForeground } from '@/im/store';
 
@@ -60,7 +61,7 @@ export function onAppLaunch(): void {
   log.log('launch');
   setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
   if (signedIn) {
-    startConnection().catch((error: unknown) => log.warn('启动时连接失败', error instanceof Error ? error.message : error));
+    startConnection().catch((error: unknown) => log.warn('启动时连接失败', errorText(error)));
   }
   try {
     stopWatchingConvs?.();

@@ -4,6 +4,7 @@ import AppIcon from './components/AppIcon.vue';
 import AppTabbar from './components/AppTabbar.vue';
 import PageHeader from './components/PageHeader.vue';
 import { onAppExit, onAppHide, onAppLaunch, onAppShow } from './app-shell';
+import { errorText } from './im/error-text';
 import { createLogger } from './im/log';
 import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
 import { installPlatform } from './platform';
@@ -12,15 +13,6 @@ import { pageUrlFromHash } from './platform/web/address-bar';
 import { installTestHooks } from './platform/web/test-hooks';
 
 const log = createLogger('[app]');
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'message' in error && (error as { message: unknown }).message) {
-    return String((error as { message: unknown }).message);
-  }
-  if (error === undefined || error === null || error === '') return '未知错误';
-  return String(error);
-}
 
 function reportUncaught(error: unknown, context: string): void {
   log.error('运行时异常', context, error);

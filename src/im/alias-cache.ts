@@ -3,7 +3,9 @@
 import { reactive } from 'vue';
 import { friendsList, userMe, userSearch } from '@/im/api';
 import { getSession } from '@/im/config';
+import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
+import { CONV_SINGLE } from '@/im/store/ids';
 
 export const ALIAS_CACHE_MS = 60_000;
 /** One rebuild looks up at most this many peers, all at once. */
@@ -30,13 +32,12 @@ export interface AliasCache {
 }
 
 const fresh = (fetchedAt: number) => fetchedAt > 0 && Date.now() - fetchedAt < ALIAS_CACHE_MS;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Peers of single chats that still lack an ID, in list order, without repeats, at most 20. */
 export function peersToLookUp(convs: readonly AliasPeerSource[], known: Readonly<Record<string, string>>): string[] {
   const uids: string[] = [];
   for (const conv of convs) {
-    if (Number(conv.conv_type) !== 1) continue;
+    if (Number(conv.conv_type) !== CONV_SINGLE) continue;
     const uid = conv.peer_uid === undefined || conv.peer_uid === null ? '' : String(conv.peer_uid);
     if (!uid || uid === '0' || known[uid] || uids.includes(uid)) continue;
     uids.push(uid);
@@ -56,7 +57,7 @@ export function createAliasCache(): AliasCache {
       state.myAlias = me.alias.trim();
       state.myAliasFetchedAt = Date.now();
     } catch (error) {
-      log.warn('读取当前账号Velqo号失败', messageOf(error));
+      log.warn('读取当前账号Velqo号失败', errorText(error));
     }
   }
 
@@ -72,7 +73,7 @@ export function createAliasCache(): AliasCache {
         if (friend.uid && alias) next[friend.uid] = alias;
       }
     } catch (error) {
-      log.warn('读取好友Velqo号失败', messageOf(error));
+      log.warn('读取好友Velqo号失败', errorText(error));
     }
     const uids = peersToLookUp(convs, next);
     await Promise.allSettled(

@@ -150,6 +150,7 @@ describe('reply records', () => {
     ['audio/mp4', 'voice.m4a'],
     ['audio/ogg;codecs=opus', 'voice.ogg'],
     ['audio/webm;codecs=opus', 'voice.webm'],
+    ['audio/mpeg', 'voice.webm'],
     ['', 'voice.webm'],
   ])('names a recording of type %j %s', (mime, name) => {
     expect(api.voiceFileName(mime)).toBe(name);

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import type { Conversations } from './conversations';
 import { DomainError, badRequest } from './errors';
 import { CONV_GROUP } from './ids';
+import { displayNameOf } from './people';
 import { SocialCode } from './social-codes';
 
 export const ROLE_MEMBER = 0;
@@ -133,7 +134,7 @@ export class GroupStore {
 
   /** The name notices use for a user. */
   nameOf(uid: string): string {
-    return this.nickname(uid) || `用户 ${uid}`;
+    return displayNameOf({ uid, nickname: this.nickname(uid) });
   }
 }
 

@@ -15,6 +15,7 @@ import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { CONV_SINGLE, isUidText } from './ids';
 import { emptyContent, toWireMessage, type MessageRow } from './message-records';
+import { displayNameOf } from './people';
 import { checkSingleChatSend } from './send-policy';
 import { VISIBLE_TO } from './visibility';
 
@@ -321,7 +322,7 @@ export class Messages {
       let name = names.get(sender);
       if (name === undefined) {
         const found = this.senderName.get(uid, sender) as { nickname: string; remark: string | null } | undefined;
-        name = found?.remark || found?.nickname || `用户 ${sender}`;
+        name = displayNameOf({ uid: sender, nickname: found?.nickname, remark: found?.remark });
         names.set(sender, name);
       }
       return name;

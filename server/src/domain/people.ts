@@ -1,9 +1,18 @@
 // Small shared pieces about other users as the contact and group screens show them.
 import type { UserRow } from './users';
 
-/** The name a user goes by where no remark applies. */
-export function displayNameOf(row: Pick<UserRow, 'uid' | 'nickname'>): string {
-  return row.nickname || `用户 ${row.uid}`;
+/** "用户 {uid}": what stands for a user whose nickname is empty or unknown. */
+export function placeholderName(uid: string): string {
+  return `用户 ${uid}`;
+}
+
+/**
+ * The name a user goes by: the viewer's remark for a friend, else the nickname, else the
+ * placeholder. Every reply and notice that names a user takes it from here; leave `remark` out
+ * where no remark applies (group notices name people for everyone).
+ */
+export function displayNameOf(row: Pick<UserRow, 'uid'> & { nickname?: string | null; remark?: string | null }): string {
+  return row.remark || row.nickname || placeholderName(row.uid);
 }
 
 /** Remarks and names are counted in code points. */

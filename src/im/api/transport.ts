@@ -1,5 +1,6 @@
 // The three ways the client reaches the REST API: JSON calls and file uploads from a path or memory.
 import { getEndpoints } from '@/im/config';
+import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform';
 import { ApiError } from './errors';
@@ -17,8 +18,7 @@ export interface ApiRequestOptions {
 }
 
 function failureDetail(error: unknown): string {
-  const text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-  return text || '网络错误';
+  return errorText(error, '网络错误');
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

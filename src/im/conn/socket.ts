@@ -1,5 +1,6 @@
 // The socket adapter under ImConnection: one binary WebSocket, events that stop after the first
 // ending, and a close that the caller asked for never reported back as an event.
+import { errorText } from '../error-text';
 
 export interface SocketCallbacks {
   onOpen(): void;
@@ -66,10 +67,6 @@ const TEXT_ERROR = 'WebSocket 连接出错';
 const TEXT_OPEN_FAILED = 'WebSocket 连接失败';
 const TEXT_NO_WEBSOCKET = '当前运行时不支持 WebSocket';
 const TEXT_NO_SOCKET_TASK = '当前运行时不支持 WebSocket SocketTask';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function binaryOf(data: unknown): ArrayBuffer | Uint8Array {
   if (data instanceof ArrayBuffer || data instanceof Uint8Array) return data;
@@ -141,8 +138,8 @@ export function openSocket(url: string, callbacks: SocketCallbacks, options: Soc
     drop();
     readyState = 3;
     finished = true;
-    callbacks.onError(error instanceof Error ? error : new Error(messageOf(error)));
-    callbacks.onClose(-1, messageOf(error));
+    callbacks.onError(error instanceof Error ? error : new Error(errorText(error, '')));
+    callbacks.onClose(-1, errorText(error, ''));
     return handle;
   }
   if (finished) {

@@ -54,8 +54,3 @@ export function authedConnection(ctx: StoreContext): ImConnection | null {
 export function isCurrentAuthed(ctx: StoreContext, conn: ImConnection | null): conn is ImConnection {
   return conn !== null && conn === ctx.module.conn && conn.isAuthed;
 }
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return error === undefined || error === null ? '' : String(error);
-}

@@ -1,14 +1,16 @@
 // Conversation ids: "s_{smaller}_{larger}" for single chats, anything beginning with "g" for groups.
 
+/** `conv_type` of a single chat and of a group; compare with these, never with bare 1 and 2. */
 export const CONV_SINGLE = 1;
 export const CONV_GROUP = 2;
 
-export function convTypeOf(id: string): 1 | 2 {
-  return id.startsWith('g') ? CONV_GROUP : CONV_SINGLE;
+/** Whether a conversation id names a group; use it instead of looking at the id's first letter. */
+export function isGroupConversationId(id: string): boolean {
+  return id.startsWith('g');
 }
 
-export function isGroupId(id: string): boolean {
-  return id.startsWith('g');
+export function convTypeOf(id: string): typeof CONV_SINGLE | typeof CONV_GROUP {
+  return isGroupConversationId(id) ? CONV_GROUP : CONV_SINGLE;
 }
 
 function idText(value: unknown): string {

@@ -2,7 +2,7 @@
 import { createImStore } from './create-store';
 
 export { createImStore, type ImStoreApi, type StoreDeps } from './create-store';
-export { convTypeOf, peerUidOf, singleConversationId, compareIdText, CONV_GROUP, CONV_SINGLE } from './ids';
+export { convTypeOf, isGroupConversationId, peerUidOf, singleConversationId, compareIdText, CONV_GROUP, CONV_SINGLE } from './ids';
 export { connNotice } from './notices';
 export { RECALLED_TEXT } from './messages';
 export type { CardInput, ImageInput, SendOptions, VoiceInput } from './send';

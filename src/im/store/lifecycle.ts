@@ -7,7 +7,8 @@ import { ErrCode } from '@/im/conn/numbers';
 import { clearSession, getDeviceId, getEndpoints, getSession, saveSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { recordPrivacyConsent } from '@/im/privacy';
-import { authedConnection, errorMessage, isCurrentAuthed, type StoreContext } from './context';
+import { errorText } from '@/im/error-text';
+import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
 import type { StoreModel } from './model';
 import { appVersionTagOf, connNotice, platformCodeOf } from './notices';
 import { LOGIN_ROUTE } from './push';
@@ -107,7 +108,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   }
 
   function onReconnect(): void {
-    ctx.ops.runFullSync().catch((error: unknown) => log.warn('重连后同步失败', errorMessage(error)));
+    ctx.ops.runFullSync().catch((error: unknown) => log.warn('重连后同步失败', errorText(error, '')));
   }
 
   function onFatal(error: Error): void {
@@ -144,7 +145,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     try {
       await ctx.ops.runFullSync();
     } catch (error) {
-      state.syncError = errorMessage(error);
+      state.syncError = errorText(error, '');
     }
     return conn;
   }

@@ -5,7 +5,8 @@ import { commandName } from '@/im/conn/commands';
 import { Cmd, ErrCode } from '@/im/conn/numbers';
 import type { ErrorBody, WireRecords, WireTypeName } from '@/im/conn/wire-records';
 import { createLogger } from '@/im/log';
-import { errorMessage, type StoreContext } from './context';
+import { errorText } from '@/im/error-text';
+import { type StoreContext } from './context';
 import type { StoreModel } from './model';
 
 const log = createLogger('[im]');
@@ -72,7 +73,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel) {
     try {
       push = decode('PushMsg', body);
     } catch (error) {
-      log.warn('推送消息解析失败', errorMessage(error));
+      log.warn('推送消息解析失败', errorText(error, ''));
       return;
     }
     const message = push.message;

@@ -4,7 +4,8 @@
 import { MsgType, toNumber } from '@/im/conn/codec';
 import { MSG_STATUS_NORMAL } from '@/im/conn/numbers';
 import type { SendMsgResp } from '@/im/conn/wire-records';
-import { authedConnection, errorMessage, type StoreContext } from './context';
+import { errorText } from '@/im/error-text';
+import { authedConnection, type StoreContext } from './context';
 import { newClientMsgId } from './client-msg-id';
 import { convTypeOf } from './ids';
 import { contentRecord, type ContentInput } from './messages';
@@ -107,7 +108,7 @@ export function createSending(ctx: StoreContext, model: StoreModel) {
     } catch (error) {
       entry.sending = false;
       entry.failed = true;
-      entry.failReason = errorMessage(error);
+      entry.failReason = errorText(error, '');
       throw error;
     }
     dropPending(convId, clientMsgId);
@@ -170,7 +171,7 @@ export function createSending(ctx: StoreContext, model: StoreModel) {
     } catch (error) {
       entry.sending = false;
       entry.failed = true;
-      entry.failReason = errorMessage(error);
+      entry.failReason = errorText(error, '');
       throw error;
     }
     entry.sending = false;

@@ -9,8 +9,9 @@ import { ErrCode } from '@/im/conn/numbers';
 import type { WireConversation } from '@/im/conn/wire-records';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
-import { authedConnection, errorMessage, isCurrentAuthed, type StoreContext } from './context';
-import { isGroupId } from './ids';
+import { errorText } from '@/im/error-text';
+import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
+import { isGroupConversationId } from './ids';
 import { storedRecord } from './messages';
 import type { StoreModel } from './model';
 import { CONV_LIST_ROUTE, LEAVE_REMOVED_CHAT_DELAY_MS } from './push';
@@ -95,7 +96,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
 
   /** Drops the group conversations the server no longer lists among the user's groups. */
   async function pruneLeftGroups(stillCurrent: () => boolean): Promise<void> {
-    if (!state.convs.some((conv) => isGroupId(conv.conversation_id))) return;
+    if (!state.convs.some((conv) => isGroupConversationId(conv.conversation_id))) return;
     const session = runtime.scoped(() => getSession());
     if (!session) return;
     let groups: GroupSummary[];
@@ -106,7 +107,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     }
     if (!stillCurrent() || runtime.scoped(() => getSession())?.token !== session.token) return;
     const mine = new Set(groups.map((group) => group.conversation_id));
-    const left = state.convs.filter((conv) => isGroupId(conv.conversation_id) && !mine.has(conv.conversation_id));
+    const left = state.convs.filter((conv) => isGroupConversationId(conv.conversation_id) && !mine.has(conv.conversation_id));
     for (const conv of left) model.removeConversation(conv.conversation_id);
   }
 
@@ -128,7 +129,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
       state.lastSyncAt = Date.now();
     } catch (error) {
       if (!stillCurrent()) return;
-      state.syncError = errorMessage(error);
+      state.syncError = errorText(error, '');
       throw error;
     } finally {
       if (module.storeGeneration === generation) state.syncing = false;
@@ -175,7 +176,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
         await runFullSync();
         if (state.activeConvID) await loadHistory(state.activeConvID, { maxPages: FOREGROUND_HISTORY_PAGES });
       } catch (error) {
-        log.warn('回到前台同步失败', errorMessage(error));
+        log.warn('回到前台同步失败', errorText(error, ''));
       }
       return;
     }

@@ -1,6 +1,8 @@
 // What a conversation row shows: its title, avatar initial, preview, time and unread badge.
 import { MsgType } from '@/im/conn/codec';
 import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { isPlaceholderName } from '@/im/display-name';
+import { CONV_GROUP } from '@/im/store/ids';
 
 /** The fields of a stored conversation record that the list reads. */
 export interface ConvView {
@@ -27,7 +29,7 @@ export const PREVIEW_MAX_UNITS = 42;
 const DIGITS_ONLY = /^\d+$/;
 
 export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {
-  return Number(conv.conv_type) === 2;
+  return Number(conv.conv_type) === CONV_GROUP;
 }
 
 /** Velqo IDs by peer uid, as the alias cache holds them. */
@@ -41,7 +43,7 @@ export function displayName(conv: ConvView | null | undefined, aliasByUid: Alias
   if (alias) return alias;
   const name = (conv.name ?? '').trim();
   // A name the server made up from the uid tells the user nothing.
-  if (name && !DIGITS_ONLY.test(name) && name !== peerUid && name !== `用户 ${peerUid}`) return name;
+  if (name && !DIGITS_ONLY.test(name) && name !== peerUid && !isPlaceholderName(name, peerUid)) return name;
   return '聊天';
 }
 

@@ -14,10 +14,6 @@ export async function signOutAfterConfirm(): Promise<void> {
   if (answer.confirm) await signOutNow();
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function isExpiredLogin(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 401;
 }

@@ -1,4 +1,5 @@
 // What both sign-in screens do once the server has accepted the user.
+import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
 import type { Logger } from '@/im/log';
 import { postLoginPage, startConnection } from '@/im/store';
@@ -7,18 +8,10 @@ export const MESSAGE_TOAST_MS = 2500;
 /** The first page gets a moment to show its connecting state before the connection starts. */
 export const CONNECT_AFTER_PAGE_MS = 150;
 
-export function toastMessage(text: string): void {
-  platform().dialogs.toast(text, { duration: MESSAGE_TOAST_MS });
-}
-
-export function errorMessage(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** Replaces the stack with the first signed-in page, then starts the connection behind it. */
 export async function enterSignedIn(log: Logger, connectWarning: string): Promise<void> {
   await platform().navigation.reLaunch(postLoginPage());
   setTimeout(() => {
-    startConnection().catch((error: unknown) => log.warn(connectWarning, errorMessage(error, String(error))));
+    startConnection().catch((error: unknown) => log.warn(connectWarning, errorText(error)));
   }, CONNECT_AFTER_PAGE_MS);
 }

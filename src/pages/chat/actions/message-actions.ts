@@ -3,17 +3,11 @@ import { reportMessage } from '@/im/api';
 import { getSession } from '@/im/config';
 import { addFavorite } from '@/im/favorites';
 import { deleteChatMessage, recallMessage, retrySend } from '@/im/store';
+import { toast, toastError } from '@/composables/use-toast';
+import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
 import type { TimelineMessage } from '../timeline/chat-time';
 import { REPORT_REASON_LABELS, menuActions } from './menu-items';
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function toast(text: string): void {
-  platform().dialogs.toast(text);
-}
 
 export interface MessageActionContext {
   convID: string;
@@ -27,7 +21,7 @@ export function favoriteMessage(msg: TimelineMessage, ctx: MessageActionContext)
     const added = addFavorite(msg.content?.text ?? '', ctx.sourceName, msg.msg_id || undefined);
     toast(added ? '已收藏到本机' : '已更新收藏');
   } catch (error) {
-    toast(errorText(error));
+    toastError(error);
   }
 }
 
@@ -35,7 +29,7 @@ export async function recallOwnMessage(msg: TimelineMessage, ctx: MessageActionC
   try {
     await recallMessage(ctx.convID, msg.msg_id);
   } catch (error) {
-    toast(errorText(error));
+    toastError(error);
   }
 }
 
@@ -51,7 +45,7 @@ export async function deleteOwnMessage(msg: TimelineMessage, ctx: MessageActionC
   try {
     await deleteChatMessage(ctx.convID, msg.msg_id);
   } catch (error) {
-    toast(errorText(error));
+    toastError(error);
   }
 }
 
@@ -85,7 +79,7 @@ export async function retryFailedSend(msg: TimelineMessage, convID: string): Pro
     await retrySend(convID, msg.client_msg_id);
     return true;
   } catch (error) {
-    toast(errorText(error));
+    toastError(error);
     return false;
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { GroupMember } from '@/im/api';
 import { EMOJIS, insertAtCaret } from './emoji';
 import { atMembersOf, atName, insertMention, opensMentionPicker, withAtUid } from './mentions';
-import { clipDurationMs, isCancelGesture, recordSeconds, recorderErrorToast, talkLabel, voiceUploadName } from './voice-rules';
+import { clipDurationMs, isCancelGesture, recordSeconds, recorderErrorToast, talkLabel } from './voice-rules';
 
 const member = (uid: string, nickname = '', role = 3): GroupMember => ({ uid, nickname, role, online: false });
 
@@ -108,15 +108,5 @@ describe('voice rules', () => {
     ['NotFoundError: Requested device not found', '录音失败，请重试'],
   ])('error %j toasts %s', (error, toast) => {
     expect(recorderErrorToast(error)).toBe(toast);
-  });
-
-  it.each([
-    ['audio/webm;codecs=opus', 'voice.webm'],
-    ['audio/ogg;codecs=opus', 'voice.ogg'],
-    ['audio/mp4', 'voice.m4a'],
-    ['audio/mpeg', 'voice.mp3'],
-    ['', 'voice.webm'],
-  ])('a recording of %j uploads as %s', (mime, name) => {
-    expect(voiceUploadName(mime)).toBe(name);
   });
 });

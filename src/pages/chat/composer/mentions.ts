@@ -1,11 +1,12 @@
 // @-mentions in a group draft: who can be mentioned, when the picker opens, and what picking does.
 import type { GroupMember } from '@/im/api';
+import { displayNameOf } from '@/im/display-name';
 
 /** Role of the group's bot: it is never offered for a mention. */
 const BOT_ROLE = 4;
 
 export function atName(member: Pick<GroupMember, 'uid' | 'nickname'>): string {
-  return member.nickname || `用户 ${member.uid}`;
+  return displayNameOf({ uid: member.uid, nickname: member.nickname });
 }
 
 /** The members that can be mentioned: everyone but the user and the bot. */

@@ -1,4 +1,4 @@
-// The rules of a voice clip: its length limits, the cancel gesture, the labels and the upload name.
+// The rules of a voice clip: its length limits, the cancel gesture and the labels (its upload name is im/api's).
 
 export const MAX_RECORD_MS = 60_000;
 export const MIN_RECORD_MS = 1_000;
@@ -46,13 +46,4 @@ const PERMISSION_WORDS = ['auth', 'permission', 'deny', 'denied', '拒绝'];
 export function recorderErrorToast(errorText: string): string {
   const text = errorText.toLowerCase();
   return PERMISSION_WORDS.some((word) => text.includes(word)) ? '没有麦克风权限，请在系统设置中允许' : '录音失败，请重试';
-}
-
-/** "voice.{ext}" after the recording's media type. */
-export function voiceUploadName(mimeType: string): string {
-  const type = mimeType.toLowerCase();
-  if (type.includes('mp4') || type.includes('m4a') || type.includes('aac')) return 'voice.m4a';
-  if (type.includes('ogg')) return 'voice.ogg';
-  if (type.includes('mpeg') || type.includes('mp3')) return 'voice.mp3';
-  return 'voice.webm';
 }

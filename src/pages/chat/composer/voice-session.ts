@@ -1,6 +1,7 @@
 // Hold-to-talk bookkeeping for one chat screen. The recorder reports starting, stopping and errors
 // through callbacks that may come after the finger was lifted or the screen was hidden; the
 // pressed, preparing, cancelled and done flags make every order end in exactly one outcome.
+import { errorText } from '@/im/error-text';
 import type { AudioRecorder, AudioRecordOptions, RecordedAudio } from '@/platform';
 import {
   clipDurationMs,
@@ -224,7 +225,7 @@ export class VoiceSession {
     try {
       await this.deps.sendClip(clip, sentDurationMs(duration));
     } catch (error) {
-      this.deps.toast(`语音发送失败：${error instanceof Error ? error.message : String(error)}`);
+      this.deps.toast(`语音发送失败：${errorText(error)}`);
     } finally {
       state.recordUploading = false;
     }

@@ -1,6 +1,7 @@
 // What a bubble shows, decided from the message alone.
 import { MsgType } from '@/im/conn/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { displayNameOf } from '@/im/display-name';
 import type { TimelineMessage } from './chat-time';
 
 export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED };
@@ -47,7 +48,7 @@ export function cardInfo(content: Pick<NonNullable<TimelineMessage['content']>, 
   } catch {
     // A card without readable details still opens by its uid.
   }
-  if (!nickname) nickname = `用户 ${content?.card_uid ?? ''}`;
+  nickname = displayNameOf({ uid: content?.card_uid ?? '', nickname });
   return { nickname, alias, avatar, initial: Array.from(nickname)[0] ?? '' };
 }
 

@@ -1,4 +1,6 @@
 // The chat's title, the header's subtitle and the names shown for senders.
+import { CONV_GROUP } from '@/im/store/ids';
+import { displayNameOf, isPlaceholderName, placeholderName } from '@/im/display-name';
 
 const DIGITS_ONLY = /^\d+$/;
 
@@ -19,7 +21,7 @@ export function displayTitle(input: TitleInput): string {
   if (!isGroup && peerAlias) return peerAlias;
   if (recordName) {
     const trimmed = recordName.trim();
-    const placeholderOfPeer = !isGroup && recordName === `用户 ${peerUID}`;
+    const placeholderOfPeer = !isGroup && isPlaceholderName(recordName, peerUID);
     if (!placeholderOfPeer && trimmed && !DIGITS_ONLY.test(trimmed) && trimmed !== peerUID) return trimmed;
   }
   if (queryTitle && !DIGITS_ONLY.test(queryTitle.trim())) return queryTitle;
@@ -34,7 +36,7 @@ export interface SubtitleInput {
 }
 
 export function headerSubtitle(input: SubtitleInput): { text: string; online: boolean } {
-  if (input.convType === 2) {
+  if (input.convType === CONV_GROUP) {
     let text = '群聊';
     if (input.memberCount > 0) text += ` · ${input.memberCount} 人`;
     if (input.muted) text += ' · 已静音';
@@ -54,6 +56,6 @@ export interface SenderNameInput {
 
 export function senderName(input: SenderNameInput): string {
   if (input.senderUid === input.ownUid) return '你';
-  if (input.isGroup) return input.memberNickname || `用户 ${input.senderUid}`;
-  return input.recordName || `用户 ${input.senderUid}`;
+  if (input.isGroup) return displayNameOf({ uid: input.senderUid, nickname: input.memberNickname });
+  return input.recordName || placeholderName(input.senderUid);
 }
