@@ -8,7 +8,10 @@
 // Two users in one process: make one platform each (`createTestPlatform()`), keep their storages
 // apart, and `installPlatform(envOfA)` before acting as A. A store that takes its storage from the
 // platform when it is created can also be handed `envOfA.storage` directly.
+//
+// An Android phone: `installTestPlatform({ android: new AndroidStandIn() })` (see android-stand-in.ts).
 import { readFile } from 'node:fs/promises';
+import { AndroidStandIn } from './android-stand-in';
 import { installPlatform } from './index';
 import { MemoryStorage } from './memory-storage';
 import { createFetchHttpClient } from './web/http';
@@ -29,7 +32,8 @@ export type DialogCall =
   | { kind: 'modal'; options: ModalOptions }
   | { kind: 'actionSheet'; items: string[] }
   | { kind: 'showLoading'; title?: string }
-  | { kind: 'hideLoading' };
+  | { kind: 'hideLoading' }
+  | { kind: 'hideToast' };
 
 type ModalAnswer = Partial<ModalResult> | ((options: ModalOptions) => Partial<ModalResult> | Promise<Partial<ModalResult>>);
 type SheetAnswer = number | ((items: string[]) => number | Promise<number>);
@@ -97,6 +101,10 @@ export class RecordingDialogs implements Dialogs {
   hideLoading(): void {
     this.calls.push({ kind: 'hideLoading' });
     this.loadingVisible = false;
+  }
+
+  hideToast(): void {
+    this.calls.push({ kind: 'hideToast' });
   }
 }
 
@@ -192,6 +200,11 @@ export interface TestPlatformOptions {
   systemInfo?: SystemInfo;
   /** The page the stack starts with; the login page by default. */
   initialUrl?: string;
+  /**
+   * Runs the app on this Android stand-in: its runtime, store, files, downloader, installer and URL
+   * handling become the platform's, and `systemInfo` reports "android" unless told otherwise.
+   */
+  android?: AndroidStandIn;
 }
 
 export interface TestPlatform extends Platform {
@@ -211,9 +224,23 @@ export function createNodeHttpClient(): HttpClient {
   });
 }
 
-export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
-  let info: SystemInfo | Error = options.systemInfo ?? { platform: 'web', appVersion: '1.0.25' };
+function androidMembers(android: AndroidStandIn | undefined): Partial<Platform> {
+  if (!android) return {};
   return {
+    appRuntime: android.appRuntime,
+    runtimeStorage: android.runtimeStorage,
+    documents: android.documents,
+    downloader: android.downloader,
+    packageInstaller: android.packageInstaller,
+    urlOpener: android.urlOpener,
+  };
+}
+
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  let info: SystemInfo | Error =
+    options.systemInfo ?? { platform: options.android ? 'android' : 'web', appVersion: '1.0.25' };
+  return {
+    ...androidMembers(options.android),
     storage: options.storage ?? new MemoryStorage(),
     http: options.http ?? createNodeHttpClient(),
     dialogs: new RecordingDialogs(),
@@ -237,4 +264,4 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   return env;
 }
 
-export { MemoryStorage };
+export { MemoryStorage, AndroidStandIn };

@@ -82,8 +82,11 @@ export interface Dialogs {
   modal(options: ModalOptions): Promise<ModalResult>;
   /** Resolves with the chosen index, or -1 when dismissed. */
   actionSheet(items: string[]): Promise<number>;
+  /** The loading indicator, with a mask that blocks the screen until `hideLoading`. */
   showLoading(title?: string): void;
   hideLoading(): void;
+  /** Hides every toast the runtime shows, its native ones included; harmless when none shows. */
+  hideToast(): void;
 }
 
 export interface Navigation {
@@ -216,6 +219,59 @@ export interface QrScanner {
   scan(options: QrScanOptions): Promise<string>;
 }
 
+/** The application as its runtime knows it; only runtimes that update themselves have one. */
+export interface AppRuntime {
+  /** Properties of the application that runs now: after a resource update, the update's version name. */
+  runningApp(): Promise<{ versionName?: string }>;
+  /** Version code of the installed application package as the system reports it; undefined when unknown. */
+  packageVersionCode(): number | string | undefined;
+  /** Ends the app and starts it again with whatever is installed now. */
+  restart(): void;
+}
+
+/** A folder of the app's own files. */
+export interface DocumentFolder {
+  /** Its path as the downloader and the package installer take it; files are at `${path}/${name}`. */
+  readonly path: string;
+  /** The subfolder of that name, created when missing; rejects with the runtime's error. */
+  subfolder(name: string): Promise<DocumentFolder>;
+  /** Creates the file when missing and replaces its content with the text. */
+  writeText(fileName: string, text: string): Promise<void>;
+}
+
+export interface Documents {
+  /** The app's private documents folder; rejects with the runtime's error. */
+  openPrivateFolder(): Promise<DocumentFolder>;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Where the file was stored; "" when nothing was stored. */
+  fileName: string;
+  /** Bytes received, when the runtime counts them. */
+  downloadedSize?: number;
+  /** Bytes the server announced, when it did. */
+  totalSize?: number;
+}
+
+export interface FileDownloader {
+  /** Downloads `url` into `filePath`; resolves with any HTTP status, rejects when the download broke off. */
+  download(options: { url: string; filePath: string }): Promise<DownloadResult>;
+}
+
+/** Installs resource packages of the app over the installed application. */
+export interface PackageInstaller {
+  /** File extension of the packages it takes, without the dot. */
+  readonly packageExtension: string;
+  /** Rejects with the runtime's error (an object with `message` or `code`, or another value). */
+  install(filePath: string, options: { force: boolean }): Promise<void>;
+}
+
+export interface UrlOpener {
+  /** Hands the address to the system (browser, download manager), outside the app. */
+  openUrl(url: string): void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -239,4 +295,16 @@ export interface Platform {
   imagePreview?: ImagePreview;
   /** Absent where the runtime has neither camera nor picture decoding. */
   qrScanner?: QrScanner;
+  /** Absent where the runtime does not update the app itself. */
+  appRuntime?: AppRuntime;
+  /** The runtime's own key-value store, apart from `storage`; absent where there is no other. */
+  runtimeStorage?: KeyValueStore;
+  /** Absent where the app has no private files (the web). */
+  documents?: Documents;
+  /** Absent where the app cannot download into its own files. */
+  downloader?: FileDownloader;
+  /** Absent where the app cannot install packages of itself. */
+  packageInstaller?: PackageInstaller;
+  /** Absent where nothing outside the app can take an address. */
+  urlOpener?: UrlOpener;
 }

@@ -26,6 +26,15 @@ describe('web dialogs', () => {
     expect(document.querySelector('.van-toast__icon')).toBeNull();
   });
 
+  it('hides a toast before its time is up', async () => {
+    webDialogs.toast('已复制', { duration: 60_000 });
+    await find('.van-toast__text');
+    webDialogs.hideToast();
+    await settle(400);
+    const toast = document.querySelector<HTMLElement>('.van-toast');
+    expect(toast === null || toast.style.display === 'none').toBe(true);
+  });
+
   it('returns the edited text of a modal with a field, and cancel as not confirmed', async () => {
     const edited = webDialogs.modal({ title: '修改备注', editable: true, content: '老王', placeholderText: '请输入' });
     const input = await find<HTMLInputElement>('.modal-field');

@@ -87,4 +87,9 @@ function hideLoading(): void {
   closeToast();
 }
 
-export const webDialogs: Dialogs = { toast, modal, actionSheet, showLoading, hideLoading };
+// The page has one kind of toast: the loading indicator and text toasts share Vant's single toast.
+function hideToast(): void {
+  closeToast();
+}
+
+export const webDialogs: Dialogs = { toast, modal, actionSheet, showLoading, hideLoading, hideToast };

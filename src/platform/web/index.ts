@@ -2,6 +2,7 @@
 import { watch, type Component } from 'vue';
 import type { Platform, QrScanError } from '../types';
 import { bindAddressBar } from './address-bar';
+import { createWebAppRuntime, webUrlOpener } from './app-runtime';
 import { APP_VERSION } from './app-version';
 import { createWebAudioPlayer } from './audio-player';
 import { createWebAudioRecorder } from './audio-recorder';
@@ -63,6 +64,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audioPlayer: createWebAudioPlayer(),
     imagePicker: createWebImagePicker(),
     audioRecorder: createWebAudioRecorder(),
+    appRuntime: createWebAppRuntime(),
+    urlOpener: webUrlOpener,
     // Loaded on first use: the preview's styles are not needed for the first page.
     imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
     // Loaded on first scan, like the preview; a chunk that cannot load fails the scan as the scanner would.
