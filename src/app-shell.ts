@@ -2,7 +2,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { platform } from '@/platform';
 import { applySystemBars } from '@/im/app-chrome';
-import { checkForUpdate } from '@/im/app-update';
+import { checkForUpdate, dismissUpdateUi } from '@/im/app-update';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import { hasSession, imStore, startConnection, syncOnForeground } from '@/im/store';
@@ -43,21 +43,13 @@ export function syncNativeTabBar(): void {
   }
 }
 
-function dismissTransientUi(): void {
-  const dialogs = platform().dialogs;
-  try {
-    dialogs.hideLoading();
-  } catch {
-    // Nothing was showing.
-  }
-}
-
 let stopWatchingConvs: WatchStopHandle | null = null;
 
 export function onAppLaunch(): void {
   const signedIn = hasSession();
   applySystemBars(signedIn);
-  dismissTransientUi();
+  // A restart after an update can leave its loading indicator or a toast on screen.
+  dismissUpdateUi();
   log.log('launch');
   setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
   if (signedIn) {
