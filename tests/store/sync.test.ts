@@ -114,6 +114,20 @@ describe('full synchronisation', () => {
   });
 });
 
+describe('conversation list refresh', () => {
+  it('merges into the rows it holds: one row per conversation after repeated refreshes', async () => {
+    const { a, b, conv } = await world.pair();
+    await a.store.sendText(conv, 'hi');
+    await until(() => expect(texts(b, conv)).toEqual(['hi']));
+    await b.store.refreshConversations();
+    await b.store.refreshConversations();
+    const ids = b.store.state.convs.map((c) => c.conversation_id);
+    expect(ids).toContain(conv);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(b.store.findConversation(conv)?.last_message?.content?.text).toBe('hi');
+  });
+});
+
 describe('back in the foreground', () => {
   it('authenticated: a full synchronisation and the open chat’s history', async () => {
     const { a, b, conv } = await world.pair();
