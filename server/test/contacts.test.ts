@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cmd } from '../../src/im/conn/numbers';
-import { encodeMessage } from '../../src/im/conn/codec';
+import { Cmd } from '@protocol/numbers';
+import { encodeMessage } from '@protocol/codec';
 import { ServerCode } from '../src/domain/errors';
 import { SUPPORT_UID } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';

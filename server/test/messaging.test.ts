@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MsgType, encodeMessage } from '../../src/im/conn/codec';
-import { Cmd, ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '../../src/im/conn/numbers';
-import type { WireConversation } from '../../src/im/conn/wire-records';
+import { MsgType, encodeMessage } from '@protocol/codec';
+import { Cmd, ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import type { WireConversation } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser } from './fixtures';
 import { call } from './http-client';

@@ -2,7 +2,7 @@
 // the foreground catch-up, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupCreate, groupLeave } from '@/im/api';
-import { Cmd } from '@/im/conn/numbers';
+import { Cmd } from '@protocol/numbers';
 import { installPlatform } from '@/platform';
 import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 

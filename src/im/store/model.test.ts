@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import fc from 'fast-check';
-import { MsgType } from '@/im/conn/codec';
-import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { setLogSink, type LogLevel } from '@/im/log';
 import { createTestPlatform } from '@/platform/testing';
 import { createImStore } from './create-store';

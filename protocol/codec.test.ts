@@ -7,10 +7,10 @@ import {
   prepareInt64Fields,
   toNumber,
   wireTypes,
-} from '@/im/conn/codec';
-import { decodeUtf8 } from '@/im/conn/utf8';
-import type { WireTypeName } from '@/im/conn/wire-records';
-import { fullRecord } from './samples';
+} from './codec';
+import { decodeUtf8 } from './utf8';
+import type { WireTypeName } from './wire-records';
+import { fullRecord } from './record-samples';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 

@@ -2,7 +2,7 @@
 // 2^53 survive; string fields are read leniently so bad UTF-8 never fails a decode.
 import protobuf from 'protobufjs';
 import Long from 'long';
-import schemaText from '../../../proto/im.proto?raw';
+import schemaText from '../proto/im.proto?raw';
 import { decodeUtf8 } from './utf8';
 import type { WireInput, WireRecords, WireTypeName } from './wire-records';
 
