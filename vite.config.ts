@@ -19,7 +19,12 @@ function withoutVantIconFont(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), withoutVantIconFont()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+    },
+  },
   base: './',
   build: { outDir: 'dist/client', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
   test: {
@@ -31,7 +36,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'] },
+        test: { name: 'unit', include: ['protocol/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'tests/**/*.test.ts'] },
       },
       {
         // Each end-to-end file drives a real server and Chromium; they get more time per test

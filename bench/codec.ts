@@ -3,8 +3,8 @@
 //   node --import tsx --import ./server/raw-loader.mjs bench/codec.ts
 import { withPlainUtf8 } from './plain-utf8';
 import { median } from './stats';
-import { decodeMessage, decodeOptions, encodeMessage, MsgType, wireTypes } from '../src/im/conn/codec';
-import type { WireInput, WireTypeName } from '../src/im/conn/wire-records';
+import { decodeMessage, decodeOptions, encodeMessage, MsgType, wireTypes } from '@protocol/codec';
+import type { WireInput, WireTypeName } from '@protocol/wire-records';
 
 const WARMUP_MS = 1500;
 const ROUND_MS = 400;

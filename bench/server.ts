@@ -12,9 +12,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { MsgType, decodeMessage, encodeMessage } from '../src/im/conn/codec';
-import { decodeFrame, encodeFrame } from '../src/im/conn/frame';
-import { Cmd } from '../src/im/conn/numbers';
+import { MsgType, decodeMessage, encodeMessage } from '@protocol/codec';
+import { decodeFrame, encodeFrame } from '@protocol/frame';
+import { Cmd } from '@protocol/numbers';
 import { openDatabase } from '../server/src/db/database';
 import { Friendships } from '../server/src/domain/friendships';
 

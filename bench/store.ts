@@ -6,10 +6,9 @@
 //   node --import tsx --import ./server/raw-loader.mjs bench/store.ts
 import { performance } from 'node:perf_hooks';
 import { median } from './stats';
-import { decodeMessage, encodeMessage, MsgType } from '../src/im/conn/codec';
+import { decodeMessage, encodeMessage, MsgType } from '@protocol/codec';
 import { useNodeWebSocket } from '../src/im/conn/node-socket';
-import { Cmd } from '../src/im/conn/numbers';
-import type { WireMessage } from '../src/im/conn/wire-records';
+import type { WireMessage } from '@protocol/wire-records';
 import { setEndpointsForTesting } from '../src/im/config';
 import { setLogSink } from '../src/im/log';
 import { createImStore, type ImStoreApi } from '../src/im/store';
@@ -81,12 +80,8 @@ async function benchFullSync(store: ImStoreApi): Promise<{ fullSyncMs: number; d
   }
   if (messages !== CONVERSATIONS * PER_CONVERSATION) throw new Error(`store holds ${messages} messages`);
   // The same two answers, fetched raw, decoded on their own.
-  const syncBody = await conn._request(Cmd.SYNC, encodeMessage('SyncReq', { conversation_id: '', last_seq: '0', limit: PER_CONVERSATION }), {
-    expect: Cmd.SYNC_RESP,
-  });
-  const listBody = await conn._request(Cmd.CONV_LIST, encodeMessage('ConvListReq', { cursor: '0', limit: 50 }), {
-    expect: Cmd.CONV_LIST_RESP,
-  });
+  const syncBody = await conn._request('SYNC', encodeMessage('SyncReq', { conversation_id: '', last_seq: '0', limit: PER_CONVERSATION }));
+  const listBody = await conn._request('CONV_LIST', encodeMessage('ConvListReq', { cursor: '0', limit: 50 }));
   const decodeTimes: number[] = [];
   for (let r = 0; r < SYNC_ROUNDS * 3; r++) {
     const started = performance.now();

@@ -9,7 +9,7 @@
 // DevTools performance metrics the scripting time, until the last of them is drawn.
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
-import { MsgType } from '../src/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, PASSWORD, PHONE_VIEWPORT, loginThroughUi, registerOverApi, visibleRoute } from '../e2e/harness';
 import { startTestServer } from '../server/src/testing';
 import { TestSocket } from '../server/test/ws-client';

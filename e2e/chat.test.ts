@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { MsgType } from '../src/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { TestSocket } from '../server/test/ws-client';
 import {
   expectToast,

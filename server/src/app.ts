@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Cmd } from '../../src/im/conn/numbers';
+import { Cmd } from '@protocol/numbers';
 import { createContext, type ServerContext } from './context';
 import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';

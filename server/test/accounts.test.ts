@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../src/im/conn/codec';
-import { Cmd, ErrCode } from '../../src/im/conn/numbers';
+import { encodeMessage } from '@protocol/codec';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { SUPPORT_UID, singleConversationId } from '../src/domain/ids';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../src/ws/hub';
 import { TEST_SUPPORT_PASSWORD, startTestServer, type TestServer } from '../src/testing';

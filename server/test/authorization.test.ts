@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../src/im/conn/codec';
-import { Cmd, ErrCode } from '../../src/im/conn/numbers';
+import { encodeMessage } from '@protocol/codec';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { ServerCode } from '../src/domain/errors';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser, type FriendPair, type SignedInUser } from './fixtures';

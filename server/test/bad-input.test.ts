@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../src/im/conn/codec';
-import { FRAME_MAX_BODY, encodeFrame } from '../../src/im/conn/frame';
-import { Cmd, ErrCode } from '../../src/im/conn/numbers';
+import { encodeMessage } from '@protocol/codec';
+import { FRAME_MAX_BODY, encodeFrame } from '@protocol/frame';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { BAD_FRAME_CLOSE_CODE } from '../src/ws/gateway';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, type FriendPair } from './fixtures';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cmd } from '../../src/im/conn/numbers';
-import { encodeMessage } from '../../src/im/conn/codec';
+import { Cmd } from '@protocol/numbers';
+import { encodeMessage } from '@protocol/codec';
 import { ServerCode } from '../src/domain/errors';
 import { SUPPORT_UID } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';
@@ -152,6 +152,45 @@ describe('friend requests', () => {
       expect(await api(server, user, path, body), name).toMatchObject({ status, body: { message } });
     }
     expect((await ok<{ items: Json[] }>(server, b, '/api/friend/requests')).items[0]).toMatchObject({ status: 0 });
+  });
+});
+
+describe('friend requests that cannot be sent', () => {
+  it('refuses a user the caller blocked, one who blocked the caller, and a deleted account, and sends nothing', async () => {
+    const [me, blockedByMe, blocksMe, gone] = await Promise.all([signedInUser(server), signedInUser(server), signedInUser(server), signedInUser(server)]);
+    await ok(server, me, '/api/blacklist/add', { uid: blockedByMe.uid });
+    await ok(server, blocksMe, '/api/blacklist/add', { uid: me.uid });
+    expect((await call(server.url, '/api/account/delete', { method: 'POST', token: gone.token })).status).toBe(200);
+    const cases: [string, SignedInUser, number, string][] = [
+      ['someone in my blacklist', blockedByMe, 400, '对方在你的黑名单中，请先解除拉黑'],
+      ['someone who blocked me', blocksMe, 403, '对方暂时无法添加为好友'],
+      ['a deleted account', gone, 404, '用户不存在'],
+    ];
+    for (const [name, target, status, message] of cases) {
+      const reply = await api(server, me, '/api/friend/add', { friend_uid: target.uid, remark: '', reason: 'hi', source: 0 });
+      expect(reply, name).toMatchObject({ status, body: { message } });
+    }
+    for (const target of [blockedByMe, blocksMe]) {
+      expect(await ok(server, target, '/api/friend/requests'), 'nothing reached them').toEqual({ items: [] });
+    }
+  });
+
+  it.each([
+    ['64 characters', true, '好'.repeat(64)],
+    ['64 characters and spaces around them', true, `  ${'好'.repeat(64)}  `],
+    ['64 emoji, each one character', true, '😀'.repeat(64)],
+    ['65 characters', false, '好'.repeat(65)],
+  ])('a request text of %s is taken: %s', async (_name, taken, reason) => {
+    const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
+    const reply = await api(server, a, '/api/friend/add', { friend_uid: b.uid, remark: '', reason, source: 0 });
+    const { items } = await ok<{ items: Json[] }>(server, b, '/api/friend/requests');
+    if (taken) {
+      expect(reply).toMatchObject({ status: 200, body: { status: 'pending' } });
+      expect(items.map((r) => r.reason)).toEqual([reason.trim()]);
+    } else {
+      expect(reply).toMatchObject({ status: 400, body: { message: '验证消息不能超过 64 个字' } });
+      expect(items).toEqual([]);
+    }
   });
 });
 

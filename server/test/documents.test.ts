@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrCode } from '../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser, type FriendPair } from './fixtures';
 import { call } from './http-client';

@@ -1,6 +1,6 @@
 // Shared set-up: a test server and pairs of signed-in friends with their sockets.
-import { MsgType } from '../../src/im/conn/codec';
-import type { SendMsgResp } from '../../src/im/conn/wire-records';
+import { MsgType } from '@protocol/codec';
+import type { SendMsgResp } from '@protocol/wire-records';
 import type { LoginResult } from '../src/domain/accounts';
 import type { TestServer } from '../src/testing';
 import { register } from './http-client';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeMessage } from '../../src/im/conn/codec';
-import { Cmd, ErrCode } from '../../src/im/conn/numbers';
+import { encodeMessage } from '@protocol/codec';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { BOT_UID } from '../src/domain/group-store';
+import { ServerCode } from '../src/domain/errors';
 import { SocialCode } from '../src/domain/social-codes';
 import { startTestServer, type TestServer } from '../src/testing';
 import { sendText, signedInUser, type SignedInUser } from './fixtures';
@@ -272,6 +273,30 @@ describe('who may do what in a group', () => {
     expect(await api(server, owner, '/api/group/create', { name: '', member_uids: [owner.uid] })).toMatchObject({ status: 400, body: { message: '请至少选择一位好友' } });
     expect(await api(server, owner, '/api/group/create', { name: '名'.repeat(33), member_uids: [member.uid] })).toMatchObject({ status: 400, body: { message: '群名称不能超过 32 个字' } });
     expect(await api(server, owner, '/api/group/rename', { conversation_id: convId, name: '   ' })).toMatchObject({ status: 400, body: { message: '群名不能为空' } });
+  });
+});
+
+describe('writing in a group', () => {
+  it('takes messages from a member who is no friend of anyone in it, while their single chat stays closed', async () => {
+    const [owner, amy, ben] = await Promise.all([named('O4'), named('A4'), named('B4')]);
+    const amyAndOwner = await befriendByRequest(server, owner, amy);
+    await befriendByRequest(server, owner, ben);
+    const convId = (await createGroup(server, owner, [amy, ben], '陌生人')).conversation_id;
+    // Amy and Ben never were friends; now the owner ends his friendship with Amy as well.
+    expect(await ok(server, owner, '/api/friend/delete', { friend_uid: amy.uid })).toEqual({ ok: true });
+
+    const sent = await sendText(amy.socket, convId, '大家好');
+    expect(sent.duplicated).toBe(false);
+    for (const reader of [owner, ben]) {
+      const pushed = await reader.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === sent.msg_id);
+      expect(pushed.message).toMatchObject({ conversation_id: convId, sender_uid: amy.uid, conv_type: 2 });
+    }
+    const reply = await sendText(ben.socket, convId, '你好');
+    expect((await syncGroup(amy, convId)).messages.map((m) => m.content?.text)).toContain('你好');
+    expect(reply.seq).not.toBe(sent.seq);
+
+    const single = await amy.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: amyAndOwner, client_msg_id: 'g-s1', content: { type: 1, text: 'x' } }));
+    expect(single.code).toBe(ServerCode.NOT_FRIENDS);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MsgType, encodeMessage } from '../../src/im/conn/codec';
-import { Cmd, ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '../../src/im/conn/numbers';
-import type { WireConversation } from '../../src/im/conn/wire-records';
+import { MsgType, encodeMessage } from '@protocol/codec';
+import { Cmd, ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import type { WireConversation } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser } from './fixtures';
 import { call } from './http-client';
@@ -74,6 +74,36 @@ describe('two friends exchanging messages', () => {
     expect(sync.messages).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 100));
     expect(b.socket.pushesOf('PUSH_MSG', 'PushMsg')).toEqual([]);
+  });
+
+  it('takes sends without a client_msg_id as new messages, and keys resends by sender and conversation', async () => {
+    const { a, b, convId } = await friendPair(server);
+    const other = await signedInUser(server);
+    const otherConv = server.befriend(a.uid, other.uid);
+    const blank = [await sendText(a.socket, convId, 'one', ''), await sendText(a.socket, convId, 'two', '')];
+    expect(blank.map((r) => [r.seq, r.duplicated])).toEqual([['1', false], ['2', false]]);
+    // The peer's own message with the same id is not a resend of the sender's.
+    await sendText(a.socket, convId, 'mine', 'shared-id');
+    expect(await sendText(b.socket, convId, 'theirs', 'shared-id')).toMatchObject({ seq: '4', duplicated: false });
+    // The same id in another conversation is refused rather than answered with the first copy.
+    const elsewhere = (await sendText(a.socket, otherConv, 'mine', 'shared-id').catch((e: ServerErrorReply) => e)) as ServerErrorReply;
+    expect(elsewhere.code).toBe(ErrCode.ERR_BAD_REQUEST);
+    const sync = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(sync.messages.map((m) => [m.content?.text, m.client_msg_id])).toEqual([['one', ''], ['two', ''], ['mine', 'shared-id'], ['theirs', 'shared-id']]);
+    const otherSync = await other.socket.request('SYNC', 'SyncReq', { conversation_id: otherConv, last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(otherSync.messages).toEqual([]);
+  });
+
+  it.each([
+    [64, true],
+    [65, false],
+  ])('a client_msg_id of %i characters is taken: %s', async (length, taken) => {
+    const { a, convId } = await friendPair(server);
+    const reply = await sendText(a.socket, convId, 'x', 'k'.repeat(length)).catch((e: ServerErrorReply) => e);
+    if (taken) expect(reply).toMatchObject({ seq: '1', duplicated: false });
+    else expect(reply).toMatchObject({ code: ErrCode.ERR_BAD_REQUEST });
+    const sync = await a.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(sync.messages).toHaveLength(taken ? 1 : 0);
   });
 
   it('sends READ_NOTIFY to the peer and keeps read marks from going back', async () => {

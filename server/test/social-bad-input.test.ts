@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ErrCode } from '../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
 import { signedInUser, type SignedInUser } from './fixtures';
 import { call } from './http-client';

@@ -1,8 +1,8 @@
 // Helpers for the contact and group tests: REST calls as a signed-in user, friendships made the way
 // users make them (request and accept).
 import { expect } from 'vitest';
-import type { CmdName } from '../../src/im/conn/numbers';
-import type { WireRecords, WireTypeName } from '../../src/im/conn/wire-records';
+import type { CmdName } from '@protocol/numbers';
+import type { WireRecords, WireTypeName } from '@protocol/wire-records';
 import type { TestServer } from '../src/testing';
 import type { SignedInUser } from './fixtures';
 import { call, type Reply } from './http-client';

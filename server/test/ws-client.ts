@@ -1,9 +1,9 @@
 // A small protocol client for tests and benchmarks: real socket, the client's own frame and codec modules.
 import WebSocket from 'ws';
-import { decodeMessage, encodeMessage } from '../../src/im/conn/codec';
-import { decodeFrame, encodeFrame, nextSeq, type Frame } from '../../src/im/conn/frame';
-import { Cmd, type CmdName } from '../../src/im/conn/numbers';
-import type { ErrorBody, WireInput, WireRecords, WireTypeName } from '../../src/im/conn/wire-records';
+import { decodeMessage, encodeMessage } from '@protocol/codec';
+import { decodeFrame, encodeFrame, nextSeq, type Frame } from '@protocol/frame';
+import { Cmd, type CmdName } from '@protocol/numbers';
+import type { ErrorBody, WireInput, WireRecords, WireTypeName } from '@protocol/wire-records';
 
 export class ServerErrorReply extends Error {
   constructor(

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as api from '@/im/api';
 import { saveSession, setEndpointsForTesting } from '@/im/config';
 import { installTestPlatform } from '@/platform/testing';
-import { json, startWireServer, type WireServer } from './wire-server';
+import { json, raw, startWireServer, type WireServer } from './wire-server';
 
 let server: WireServer;
 
@@ -110,11 +110,43 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     () => api.friendRequests(),
     [{ request_id: '3', from_uid: '8', nickname: '', alias: '', avatar: '', reason: '', status: 0, is_friend: false, created_at: 1700000000, conversation_id: '' }],
   ],
+  [
+    'a profile of nulls, switches as the texts "false", "0", "true" and "1"',
+    {
+      uid: null, nickname: null, avatar: null, alias: 'velqo1', can_change_alias: 'false', gender: null, birthday: null,
+      phone: null, phone_masked: '138****0001', has_password: '0', allow_add: 'true', allow_add_by_phone: '1',
+      allow_add_by_uid: 0, offline_notify: 1, language: null,
+    },
+    () => api.userMe(),
+    {
+      uid: '', nickname: '', avatar: '', alias: 'velqo1', can_change_alias: false, gender: 0, birthday: '',
+      phone: '', phone_masked: '138****0001', has_password: false, allow_add: true, allow_add_by_phone: true,
+      allow_add_by_uid: false, offline_notify: true, language: '',
+    },
+  ],
+  ['a missing cleared_seq', {}, () => api.convClear('s_1_2'), { cleared_seq: '0' }],
+  ['a null cleared_seq', { cleared_seq: null }, () => api.convClear('s_1_2'), { cleared_seq: '0' }],
+  [
+    'a message without its 64-bit fields and with null content',
+    { messages: [{ conversation_id: 's_1_2', content: null, client_msg_id: null, at_uids: null }] },
+    () => api.messagesAround('s_1_2', 3),
+    [{ msg_id: '0', conversation_id: 's_1_2', sender_uid: '0', content: null, seq: '0', send_time: '0', conv_type: 0, client_msg_id: '', status: 0, at_uids: [] }],
+  ],
 ];
 
 describe('reply records', () => {
   it.each(replies)('reads %s', async (_name, reply, call, expected) => {
     server.reply = json(reply);
+    await expect(call()).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['a profile of defaults', () => api.userMe(), { uid: '', nickname: '', avatar: '', alias: '', can_change_alias: false, gender: 0, birthday: '', phone: '', phone_masked: '', has_password: false, allow_add: false, allow_add_by_phone: false, allow_add_by_uid: false, offline_notify: false, language: '' }],
+    ['a cleared_seq of "0"', () => api.convClear('s_1_2'), { cleared_seq: '0' }],
+    ['a done switch', () => api.convTop('s_1_2', true), undefined],
+    ['an empty friend list', () => api.friendsList(), { friends: [], request_count: 0, group_notice_count: 0 }],
+  ])('reads an empty success reply as %s', async (_name, call, expected) => {
+    server.reply = raw('', 200);
     await expect(call()).resolves.toEqual(expected);
   });
 

@@ -3,15 +3,15 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink, type LogLevel } from '@/im/log';
-import { encodeMessage } from '@/im/conn/codec';
+import { encodeMessage } from '@protocol/codec';
 import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
 import { ImConnection, type ImConnectionOptions } from '@/im/conn/connection';
 import { ConnError, ServerError } from '@/im/conn/errors';
-import { encodeFrame } from '@/im/conn/frame';
+import { encodeFrame } from '@protocol/frame';
 import { useNodeWebSocket } from '@/im/conn/node-socket';
-import { Cmd, ErrCode } from '@/im/conn/numbers';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { setWebSocketProvider } from '@/im/conn/socket';
-import type { WireInput, WireTypeName } from '@/im/conn/wire-records';
+import type { WireInput, WireTypeName } from '@protocol/wire-records';
 import {
   answerAuth,
   refuseAuth,
@@ -757,5 +757,15 @@ describe('callbacks that throw', () => {
     server.options.auth = answerAuth();
     await h.conn.connect();
     expect(h.conn.state).toBe('authed');
+  });
+});
+
+describe('request sequence numbers', () => {
+  it('start at 1, wrap from 4294967295 to 1 and never use 0', () => {
+    const conn = new ImConnection({ url: 'ws://127.0.0.1:1/ws', token: 't', deviceID: 'd' });
+    expect(conn._nextSeq()).toBe(1);
+    expect(conn._nextSeq()).toBe(2);
+    conn._seq = 4294967294;
+    expect([conn._nextSeq(), conn._nextSeq(), conn._nextSeq()]).toEqual([4294967295, 1, 2]);
   });
 });

@@ -3,10 +3,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, WebSocket } from 'ws';
-import { decodeMessage, encodeMessage } from '@/im/conn/codec';
-import { decodeFrame, encodeFrame, type Frame } from '@/im/conn/frame';
-import { Cmd } from '@/im/conn/numbers';
-import type { WireInput, WireRecords, WireTypeName } from '@/im/conn/wire-records';
+import { decodeMessage, encodeMessage } from '@protocol/codec';
+import { decodeFrame, encodeFrame, type Frame } from '@protocol/frame';
+import { Cmd } from '@protocol/numbers';
+import type { WireInput, WireRecords, WireTypeName } from '@protocol/wire-records';
 
 // Captured before any test fakes the timers: waiting for real socket events needs real time.
 const realSetTimeout = globalThis.setTimeout;

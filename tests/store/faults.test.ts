@@ -3,7 +3,7 @@
 // after re-authentication brings what was sent meanwhile exactly once, and failed entries resend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { Cmd } from '@/im/conn/numbers';
+import { Cmd } from '@protocol/numbers';
 import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 
 let world: StoreWorld;

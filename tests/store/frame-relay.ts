@@ -1,9 +1,9 @@
 // A WebSocket relay on loopback between the clients and the server that can hold, drop or count
 // frames in either direction. Each link learns its user from the server's AUTH_RESP.
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { decodeMessage } from '@/im/conn/codec';
-import { decodeFrame, type Frame } from '@/im/conn/frame';
-import { Cmd } from '@/im/conn/numbers';
+import { decodeMessage } from '@protocol/codec';
+import { decodeFrame, type Frame } from '@protocol/frame';
+import { Cmd } from '@protocol/numbers';
 
 export type Direction = 'up' | 'down';
 

@@ -2,7 +2,7 @@
 // a full synchronisation overtaken by a sign-out or another sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { Cmd, ErrCode } from '@/im/conn/numbers';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { ServerError } from '@/im/conn/errors';
 import { SESSION_KEY, setEndpointsForTesting } from '@/im/config';
 import { CONN_DIAG_KEY } from '@/im/store/records';

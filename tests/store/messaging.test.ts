@@ -2,8 +2,8 @@
 // either order, time-outs and deduplicated resends, recall, delete and clear.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { convClear } from '@/im/api';
-import { MsgType } from '@/im/conn/codec';
-import { Cmd, MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { Cmd, MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { installPlatform } from '@/platform';
 import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 

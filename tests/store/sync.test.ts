@@ -2,7 +2,7 @@
 // the foreground catch-up, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { groupCreate, groupLeave } from '@/im/api';
-import { Cmd } from '@/im/conn/numbers';
+import { Cmd } from '@protocol/numbers';
 import { installPlatform } from '@/platform';
 import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 
@@ -111,6 +111,20 @@ describe('full synchronisation', () => {
     expect(b.store.state.chat[notMine]).toBeUndefined();
     expect(b.store.findConversation(mine)).toBeDefined();
     expect(b.store.state.syncError).toBe('');
+  });
+});
+
+describe('conversation list refresh', () => {
+  it('merges into the rows it holds: one row per conversation after repeated refreshes', async () => {
+    const { a, b, conv } = await world.pair();
+    await a.store.sendText(conv, 'hi');
+    await until(() => expect(texts(b, conv)).toEqual(['hi']));
+    await b.store.refreshConversations();
+    await b.store.refreshConversations();
+    const ids = b.store.state.convs.map((c) => c.conversation_id);
+    expect(ids).toContain(conv);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(b.store.findConversation(conv)?.last_message?.content?.text).toBe('hi');
   });
 });
 

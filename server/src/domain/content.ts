@@ -1,6 +1,6 @@
-import { MsgType } from '../../../src/im/conn/codec';
-import { ErrCode } from '../../../src/im/conn/numbers';
-import type { MessageContent } from '../../../src/im/conn/wire-records';
+import { MsgType } from '@protocol/codec';
+import { ErrCode } from '@protocol/numbers';
+import type { MessageContent } from '@protocol/wire-records';
 import { DomainError, badRequest } from './errors';
 import { isUidText } from './ids';
 import { codePointLength, isAcceptedUrl } from './rules';

@@ -1,5 +1,5 @@
-import { ErrCode } from '../../../src/im/conn/numbers';
-import type { ConvListResp, WireConversation } from '../../../src/im/conn/wire-records';
+import { ErrCode } from '@protocol/numbers';
+import type { ConvListResp, WireConversation } from '@protocol/wire-records';
 import type { Db } from '../db/database';
 import { DomainError, convNotFound, notMember } from './errors';
 import { CONV_SINGLE } from './ids';

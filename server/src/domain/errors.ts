@@ -1,4 +1,4 @@
-import { ErrCode } from '../../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 
 /**
  * Codes the server uses beyond the shared protocol table. The client shows the server's own text for

@@ -4,7 +4,7 @@ import { groupFull } from './groups';
 import { NoticeKind, type GroupNotices } from './group-notices';
 import { ROLE_MEMBER, ROLE_OWNER, change, groupNotFound, type GroupChange, type GroupRow, type GroupStore } from './group-store';
 import { DomainError } from './errors';
-import { ErrCode } from '../../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 
 export const REMOVED_BY_OWNER = 1;
 export const REMOVED_BY_DISMISS = 2;

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ErrCode } from '../../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import { DomainError, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { NoticeKind, type GroupNotices } from './group-notices';

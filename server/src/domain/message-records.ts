@@ -1,6 +1,6 @@
-import { MsgType } from '../../../src/im/conn/codec';
-import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN } from '../../../src/im/conn/numbers';
-import type { MessageContent, WireMessage } from '../../../src/im/conn/wire-records';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN } from '@protocol/numbers';
+import type { MessageContent, WireMessage } from '@protocol/wire-records';
 
 /** A message row as stored: the content is the full `MessageContent` record as JSON text. */
 export interface MessageRow {

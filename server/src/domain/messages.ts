@@ -1,5 +1,5 @@
-import { MsgType } from '../../../src/im/conn/codec';
-import { ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '../../../src/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type {
   ConvSync,
   MessageContent,
@@ -7,7 +7,7 @@ import type {
   SendMsgResp,
   SyncResp,
   WireMessage,
-} from '../../../src/im/conn/wire-records';
+} from '@protocol/wire-records';
 import type { Db } from '../db/database';
 import { ContentFilter, normalizeContent } from './content';
 import type { Conversations, Membership } from './conversations';

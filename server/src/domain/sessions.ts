@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { ErrCode } from '../../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import type { Db } from '../db/database';
 import { DomainError } from './errors';
 

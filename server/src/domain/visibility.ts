@@ -1,4 +1,4 @@
-import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL } from '../../../src/im/conn/numbers';
+import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL } from '@protocol/numbers';
 
 // SQL conditions on `messages` shared by every query that shows messages to one member. A message
 // held back by content review is seen by its sender alone. Each takes the viewer's uid as a parameter.

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { ErrCode } from '../../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import { DomainError, ServerCode } from '../domain/errors';
 
 interface ErrorReply {

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { FRAME_HEADER_SIZE, FRAME_MAX_BODY, decodeFrame, type Frame } from '../../../src/im/conn/frame';
-import { ErrCode } from '../../../src/im/conn/numbers';
+import { FRAME_HEADER_SIZE, FRAME_MAX_BODY, decodeFrame, type Frame } from '@protocol/frame';
+import { ErrCode } from '@protocol/numbers';
 import type { ServerContext } from '../context';
 import { handleFrame } from './handlers';
 import { PUSH_SEQ } from './hub';

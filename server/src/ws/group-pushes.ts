@@ -1,4 +1,4 @@
-import { Cmd } from '../../../src/im/conn/numbers';
+import { Cmd } from '@protocol/numbers';
 import type { GroupChange } from '../domain/group-store';
 import { CONV_GROUP } from '../domain/ids';
 import type { Hub } from './hub';

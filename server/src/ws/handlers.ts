@@ -1,7 +1,7 @@
-import { decodeMessage, toNumber } from '../../../src/im/conn/codec';
-import type { Frame } from '../../../src/im/conn/frame';
-import { Cmd, ErrCode, MSG_STATUS_BLOCKED } from '../../../src/im/conn/numbers';
-import type { WireRecords, WireTypeName } from '../../../src/im/conn/wire-records';
+import { decodeMessage, toNumber } from '@protocol/codec';
+import type { Frame } from '@protocol/frame';
+import { Cmd, ErrCode, MSG_STATUS_BLOCKED } from '@protocol/numbers';
+import type { WireRecords, WireTypeName } from '@protocol/wire-records';
 import type { ServerContext } from '../context';
 import { DomainError, badRequest } from '../domain/errors';
 import { CONV_SINGLE } from '../domain/ids';

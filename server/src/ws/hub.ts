@@ -1,7 +1,7 @@
-import { encodeMessage } from '../../../src/im/conn/codec';
-import { encodeFrame } from '../../../src/im/conn/frame';
-import { Cmd } from '../../../src/im/conn/numbers';
-import type { WireInput, WireTypeName } from '../../../src/im/conn/wire-records';
+import { encodeMessage } from '@protocol/codec';
+import { encodeFrame } from '@protocol/frame';
+import { Cmd } from '@protocol/numbers';
+import type { WireInput, WireTypeName } from '@protocol/wire-records';
 
 /** What the hub needs of one live, authenticated socket. */
 export interface LiveLink {

@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
-import { encodeMessage } from '../../../src/im/conn/codec';
-import { encodeFrame } from '../../../src/im/conn/frame';
-import { Cmd } from '../../../src/im/conn/numbers';
-import type { WireInput, WireTypeName } from '../../../src/im/conn/wire-records';
+import { encodeMessage } from '@protocol/codec';
+import { encodeFrame } from '@protocol/frame';
+import { Cmd } from '@protocol/numbers';
+import type { WireInput, WireTypeName } from '@protocol/wire-records';
 import type { LiveLink } from './hub';
 
 let nextLinkId = 1;

@@ -1,4 +1,4 @@
-import type { WireMessage } from '@/im/conn/wire-records';
+import type { WireMessage } from '@protocol/wire-records';
 import { getAuthed } from './call';
 import { asRecord, listOf, text, type IdInput, idText } from './fields';
 import { readMessageSearchHit, readRestMessage, type MessageSearchHit } from './records';

@@ -1,6 +1,6 @@
 // The records the REST API answers with, as the client holds them: ids and 64-bit values as decimal
 // text, missing texts empty, missing lists empty, missing flags false.
-import type { MessageContent, WireMessage } from '@/im/conn/wire-records';
+import type { MessageContent, WireMessage } from '@protocol/wire-records';
 import { asRecord, flag, idOf, int64Text, listOf, num, text, type JsonRecord } from './fields';
 
 export interface LoginResult {

@@ -1,13 +1,13 @@
 // The one WebSocket connection of a signed-in session: authentication, heartbeat, reconnection with
 // back-off, request/answer matching by seq, and push dispatch. It knows nothing of conversations.
 import { createLogger } from '../log';
-import { decodeMessage, encodeMessage, toNumber } from './codec';
-import { commandName, PUSH_COMMANDS } from './commands';
+import { decodeMessage, encodeMessage, toNumber } from '@protocol/codec';
+import { classifyFrame, commandName, REQUESTS, type RequestName } from '@protocol/commands';
 import type { ConnState, ConnStateInfo } from './conn-state';
 import { ConnError, ServerError } from './errors';
-import { serverErrorText } from './errors-table';
-import { decodeFrame, encodeFrame, nextSeq, type Frame } from './frame';
-import { Cmd, ErrCode } from './numbers';
+import { serverErrorText } from '@protocol/errors-table';
+import { decodeFrame, encodeFrame, nextSeq, type Frame } from '@protocol/frame';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { openSocket, type SocketHandle } from './socket';
 import type {
   AuthResp,
@@ -18,12 +18,10 @@ import type {
   SendMsgResp,
   SyncResp,
   WireInput,
-} from './wire-records';
+} from '@protocol/wire-records';
 
 const log = createLogger('[im]');
 
-const DEFAULT_TIMEOUT_MS = 10000;
-const SHORT_TIMEOUT_MS = 5000;
 const DEFAULT_HEARTBEAT_S = 60;
 const MIN_HEARTBEAT_S = 5;
 const MAX_BACKOFF_MS = 30000;
@@ -65,11 +63,6 @@ interface PendingRequest {
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
   expect: number;
-}
-
-interface RequestOptions {
-  expect: number;
-  timeout?: number;
 }
 
 export interface ConnStats {
@@ -195,7 +188,7 @@ export class ImConnection {
       client_time: Date.now(),
       at_uids: params.atUids ?? [],
     });
-    const answer = await this._request(Cmd.SEND_MSG, body, { expect: Cmd.SEND_MSG_RESP });
+    const answer = await this._request('SEND_MSG', body);
     return decodeMessage('SendMsgResp', answer);
   }
 
@@ -205,7 +198,7 @@ export class ImConnection {
       last_seq: decimalText(lastSeq),
       limit: limit || 0,
     });
-    const answer = await this._request(Cmd.SYNC, body, { expect: Cmd.SYNC_RESP });
+    const answer = await this._request('SYNC', body);
     return decodeMessage('SyncResp', answer);
   }
 
@@ -215,27 +208,24 @@ export class ImConnection {
 
   async convList(limit?: number | null): Promise<ConvListResp> {
     const body = encodeMessage('ConvListReq', { cursor: '0', limit: limit || 50 });
-    const answer = await this._request(Cmd.CONV_LIST, body, { expect: Cmd.CONV_LIST_RESP });
+    const answer = await this._request('CONV_LIST', body);
     return decodeMessage('ConvListResp', answer);
   }
 
   async markRead(conversationId: string, readSeq?: Int64Input | null): Promise<void> {
     const body = encodeMessage('ReadReq', { conversation_id: conversationId, read_seq: decimalText(readSeq) });
-    await this._request(Cmd.READ, body, { expect: Cmd.READ_RESP, timeout: SHORT_TIMEOUT_MS });
+    await this._request('READ', body);
   }
 
   async recall(conversationId: string, msgId: Int64Input): Promise<RecallResp> {
     const body = encodeMessage('RecallReq', { conversation_id: conversationId, msg_id: decimalText(msgId) });
-    const answer = await this._request(Cmd.RECALL, body, { expect: Cmd.RECALL_RESP, timeout: SHORT_TIMEOUT_MS });
+    const answer = await this._request('RECALL', body);
     return decodeMessage('RecallResp', answer);
   }
 
   async deleteMessage(conversationId: string, msgId: Int64Input): Promise<MsgDeleteResp> {
     const body = encodeMessage('MsgDeleteReq', { conversation_id: conversationId, msg_id: decimalText(msgId) });
-    const answer = await this._request(Cmd.MSG_DELETE, body, {
-      expect: Cmd.MSG_DELETE_RESP,
-      timeout: SHORT_TIMEOUT_MS,
-    });
+    const answer = await this._request('MSG_DELETE', body);
     return decodeMessage('MsgDeleteResp', answer);
   }
 
@@ -295,7 +285,7 @@ export class ImConnection {
       platform: this.platform,
       app_version: this.appVersion,
     });
-    const answer = await this._request(Cmd.AUTH, body, { expect: Cmd.AUTH_RESP, timeout: DEFAULT_TIMEOUT_MS });
+    const answer = await this._request('AUTH', body);
     if (this._gen !== g) return;
     const resp = decodeMessage('AuthResp', answer);
     this.authResp = resp;
@@ -397,27 +387,32 @@ export class ImConnection {
       return;
     }
     const pending = this._pending.get(frame.seq);
-    if (pending) {
-      this._pending.delete(frame.seq);
-      clearTimeout(pending.timer);
-      if (frame.cmd === Cmd.ERROR) {
-        pending.reject(this._serverError(frame.body));
-      } else if (frame.cmd !== pending.expect) {
-        pending.reject(
-          new ConnError(`响应命令字不匹配：期望 ${commandName(pending.expect)}，实际 ${commandName(frame.cmd)}`),
-        );
-      } else {
-        pending.resolve(frame.body);
-      }
-      return;
+    switch (classifyFrame(frame.cmd, pending !== undefined)) {
+      case 'answer':
+        if (pending) this._answer(pending, frame);
+        break;
+      case 'push':
+        this.stats.pushes += 1;
+        this._dispatchPush(frame);
+        break;
+      case 'unsolicited-error':
+        this._dispatchPush(frame);
+        break;
+      case 'stray':
+        log.warn('收到无对应请求的帧', commandName(frame.cmd), 'seq=', frame.seq);
+        break;
     }
-    if (PUSH_COMMANDS.has(frame.cmd)) {
-      this.stats.pushes += 1;
-      this._dispatchPush(frame);
-    } else if (frame.cmd === Cmd.ERROR) {
-      this._dispatchPush(frame);
+  }
+
+  _answer(pending: PendingRequest, frame: Frame): void {
+    this._pending.delete(frame.seq);
+    clearTimeout(pending.timer);
+    if (frame.cmd === Cmd.ERROR) {
+      pending.reject(this._serverError(frame.body));
+    } else if (frame.cmd !== pending.expect) {
+      pending.reject(new ConnError(`响应命令字不匹配：期望 ${commandName(pending.expect)}，实际 ${commandName(frame.cmd)}`));
     } else {
-      log.warn('收到无对应请求的帧', commandName(frame.cmd), 'seq=', frame.seq);
+      pending.resolve(frame.body);
     }
   }
 
@@ -434,17 +429,18 @@ export class ImConnection {
     return this._seq;
   }
 
-  _request(cmd: number, body: Uint8Array | null, options: RequestOptions): Promise<Uint8Array> {
+  _request(name: RequestName, body: Uint8Array | null): Promise<Uint8Array> {
     const sock = this.sock;
     if (!sock) return Promise.reject(new ConnError('连接未建立'));
-    const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+    const { answer, timeoutMs } = REQUESTS[name];
+    const cmd = Cmd[name];
     return new Promise<Uint8Array>((resolve, reject) => {
       const seq = this._nextSeq();
       const timer = setTimeout(() => {
         this._pending.delete(seq);
         reject(new ConnError(`请求超时（${commandName(cmd)}）`));
-      }, timeout);
-      this._pending.set(seq, { resolve, reject, timer, expect: options.expect });
+      }, timeoutMs);
+      this._pending.set(seq, { resolve, reject, timer, expect: Cmd[answer] });
       try {
         sock.send(encodeFrame(cmd, seq, body));
       } catch (error) {
@@ -479,7 +475,7 @@ export class ImConnection {
     if (this.state !== 'authed' || this._hbInFlight) return;
     this._hbInFlight = true;
     const g = this._gen;
-    this._request(Cmd.HEARTBEAT_PING, null, { expect: Cmd.HEARTBEAT_PONG, timeout: DEFAULT_TIMEOUT_MS })
+    this._request('HEARTBEAT_PING', null)
       .then(
         () => undefined,
         (error: unknown) => {

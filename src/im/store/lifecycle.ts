@@ -3,7 +3,7 @@ import { authLogin, authRegister, type LoginResult } from '@/im/api';
 import { ImConnection } from '@/im/conn/connection';
 import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
 import { ServerError } from '@/im/conn/errors';
-import { ErrCode } from '@/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import { clearSession, getDeviceId, getEndpoints, getSession, saveSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { recordPrivacyConsent } from '@/im/privacy';

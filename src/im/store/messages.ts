@@ -1,6 +1,6 @@
 // Building message records: stored copies of wire messages and the content defaults.
-import { MsgType, toNumber } from '@/im/conn/codec';
-import type { MessageContent, WireMessage } from '@/im/conn/wire-records';
+import { MsgType, toNumber } from '@protocol/codec';
+import type { MessageContent, WireMessage } from '@protocol/wire-records';
 import type { MessageRecord } from './types';
 
 export const RECALLED_TEXT = '[消息已撤回]';

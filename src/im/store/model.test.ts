@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import fc from 'fast-check';
-import { MsgType } from '@/im/conn/codec';
-import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { setLogSink, type LogLevel } from '@/im/log';
 import { createTestPlatform } from '@/platform/testing';
 import { createImStore } from './create-store';
@@ -102,6 +102,56 @@ describe('conversations', () => {
     }
     store.sortConversations();
     expect(store.state.convs.map((c) => c.conversation_id)).toEqual(['s_1_2', 's_1_5', 'g9', 's_1_3', 's_1_4']);
+  });
+
+  it('orders by pin, then by time as a number, whatever the ids say; setConversationTop moves a row', () => {
+    const { store } = storeWithConversation();
+    store.state.convs.splice(0);
+    // Ids and times run against each other, and "900" sorts after "1000" as text.
+    for (const [id, at, top] of [
+      ['g5', '10', true],
+      ['s_1_2', '900', false],
+      ['s_1_3', '1000', false],
+      ['s_1_9', '20', true],
+    ] as const) {
+      const conv = store.ensureConversation(id)!;
+      conv.updated_at = at;
+      conv.is_top = top;
+    }
+    store.sortConversations();
+    const order = () => store.state.convs.map((c) => c.conversation_id);
+    expect(order()).toEqual(['s_1_9', 'g5', 's_1_3', 's_1_2']);
+    store.setConversationTop('s_1_2', true);
+    expect(order()).toEqual(['s_1_2', 's_1_9', 'g5', 's_1_3']);
+    store.setConversationTop('s_1_9', false);
+    expect(order()).toEqual(['s_1_2', 'g5', 's_1_3', 's_1_9']);
+    expect(store.findConversation('s_1_9')?.is_top).toBe(false);
+    store.setConversationTop('s_7_8', true);
+    expect(order()).toEqual(['s_1_2', 'g5', 's_1_3', 's_1_9']);
+  });
+
+  it('keeps one row per conversation however often it is ensured', () => {
+    const { store } = storeWithConversation();
+    const before = store.state.convs.length;
+    store.ensureConversation(CONV, { name: 'Again', peerUid: PEER });
+    store.ensureConversation('g8');
+    store.ensureConversation('g8', { name: 'Group' });
+    const ids = store.state.convs.map((c) => c.conversation_id);
+    expect(ids).toHaveLength(before + 1);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('removing an unknown id changes nothing', () => {
+    const { store } = storeWithConversation();
+    store.ensureConversation('g8');
+    store.insertMessage(CONV, message(1));
+    store.state.activeConvID = CONV;
+    const ids = store.state.convs.map((c) => c.conversation_id);
+    expect(store.removeConversation('s_404_405')).toBe(false);
+    expect(store.removeConversation('')).toBe(false);
+    expect(store.state.convs.map((c) => c.conversation_id)).toEqual(ids);
+    expect(store.state.activeConvID).toBe(CONV);
+    expect(store.listMessages(CONV)).toHaveLength(1);
   });
 
   it('removeConversation drops its messages, members, the active mark and a queued read mark', () => {

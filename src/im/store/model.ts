@@ -1,7 +1,7 @@
 // The store's records and the basic operations on them. Nothing here talks to the server.
 import { markRaw, reactive, toRaw } from 'vue';
-import { toNumber } from '@/im/conn/codec';
-import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { toNumber } from '@protocol/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { createLogger } from '@/im/log';
 import type { GroupMember } from '@/im/api';
 import type { StoreContext } from './context';

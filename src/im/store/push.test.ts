@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeMessage, MsgType } from '@/im/conn/codec';
-import { Cmd, ErrCode, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
-import type { WireInput } from '@/im/conn/wire-records';
+import { encodeMessage, MsgType } from '@protocol/codec';
+import { Cmd, ErrCode, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import type { WireInput } from '@protocol/wire-records';
 import { SESSION_KEY } from '@/im/config';
 import { setLogSink, type LogLevel } from '@/im/log';
 import { createTestPlatform } from '@/platform/testing';

@@ -1,9 +1,9 @@
 // What the server tells the store unasked: new messages, read marks, recalls, deletions, presence,
 // conversation changes and removals, clearing, kicks and stray errors.
-import { decodeMessage, toNumber } from '@/im/conn/codec';
-import { commandName } from '@/im/conn/commands';
-import { Cmd, ErrCode } from '@/im/conn/numbers';
-import type { ErrorBody, WireRecords, WireTypeName } from '@/im/conn/wire-records';
+import { decodeMessage, toNumber } from '@protocol/codec';
+import { commandName } from '@protocol/commands';
+import { Cmd, ErrCode } from '@protocol/numbers';
+import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-records';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
 import { type StoreContext } from './context';

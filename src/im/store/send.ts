@@ -1,9 +1,9 @@
 // Sending the four kinds of content, resending a failed one, read marks, recall and delete. A sent
 // message shows at once as a pending entry; its client_msg_id ties it to the confirmed copy, which
 // may come as the send's answer or as a push, in either order.
-import { MsgType, toNumber } from '@/im/conn/codec';
-import { MSG_STATUS_NORMAL } from '@/im/conn/numbers';
-import type { SendMsgResp } from '@/im/conn/wire-records';
+import { MsgType, toNumber } from '@protocol/codec';
+import { MSG_STATUS_NORMAL } from '@protocol/numbers';
+import type { SendMsgResp } from '@protocol/wire-records';
 import { errorText } from '@/im/error-text';
 import { authedConnection, type StoreContext } from './context';
 import { newClientMsgId } from './client-msg-id';

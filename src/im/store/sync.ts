@@ -3,10 +3,10 @@
 // catch-up. Every wait is followed by a check that the connection (and the store) are still the ones
 // the work started with.
 import { groupsMine, type GroupSummary } from '@/im/api';
-import { toNumber } from '@/im/conn/codec';
+import { toNumber } from '@protocol/codec';
 import { ServerError } from '@/im/conn/errors';
-import { ErrCode } from '@/im/conn/numbers';
-import type { WireConversation } from '@/im/conn/wire-records';
+import { ErrCode } from '@protocol/numbers';
+import type { WireConversation } from '@protocol/wire-records';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';

@@ -1,7 +1,7 @@
 // The records of the messaging store. 64-bit values are decimal text; order goes through toNumber.
 import type { GroupMember } from '@/im/api';
 import type { ConnState } from '@/im/conn/conn-state';
-import type { MessageContent, WireMessage } from '@/im/conn/wire-records';
+import type { MessageContent, WireMessage } from '@protocol/wire-records';
 
 export type { GroupMember, MessageContent };
 

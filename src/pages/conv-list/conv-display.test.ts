@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { convInitial, displayName, formatTime, hasUnreadMention, previewOf, unreadBadge, type ConvView } from './conv-display';
 
 const single = (fields: Partial<ConvView> = {}): ConvView => ({ conversation_id: 's_7_9', conv_type: 1, peer_uid: '9', name: '', ...fields });

@@ -1,6 +1,6 @@
 // What a conversation row shows: its title, avatar initial, preview, time and unread badge.
-import { MsgType } from '@/im/conn/codec';
-import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { isPlaceholderName } from '@/im/display-name';
 import { CONV_GROUP } from '@/im/store/ids';
 

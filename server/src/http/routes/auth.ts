@@ -1,4 +1,4 @@
-import { ErrCode } from '../../../../src/im/conn/numbers';
+import { ErrCode } from '@protocol/numbers';
 import type { DeviceInput } from '../../domain/accounts';
 import { bodyOf, readInteger, readString, type JsonBody } from '../input';
 import type { RouteModule } from './types';

@@ -1,4 +1,4 @@
-import { Cmd } from '../../../../src/im/conn/numbers';
+import { Cmd } from '@protocol/numbers';
 import { authenticate } from '../auth';
 import { bodyOf, readBoolean, readString } from '../input';
 import type { RouteModule } from './types';

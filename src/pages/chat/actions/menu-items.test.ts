@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { menuActions } from './menu-items';
 
 const ME = '5';

@@ -1,6 +1,6 @@
 // Which actions the long-press menu offers for a message.
-import { MsgType } from '@/im/conn/codec';
-import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL } from '@protocol/numbers';
 import type { TimelineMessage } from '../timeline/chat-time';
 
 export type MenuAction = '收藏' | '撤回' | '删除' | '举报';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import type { TimelineMessage } from './chat-time';
 import MessageRow from './MessageRow.vue';
 import { messageContent as content, timelineMessage as msg } from './test-messages';

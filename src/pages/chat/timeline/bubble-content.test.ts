@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { cardInfo, displayText, financeAliasOf, imageSize, readState, safeMediaUrl, voiceInfo } from './bubble-content';
 import { messageContent } from './test-messages';
 

@@ -1,6 +1,6 @@
 // What a bubble shows, decided from the message alone.
-import { MsgType } from '@/im/conn/codec';
-import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { displayNameOf } from '@/im/display-name';
 import type { TimelineMessage } from './chat-time';
 

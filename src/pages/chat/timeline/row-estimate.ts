@@ -1,5 +1,5 @@
 // Height guesses for rows not yet drawn; close guesses keep the scrollbar and jumps steady.
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED, imageSize } from './bubble-content';
 import type { TimelineItem, TimelineMessage } from './chat-time';
 

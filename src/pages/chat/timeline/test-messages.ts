@@ -1,5 +1,5 @@
 // Timeline messages for unit tests: every field filled, a test names only what it is about.
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import type { TimelineMessage } from './chat-time';
 
 export type MessageContent = NonNullable<TimelineMessage['content']>;

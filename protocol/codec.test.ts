@@ -7,12 +7,23 @@ import {
   prepareInt64Fields,
   toNumber,
   wireTypes,
-} from '@/im/conn/codec';
-import { decodeUtf8 } from '@/im/conn/utf8';
-import type { WireTypeName } from '@/im/conn/wire-records';
-import { fullRecord } from './samples';
+} from './codec';
+import { decodeUtf8 } from './utf8';
+import type { WireTypeName } from './wire-records';
+import { fullRecord } from './record-samples';
 
 const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+
+function varint(value: number): number[] {
+  const out: number[] = [];
+  let rest = value;
+  while (rest >= 0x80) {
+    out.push((rest & 0x7f) | 0x80);
+    rest = Math.floor(rest / 0x80);
+  }
+  out.push(rest);
+  return out;
+}
 
 describe('64-bit values', () => {
   it('carries int64 max as text exactly and refuses it as a number', () => {
@@ -122,6 +133,25 @@ describe('decoding', () => {
     const decoded = decodeMessage('Message', wrap(bytes));
     expect(decoded.conversation_id).toBe('A\uFFFD');
     expect(decoded.client_msg_id).toBe('Z');
+  });
+});
+
+describe('a long string field with malformed bytes', () => {
+  // Longer than the hand-read ASCII prefix, and far longer than one flush of the lenient decoder,
+  // so a reader that lost its prefix, its chunking or its place would show here.
+  it.each([
+    ['a bad byte after a long ASCII run', 'a'.repeat(40), [0xff], '中'.repeat(200_000), 'a'.repeat(40) + '\uFFFD' + '中'.repeat(200_000)],
+    ['a cut sequence at the very end', 'b'.repeat(300_000), [0xe4, 0xb8], '', 'b'.repeat(300_000) + '\uFFFD'],
+    ['a stray continuation byte in the middle', 'x'.repeat(10), [0x80], 'y'.repeat(150_000), 'x'.repeat(10) + '\uFFFD' + 'y'.repeat(150_000)],
+  ])('%s', (_name, before, bad, after, expected) => {
+    const field = Uint8Array.from([...new TextEncoder().encode(before), ...bad, ...new TextEncoder().encode(after)]);
+    // Message field 8 (client_msg_id) holds the bytes; field 2 (conversation_id) follows it.
+    const payload = Uint8Array.from([0x42, ...varint(field.length), ...field, 0x12, 0x01, 0x43]);
+    const decoded = decodeMessage('Message', payload);
+    expect(decoded.client_msg_id.length).toBe(expected.length);
+    expect(decoded.client_msg_id === expected).toBe(true);
+    expect(decoded.conversation_id).toBe('C');
+    expect(decodeUtf8(field) === expected).toBe(true);
   });
 });
 

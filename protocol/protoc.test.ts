@@ -3,9 +3,9 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage } from '@/im/conn/codec';
+import { decodeMessage, encodeMessage } from './codec';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 function protoc(args: string[], input: Uint8Array | string): Buffer {
   return execFileSync('protoc', ['-Iproto', ...args, 'proto/im.proto'], { cwd: ROOT, input, maxBuffer: 1 << 20 });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFrame, encodeFrame, FRAME_MAX_BODY } from '@/im/conn/frame';
-import { Cmd } from '@/im/conn/numbers';
-import { ImConnection } from '@/im/conn/connection';
+import { decodeFrame, encodeFrame, FRAME_MAX_BODY } from './frame';
+import { Cmd } from './numbers';
 
 function header(bytes: number[], length: number, total = 12 + length): Uint8Array {
   const out = new Uint8Array(total);
@@ -73,15 +72,5 @@ describe('decodeFrame', () => {
     const frame = decodeFrame(Buffer.from(pool.buffer, 30, 14));
     expect([...frame.body]).toEqual([1, 2]);
     expect(frame.body.byteOffset).toBe(42);
-  });
-});
-
-describe('request sequence numbers', () => {
-  it('start at 1, wrap from 4294967295 to 1 and never use 0', () => {
-    const conn = new ImConnection({ url: 'ws://127.0.0.1:1/ws', token: 't', deviceID: 'd' });
-    expect(conn._nextSeq()).toBe(1);
-    expect(conn._nextSeq()).toBe(2);
-    conn._seq = 4294967294;
-    expect([conn._nextSeq(), conn._nextSeq(), conn._nextSeq()]).toEqual([4294967295, 1, 2]);
   });
 });

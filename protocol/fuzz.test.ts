@@ -2,11 +2,11 @@
 // Error, and they always return.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { WIRE_TYPE_NAMES, decodeMessage, encodeMessage, wireTypes } from '@/im/conn/codec';
-import { decodeFrame, encodeFrame } from '@/im/conn/frame';
-import { decodeUtf8 } from '@/im/conn/utf8';
-import type { WireTypeName } from '@/im/conn/wire-records';
-import { fullRecord } from './samples';
+import { WIRE_TYPE_NAMES, decodeMessage, encodeMessage, wireTypes } from './codec';
+import { decodeFrame, encodeFrame } from './frame';
+import { decodeUtf8 } from './utf8';
+import type { WireTypeName } from './wire-records';
+import { fullRecord } from './record-samples';
 
 const RUNS = { numRuns: 2000, seed: 20261223 };
 

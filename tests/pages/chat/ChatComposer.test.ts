@@ -17,7 +17,7 @@ import { imStore, listMessages, login, logout, startConnection } from '@/im/stor
 import type { ImagePicker, PickedImage } from '@/platform';
 import { pageContextKey, type PageHookTarget } from '@/platform/page-hooks';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import ChatComposer from './ChatComposer.vue';
+import ChatComposer from '@/pages/chat/composer/ChatComposer.vue';
 
 let server: ChildProcess;
 let dataDir = '';

@@ -1,7 +1,7 @@
 // Records with every field set to a value other than its default, built from the schema itself, so
 // that a round trip shows each field surviving.
 import protobuf from 'protobufjs';
-import { INT64_TYPES } from '@/im/conn/codec';
+import { INT64_TYPES } from './codec';
 
 type PlainRecord = Record<string, unknown>;
 

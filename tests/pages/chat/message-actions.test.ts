@@ -1,14 +1,14 @@
 // The menu's actions with the test runtime and, for the report, the reference server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authRegister } from '@/im/api';
-import { MsgType } from '@/im/conn/codec';
+import { MsgType } from '@protocol/codec';
 import { clearSession, saveSession, setEndpointsForTesting } from '@/im/config';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { startTestServer, type TestServer } from '../../../../server/src/testing';
-import { TestSocket } from '../../../../server/test/ws-client';
-import type { TimelineMessage } from '../timeline/chat-time';
-import { messageContent, timelineMessage } from '../timeline/test-messages';
-import { deleteOwnMessage, openMessageMenu, reportOthersMessage } from './message-actions';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { TestSocket } from '../../../server/test/ws-client';
+import type { TimelineMessage } from '@/pages/chat/timeline/chat-time';
+import { messageContent, timelineMessage } from '@/pages/chat/timeline/test-messages';
+import { deleteOwnMessage, openMessageMenu, reportOthersMessage } from '@/pages/chat/actions/message-actions';
 
 let server: TestServer;
 let env: TestPlatform;

@@ -1,5 +1,6 @@
 // The socket adapter over runtimes we cannot reach from Node (a browser's socket that fails, a
-// runtime without WebSocket); the `ws` path itself runs in connection.test.ts against a real server.
+// runtime without WebSocket); the `ws` path itself runs in tests/conn/connection.test.ts against a
+// real server.
 import { afterEach, describe, expect, it } from 'vitest';
 import { ImConnection } from '@/im/conn/connection';
 import { ConnError } from '@/im/conn/errors';

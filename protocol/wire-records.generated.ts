@@ -1,9 +1,21 @@
-// Records of the `im` schema as the codec produces them: snake_case fields, 64-bit values as
-// decimal text, nested messages null when absent, repeated fields always lists.
+// Generated from proto/im.proto by scripts/gen-wire-records.ts (npm run gen:wire). Do not edit.
+// Records as the codec decodes them: snake_case fields, 64-bit values as decimal text, nested
+// messages null when absent, repeated fields always lists, enums as numbers.
 
 export type Int64Text = string;
-/** On encode a 64-bit field takes decimal text or a safe integer. */
-export type Int64Input = string | number;
+
+export const MsgType = {
+  MSG_TYPE_UNSPECIFIED: 0,
+  TEXT: 1,
+  IMAGE: 2,
+  VOICE: 3,
+  VIDEO: 4,
+  FILE: 5,
+  LOCATION: 6,
+  CARD: 7,
+  SYSTEM: 8,
+} as const;
+export type MsgTypeValue = (typeof MsgType)[keyof typeof MsgType];
 
 export interface AuthReq {
   token: string;
@@ -72,6 +84,12 @@ export interface PushMsg {
   message: WireMessage | null;
 }
 
+export interface PushMsgAck {
+  msg_id: Int64Text;
+  conversation_id: string;
+  seq: Int64Text;
+}
+
 export interface SyncReq {
   conversation_id: string;
   last_seq: Int64Text;
@@ -125,14 +143,36 @@ export interface RecallNotify {
   operator_uid: Int64Text;
 }
 
-export type MsgDeleteReq = RecallReq;
-export type MsgDeleteResp = RecallResp;
-export type MsgDeleteNotify = RecallNotify;
+export interface MsgDeleteReq {
+  conversation_id: string;
+  msg_id: Int64Text;
+}
+
+export interface MsgDeleteResp {
+  ok: boolean;
+  reason: string;
+}
+
+export interface MsgDeleteNotify {
+  conversation_id: string;
+  msg_id: Int64Text;
+  seq: Int64Text;
+  operator_uid: Int64Text;
+}
 
 export interface PresenceNotify {
   uid: Int64Text;
   online: boolean;
   last_active: Int64Text;
+}
+
+export interface PresenceSubscribeReq {
+  uids: Int64Text[];
+  unsubscribe: boolean;
+}
+
+export interface PresenceSubscribeResp {
+  ok: boolean;
 }
 
 export interface ConvListReq {
@@ -183,8 +223,8 @@ export interface ConvCleared {
   operator_uid: Int64Text;
 }
 
-/** Decoded record of each wire type, by name. */
-export interface WireRecords {
+/** Every record of the schema, by its schema name. */
+export interface SchemaRecords {
   AuthReq: AuthReq;
   AuthResp: AuthResp;
   Error: ErrorBody;
@@ -193,7 +233,9 @@ export interface WireRecords {
   SendMsgReq: SendMsgReq;
   SendMsgResp: SendMsgResp;
   PushMsg: PushMsg;
+  PushMsgAck: PushMsgAck;
   SyncReq: SyncReq;
+  ConvSync: ConvSync;
   SyncResp: SyncResp;
   ReadReq: ReadReq;
   ReadResp: ReadResp;
@@ -205,22 +247,12 @@ export interface WireRecords {
   MsgDeleteResp: MsgDeleteResp;
   MsgDeleteNotify: MsgDeleteNotify;
   PresenceNotify: PresenceNotify;
-  ConvCleared: ConvCleared;
+  PresenceSubscribeReq: PresenceSubscribeReq;
+  PresenceSubscribeResp: PresenceSubscribeResp;
   ConvListReq: ConvListReq;
+  Conversation: WireConversation;
   ConvListResp: ConvListResp;
   ConvNotify: ConvNotify;
   ConvRemoved: ConvRemoved;
+  ConvCleared: ConvCleared;
 }
-
-export type WireTypeName = keyof WireRecords;
-
-type DeepInput<T> = T extends Int64Text
-  ? Int64Input
-  : T extends (infer E)[]
-    ? DeepInput<E>[]
-    : T extends object
-      ? { [K in keyof T]?: DeepInput<T[K]> | null }
-      : T;
-
-/** What `encodeMessage` accepts for a type: any subset of fields, 64-bit values as text or number. */
-export type WireInput<N extends WireTypeName> = DeepInput<WireRecords[N]>;

@@ -2,9 +2,11 @@
 // 2^53 survive; string fields are read leniently so bad UTF-8 never fails a decode.
 import protobuf from 'protobufjs';
 import Long from 'long';
-import schemaText from '../../../proto/im.proto?raw';
+import schemaText from '../proto/im.proto?raw';
 import { decodeUtf8 } from './utf8';
-import type { WireInput, WireRecords, WireTypeName } from './wire-records';
+import { WIRE_TYPE_NAMES, type WireInput, type WireRecords, type WireTypeName } from './wire-records';
+
+export { MsgType, WIRE_TYPE_NAMES, type MsgTypeValue } from './wire-records';
 
 protobuf.util.Long = Long;
 protobuf.configure();
@@ -48,34 +50,6 @@ installUtf8Reader();
 
 const root = protobuf.parse(schemaText, { keepCase: true }).root;
 
-export const WIRE_TYPE_NAMES: readonly WireTypeName[] = [
-  'AuthReq',
-  'AuthResp',
-  'Error',
-  'MessageContent',
-  'Message',
-  'SendMsgReq',
-  'SendMsgResp',
-  'PushMsg',
-  'SyncReq',
-  'SyncResp',
-  'ReadReq',
-  'ReadResp',
-  'ReadNotify',
-  'RecallReq',
-  'RecallResp',
-  'RecallNotify',
-  'MsgDeleteReq',
-  'MsgDeleteResp',
-  'MsgDeleteNotify',
-  'PresenceNotify',
-  'ConvCleared',
-  'ConvListReq',
-  'ConvListResp',
-  'ConvNotify',
-  'ConvRemoved',
-];
-
 export function lookupWireType(name: string, from: protobuf.Root = root): protobuf.Type {
   const type = from.lookup(`im.${name}`);
   if (!(type instanceof protobuf.Type)) throw new Error(`协议类型缺失：im.${name}`);
@@ -98,19 +72,6 @@ export const decodeOptions: protobuf.IConversionOptions = {
   defaults: true,
   arrays: true,
 };
-
-export const MsgType = {
-  MSG_TYPE_UNSPECIFIED: 0,
-  TEXT: 1,
-  IMAGE: 2,
-  VOICE: 3,
-  VIDEO: 4,
-  FILE: 5,
-  LOCATION: 6,
-  CARD: 7,
-  SYSTEM: 8,
-} as const;
-export type MsgTypeValue = (typeof MsgType)[keyof typeof MsgType];
 
 type PlainRecord = Record<string, unknown>;
 
