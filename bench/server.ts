@@ -110,7 +110,15 @@ async function measureServer(): Promise<{ msgsPerS: number; p50: number; p99: nu
   const dataDir = mkdtempSync(join(tmpdir(), 'velqo-bench-'));
   const server = await startChild(
     ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'],
-    { PORT: '0', HOST: '127.0.0.1', VELQO_DATA_DIR: dataDir, VELQO_SUPPORT_PASSWORD: 'bench-support-1', VELQO_CLIENT_DIR: join(dataDir, 'none') },
+    {
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELQO_DATA_DIR: dataDir,
+      VELQO_SUPPORT_PASSWORD: 'bench-support-1',
+      VELQO_CLIENT_DIR: join(dataDir, 'none'),
+      // Every client registers from this one address.
+      VELQO_AUTH_LIMIT_PER_ADDRESS: String(CLIENTS * 2),
+    },
     /http:\/\/127\.0\.0\.1:(\d+)\//,
   );
   try {

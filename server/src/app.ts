@@ -6,10 +6,13 @@ import { Cmd } from '@protocol/numbers';
 import { createContext, type ServerContext } from './context';
 import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
+import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
+import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { installErrorReplies } from './http/errors';
 import { ROUTE_MODULES } from './http/routes';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
+import type { SocketRateLimit } from './ws/request-budget';
 
 export interface ServerOptions {
   host: string;
@@ -35,6 +38,12 @@ export interface ServerOptions {
   updateManifest?: string;
   /** The server's clock in milliseconds (tests freeze it); defaults to Date.now. */
   now?: () => number;
+  /** Sign-in and registration attempts per phone number and per client address. */
+  authRateLimit?: AuthRateLimit;
+  /** Requests one socket may send at once and per second. */
+  socketRateLimit?: SocketRateLimit;
+  /** A request (headers and body) must have arrived within this time; a trickling one is answered 408. */
+  requestTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -56,6 +65,10 @@ export const DEFAULTS = {
   heartbeatIntervalSec: 30,
   bodyLimitBytes: 64 * 1024,
   clientDir: 'dist/client',
+  authRateLimit: { perPhone: 10, perAddress: 100, windowMs: 15 * 60 * 1000 },
+  socketRateLimit: { burst: 100, perSecond: 20 },
+  // As long as the client itself waits for an answer.
+  requestTimeoutMs: 60_000,
 } as const;
 
 function serveClient(app: FastifyInstance, clientDir: string): boolean {
@@ -73,6 +86,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
     bannedWords: options.bannedWords ?? [],
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
+    socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
     social,
   }, options.now);
   try {
@@ -86,19 +100,32 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   // Runs from socket events outside any request, so a failure is logged rather than thrown.
   ctx.hub.onPresence((uid, online) => {
     try {
-      const peers = ctx.conversations.singleChatPeers(uid);
-      ctx.hub.push(peers, Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
+      ctx.hub.push(ctx.presence.of(uid), Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
     } catch (error) {
       console.error('[server] 在线状态推送失败', error);
     }
   });
 
-  // Closing ends every connection, kept-alive or mid-request, so a stop never waits on a client.
-  const app = Fastify({ bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes, logger: false, forceCloseConnections: true });
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const app = Fastify({
+    bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
+    logger: false,
+    // Closing ends every connection, kept-alive or mid-request, so a stop never waits on a client.
+    forceCloseConnections: true,
+    requestTimeout: requestTimeoutMs,
+    http: requestDeadlineOptions(requestTimeoutMs),
+    clientErrorHandler: answerClientError,
+  });
   installErrorReplies(app);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
   });
+  try {
+    await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   for (const routes of ROUTE_MODULES) routes(app, ctx);
   serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
 

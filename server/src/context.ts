@@ -1,19 +1,23 @@
 import type { Db } from './db/database';
 import { Accounts } from './domain/accounts';
+import { ContactCards } from './domain/contact-cards';
 import { ContentFilter } from './domain/content';
 import { Conversations } from './domain/conversations';
 import { Friendships } from './domain/friendships';
 import { Messages } from './domain/messages';
+import { PresenceAudience } from './domain/presence-audience';
 import { Sessions } from './domain/sessions';
 import { Users } from './domain/users';
 import { createSocial, type Social, type SocialSettings } from './social';
 import { Hub } from './ws/hub';
+import type { SocketRateLimit } from './ws/request-budget';
 
 export interface ContextSettings {
   tokenTtlMs: number;
   recallWindowMs: number;
   bannedWords: readonly string[];
   heartbeatIntervalSec: number;
+  socketRateLimit: SocketRateLimit;
   social: SocialSettings;
 }
 
@@ -28,6 +32,7 @@ export interface ServerContext {
   accounts: Accounts;
   conversations: Conversations;
   messages: Messages;
+  presence: PresenceAudience;
   hub: Hub;
   /** Contacts, groups, uploads and reports. */
   social: Social;
@@ -42,8 +47,10 @@ export function createContext(db: Db, settings: ContextSettings, now: () => numb
   const messages = new Messages(db, conversations, friendships, {
     recallWindowMs: settings.recallWindowMs,
     filter: new ContentFilter(settings.bannedWords),
+    cards: new ContactCards(users),
     now,
   });
   const social = createSocial(db, { users, friendships, conversations }, settings.social, now);
-  return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, hub: new Hub(), social };
+  const presence = new PresenceAudience(db);
+  return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), social };
 }

@@ -1,5 +1,5 @@
 // Command-line entry: settings come from the environment.
-import { startServer, type ServerOptions } from './app';
+import { DEFAULTS, startServer, type ServerOptions } from './app';
 
 function intSetting(name: string, fallback?: number): number | undefined {
   const text = process.env[name];
@@ -7,6 +7,15 @@ function intSetting(name: string, fallback?: number): number | undefined {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) {
     console.error(`[server] 环境变量 ${name} 应为非负整数：${text}`);
+    process.exit(1);
+  }
+  return value;
+}
+
+function positiveSetting(name: string, fallback: number): number {
+  const value = intSetting(name, fallback) ?? fallback;
+  if (value === 0) {
+    console.error(`[server] 环境变量 ${name} 应为正整数：0`);
     process.exit(1);
   }
   return value;
@@ -32,6 +41,16 @@ const options: ServerOptions = {
   groupMaxMembers: intSetting('VELQO_GROUP_MAX_MEMBERS'),
   legalDir: process.env.VELQO_LEGAL_DIR || undefined,
   updateManifest: process.env.VELQO_UPDATE_MANIFEST || undefined,
+  authRateLimit: {
+    perPhone: positiveSetting('VELQO_AUTH_LIMIT_PER_PHONE', DEFAULTS.authRateLimit.perPhone),
+    perAddress: positiveSetting('VELQO_AUTH_LIMIT_PER_ADDRESS', DEFAULTS.authRateLimit.perAddress),
+    windowMs: positiveSetting('VELQO_AUTH_LIMIT_WINDOW_MS', DEFAULTS.authRateLimit.windowMs),
+  },
+  socketRateLimit: {
+    burst: positiveSetting('VELQO_SOCKET_BURST', DEFAULTS.socketRateLimit.burst),
+    perSecond: positiveSetting('VELQO_SOCKET_RATE', DEFAULTS.socketRateLimit.perSecond),
+  },
+  requestTimeoutMs: positiveSetting('VELQO_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
 };
 
 if (!options.supportPassword) {

@@ -2,10 +2,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServerWithContext, type RunningServer, type ServerOptions } from './app';
+import { DEFAULTS, startServerWithContext, type RunningServer, type ServerOptions } from './app';
 import type { ServerContext } from './context';
 
 export const TEST_SUPPORT_PASSWORD = 'Support2024pass';
+
+/**
+ * Test suites register many accounts from 127.0.0.1 and seed chats over one socket as fast as it
+ * answers, so a test server limits per address and per socket only when a test asks for it. The
+ * per-phone limit stays as in production.
+ */
+const GENEROUS = 1_000_000;
+const TEST_AUTH_RATE_LIMIT = { ...DEFAULTS.authRateLimit, perAddress: GENEROUS };
+const TEST_SOCKET_RATE_LIMIT = { burst: GENEROUS, perSecond: GENEROUS };
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -31,6 +40,8 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     port: 0,
     supportPassword: TEST_SUPPORT_PASSWORD,
     clientDir: join(dataDir, 'no-client'),
+    authRateLimit: TEST_AUTH_RATE_LIMIT,
+    socketRateLimit: TEST_SOCKET_RATE_LIMIT,
     ...overrides,
     dataDir,
   };

@@ -5,6 +5,7 @@ import { convClear } from '@/im/api';
 import { MsgType } from '@protocol/codec';
 import { Cmd, MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { installPlatform } from '@/platform';
+import { SUPPORT_UID } from '../../server/src/domain/ids';
 import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 
 const BANNED = 'forbiddenword';
@@ -136,7 +137,8 @@ describe('the road of one text message', () => {
     await a.store.sendImage(conv, { url: ' https://example.invalid/p.png ', width: 0, height: 480.6 });
     await a.store.sendVoice(conv, { url: 'https://example.invalid/v.mp3', size: 2048, durationMs: 0 });
     await a.store.sendVoice(conv, { url: 'https://example.invalid/w.mp3', durationMs: 400 });
-    await a.store.sendCard(conv, { uid: a.uid, nickname: 'A' });
+    // The server writes a card's names from the account it points at, not from what the sender says.
+    await a.store.sendCard(conv, { uid: SUPPORT_UID, nickname: 'A' });
     expect(await a.store.sendCard(conv, { uid: '' })).toBeNull();
     expect(await a.store.sendText(conv, '   ')).toBeNull();
     await expect(a.store.sendImage(conv, { url: '  ' })).rejects.toThrow('图片上传结果为空');
@@ -146,7 +148,7 @@ describe('the road of one text message', () => {
       { type: MsgType.IMAGE, media_key: 'https://example.invalid/p.png', width: 1, height: 481, size: '0' },
       { type: MsgType.VOICE, size: '2048', duration_ms: 1 },
       { type: MsgType.VOICE, size: '0', duration_ms: 400 },
-      { type: MsgType.CARD, card_uid: a.uid, extra: '{"nickname":"A","alias":"","avatar":""}' },
+      { type: MsgType.CARD, card_uid: SUPPORT_UID, extra: '{"nickname":"Velqo客服","alias":"00000","avatar":""}' },
     ]);
     expect(pendingOf(a, conv)).toEqual([]);
   });

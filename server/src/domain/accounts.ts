@@ -4,7 +4,7 @@ import type { Friendships } from './friendships';
 import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from './ids';
 import { hashPassword, verifyPassword } from './passwords';
 import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from './rules';
-import type { Sessions } from './sessions';
+import type { SessionOwner, Sessions } from './sessions';
 import { Users, generatedAlias, isUniqueViolation, type UserProfile, type UserRow } from './users';
 
 export interface LoginResult {
@@ -98,10 +98,18 @@ export class Accounts {
     return this.users.profile(uid);
   }
 
-  async changePassword(uid: string, currentPassword: string, password: string, confirm: string): Promise<void> {
-    await this.checkCurrentPassword(uid, currentPassword);
+  /**
+   * Sets a new password and ends every other session of the account, so that whoever else held a
+   * token of it is out; the session that changed it stays. Returns the hashes of the ended tokens.
+   */
+  async changePassword(session: SessionOwner, currentPassword: string, password: string, confirm: string): Promise<string[]> {
+    await this.checkCurrentPassword(session.uid, currentPassword);
     checkNewPassword(password, confirm);
-    this.users.setPasswordHash(uid, await hashPassword(password));
+    const hash = await hashPassword(password);
+    return this.db.transaction(() => {
+      this.users.setPasswordHash(session.uid, hash);
+      return this.sessions.revokeAllBut(session.uid, session.tokenHash, 'password');
+    })();
   }
 
   /** Ends the account: phone released, friendships and blacklist entries gone, every token revoked. */

@@ -3,7 +3,7 @@ import { ErrCode } from '@protocol/numbers';
 import type { MessageContent } from '@protocol/wire-records';
 import { DomainError, badRequest } from './errors';
 import { isUidText } from './ids';
-import { codePointLength, isAcceptedUrl } from './rules';
+import { codePointLength, isAcceptedUrl, isBlankText } from './rules';
 import { emptyContent } from './message-records';
 
 export const TEXT_MAX_CHARS = 5000;
@@ -22,7 +22,7 @@ export function normalizeContent(content: MessageContent | null): MessageContent
   const base: MessageContent = { ...emptyContent(), type: content.type };
   switch (content.type) {
     case MsgType.TEXT: {
-      if (content.text.trim() === '') throw empty();
+      if (isBlankText(content.text)) throw empty();
       if (codePointLength(content.text) > TEXT_MAX_CHARS) throw tooLarge();
       return { ...base, text: content.text };
     }

@@ -3,6 +3,7 @@ import type { ConvListResp, WireConversation } from '@protocol/wire-records';
 import type { Db } from '../db/database';
 import { DomainError, convNotFound, notMember } from './errors';
 import { CONV_SINGLE } from './ids';
+import { int64Of } from './int64';
 import { toWireMessage, type MessageRow } from './message-records';
 import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
 
@@ -49,7 +50,6 @@ export class Conversations {
   private readonly unread;
   private readonly mentions;
   private readonly peerRow;
-  private readonly singlePeers;
   private readonly writeMuted;
   private readonly writeTop;
   private readonly writeCleared;
@@ -87,12 +87,6 @@ export class Conversations {
          LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
         WHERE m.conversation_id = ? AND m.uid <> ? LIMIT 1`,
     );
-    this.singlePeers = db.prepare(
-      `SELECT DISTINCT other.uid FROM conversation_members mine
-         JOIN conversations c ON c.conversation_id = mine.conversation_id AND c.conv_type = ${CONV_SINGLE}
-         JOIN conversation_members other ON other.conversation_id = mine.conversation_id AND other.uid <> mine.uid
-        WHERE mine.uid = ?`,
-    );
     this.writeMuted = db.prepare('UPDATE conversation_members SET is_muted = ? WHERE conversation_id = ? AND uid = ?');
     this.writeTop = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND uid = ?');
     this.writeCleared = db.prepare(
@@ -122,19 +116,16 @@ export class Conversations {
     return (this.membersOf.all(conversationId) as { uid: string }[]).map((r) => r.uid);
   }
 
-  /** The users who share a single chat with uid: they see uid's presence. */
-  singleChatPeers(uid: string): string[] {
-    return (this.singlePeers.all(uid) as { uid: string }[]).map((r) => r.uid);
-  }
-
-  list(uid: string, cursor: number, limit: number, isOnline: (uid: string) => boolean): ConvListResp {
+  /** One page of the list; the cursor is the offset as int64 text, bound to SQL as a big integer. */
+  list(uid: string, cursorText: string, limit: number, isOnline: (uid: string) => boolean): ConvListResp {
     const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
-    const offset = Math.max(0, Math.floor(cursor));
+    const cursor = int64Of(cursorText);
+    const offset = cursor > 0n ? cursor : 0n;
     const rows = this.listPage.all(uid, size + 1, offset) as ListRow[];
     const page = rows.slice(0, size);
     return {
       conversations: page.map((row) => this.toRecord(uid, row, isOnline)),
-      next_cursor: String(offset + page.length),
+      next_cursor: String(offset + BigInt(page.length)),
       has_more: rows.length > size,
     };
   }

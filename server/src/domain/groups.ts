@@ -18,6 +18,7 @@ import {
 } from './group-store';
 import { CONV_GROUP } from './ids';
 import { codePoints } from './people';
+import { isBlankText } from './rules';
 
 export const GROUP_NAME_MAX = 32;
 export const GROUP_NOTICE_MAX = 500;
@@ -78,10 +79,11 @@ function newGroupNumber(): number {
 
 export const groupFull = (): DomainError => new DomainError(ErrCode.ERR_GROUP_FULL, '群成员已满', 409);
 
+/** The name as stored: trimmed, and '' (no name) when it shows nothing. */
 export function checkGroupName(raw: string): string {
   const name = raw.trim();
   if (codePoints(name) > GROUP_NAME_MAX) throw badRequest(`群名称不能超过 ${GROUP_NAME_MAX} 个字`);
-  return name;
+  return isBlankText(name) ? '' : name;
 }
 
 /** Creating, describing, renaming, announcing and dismissing groups, and finding them by number. */

@@ -9,11 +9,13 @@ import type {
   WireMessage,
 } from '@protocol/wire-records';
 import type { Db } from '../db/database';
+import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
 import type { Conversations, Membership } from './conversations';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { CONV_SINGLE, isUidText } from './ids';
+import { clampedInt64 } from './int64';
 import { emptyContent, toWireMessage, type MessageRow } from './message-records';
 import { displayNameOf } from './people';
 import { checkSingleChatSend } from './send-policy';
@@ -62,6 +64,7 @@ export interface SearchHit {
 export interface MessageOptions {
   recallWindowMs: number;
   filter: ContentFilter;
+  cards: ContactCards;
   now: () => number;
 }
 
@@ -69,11 +72,6 @@ function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
 
-/** Parses a 64-bit value held as decimal text into a JS number; our seqs and ids stay far below 2^53. */
-function seqValue(text: string): number {
-  const n = Number(text);
-  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
-}
 
 /** Sending, synchronising, read marks, recall, deletion, and the REST reads of history. */
 export class Messages {
@@ -209,7 +207,8 @@ export class Messages {
       const peer = members.find((m) => m !== uid);
       if (peer) checkSingleChatSend(this.friendships, uid, peer);
     }
-    const content = normalizeContent(req.content);
+    const checked = normalizeContent(req.content);
+    const content = checked.type === MsgType.CARD ? this.options.cards.fill(checked) : checked;
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
     const memberSet = new Set(members);
     const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && memberSet.has(m));
@@ -226,7 +225,8 @@ export class Messages {
   syncOne(uid: string, conversationId: string, lastSeqText: string, limit: number): SyncResp {
     const { conv, member } = this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, SYNC_DEFAULT_LIMIT, SYNC_MAX_LIMIT);
-    const from = Math.max(seqValue(lastSeqText), member.cleared_seq);
+    // Nothing lies beyond the latest seq, so a larger last_seq (up to 2^63 - 1) asks for nothing.
+    const from = Math.max(clampedInt64(lastSeqText, conv.latest_seq), member.cleared_seq);
     const rows = this.afterSeq.all(conversationId, from, uid, size + 1) as MessageRow[];
     return {
       conversation_id: conversationId,
@@ -265,7 +265,7 @@ export class Messages {
   /** Raises the caller's read mark (never lowers it, never past the latest message). */
   read(uid: string, conversationId: string, readSeqText: string): ReadOutcome {
     const { conv, member } = this.conversations.requireMember(uid, conversationId);
-    const wanted = Math.min(seqValue(readSeqText), conv.latest_seq);
+    const wanted = clampedInt64(readSeqText, conv.latest_seq);
     const readSeq = Math.max(wanted, member.read_seq);
     if (readSeq > member.read_seq) this.raiseRead.run(readSeq, conversationId, uid);
     return {
@@ -343,7 +343,7 @@ export class Messages {
     refuse: (message: string) => DomainError,
   ): { row: MessageRow; membership: Membership } {
     const membership = this.conversations.requireMember(uid, conversationId);
-    const msgId = seqValue(msgIdText);
+    const msgId = clampedInt64(msgIdText, Number.MAX_SAFE_INTEGER);
     const row = msgId > 0 ? (this.byId.get(msgId, conversationId) as MessageRow | undefined) : undefined;
     const hidden = row && row.status === MSG_STATUS_BLOCKED && row.sender_uid !== uid;
     if (!row || hidden || row.seq <= membership.member.cleared_seq) throw refuse('消息不存在');

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import type { Conversations } from './conversations';
 import { DomainError, ServerCode, badRequest } from './errors';
-import { VISIBLE_TO } from './visibility';
+import { NOT_GONE, VISIBLE_TO } from './visibility';
 
 export const REPORT_REASONS: readonly string[] = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'];
 
@@ -15,7 +15,12 @@ export class Reports {
     private readonly conversations: Conversations,
     private readonly now: () => number,
   ) {
-    this.findMessage = db.prepare(`SELECT msg_id, content FROM messages WHERE msg_id = ? AND conversation_id = ? AND ${VISIBLE_TO}`);
+    // Only a message the reporter can see: after the point their history starts (joining a group
+    // later, clearing the chat), not held back for someone else, not deleted.
+    this.findMessage = db.prepare(
+      `SELECT msg_id, content FROM messages
+        WHERE msg_id = ? AND conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}`,
+    );
     // A second report of the same message by the same user changes nothing.
     this.insert = db.prepare(
       `INSERT OR IGNORE INTO message_reports (reporter_uid, conversation_id, msg_id, reason, content, created_at)
@@ -25,10 +30,10 @@ export class Reports {
 
   report(uid: string, conversationId: string, msgIdText: string, reason: string): void {
     if (!REPORT_REASONS.includes(reason)) throw badRequest(`举报理由应为：${REPORT_REASONS.join('、')}`);
-    this.conversations.requireMember(uid, conversationId);
+    const { member } = this.conversations.requireMember(uid, conversationId);
     const msgId = Number(msgIdText);
     const row = Number.isSafeInteger(msgId)
-      ? (this.findMessage.get(msgId, conversationId, uid) as { msg_id: number; content: string } | undefined)
+      ? (this.findMessage.get(msgId, conversationId, member.cleared_seq, uid) as { msg_id: number; content: string } | undefined)
       : undefined;
     if (!row) throw new DomainError(ServerCode.NOT_FOUND, '消息不存在', 404);
     this.insert.run(uid, conversationId, row.msg_id, reason, row.content, this.now());

@@ -42,6 +42,16 @@ export function loginPhoneKey(phone: string): string | null {
   return isMobile(phone) ? phone : null;
 }
 
+// What takes no visible room: white space, the code points a renderer skips (zero-width spaces and
+// joiners, direction marks, variation selectors, Hangul fillers, tag characters and the like) and
+// the blank Braille pattern.
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu;
+
+/** A text that shows nothing counts as empty, wherever a name or a message must not be. */
+export function isBlankText(text: string): boolean {
+  return text.replace(INVISIBLE, '') === '';
+}
+
 /** Length in code points, as the screens count it. */
 export function codePointLength(text: string): number {
   return [...text].length;

@@ -3,7 +3,7 @@ import { ErrCode } from '@protocol/numbers';
 import type { Db } from '../db/database';
 import { DomainError } from './errors';
 
-export type RevokeReason = 'elsewhere' | 'deleted' | 'logout';
+export type RevokeReason = 'elsewhere' | 'deleted' | 'logout' | 'password';
 
 export interface IssuedToken {
   token: string;
@@ -14,6 +14,7 @@ export interface IssuedToken {
 export interface SessionOwner {
   uid: string;
   tokenHash: string;
+  expiresAt: number;
 }
 
 interface SessionRow {
@@ -32,6 +33,7 @@ export const TOKEN_REFUSALS = {
   invalid: () => new DomainError(ErrCode.ERR_TOKEN_INVALID, '登录状态无效，请重新登录', 401),
   expired: () => new DomainError(ErrCode.ERR_TOKEN_EXPIRED, '登录已过期，请重新登录', 401),
   elsewhere: () => new DomainError(ErrCode.ERR_LOGGED_IN_ELSEWHERE, '你的账号在其他设备登录', 401),
+  passwordChanged: () => new DomainError(ErrCode.ERR_TOKEN_INVALID, '密码已修改，请重新登录', 401),
 };
 
 /** Bearer tokens: random, kept only as SHA-256 hashes, each with an expiry. */
@@ -40,6 +42,7 @@ export class Sessions {
   private readonly find;
   private readonly revokeOtherDevices;
   private readonly revokeAll;
+  private readonly revokeAllExcept;
   private readonly purge;
 
   constructor(
@@ -61,6 +64,10 @@ export class Sessions {
     this.revokeAll = db.prepare(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL RETURNING token_hash',
     );
+    this.revokeAllExcept = db.prepare(
+      `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
+        WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
+    );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
   }
 
@@ -80,9 +87,10 @@ export class Sessions {
     const row = this.find.get(tokenHash) as SessionRow | undefined;
     if (!row || row.deleted_at !== null) throw TOKEN_REFUSALS.invalid();
     if (row.revoked_reason === 'elsewhere') throw TOKEN_REFUSALS.elsewhere();
+    if (row.revoked_reason === 'password') throw TOKEN_REFUSALS.passwordChanged();
     if (row.revoked_reason !== null) throw TOKEN_REFUSALS.invalid();
     if (row.expires_at <= this.now()) throw TOKEN_REFUSALS.expired();
-    return { uid: row.uid, tokenHash };
+    return { uid: row.uid, tokenHash, expiresAt: row.expires_at };
   }
 
   /** Revokes the tokens of the account's other devices; returns their hashes so live links can be ended. */
@@ -92,6 +100,11 @@ export class Sessions {
 
   revokeEvery(uid: string, reason: RevokeReason): string[] {
     return (this.revokeAll.all(this.now(), reason, uid) as { token_hash: string }[]).map((r) => r.token_hash);
+  }
+
+  /** Revokes every token of the account but the one given (the session that asked for it). */
+  revokeAllBut(uid: string, keptTokenHash: string, reason: RevokeReason): string[] {
+    return (this.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash) as { token_hash: string }[]).map((r) => r.token_hash);
   }
 
   /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
-import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isValidBirthday } from './rules';
+import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from './rules';
 
 export interface UserRow {
   uid: string;
@@ -185,7 +185,7 @@ export class Users {
   updateProfile(uid: string, input: ProfileInput): UserProfile {
     const nickname = input.nickname.trim();
     const avatar = input.avatar.trim();
-    if (nickname === '') throw badRequest(TEXTS.nicknameEmpty);
+    if (isBlankText(nickname)) throw badRequest(TEXTS.nicknameEmpty);
     if (codePointLength(nickname) > NICKNAME_MAX) throw badRequest(TEXTS.nicknameLong);
     if (!isAcceptedUrl(avatar)) throw badRequest(TEXTS.avatar);
     if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);

@@ -2,11 +2,13 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FRAME_HEADER_SIZE, FRAME_MAX_BODY, decodeFrame, type Frame } from '@protocol/frame';
+import { ERROR_MESSAGES } from '@protocol/errors-table';
 import { ErrCode } from '@protocol/numbers';
 import type { ServerContext } from '../context';
 import { handleFrame } from './handlers';
 import { PUSH_SEQ } from './hub';
 import { SocketLink } from './link';
+import { RequestBudget } from './request-budget';
 
 export const WS_PATH = '/ws';
 /** Close code for a payload that is not a frame. */
@@ -34,6 +36,9 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
 
   wss.on('connection', (socket: WebSocket) => {
     const link = new SocketLink(socket, ctx.now());
+    // Each socket gets its own budget, so one flooding client is answered with refusals while the
+    // others are served as usual.
+    const budget = new RequestBudget(ctx.settings.socketRateLimit);
     links.set(socket, link);
     socket.on('message', (data, isBinary) => {
       if (stopped) return;
@@ -48,9 +53,14 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         link.close(BAD_FRAME_CLOSE_CODE, '帧格式错误');
         return;
       }
+      if (!budget.take()) {
+        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED]);
+        return;
+      }
       handleFrame(ctx, link, frame);
     });
     socket.on('close', () => {
+      link.stopExpiryWatch();
       links.delete(socket);
       if (!stopped && link.authed) ctx.hub.detach(link);
     });

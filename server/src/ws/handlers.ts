@@ -1,4 +1,4 @@
-import { decodeMessage, toNumber } from '@protocol/codec';
+import { decodeMessage } from '@protocol/codec';
 import type { Frame } from '@protocol/frame';
 import { Cmd, ErrCode, MSG_STATUS_BLOCKED } from '@protocol/numbers';
 import type { WireRecords, WireTypeName } from '@protocol/wire-records';
@@ -29,6 +29,8 @@ const auth: Handler = (ctx, link, frame) => {
     link.tokenHash = owner.tokenHash;
     ctx.hub.attach(link);
   }
+  // A socket lives no longer than the token it was opened with; the next AUTH sets a new end.
+  link.watchExpiry(owner.expiresAt, ctx.now, () => ctx.hub.kick(link, ErrCode.ERR_TOKEN_EXPIRED, '登录已过期，请重新登录'));
   link.reply(Cmd.AUTH_RESP, frame.seq, 'AuthResp', {
     uid: owner.uid,
     server_time: ctx.now(),
@@ -60,7 +62,8 @@ const sync: Handler = (ctx, link, frame) => {
 
 const convList: Handler = (ctx, link, frame) => {
   const req = decodeBody('ConvListReq', frame.body);
-  const resp = ctx.conversations.list(link.uid, toNumber(req.cursor), req.limit, (uid) => ctx.hub.isOnline(uid));
+  const shownOnline = (peer: string): boolean => ctx.hub.isOnline(peer) && ctx.presence.canSee(link.uid, peer);
+  const resp = ctx.conversations.list(link.uid, req.cursor, req.limit, shownOnline);
   link.reply(Cmd.CONV_LIST_RESP, frame.seq, 'ConvListResp', resp);
 };
 

@@ -20,6 +20,10 @@ export const PUSH_SEQ = 0;
 export const KICK_CLOSE_CODE = 4001;
 export const ACCOUNT_DELETED_CLOSE_CODE = 4002;
 
+function kickFrame(code: number, message: string): Uint8Array {
+  return encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
+}
+
 /** The registry of authenticated links by user, and the pushes that fan out over it. */
 export class Hub {
   private readonly byUid = new Map<string, Set<LiveLink>>();
@@ -63,8 +67,14 @@ export class Hub {
 
   /** Sends KICK to the links of these tokens and closes them. */
   kickTokens(tokenHashes: readonly string[], code: number, message: string): void {
-    const frame = encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
-    this.endTokens(tokenHashes, KICK_CLOSE_CODE, 'kicked', frame);
+    this.endTokens(tokenHashes, KICK_CLOSE_CODE, 'kicked', kickFrame(code, message));
+  }
+
+  /** Sends KICK to one link and closes it. */
+  kick(link: LiveLink, code: number, message: string): void {
+    link.sendFrame(kickFrame(code, message));
+    this.detach(link);
+    link.close(KICK_CLOSE_CODE, 'kicked');
   }
 
   /**

@@ -7,6 +7,9 @@ import type { LiveLink } from './hub';
 
 let nextLinkId = 1;
 
+// setTimeout takes at most a signed 32-bit delay; a token lives longer, so the wait is done in steps.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 /** One socket: unauthenticated until AUTH succeeds, then registered with the hub under its user. */
 export class SocketLink implements LiveLink {
   readonly id = nextLinkId++;
@@ -14,6 +17,7 @@ export class SocketLink implements LiveLink {
   tokenHash = '';
   readonly openedAt: number;
   lastFrameAt: number;
+  private expiryTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -41,6 +45,27 @@ export class SocketLink implements LiveLink {
 
   replyError(seq: number, code: number, message: string): void {
     this.reply(Cmd.ERROR, seq, 'Error', { code, message });
+  }
+
+  /** Runs onExpired once the clock reaches expiresAt; a later call (a new AUTH) replaces the earlier one. */
+  watchExpiry(expiresAt: number, now: () => number, onExpired: () => void): void {
+    this.stopExpiryWatch();
+    const check = (): void => {
+      const left = expiresAt - now();
+      if (left <= 0) {
+        this.expiryTimer = null;
+        onExpired();
+        return;
+      }
+      this.expiryTimer = setTimeout(check, Math.min(left, LONGEST_TIMER_MS));
+      this.expiryTimer.unref();
+    };
+    check();
+  }
+
+  stopExpiryWatch(): void {
+    if (this.expiryTimer !== null) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
   }
 
   close(code: number, reason: string): void {

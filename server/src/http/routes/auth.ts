@@ -10,7 +10,7 @@ function deviceOf(body: JsonBody): DeviceInput {
 }
 
 export const authRoutes: RouteModule = (app, ctx) => {
-  app.post('/api/auth/register', async (request) => {
+  app.post('/api/auth/register', { config: { authThrottle: true } }, async (request) => {
     const body = bodyOf(request);
     const signIn = await ctx.accounts.register(
       readString(body, 'phone', 64),
@@ -21,7 +21,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
     return signIn.result;
   });
 
-  app.post('/api/auth/login', async (request) => {
+  app.post('/api/auth/login', { config: { authThrottle: true } }, async (request) => {
     const body = bodyOf(request);
     const signIn = await ctx.accounts.login(readString(body, 'phone', 64), readString(body, 'password', 256), deviceOf(body));
     ctx.hub.kickTokens(signIn.revokedTokenHashes, ErrCode.ERR_LOGGED_IN_ELSEWHERE, '你的账号在其他设备登录');

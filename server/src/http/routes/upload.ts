@@ -14,6 +14,12 @@ function errorCode(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string' ? error.code : '';
 }
 
+/** The boundary parameter of a multipart content type, unquoted; '' when there is none. */
+function boundaryOf(contentType: string): string {
+  const match = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  return match ? (match[1] ?? match[2] ?? '') : '';
+}
+
 /** The one file part of a multipart request, read up to the kind's limit. */
 async function readFilePart(request: FastifyRequest, kind: UploadKindName): Promise<{ fileName: string; bytes: Buffer }> {
   const spec = UPLOAD_KINDS[kind];
@@ -35,7 +41,9 @@ async function readFilePart(request: FastifyRequest, kind: UploadKindName): Prom
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(spec);
     if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw badRequest('请以 multipart/form-data 上传文件');
     if (code.startsWith('FST_')) throw badRequest('上传的表单格式错误');
-    throw error;
+    // Everything else comes from parsing the client's bytes: the body ended before its closing
+    // boundary, or the boundary it announced never came.
+    throw badRequest('上传的表单不完整');
   }
 }
 
@@ -54,6 +62,13 @@ function uploadRoutesIn(scope: FastifyInstance, ctx: ServerContext): void {
 export const uploadRoutes: RouteModule = (app, ctx) => {
   // Multipart parsing is confined to the upload paths; every other endpoint takes JSON only.
   void app.register(async (scope) => {
+    // Checked before the body is parsed: without a boundary there is no way to read the parts.
+    scope.addHook('onRequest', async (request) => {
+      const contentType = request.headers['content-type'] ?? '';
+      if (/^multipart\//i.test(contentType) && boundaryOf(contentType) === '') {
+        throw badRequest('上传的表单缺少分隔符（boundary）');
+      }
+    });
     await scope.register(fastifyMultipart);
     uploadRoutesIn(scope, ctx);
   });

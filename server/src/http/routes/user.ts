@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+import { ErrCode } from '@protocol/numbers';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
 import { authenticate } from '../auth';
 import { bodyOf, readBoolean, readInteger, readString } from '../input';
@@ -53,14 +54,15 @@ export const userRoutes: RouteModule = (app, ctx) => {
   });
 
   app.post('/api/user/password', async (request) => {
-    const { uid } = authenticate(ctx, request);
+    const session = authenticate(ctx, request);
     const body = bodyOf(request);
-    await ctx.accounts.changePassword(
-      uid,
+    const ended = await ctx.accounts.changePassword(
+      session,
       readString(body, 'current_password', 256),
       readString(body, 'password', 256),
       readString(body, 'confirm_password', 256),
     );
+    ctx.hub.kickTokens(ended, ErrCode.ERR_TOKEN_INVALID, '账号密码已修改，请重新登录');
     return { ok: true };
   });
 
