@@ -36,7 +36,7 @@ describe('changing the password', () => {
     expect(changed.status).toBe(200);
 
     const kick = await thief.nextPush('KICK', 'Error');
-    expect(kick).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '账号密码已修改，请重新登录' });
+    expect(kick).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录' });
     expect((await thief.closed).code).toBe(KICK_CLOSE_CODE);
     expect(await call(server.url, '/api/user/me', { token: stolen.token })).toEqual({
       status: 401,

@@ -5,6 +5,7 @@ import type { WireRecords, WireTypeName } from '@protocol/wire-records';
 import type { ServerContext } from '../context';
 import { DomainError, badRequest } from '../domain/errors';
 import { CONV_SINGLE } from '../domain/ids';
+import { TOKEN_REFUSALS } from '../domain/sessions';
 import type { SocketLink } from './link';
 
 type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void;
@@ -29,8 +30,11 @@ const auth: Handler = (ctx, link, frame) => {
     link.tokenHash = owner.tokenHash;
     ctx.hub.attach(link);
   }
-  // A socket lives no longer than the token it was opened with; the next AUTH sets a new end.
-  link.watchExpiry(owner.expiresAt, ctx.now, () => ctx.hub.kick(link, ErrCode.ERR_TOKEN_EXPIRED, '登录已过期，请重新登录'));
+  // A socket lives no longer than the token of its latest AUTH.
+  link.watchExpiry(owner.expiresAt, ctx.now, () => {
+    const expired = TOKEN_REFUSALS.expired();
+    ctx.hub.kick(link, expired.code, expired.message);
+  });
   link.reply(Cmd.AUTH_RESP, frame.seq, 'AuthResp', {
     uid: owner.uid,
     server_time: ctx.now(),

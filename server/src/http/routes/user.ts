@@ -1,5 +1,5 @@
 import QRCode from 'qrcode';
-import { ErrCode } from '@protocol/numbers';
+import { TOKEN_REFUSALS } from '../../domain/sessions';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
 import { authenticate } from '../auth';
 import { bodyOf, readBoolean, readInteger, readString } from '../input';
@@ -62,7 +62,8 @@ export const userRoutes: RouteModule = (app, ctx) => {
       readString(body, 'password', 256),
       readString(body, 'confirm_password', 256),
     );
-    ctx.hub.kickTokens(ended, ErrCode.ERR_TOKEN_INVALID, '账号密码已修改，请重新登录');
+    const refusal = TOKEN_REFUSALS.passwordChanged();
+    ctx.hub.kickTokens(ended, refusal.code, refusal.message);
     return { ok: true };
   });
 
