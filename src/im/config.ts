@@ -126,6 +126,12 @@ export function saveSession(record: SessionRecord): void {
   }
 }
 
+/** Changes some fields of the stored session and keeps the rest; nothing happens when signed out. */
+export function updateSession(patch: Partial<Omit<SessionRecord, 'uid'>>): void {
+  const session = getSession();
+  if (session) saveSession({ ...session, ...patch });
+}
+
 export function clearSession(): void {
   try {
     platform().storage.removeItem(SESSION_KEY);

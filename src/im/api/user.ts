@@ -73,10 +73,19 @@ export interface PasswordChangeInput {
   confirm_password: string;
 }
 
-export async function userPassword(input: PasswordChangeInput): Promise<void> {
-  await postAuthed('/api/user/password', {
-    current_password: text(input.current_password),
-    password: text(input.password),
-    confirm_password: text(input.confirm_password),
-  });
+export interface PasswordChangeReply {
+  /** A fresh token for this session when the server issued one, else "" (the current one stays). */
+  token: string;
+}
+
+/** The server ends the account's other sessions; this one carries on, with the answer's token if any. */
+export async function userPassword(input: PasswordChangeInput): Promise<PasswordChangeReply> {
+  const reply = asRecord(
+    await postAuthed('/api/user/password', {
+      current_password: text(input.current_password),
+      password: text(input.password),
+      confirm_password: text(input.confirm_password),
+    }),
+  );
+  return { token: text(reply.token) };
 }

@@ -2,9 +2,10 @@
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { displayNameOf } from '@/im/display-name';
+import { safeMediaUrl } from '@/im/media-url';
 import type { TimelineMessage } from './chat-time';
 
-export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED };
+export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED, safeMediaUrl };
 
 export const FINANCE_SENDER_UID = '10001';
 const FINANCE_PATTERN = /^上下分私聊唯一财务号ID：([A-Za-z0-9]{1,32})\n（请勿相信其他人）$/;
@@ -84,12 +85,3 @@ export function mentionsUser(msg: Pick<TimelineMessage, 'at_uids'>, ownUid: stri
   return !!ownUid && (msg.at_uids ?? []).some((uid) => String(uid) === ownUid);
 }
 
-/** Only http(s) addresses and data URLs of images are shown as pictures or played. */
-export function safeMediaUrl(url: string, kind: 'image' | 'audio'): string {
-  const u = (url ?? '').trim();
-  if (/^https?:\/\//i.test(u)) return u;
-  if (kind === 'image' && /^data:image\//i.test(u)) return u;
-  // A same-origin path of our own server; never a protocol-relative address.
-  if (u.startsWith('/') && !u.startsWith('//')) return u;
-  return '';
-}

@@ -1,0 +1,19 @@
+// The signed-in user's own name and picture, wherever the app keeps them: the store (what every
+// screen shows now) and the stored session (what the next start shows before the server answers).
+import { updateSession } from './config';
+import { imStore } from './store';
+
+export interface OwnLook {
+  nickname: string;
+  avatar: string;
+}
+
+/**
+ * Takes a fresh profile from the server. An empty nickname leaves the store's name as it is, so a
+ * hiccup never blanks the header; the session record keeps exactly what the server said.
+ */
+export function rememberOwnProfile(profile: OwnLook): void {
+  if (profile.nickname) imStore.nickname = profile.nickname;
+  imStore.avatar = profile.avatar || '';
+  updateSession({ nickname: profile.nickname, avatar: profile.avatar });
+}
