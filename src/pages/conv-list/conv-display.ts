@@ -9,6 +9,7 @@ export interface ConvView {
   conversation_id: string;
   conv_type: number | string;
   name?: string;
+  avatar?: string;
   peer_uid?: string | number;
   peer_online?: boolean;
   is_top?: boolean;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FriendRecord, GroupSummary } from '@/im/api';
 import {
   convHits,
+  convSubline,
   friendHits,
   friendSubline,
   groupHits,
@@ -74,6 +75,19 @@ describe('search matching', () => {
     ];
     expect(convHits(convs, searchKey('爬山')).map((c) => c.conversation_id)).toEqual(['s_1_2']);
     expect(convHits(convs, searchKey('G10')).map((c) => c.conversation_id)).toEqual(['g100']);
+  });
+
+  it('a conversation matches by the words of its last text, never of a recalled or non-text one', () => {
+    const text = (t: string, status = 0, type = 1) => ({ status, content: { type, text: t } });
+    const convs = [
+      { conversation_id: 's_1_2', name: 'Ann', conv_type: 1, last_message: text('明天十点见') },
+      { conversation_id: 's_1_3', name: 'Ben', conv_type: 1, last_message: text('明天十点见', 1) },
+      { conversation_id: 'g7', name: 'Team', conv_type: 2, last_message: text('明天十点见', 0, 2) },
+      { conversation_id: 's_1_4', name: 'Cat', conv_type: 1, last_message: null },
+    ];
+    expect(convHits(convs, searchKey('十点')).map((c) => c.conversation_id)).toEqual(['s_1_2']);
+    expect(convSubline(convs[0], searchKey('十点'))).toBe('明天十点见');
+    expect(convSubline(convs[0], searchKey('ann'))).toBe('打开会话后可搜索聊天记录');
   });
 
   it.each([

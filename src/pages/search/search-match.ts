@@ -1,6 +1,8 @@
 // The search screen's rules: what the keyword matches in the three local lists, and when it is
 // worth asking the server for a group number.
 import type { FriendRecord, GroupSummary } from '@/im/api';
+import { MsgType } from '@/im/conn/codec';
+import { MSG_STATUS_NORMAL } from '@/im/conn/numbers';
 import { displayNameOf } from '@/im/display-name';
 
 export interface FriendEntry extends FriendRecord {
@@ -12,6 +14,7 @@ export interface ConvEntry {
   conversation_id: string;
   name: string;
   conv_type: number;
+  last_message?: { status?: number; content?: { type?: number; text?: string } | null } | null;
 }
 
 export function withDisplay(friend: FriendRecord): FriendEntry {
@@ -46,8 +49,22 @@ export function groupHits(groups: readonly GroupSummary[], q: string): GroupSumm
   return groups.filter((g) => matches(q, [g.name, g.group_id]));
 }
 
+/** The text of the conversation's last message when it is a text still standing, else "". */
+export function lastTextOf(conv: ConvEntry): string {
+  const last = conv.last_message;
+  if (!last || (last.status ?? MSG_STATUS_NORMAL) !== MSG_STATUS_NORMAL || last.content?.type !== MsgType.TEXT) return '';
+  return last.content.text ?? '';
+}
+
+/** Conversations by name, id, or the words of their last text message. */
 export function convHits<T extends ConvEntry>(convs: readonly T[], q: string): T[] {
-  return convs.filter((c) => matches(q, [c.name, c.conversation_id]));
+  return convs.filter((c) => matches(q, [c.name, c.conversation_id, lastTextOf(c)]));
+}
+
+/** Under a conversation hit: the last text when that is what matched, else where to search further. */
+export function convSubline(conv: ConvEntry, q: string): string {
+  const text = lastTextOf(conv);
+  return q && text.toLowerCase().includes(q) ? text : '打开会话后可搜索聊天记录';
 }
 
 /** A group found on the server goes first, and only once. */
