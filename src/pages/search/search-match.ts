@@ -1,8 +1,8 @@
 // The search screen's rules: what the keyword matches in the three local lists, and when it is
 // worth asking the server for a group number.
 import type { FriendRecord, GroupSummary } from '@/im/api';
-import { MsgType } from '@/im/conn/codec';
-import { MSG_STATUS_NORMAL } from '@/im/conn/numbers';
+import { MsgType } from '@protocol/codec';
+import { MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { displayNameOf } from '@/im/display-name';
 
 export interface FriendEntry extends FriendRecord {
@@ -52,8 +52,9 @@ export function groupHits(groups: readonly GroupSummary[], q: string): GroupSumm
 /** The text of the conversation's last message when it is a text still standing, else "". */
 export function lastTextOf(conv: ConvEntry): string {
   const last = conv.last_message;
-  if (!last || (last.status ?? MSG_STATUS_NORMAL) !== MSG_STATUS_NORMAL || last.content?.type !== MsgType.TEXT) return '';
-  return last.content.text ?? '';
+  const content = last?.content;
+  if (!last || !content || (last.status ?? MSG_STATUS_NORMAL) !== MSG_STATUS_NORMAL || content.type !== MsgType.TEXT) return '';
+  return content.text ?? '';
 }
 
 /** Conversations by name, id, or the words of their last text message. */
