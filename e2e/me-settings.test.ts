@@ -70,7 +70,7 @@ async function trySignIn(phone: string, password: string): Promise<string> {
 }
 
 describe('account settings', () => {
-  it('"可通过手机号添加" decides what another user\'s phone search finds; "允许别人添加我" takes both ways along', async () => {
+  it('"可通过手机号添加" decides what another user\'s phone search finds; "允许别人添加我" takes both ways along; a change that fails moves back', async () => {
     const [sam, tom] = await Promise.all([signedIn('Sam'), signedIn('Tom')]);
     const view = await openSettings(sam.page);
     await saveScreenshot(sam.page, 'settings');
@@ -110,6 +110,19 @@ describe('account settings', () => {
     await view.locator('[data-test="row-sync"]').tap();
     await expectToast(sam.page, '已同步');
     await view.locator('[data-test="row-sync"]').getByText(/^\d{2}:\d{2}$/).waitFor();
+
+    // With the server gone a switch moves back and says why; the sync says the line is down.
+    await env.server.close();
+    try {
+      await switchOf(view, '允许别人添加我').tap();
+      await expectToast(sam.page, '无法连接服务端');
+      await expect(switchOf(view, '允许别人添加我').getAttribute('aria-checked')).resolves.toBe('true');
+      await expect(switchOf(view, '可通过手机号添加').getAttribute('class')).resolves.not.toContain('van-switch--disabled');
+      await view.locator('[data-test="row-sync"]').tap();
+      await expectToast(sam.page, '连接已断开，请稍后重试');
+    } finally {
+      await env.server.restart();
+    }
   });
 
   it('the blacklist row counts the blocked accounts and opens the blacklist; clearing the local sign-in lands on login', async () => {
