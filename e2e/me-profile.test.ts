@@ -7,7 +7,7 @@ import { decodeQrPixels } from '../src/platform/web/qr-decode';
 import { TestSocket } from '../server/test/ws-client';
 import { expectToast, registerThroughUi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { PICTURE_PATH, makeAccount, signIn, type ChatUser } from './fixtures/chat-users';
-import { getAs, sendTextOverSocket, sessionTokenOf } from './fixtures/other-phone';
+import { getAs, postAs, sendTextOverSocket, sessionTokenOf } from './fixtures/other-phone';
 
 let env: E2eEnv;
 let ada: ChatUser;
@@ -159,6 +159,16 @@ describe('Me tab', () => {
     const card = view(ben.page, 'pages/chat/chat-settings').locator('[data-test="peer-card"]');
     await card.getByText('Ada 洛夫莱斯').waitFor();
     await expect(card.locator('img').getAttribute('src')).resolves.toBe(uploaded);
+
+    // Changed on another device: the next show of the Me tab brings it to the store and the session.
+    await postAs(env.server, ada.token, '/api/user/profile', { nickname: 'Ada L.', avatar: '', gender: 2, birthday: today });
+    const again = await openMeTab(ada.page);
+    await again.locator('[data-test="me-name"]').getByText('Ada L.').waitFor();
+    await expect(again.locator('[data-test="me-profile"] img').count()).resolves.toBe(0);
+    const stored = await ada.page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}') as Record<string, unknown>);
+    expect(stored).toMatchObject({ nickname: 'Ada L.', avatar: '', uid: ada.uid, token: ada.token });
+    await ada.page.locator('.van-tabbar-item', { hasText: '聊天' }).tap();
+    await view(ada.page, 'pages/conv-list/conv-list').locator('.conv-head__name').getByText('Ada L.').waitFor();
   });
 
   it('the Velqo ID changes once through the confirmation panel; a second change is refused', async () => {
