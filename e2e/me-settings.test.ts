@@ -172,7 +172,9 @@ describe('account settings', () => {
     await expectToast(pat.page, '密码已保存');
     await pwd.waitFor({ state: 'detached' });
 
-    // This phone stays signed in: the next requests still pass.
+    // This phone stays signed in: its socket still syncs and the next requests still pass.
+    await view.locator('[data-test="row-sync"]').tap();
+    await expectToast(pat.page, '已同步');
     await view.locator('[data-test="row-phone"]').tap();
     const phonePanel = pat.page.getByRole('dialog', { name: '换绑手机号' });
     const [phoneInput, phonePassword] = [phonePanel.getByPlaceholder('11 位手机号'), phonePanel.getByPlaceholder('用于确认本人操作')];
