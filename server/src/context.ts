@@ -50,7 +50,7 @@ export function createContext(db: Db, settings: ContextSettings, now: () => numb
     cards: new ContactCards(users),
     now,
   });
-  const social = createSocial(db, { users, friendships, conversations }, settings.social, now);
+  const social = createSocial(db, { users, friendships, conversations, messages }, settings.social, now);
   const presence = new PresenceAudience(db);
   return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), social };
 }

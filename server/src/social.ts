@@ -12,6 +12,7 @@ import { GroupMembership } from './domain/group-membership';
 import { GroupNotices } from './domain/group-notices';
 import { GroupStore } from './domain/group-store';
 import { DEFAULT_MAX_MEMBERS, Groups } from './domain/groups';
+import type { Messages } from './domain/messages';
 import { Reports } from './domain/reports';
 import { Uploads } from './domain/uploads';
 import { UserSearch } from './domain/user-search';
@@ -65,18 +66,19 @@ export interface Social {
 
 export function createSocial(
   db: Db,
-  parts: { users: Users; friendships: Friendships; conversations: Conversations },
+  parts: { users: Users; friendships: Friendships; conversations: Conversations; messages: Messages },
   settings: SocialSettings,
   now: () => number,
 ): Social {
-  const { users, friendships, conversations } = parts;
+  const { users, friendships, conversations, messages } = parts;
+  const writeNote = messages.writeSystemNote.bind(messages);
   const store = new GroupStore(db, conversations);
   const notices = new GroupNotices(db, now);
   return {
     settings,
     search: new UserSearch(users, friendships),
     friends: new FriendList(db, users, friendships),
-    requests: new FriendRequests(db, users, friendships, now),
+    requests: new FriendRequests(db, users, friendships, writeNote, now),
     blacklist: new Blacklist(db, users, friendships),
     groups: new Groups(store, friendships, notices, settings.groupMaxMembers, now),
     membership: new GroupMembership(store, friendships, notices, now),

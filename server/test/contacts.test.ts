@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cmd } from '@protocol/numbers';
 import { encodeMessage } from '@protocol/codec';
 import { ServerCode } from '../src/domain/errors';
+import { NOW_FRIENDS_TEXT } from '../src/domain/friend-requests';
 import { SUPPORT_UID } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';
 import { sendText, signedInUser, type SignedInUser } from './fixtures';
@@ -108,8 +109,9 @@ describe('friend requests', () => {
     // The remark the screen sends with the request is not taken as a's name for b.
     const friendsOfA = await ok<{ friends: Json[] }>(server, a, '/api/friends');
     expect(friendsOfA.friends.find((f) => f.uid === b.uid)).toMatchObject({ remark: '', conversation_id: convId });
+    // The server's note that opens the chat holds seq 1.
     const resp = await sendText(b.socket, convId, 'hello 老张');
-    expect(Number(resp.seq)).toBe(1);
+    expect(Number(resp.seq)).toBe(2);
 
     const again = await api(server, b, '/api/friend/handle', { request_id: items[0].request_id, accept: false });
     expect(again).toMatchObject({ status: 409, body: { message: '该申请已处理' } });
@@ -248,7 +250,7 @@ describe('the friend list', () => {
       expect(list.friends.some((f) => f.uid === other.uid)).toBe(false);
     }
     const sync = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
-    expect(sync.messages.map((m) => m.content?.text)).toEqual(['before']);
+    expect(sync.messages.map((m) => m.content?.text)).toEqual([NOW_FRIENDS_TEXT, 'before']);
     const refusal = await b.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'd1', content: { type: 1, text: 'x' } }));
     expect(refusal.code).toBe(ServerCode.NOT_FRIENDS);
   });
@@ -281,8 +283,9 @@ describe('the blacklist', () => {
     expect(await ok(server, a, '/api/blacklist/remove', { uid: b.uid })).toMatchObject({ ok: true, removed: true });
     expect(await ok(server, a, '/api/blacklist')).toEqual({ items: [] });
     expect((await ok<{ friends: Json[] }>(server, a, '/api/friends')).friends.some((f) => f.uid === b.uid)).toBe(false);
+    // Only the note that opened the chat: the refused message was never stored.
     const sync = await a.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
-    expect(sync.messages).toHaveLength(0);
+    expect(sync.messages.map((m) => m.content?.text)).toEqual([NOW_FRIENDS_TEXT]);
   });
 
   it('hides requests from a blocked user', async () => {

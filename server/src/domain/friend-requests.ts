@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { singleConversationId } from './ids';
+import type { SystemNote } from './messages';
 import { codePoints } from './people';
 import { SocialCode } from './social-codes';
 import type { Users } from './users';
@@ -13,8 +14,21 @@ export const REQUEST_PENDING = 0;
 export const REQUEST_ACCEPTED = 1;
 export const REQUEST_REJECTED = 2;
 
+/** The note that opens the chat of two new friends. */
+export const NOW_FRIENDS_TEXT = '你们已经是好友了，现在可以开始聊天了';
+
+/** Writes a note of the server into a chat; the reader is the user who caused it. */
+export type WriteSystemNote = (conversationId: string, text: string, readerUid: string) => SystemNote;
+
+/** Two users just became friends: their chat and the note in it, which both are to be told of. */
+export interface NewFriends {
+  conversationId: string;
+  note: SystemNote;
+}
+
 export type AddOutcome =
-  | { status: 'already' | 'accepted'; conversationId: string }
+  | { status: 'already'; conversationId: string }
+  | ({ status: 'accepted' } & NewFriends)
   | { status: 'pending'; requestId: string };
 
 export interface FriendRequestRecord {
@@ -60,6 +74,7 @@ export class FriendRequests {
     private readonly db: Db,
     private readonly users: Users,
     private readonly friendships: Friendships,
+    private readonly writeNote: WriteSystemNote,
     private readonly now: () => number,
   ) {
     this.pendingBetween = db.prepare(
@@ -107,7 +122,7 @@ export class FriendRequests {
         return { status: 'already', conversationId: singleConversationId(uid, target) };
       }
       const theirs = this.pendingBetween.get(target, uid) as RequestRow | undefined;
-      if (theirs) return { status: 'accepted', conversationId: this.makeFriends(uid, target) };
+      if (theirs) return { status: 'accepted', ...this.makeFriends(uid, target) };
       const mine = this.pendingBetween.get(uid, target) as RequestRow | undefined;
       if (mine) {
         this.refreshRequest.run(reason, this.now(), mine.request_id);
@@ -143,25 +158,27 @@ export class FriendRequests {
     return (this.pendingCount.get(uid) as { n: number }).n;
   }
 
-  /** Accepts or rejects a request addressed to the caller; accepting answers the single chat's id. */
-  handle(uid: string, requestIdText: string, accept: boolean): { conversationId: string | null } {
+  /** Accepts or rejects a request addressed to the caller; accepting answers the new friends' chat. */
+  handle(uid: string, requestIdText: string, accept: boolean): NewFriends | null {
     const requestId = Number(requestIdText);
     const row = Number.isSafeInteger(requestId) ? (this.byId.get(requestId) as RequestRow | undefined) : undefined;
     if (!row || row.to_uid !== uid) throw requestNotFound();
     if (row.status !== REQUEST_PENDING) throw new DomainError(SocialCode.REQUEST_HANDLED, '该申请已处理', 409);
     if (!accept) {
       this.setStatus.run(REQUEST_REJECTED, this.now(), requestId);
-      return { conversationId: null };
+      return null;
     }
     const from = this.users.find(row.from_uid);
     if (!from || from.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '对方账号已注销', 404);
     if (this.friendships.hasBlocked(uid, row.from_uid)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
     if (this.friendships.hasBlocked(row.from_uid, uid)) throw cannotAdd();
-    return { conversationId: this.db.transaction(() => this.makeFriends(uid, row.from_uid))() };
+    return this.db.transaction(() => this.makeFriends(uid, row.from_uid))();
   }
 
-  private makeFriends(a: string, b: string): string {
-    this.settlePair.run(this.now(), a, b, b, a);
-    return this.friendships.befriend(a, b);
+  /** `actor` is the one whose step made them friends: the note is read on their side already. */
+  private makeFriends(actor: string, other: string): NewFriends {
+    this.settlePair.run(this.now(), actor, other, other, actor);
+    const conversationId = this.friendships.befriend(actor, other);
+    return { conversationId, note: this.writeNote(conversationId, NOW_FRIENDS_TEXT, actor) };
   }
 }

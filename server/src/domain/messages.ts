@@ -31,10 +31,19 @@ const CLIENT_MSG_ID_MAX = 64;
 
 export const RECALLED_TEXT = '[消息已撤回]';
 
+/** The sender of the notes the server itself writes into a chat; no account has this uid. */
+export const SYSTEM_SENDER_UID = '0';
+
 export interface SendOutcome {
   resp: SendMsgResp;
   /** The stored message; absent for a recognised resend, which is not delivered again. */
   message: WireMessage | null;
+  members: string[];
+}
+
+/** A message the server wrote on its own, and who is to be told of it. */
+export interface SystemNote {
+  message: WireMessage;
   members: string[];
 }
 
@@ -219,6 +228,18 @@ export class Messages {
       message,
       members: status === MSG_STATUS_BLOCKED ? [uid] : members,
     };
+  }
+
+  /**
+   * Writes one note of the server into a conversation of readerUid, who caused it and so has it read
+   * already; the other members find it unread.
+   */
+  writeSystemNote(conversationId: string, text: string, readerUid: string): SystemNote {
+    const { conv } = this.conversations.requireMember(readerUid, conversationId);
+    const content: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text };
+    const row = this.store(conversationId, SYSTEM_SENDER_UID, null, content, MSG_STATUS_NORMAL, []);
+    this.raiseRead.run(row.seq, conversationId, readerUid);
+    return { message: toWireMessage(row, conv.conv_type), members: this.conversations.memberUids(conversationId) };
   }
 
   /** Messages after lastSeq (and after the caller's cleared point), oldest first. */

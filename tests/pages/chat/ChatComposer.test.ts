@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MsgType } from '@protocol/codec';
 import { useNodeWebSocket } from '@/im/conn/node-socket';
 import { saveSession, setEndpointsForTesting } from '@/im/config';
 import { addFavorite } from '@/im/favorites';
@@ -116,7 +117,15 @@ async function signedInFriend(): Promise<{ convId: string }> {
   await login({ phone: phones[0] as string, password: 'abc12345' }, { connect: false });
   await startConnection();
   await vi.waitFor(() => expect(imStore.connState).toBe('authed'), { timeout: 5000 });
-  return { convId: String(accepted.conversation_id) };
+  const convId = String(accepted.conversation_id);
+  // The server opens the new friends' chat with a note of its own; it is in before the test acts.
+  await vi.waitFor(() => expect(listMessages(convId).some((m) => m.content.type === MsgType.SYSTEM)).toBe(true), { timeout: 5000 });
+  return { convId };
+}
+
+/** What the user sent into the chat, without the server's opening note. */
+function sentMessages(convId: string) {
+  return listMessages(convId).filter((m) => m.content.type !== MsgType.SYSTEM);
 }
 
 async function tapMore(w: VueWrapper, item: string): Promise<void> {
@@ -153,8 +162,8 @@ describe('composer online, against the server', () => {
     Object.assign(env, { imagePicker: pickerOf({ data: png, name: '', size: png.size }, info).picker });
     const w = mountComposer(convId);
     await tapMore(w, '相册');
-    await vi.waitFor(() => expect(listMessages(convId).some((m) => m.seq_num > 0)).toBe(true), { timeout: 5000 });
-    const [sent] = listMessages(convId);
+    await vi.waitFor(() => expect(sentMessages(convId).some((m) => m.seq_num > 0)).toBe(true), { timeout: 5000 });
+    const [sent] = sentMessages(convId);
     expect([sent?.content.width, sent?.content.height]).toEqual(size);
     expect(sent?.content.media_key).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.+\.png$/);
     expect(sent?.content.size).toBe(String(png.size));
@@ -173,7 +182,7 @@ describe('composer online, against the server', () => {
     await tapMore(w, '相册');
     await vi.waitFor(() => expect(env.dialogs.toasts()).toHaveLength(1));
     expect(env.dialogs.toasts()[0]).toMatch(/^图片发送失败：.+/);
-    expect(listMessages(convId)).toEqual([]);
+    expect(sentMessages(convId)).toEqual([]);
     expect(env.dialogs.loadingVisible).toBe(false);
   });
 
@@ -197,7 +206,7 @@ describe('composer online, against the server', () => {
     const row = w.find('[aria-label="发送收藏"] .picker-sheet__row');
     expect(row.text()).toBe('会议纪要收藏');
     await row.trigger('click');
-    await vi.waitFor(() => expect(listMessages(convId).map((m) => [m.content.text, m.seq_num > 0])).toEqual([['会议纪要', true]]), { timeout: 5000 });
+    await vi.waitFor(() => expect(sentMessages(convId).map((m) => [m.content.text, m.seq_num > 0])).toEqual([['会议纪要', true]]), { timeout: 5000 });
     expect(w.find('[aria-label="发送收藏"]').exists()).toBe(false);
   });
 });

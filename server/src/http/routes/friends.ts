@@ -1,3 +1,4 @@
+import { pushNewFriends } from '../../ws/friend-pushes';
 import { authenticate } from '../auth';
 import { readDigits, readUid } from '../id-input';
 import { bodyOf, queryOf, queryString, readBoolean, readInteger, readString } from '../input';
@@ -31,6 +32,7 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     readInteger(body, 'source');
     const outcome = social.requests.add(uid, target, readString(body, 'reason', 256));
     if (outcome.status === 'pending') return { status: 'pending', request_id: outcome.requestId };
+    if (outcome.status === 'accepted') pushNewFriends(ctx.hub, outcome);
     return { status: outcome.status, conversation_id: outcome.conversationId };
   });
 
@@ -42,8 +44,10 @@ export const friendRoutes: RouteModule = (app, ctx) => {
   app.post('/api/friend/handle', async (request) => {
     const { uid } = authenticate(ctx, request);
     const body = bodyOf(request);
-    const { conversationId } = social.requests.handle(uid, readDigits(body, 'request_id'), readBoolean(body, 'accept'));
-    return conversationId ? { conversation_id: conversationId } : { ok: true };
+    const friends = social.requests.handle(uid, readDigits(body, 'request_id'), readBoolean(body, 'accept'));
+    if (!friends) return { ok: true };
+    pushNewFriends(ctx.hub, friends);
+    return { conversation_id: friends.conversationId };
   });
 
   app.post('/api/friend/remark', async (request) => {
