@@ -55,6 +55,14 @@ describe('MessageRow', () => {
     expect(wrapper.find('[id]').exists()).toBe(false);
   });
 
+  it('a note of the server is a centred line that keeps its anchor; an empty system message stays a bubble', () => {
+    const note = row(msg({ sender_uid: '0', content: content({ type: MsgType.SYSTEM, text: '你们已经是好友了，现在可以开始聊天了' }) }));
+    expect(note.find('.tl-note').text()).toBe('你们已经是好友了，现在可以开始聊天了');
+    expect(note.find('.tl-note').attributes('id')).toBe('m9');
+    expect(note.find('.tl-bubble').exists()).toBe(false);
+    expect(row(msg({ content: content({ type: MsgType.SYSTEM, text: '' }) })).find('.tl-note').exists()).toBe(false);
+  });
+
   it('sizes pictures by the image rule and the voice bar by the duration', () => {
     const picture = row(msg({ content: content({ type: MsgType.IMAGE, media_key: 'http://127.0.0.1/a.png', width: 1000, height: 500 }) }));
     expect(picture.find('img').attributes('style')).toContain('width: 220px; height: 110px');
