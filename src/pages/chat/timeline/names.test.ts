@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { displayTitle, headerSubtitle, senderName, type TitleInput } from './names';
 
-const single: TitleInput = { convID: 's_5_9', isGroup: false, peerAlias: '', peerUID: '9', recordName: '', queryTitle: '' };
-const group: TitleInput = { convID: 'g42', isGroup: true, peerAlias: '', peerUID: '', recordName: '', queryTitle: '' };
+const single: TitleInput = { convID: 's_5_9', isGroup: false, peerRemark: '', peerAlias: '', peerUID: '9', recordName: '', queryTitle: '' };
+const group: TitleInput = { convID: 'g42', isGroup: true, peerRemark: '', peerAlias: '', peerUID: '', recordName: '', queryTitle: '' };
 
 describe('displayTitle', () => {
   it.each<[string, TitleInput, string]>([
-    ['alias of the peer first', { ...single, peerAlias: 'lucy88', recordName: '露西' }, 'lucy88'],
+    ['the own remark of the peer first', { ...single, peerRemark: ' 老同学 ', peerAlias: 'lucy88', recordName: '露西' }, '老同学'],
+    ['then the alias of the peer', { ...single, peerRemark: '  ', peerAlias: 'lucy88', recordName: '露西' }, 'lucy88'],
+    ['a group ignores a remark', { ...group, peerRemark: 'x', recordName: '周末爬山' }, '周末爬山'],
     ['a group ignores an alias', { ...group, peerAlias: 'x', recordName: '周末爬山' }, '周末爬山'],
     ['record name, trimmed', { ...single, recordName: '  露西 ', queryTitle: '别名' }, '露西'],
     ['placeholder name of the peer falls to the query', { ...single, recordName: '用户 9', queryTitle: '小九' }, '小九'],

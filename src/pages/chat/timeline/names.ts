@@ -7,6 +7,8 @@ const DIGITS_ONLY = /^\d+$/;
 export interface TitleInput {
   convID: string;
   isGroup: boolean;
+  /** The user's own remark for the peer, "" when none or unknown. */
+  peerRemark: string;
   /** The peer's Velqo ID, "" when unknown. */
   peerAlias: string;
   peerUID: string;
@@ -17,7 +19,10 @@ export interface TitleInput {
 }
 
 export function displayTitle(input: TitleInput): string {
-  const { convID, isGroup, peerAlias, peerUID, recordName, queryTitle } = input;
+  const { convID, isGroup, peerRemark, peerAlias, peerUID, recordName, queryTitle } = input;
+  // A remark is the user's own name for the friend: unlike a nickname, nobody else can make it look
+  // like someone it is not, so it may stand before the Velqo ID.
+  if (!isGroup && peerRemark.trim()) return peerRemark.trim();
   if (!isGroup && peerAlias) return peerAlias;
   if (recordName) {
     const trimmed = recordName.trim();
