@@ -1,0 +1,40 @@
+// How the contact book shows a friend: the name, the tile without a picture, the second line, and
+// what the live filter looks at.
+import type { FriendRecord } from '@/im/api';
+import { displayNameOf } from '@/im/display-name';
+
+export interface FriendView extends FriendRecord {
+  /** The remark, else the nickname, else "用户 {uid}". */
+  display: string;
+}
+
+export function withDisplay(friend: FriendRecord): FriendView {
+  return { ...friend, display: displayNameOf(friend) };
+}
+
+/** The Velqo ID of the customer-service account, which can be neither blocked nor removed. */
+export const SUPPORT_ALIAS = '00000';
+
+export function isSupportAccount(person: { alias: string }): boolean {
+  return person.alias === SUPPORT_ALIAS;
+}
+
+/** The first character of the first name given that is not empty, upper-cased; "?" when all are. */
+export function initialOf(...names: Array<string | null | undefined>): string {
+  const name = names.find((n) => n);
+  return name ? (Array.from(name)[0] ?? '?').toUpperCase() : '?';
+}
+
+/** With a remark: "{nickname} · {Velqo ID}"; without: the Velqo ID. A missing one stands as the uid. */
+export function friendSubline(friend: Pick<FriendRecord, 'uid' | 'remark' | 'nickname' | 'alias'>): string {
+  const id = friend.alias || friend.uid;
+  return friend.remark ? `${displayNameOf({ uid: friend.uid, nickname: friend.nickname })} · ${id}` : id;
+}
+
+/** The friends whose name, nickname, Velqo ID or uid contains the keyword, in list order; all for a blank one. */
+export function filterFriends<T extends FriendView>(friends: readonly T[], keyword: string): T[] {
+  const wanted = keyword.trim().toLowerCase();
+  if (!wanted) return [...friends];
+  return friends.filter((f) => `${f.display} ${f.nickname} ${f.alias} ${f.uid}`.toLowerCase().includes(wanted));
+}
+
