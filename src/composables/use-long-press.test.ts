@@ -18,14 +18,16 @@ let clock = 0;
 let fired = 0;
 let scope: ReturnType<typeof effectScope>;
 
-function press() {
+function longPress() {
   let made: ReturnType<typeof useLongPress> | undefined;
   scope.run(() => {
     made = useLongPress(() => (fired += 1), () => clock);
   });
   if (!made) throw new Error('no press');
-  return made.handlers;
+  return made;
 }
+
+const press = () => longPress().handlers;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -96,6 +98,20 @@ describe('useLongPress', () => {
     expect(fired).toBe(2);
     h.contextmenu(mouse(10, 10, 2, 2));
     expect(fired).toBe(2);
+  });
+
+  it('swallows the click of a long press for 600 ms, and no other click', () => {
+    const made = longPress();
+    made.handlers.mousedown(mouse(10, 10));
+    clock += 100;
+    expect(made.swallowsClick()).toBe(false);
+    clock += LONG_PRESS_MS;
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    expect(made.swallowsClick()).toBe(true);
+    clock += 599;
+    expect(made.swallowsClick()).toBe(true);
+    clock += 1;
+    expect(made.swallowsClick()).toBe(false);
   });
 
   it('forgets a press when its scope ends', () => {

@@ -1,13 +1,15 @@
 // A long press on an element: held 500 ms without moving more than 10 px, by a finger or the primary
 // mouse button; a secondary click (the context menu) counts as one at once. Bind the handlers with
 // `v-on="press.handlers"`. The tap that ends a long press is cancelled, so nothing under the finger
-// (the menu that just opened) takes it as a tap of its own.
+// (the menu that just opened) takes it as a tap of its own; the element's own click handler asks
+// `swallowsClick()` first, which holds for 600 ms after a long press (a mouse release still clicks).
 import { onScopeDispose } from 'vue';
 
 export const LONG_PRESS_MS = 500;
 export const PRESS_SLOP_PX = 10;
 /** Browsers follow a touch with emulated mouse events and a context menu; those start nothing. */
 export const AFTER_TOUCH_QUIET_MS = 800;
+export const SWALLOW_CLICK_MS = 600;
 
 interface Point {
   clientX: number;
@@ -32,6 +34,8 @@ export interface LongPress {
   >;
   /** Forgets a press in progress (a scroll, the page hiding). */
   cancel(): void;
+  /** True for a click that belongs to a long press just made: the element should ignore it. */
+  swallowsClick(): boolean;
 }
 
 export function useLongPress(fire: () => void, now: () => number = Date.now): LongPress {
@@ -39,6 +43,7 @@ export function useLongPress(fire: () => void, now: () => number = Date.now): Lo
   let start: Point | null = null;
   let fired = false;
   let lastTouchAt = -Infinity;
+  let firedAt = -Infinity;
   const afterTouch = () => now() - lastTouchAt < AFTER_TOUCH_QUIET_MS;
 
   function cancel(): void {
@@ -55,6 +60,7 @@ export function useLongPress(fire: () => void, now: () => number = Date.now): Lo
       timer = undefined;
       start = null;
       fired = true;
+      firedAt = now();
       fire();
     }, LONG_PRESS_MS);
   }
@@ -77,6 +83,7 @@ export function useLongPress(fire: () => void, now: () => number = Date.now): Lo
 
   return {
     cancel,
+    swallowsClick: () => now() - firedAt < SWALLOW_CLICK_MS,
     handlers: {
       touchstart(event) {
         lastTouchAt = now();
@@ -114,6 +121,7 @@ export function useLongPress(fire: () => void, now: () => number = Date.now): Lo
         event.preventDefault();
         if (afterTouch() || fired) return;
         cancel();
+        firedAt = now();
         fire();
       },
     },
