@@ -1,6 +1,7 @@
 // How a friend request is shown: its state tag and buttons, its time, and the chat it leads to.
 import { toMillis, type FriendRequestRecord } from '@/im/api';
-import { singleConversationId } from '@/im/store';
+import { getSession } from '@/im/config';
+import { imStore, singleConversationId } from '@/im/store';
 
 export const REQUEST_PENDING = 0;
 export const REQUEST_ACCEPTED = 1;
@@ -32,4 +33,9 @@ export function formatRequestTime(value: unknown): string {
 /** The chat with the requester: the id the server gave, else the one both uids make. */
 export function requestChatId(request: Pick<FriendRequestRecord, 'conversation_id' | 'from_uid'>, myUid: string): string {
   return request.conversation_id || singleConversationId(myUid, request.from_uid);
+}
+
+/** The signed-in user's uid: the store's, else the stored session's before the store has it. */
+export function ownUid(): string {
+  return imStore.uid || String(getSession()?.uid ?? '');
 }
