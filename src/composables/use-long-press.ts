@@ -1,8 +1,9 @@
 // A long press on an element: held 500 ms without moving more than 10 px, by a finger or the primary
-// mouse button; a secondary click (the context menu) counts as one at once. Bind the handlers with
-// `v-on="press.handlers"`. The tap that ends a long press is cancelled, so nothing under the finger
-// (the menu that just opened) takes it as a tap of its own; the element's own click handler asks
-// `swallowsClick()` first, which holds for 600 ms after a long press (a mouse release still clicks).
+// mouse button; a secondary click (the context menu) counts as one at once. Bind each handler to
+// its event (touchstart and touchmove as passive: they never cancel a scroll). The tap that ends
+// a long press is cancelled, so nothing under the finger (the menu that just opened) takes it as a
+// tap of its own; the element's own click handler asks `swallowsClick()` first, which holds for
+// 600 ms after a long press (a mouse release still clicks).
 import { onScopeDispose } from 'vue';
 
 export const LONG_PRESS_MS = 500;
