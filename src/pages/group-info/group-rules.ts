@@ -1,7 +1,6 @@
 // The small rules of the group screens: roles and their tags, who may act on whom, the bot's card,
 // the bot name limit, and the short times of hits and notices.
 import type { GroupBot, GroupMember } from '@/im/api';
-import { atName } from '@/pages/chat/composer/mentions';
 
 export const ROLE_OWNER = 1;
 export const ROLE_ADMIN = 2;
@@ -20,10 +19,6 @@ const ROLE_TAGS: Readonly<Record<number, string>> = { [ROLE_OWNER]: '群主', [R
 /** The tag beside a member's name; "" for a plain member. */
 export function roleTag(role: number): string {
   return ROLE_TAGS[role] ?? '';
-}
-
-export function memberName(member: Pick<GroupMember, 'uid' | 'nickname'>): string {
-  return atName(member);
 }
 
 /** The first character of a name, or the fallback when the name is empty. */

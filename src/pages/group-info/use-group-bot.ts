@@ -1,15 +1,13 @@
 // The owner's work on the group assistant: its in-group name, sending it away, bringing it back.
+import { toast, toastError } from '@/composables/use-toast';
 import { ref } from 'vue';
 import { groupBot } from '@/im/api';
-import { platform } from '@/platform';
-import { errorText } from '@/pages/conv-list/session-exit';
 import { confirmDanger } from './group-dialogs';
 import { botNameRefusal } from './group-rules';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
 export function useGroupBot(screen: GroupScreen) {
   const { convID, info, isOwner, load } = screen;
-  const toast = (text: string) => platform().dialogs.toast(text);
 
   const botEditing = ref(false);
   const botDraft = ref('');
@@ -40,7 +38,7 @@ export function useGroupBot(screen: GroupScreen) {
       botEditing.value = false;
       toast('昵称已更新');
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       return;
     } finally {
       botSaving.value = false;
@@ -64,7 +62,7 @@ export function useGroupBot(screen: GroupScreen) {
       await groupBot(convID.value, action);
       toast(done);
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       return;
     }
     await load();

@@ -1,8 +1,7 @@
 // Leaving the group (members) and dismissing it (the owner): both end the screen on the list.
+import { toast, toastError } from '@/composables/use-toast';
 import { groupDismiss, groupLeave } from '@/im/api';
 import { refreshConversations, removeConversation } from '@/im/store';
-import { platform } from '@/platform';
-import { errorText } from '@/pages/conv-list/session-exit';
 import { confirmDanger, withLoading } from './group-dialogs';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
@@ -11,7 +10,6 @@ function ignore(): void {
 }
 
 export function useGroupExit(screen: GroupScreen) {
-  const toast = (text: string) => platform().dialogs.toast(text);
 
   async function finish(loadingText: string, request: (id: string) => Promise<void>, done: string): Promise<void> {
     if (!signedIn()) return;
@@ -19,7 +17,7 @@ export function useGroupExit(screen: GroupScreen) {
     try {
       await withLoading(loadingText, () => request(id));
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       return;
     }
     screen.end();

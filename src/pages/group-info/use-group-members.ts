@@ -1,11 +1,12 @@
 // The owner's work on members: the action sheet on a member (transfer, remove) and adding friends.
+import { toast, toastError } from '@/composables/use-toast';
 import { computed, ref } from 'vue';
 import { friendsList, groupMemberAdd, groupMemberRemove, groupTransfer, type FriendRecord, type GroupMember } from '@/im/api';
 import { refreshConversations } from '@/im/store';
 import { platform } from '@/platform';
-import { errorText } from '@/pages/conv-list/session-exit';
 import { confirmDanger, withLoading } from './group-dialogs';
-import { memberName, opensMemberActions } from './group-rules';
+import { displayNameOf } from '@/im/display-name';
+import { opensMemberActions } from './group-rules';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
 function ignore(): void {
@@ -15,7 +16,6 @@ function ignore(): void {
 export function useGroupMembers(screen: GroupScreen) {
   const { convID, info, isOwner, load } = screen;
   const dialogs = () => platform().dialogs;
-  const toast = (text: string) => dialogs().toast(text);
 
   const showAdd = ref(false);
   const addLoading = ref(false);
@@ -32,7 +32,7 @@ export function useGroupMembers(screen: GroupScreen) {
   }
 
   async function confirmRemove(member: GroupMember): Promise<void> {
-    const name = memberName(member);
+    const name = displayNameOf(member);
     if (await confirmDanger('移出群聊', `确定把「${name}」移出群聊？对方将看不到本群及其历史消息。`, '移出')) {
       await doRemoveMembers([member.uid]);
     }
@@ -44,7 +44,7 @@ export function useGroupMembers(screen: GroupScreen) {
       const { removed } = await withLoading('正在移出…', () => groupMemberRemove(convID.value, uids));
       toast(`已移出 ${removed} 人`);
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       return;
     }
     await load();
@@ -52,14 +52,14 @@ export function useGroupMembers(screen: GroupScreen) {
   }
 
   async function confirmTransfer(member: GroupMember): Promise<void> {
-    const name = memberName(member);
+    const name = displayNameOf(member);
     const confirmed = await confirmDanger('转让群主', `转让后「${name}」成为新群主，你将变成普通成员，且无法自行撤回。`, '转让');
     if (!confirmed || !signedIn()) return;
     try {
       await withLoading('正在转让…', () => groupTransfer(convID.value, member.uid));
       toast('群主已转让');
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       return;
     }
     await load();
@@ -77,7 +77,7 @@ export function useGroupMembers(screen: GroupScreen) {
       const inGroup = new Set((info.value?.members ?? []).map((m) => String(m.uid)));
       addCandidates.value = friends.filter((f) => !inGroup.has(String(f.uid)));
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       showAdd.value = false;
     } finally {
       addLoading.value = false;
@@ -104,7 +104,7 @@ export function useGroupMembers(screen: GroupScreen) {
       addPicked.value = {};
       toast(`已添加 ${added} 人`);
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
       return;
     } finally {
       addBusy.value = false;

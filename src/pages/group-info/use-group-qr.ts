@@ -1,8 +1,8 @@
 // The group's QR code and invitation link, fetched once per screen.
+import { toast, toastError } from '@/composables/use-toast';
 import { ref } from 'vue';
 import { groupQrcode } from '@/im/api';
 import { platform } from '@/platform';
-import { errorText } from '@/pages/conv-list/session-exit';
 import { safeMediaUrl } from '@/pages/chat/timeline/bubble-content';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
@@ -10,7 +10,6 @@ export function useGroupQr(screen: GroupScreen) {
   const showQR = ref(false);
   const qrData = ref('');
   const qrURL = ref('');
-  const toast = (text: string) => platform().dialogs.toast(text);
 
   async function openQR(): Promise<void> {
     if (!signedIn()) return;
@@ -23,7 +22,7 @@ export function useGroupQr(screen: GroupScreen) {
       qrURL.value = reply.url;
     } catch (error) {
       showQR.value = false;
-      toast(errorText(error));
+      toastError(error);
     }
   }
 

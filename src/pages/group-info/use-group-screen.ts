@@ -6,7 +6,8 @@ import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { CONV_GROUP, ensureConversation, findConversation, imStore, setGroupMembers } from '@/im/store';
 import { platform } from '@/platform';
-import { errorText, isExpiredLogin } from '@/pages/conv-list/session-exit';
+import { isExpiredLogin } from '@/pages/conv-list/session-exit';
+import { errorText } from '@/im/error-text';
 
 const log = createLogger('[group-info]');
 
@@ -78,7 +79,7 @@ export function useGroupScreen(): GroupScreen {
       } else if (quiet) {
         log.warn('刷新群信息失败', errorText(failure));
       } else {
-        error.value = errorText(failure) || '加载失败';
+        error.value = errorText(failure, '加载失败');
       }
     } finally {
       if (ticket === latestLoad) loading.value = false;

@@ -1,10 +1,10 @@
 // The group's name, announcement and the user's mute switch.
+import { toast, toastError } from '@/composables/use-toast';
 import { ref } from 'vue';
 import { convMute, groupNotice, groupRename } from '@/im/api';
 import { createLogger } from '@/im/log';
 import { CONV_GROUP, ensureConversation, refreshConversations, setConversationMuted } from '@/im/store';
-import { platform } from '@/platform';
-import { errorText } from '@/pages/conv-list/session-exit';
+import { errorText } from '@/im/error-text';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
 const log = createLogger('[group-info]');
@@ -15,7 +15,6 @@ function ignore(): void {
 
 export function useGroupSettings(screen: GroupScreen) {
   const { convID, info, isOwner } = screen;
-  const toast = (text: string) => platform().dialogs.toast(text);
 
   const editing = ref(false);
   const nameDraft = ref('');
@@ -62,7 +61,7 @@ export function useGroupSettings(screen: GroupScreen) {
       toast('群名已更新');
       refreshConversations().catch(ignore);
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
     } finally {
       saving.value = false;
     }
@@ -90,7 +89,7 @@ export function useGroupSettings(screen: GroupScreen) {
       noticeDraft.value = '';
       toast(text ? '群公告已更新' : '群公告已清空');
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
     } finally {
       noticeSaving.value = false;
     }
@@ -107,7 +106,7 @@ export function useGroupSettings(screen: GroupScreen) {
     } catch (error) {
       if (info.value) info.value.is_muted = old;
       setConversationMuted(id, old);
-      toast(errorText(error));
+      toastError(error);
       return;
     }
     if (muted) return;

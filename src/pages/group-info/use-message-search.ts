@@ -1,9 +1,9 @@
 // Searching the group's messages and jumping to a hit in the chat.
+import { toast, toastError } from '@/composables/use-toast';
 import { ref } from 'vue';
 import { messagesSearch, type MessageSearchHit } from '@/im/api';
 import { setPendingJump } from '@/im/store';
 import { platform } from '@/platform';
-import { errorText } from '@/pages/conv-list/session-exit';
 import { groupChatUrl } from './open-group-chat';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
@@ -15,7 +15,6 @@ export function useMessageSearch(screen: GroupScreen) {
   const searching = ref(false);
   const searched = ref(false);
   const results = ref<MessageSearchHit[]>([]);
-  const toast = (text: string) => platform().dialogs.toast(text);
 
   function openSearch(): void {
     results.value = [];
@@ -41,7 +40,7 @@ export function useMessageSearch(screen: GroupScreen) {
       results.value = await messagesSearch(screen.convID.value, q);
       searched.value = true;
     } catch (error) {
-      toast(errorText(error));
+      toastError(error);
     } finally {
       searching.value = false;
     }
