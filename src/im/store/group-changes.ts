@@ -1,7 +1,7 @@
 // A group changed on the server (name, announcement, members, owner, bot): what the store can show
 // at once, and the signal for screens that show the group to reload it.
 import { groupInfo } from '@/im/api';
-import type { ConvNotify } from '@/im/conn/wire-records';
+import type { ConvNotify } from '@protocol/wire-records';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
