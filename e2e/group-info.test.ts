@@ -172,6 +172,8 @@ describe('group info on three phones', () => {
     await info.locator('[data-test="bot-add"]').tap();
     await expectToast(a.page, '群助手已拉入');
     await info.locator('[data-test="bot-rename"]').waitFor();
+    // It comes back under the name it had in this group.
+    expect(await info.locator('[data-test="bot-name"]').innerText()).toBe('小T助手');
     await info.locator('[data-test="member-role"]', { hasText: '机器人' }).waitFor();
   });
 
