@@ -15,6 +15,7 @@ import {
   visibleRoute,
   type E2eEnv,
 } from './harness';
+import { createGroupOverApi, groupNumberOf } from './fixtures/groups';
 
 let env: E2eEnv;
 
@@ -160,16 +161,23 @@ describe('session and navigation', () => {
   it('remembers an invitation opened signed out and lands on it after signing in', async () => {
     const phone = uniquePhone();
     await registerOverApi(env.server, phone);
+    const account = async () => {
+      const reply = await registerOverApi(env.server, uniquePhone());
+      return { uid: String(reply.uid), token: String(reply.token), phone: '', nickname: '' };
+    };
+    const [owner, friend] = await Promise.all([account(), account()]);
+    env.server.befriend(owner.uid, friend.uid);
+    const number = await groupNumberOf(env, owner, await createGroupOverApi(env, owner, [friend], '邀请群'));
     const { page, open } = await env.newUser();
-    await open('/pages/join/join?g=1');
+    await open(`/pages/join/join?g=${number}`);
     await visibleRoute(page, 'pages/join/join');
-    expect(await page.evaluate(() => localStorage.getItem('im_pending_join'))).toBe('1');
+    expect(await page.evaluate(() => localStorage.getItem('im_pending_join'))).toBe(number);
 
     await page.getByText('登录后加入').tap();
     await visibleRoute(page, 'pages/login/login');
     await loginThroughUi(page, phone, PASSWORD);
     await visibleRoute(page, 'pages/join/join');
-    expect(await currentHash(page)).toBe('#/pages/join/join?g=1');
+    expect(await currentHash(page)).toBe(`#/pages/join/join?g=${number}`);
   });
 
   it('shows an uncaught error of a page in the "应用运行异常" dialog', async () => {

@@ -28,6 +28,7 @@ export function initialState(): ImStore {
     activeConvID: '',
     chat: {},
     members: {},
+    groupChanges: {},
   };
 }
 
@@ -272,6 +273,7 @@ export function createModel(ctx: StoreContext) {
     state.convs = [];
     state.chat = {};
     state.members = {};
+    state.groupChanges = {};
     state.activeConvID = '';
     state.syncing = false;
     state.syncError = '';

@@ -7,6 +7,7 @@ import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-record
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
 import { type StoreContext } from './context';
+import { createGroupChanges } from './group-changes';
 import type { StoreModel } from './model';
 
 const log = createLogger('[im]');
@@ -25,6 +26,7 @@ function ignore(): void {
 
 export function createPushHandling(ctx: StoreContext, model: StoreModel) {
   const { state, module, runtime } = ctx;
+  const groupChanges = createGroupChanges(ctx, model);
 
   const decode = <N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] => decodeMessage(type, body);
 
@@ -114,7 +116,10 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel) {
 
   function onConvNotify(body: Uint8Array): void {
     const notice = tryDecode('ConvNotify', body);
-    if (notice) log.log('会话变更通知', notice.conversation_id, notice.name);
+    if (notice) {
+      log.log('会话变更通知', notice.conversation_id, notice.name);
+      groupChanges.noteGroupChange(notice);
+    }
     refreshInBackground();
   }
 

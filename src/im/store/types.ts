@@ -66,6 +66,11 @@ export interface ImStore {
   chat: Record<string, ChatState>;
   /** Group members by conversation id, then by uid text. */
   members: Record<string, Record<string, GroupMember>>;
+  /**
+   * How many changes (name, announcement, members, owner, bot) the server has announced for each
+   * group since sign-in; a screen that shows a group reloads it when its count moves.
+   */
+  groupChanges: Record<string, number>;
 }
 
 export interface PendingJump {
