@@ -1,5 +1,9 @@
+import { createApp, effectScope } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioRecorder, RecordedAudio } from '@/platform';
+import { pageContextKey, type PageHookTarget } from '@/platform/page-hooks';
+import { installTestPlatform } from '@/platform/testing';
+import { useVoiceTalk } from './use-voice-talk';
 import { talkLabel, type TalkState } from './voice-rules';
 import { VoiceSession } from './voice-session';
 
@@ -220,5 +224,55 @@ describe('hold to talk: orders of presses and recorder reports', () => {
     expect(r.stopPlaybackCalls()).toBe(2);
     r.session.dispose();
     expect(r.recorder.listenerCount()).toBe(0);
+  });
+});
+
+describe('useVoiceTalk: the session follows its page and its composer', () => {
+  /** The composable in a scope of its own, inside a page whose hooks the test fires. */
+  function mounted() {
+    const recorder = new FakeRecorder();
+    Object.assign(installTestPlatform(), { audioRecorder: recorder });
+    const page: PageHookTarget = { route: 'pages/chat/chat', query: {}, hooks: { load: [], show: [], ready: [], hide: [], unload: [] } };
+    const app = createApp({});
+    app.provide(pageContextKey, page);
+    const sent: number[] = [];
+    const scope = effectScope();
+    const talk = app.runWithContext(() =>
+      scope.run(() => useVoiceTalk({ isOnline: () => true, sendClip: async (_clip, durationMs) => void sent.push(durationMs) })),
+    );
+    if (!talk) throw new Error('no composable');
+    const fire = (hook: 'hide' | 'unload') => page.hooks[hook].forEach((fn) => fn({}));
+    return { recorder, talk, sent, scope, fire };
+  }
+
+  it('hiding the page drops the clip under way and keeps the recorder for the next press', async () => {
+    const { recorder, talk, sent, fire } = mounted();
+    talk.press(500);
+    recorder.emitStart();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(talk.label.value).toBe('松开发送 1″');
+    fire('hide');
+    expect(recorder.stopCalls).toBe(1);
+    expect(talk.talk).toEqual(IDLE);
+    recorder.emitStop(clip(1500));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+    expect(recorder.listenerCount()).toBe(3);
+  });
+
+  it.each([
+    { name: 'the page is unloaded', end: (m: ReturnType<typeof mounted>) => m.fire('unload') },
+    { name: 'the composer goes away', end: (m: ReturnType<typeof mounted>) => m.scope.stop() },
+  ])('$name: the recorder is let go and later reports change nothing', async ({ end }) => {
+    const m = mounted();
+    m.talk.press(500);
+    m.recorder.emitStart();
+    await vi.advanceTimersByTimeAsync(1200);
+    end(m);
+    expect(m.recorder.listenerCount()).toBe(0);
+    expect(m.talk.talk).toEqual(IDLE);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(m.talk.talk.recordSec).toBe(0);
+    expect(m.sent).toEqual([]);
   });
 });

@@ -1,0 +1,76 @@
+// How the composer's sends reach the chat: it is told as a send starts, for the pending row, and
+// again once the send is through, so the timeline follows both; a refused send shows as a toast.
+import { getSession } from '@/im/config';
+import { errorText } from '@/im/error-text';
+import { sendText } from '@/im/store';
+import { toast, toastError } from '@/composables/use-toast';
+import { platform, type RecordedAudio } from '@/platform';
+import { SESSION_GONE, sendClip, sendPicture } from './composer-sends';
+import type { TakenDraft } from './use-composer-draft';
+
+export interface ComposerSendsOptions {
+  conversationId(): string;
+  isOnline(): boolean;
+  /** The timeline should follow: a pending row appeared, or a send went through. */
+  onSent(): void;
+}
+
+/** Runs a send between the two reports; true when it went through. */
+export type FollowedSend = (send: () => Promise<unknown>) => Promise<boolean>;
+
+export function useComposerSends(options: ComposerSendsOptions) {
+  const followed: FollowedSend = async (send) => {
+    options.onSent();
+    try {
+      await send();
+      options.onSent();
+      return true;
+    } catch (error) {
+      toastError(error);
+      return false;
+    }
+  };
+
+  async function sendTyped(taken: TakenDraft): Promise<void> {
+    const atUids = taken.atUids.length > 0 ? taken.atUids : undefined;
+    await followed(() => sendText(options.conversationId(), taken.text, atUids));
+  }
+
+  /** The album: a picture picked on the phone, uploaded and sent behind the loading indicator. */
+  async function pickPicture(): Promise<void> {
+    if (!options.isOnline()) {
+      toast('当前离线，无法发送图片');
+      return;
+    }
+    const picker = platform().imagePicker;
+    if (!picker) {
+      toast('当前设备不支持选择图片');
+      return;
+    }
+    const picked = await picker.pickImage();
+    if (!picked) return;
+    const info = await picker.imageInfo(picked.data).catch(() => ({ width: 0, height: 0 }));
+    if (!getSession()) {
+      toast(SESSION_GONE);
+      return;
+    }
+    const dialogs = platform().dialogs;
+    dialogs.showLoading('发送中…');
+    try {
+      await sendPicture(options.conversationId(), picked, info, options.onSent);
+      options.onSent();
+    } catch (error) {
+      toast(`图片发送失败：${errorText(error)}`);
+    } finally {
+      dialogs.hideLoading();
+    }
+  }
+
+  /** A finished voice clip; its failure is the voice session's to show. */
+  async function sendRecording(clip: RecordedAudio, durationMs: number): Promise<void> {
+    await sendClip(options.conversationId(), clip, durationMs, options.onSent);
+    options.onSent();
+  }
+
+  return { followed, sendTyped, pickPicture, sendRecording };
+}
