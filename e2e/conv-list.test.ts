@@ -410,6 +410,22 @@ describe('chat settings', () => {
     await settings.locator('[data-test="peer-state"]', { hasText: /^好友$/ }).waitFor();
   });
 
+  it("follows a list refresh: a pin set on another phone shows on the open screen's switch", async () => {
+    const [a, b] = await Promise.all([account(), account()]);
+    const convId = env.server.befriend(a.uid, b.uid);
+    await postAs(env.server, a.token, '/api/conv/mute', { conversation_id: convId, muted: true });
+    const page = await inBrowser(a);
+    await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}`);
+    const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
+    await settings.locator('[data-test="switch-mute"].van-switch--on').waitFor();
+    await expect(settings.locator('[data-test="switch-top"].van-switch--on').count()).resolves.toBe(0);
+    // Another phone of A's pins the chat; unmuting here reads the list again.
+    await postAs(env.server, await sessionToken(page), '/api/conv/top', { conversation_id: convId, top: true });
+    await settings.locator('[data-test="switch-mute"]').tap();
+    await settings.locator('[data-test="switch-top"].van-switch--on').waitFor();
+    await settings.locator('[data-test="switch-mute"]:not(.van-switch--on)').waitFor();
+  });
+
   it('a peer who is not a friend shows "非好友" and the card leads nowhere', async () => {
     const [a, b] = await Promise.all([account(), account()]);
     const convId = env.server.befriend(a.uid, b.uid);
