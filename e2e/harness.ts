@@ -2,12 +2,13 @@
 // and Debian's Chromium with a phone-sized touch viewport. One browser for a test file, one fresh
 // context (own storage) per user.
 //
-// Test hook of the client: window.__velqoTest.crashVisiblePage(message) makes the visible page
-// fail in a component's setup, so a test can see the app's "应用运行异常" dialog.
+// The client under test is the test build (`npm run build:test`, as `npm test` makes it): only it
+// carries the window hook that `crashVisiblePage` uses.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import type { VelqoTestHooks } from '../src/platform/web/test-hooks';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 export const CHROMIUM_ARGS = [
@@ -157,4 +158,14 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** Makes the visible page fail in a component's setup, so a test can see the app's "应用运行异常" dialog. */
+export async function crashVisiblePage(page: Page, message: string): Promise<void> {
+  try {
+    await page.waitForFunction(() => '__velqoTest' in window, undefined, { timeout: 5000 });
+  } catch {
+    throw new Error('the client in dist/client has no test hook: build it with `npm run build:test`');
+  }
+  await page.evaluate((text) => (window as unknown as { __velqoTest: VelqoTestHooks }).__velqoTest.crashVisiblePage(text), message);
 }

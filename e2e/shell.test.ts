@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   PASSWORD,
+  crashVisiblePage,
   currentHash,
   expectToast,
   loginThroughUi,
@@ -184,7 +185,7 @@ describe('session and navigation', () => {
     const { page, open } = await env.newUser();
     await open();
     await visibleRoute(page, 'pages/login/login');
-    await page.evaluate(() => (window as unknown as { __velqoTest: { crashVisiblePage(m: string): void } }).__velqoTest.crashVisiblePage('页面出错了'));
+    await crashVisiblePage(page, '页面出错了');
     const dialog = page.locator('.van-dialog');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('应用运行异常');

@@ -1,4 +1,8 @@
 /// <reference types="vite/client" />
+interface ImportMetaEnv {
+  /** "true" in test builds (`npm run build:test`, mode e2e): the end-to-end tests' window hook is built in. */
+  readonly VITE_TEST_HOOKS?: string;
+}
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';
   const component: DefineComponent<object, object, unknown>;

@@ -10,7 +10,6 @@ import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { pageUrlFromHash } from './platform/web/address-bar';
-import { installTestHooks } from './platform/web/test-hooks';
 
 const log = createLogger('[app]');
 
@@ -41,7 +40,11 @@ app.component('PageHeader', PageHeader);
 app.component('AppIcon', AppIcon);
 app.component('AppTabbar', AppTabbar);
 app.mount('#app');
-installTestHooks();
+// Only a test build carries the end-to-end tests' window hook; in any other the branch and the
+// module it loads are left out of the bundle.
+if (import.meta.env.VITE_TEST_HOOKS === 'true') {
+  void import('./platform/web/test-hooks').then(({ installTestHooks }) => installTestHooks());
+}
 
 onAppLaunch();
 onAppShow();

@@ -1,23 +1,27 @@
-// One hook for the end-to-end tests, reachable from the page as window.__velqoTest: it makes the
-// visible page fail in a component's setup, the way a faulty screen would, so the tests can see
-// the app's handler of uncaught errors. It changes nothing else and is harmless to leave in.
-import { defineComponent, ref, type Component } from 'vue';
+// The end-to-end tests' hook, window.__velqoTest, built only into test builds (`npm run build:test`,
+// which sets VITE_TEST_HOOKS): it makes the visible page fail in a component's setup, the way a
+// faulty screen would, so the tests can see the app's handler of uncaught errors.
+import { defineComponent, type Component } from 'vue';
+import { visiblePageOverlay } from './page-overlay';
 
-export const crashRequest = ref('');
+export interface VelqoTestHooks {
+  crashVisiblePage(message: string): void;
+}
 
-export const CrashProbe: Component = defineComponent({
-  name: 'CrashProbe',
-  setup(): () => null {
-    const message = crashRequest.value;
-    crashRequest.value = '';
-    throw new Error(message);
-  },
-});
+function crashProbe(message: string): Component {
+  return defineComponent({
+    name: 'CrashProbe',
+    setup(): () => null {
+      visiblePageOverlay.value = null;
+      throw new Error(message);
+    },
+  });
+}
 
-export function installTestHooks(win: Window & { __velqoTest?: unknown } = window): void {
+export function installTestHooks(win: Window & { __velqoTest?: VelqoTestHooks } = window): void {
   win.__velqoTest = {
     crashVisiblePage(message: string) {
-      crashRequest.value = message || 'crash';
+      visiblePageOverlay.value = crashProbe(message || 'crash');
     },
   };
 }
