@@ -9,7 +9,7 @@ import { hasSession, imStore, startConnection, syncOnForeground } from '@/im/sto
 
 const log = createLogger('[app]');
 
-export const UPDATE_CHECK_DELAY_MS = 1500;
+const UPDATE_CHECK_DELAY_MS = 1500;
 
 interface BadgeSource {
   unread_count?: unknown;

@@ -12,8 +12,3 @@ export function toast(text: string, options?: ToastOptions): void {
 export function toastError(error: unknown, fallback?: string, options?: ToastOptions): void {
   toast(errorText(error, fallback), options);
 }
-
-/** For a component's setup: `const { toast, toastError } = useToast()`. */
-export function useToast(): { toast: typeof toast; toastError: typeof toastError } {
-  return { toast, toastError };
-}

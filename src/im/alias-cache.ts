@@ -7,9 +7,9 @@ import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import { CONV_SINGLE } from '@/im/store/ids';
 
-export const ALIAS_CACHE_MS = 60_000;
+const ALIAS_CACHE_MS = 60_000;
 /** One rebuild looks up at most this many peers, all at once. */
-export const MAX_PEER_LOOKUPS = 20;
+const MAX_PEER_LOOKUPS = 20;
 
 const log = createLogger('[conv-list]');
 

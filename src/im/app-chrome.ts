@@ -7,7 +7,7 @@ import { createLogger } from './log';
 
 const log = createLogger('[app-chrome]');
 
-export const CALIBRATION_DELAY_MS = 80;
+const CALIBRATION_DELAY_MS = 80;
 
 export type BarsLook = '' | 'guest' | 'member';
 

@@ -10,13 +10,13 @@ const log = createLogger('[app-update]');
 
 export const UPDATE_SKIP_KEY = 'im.app.update.skip.v1';
 export const UPDATE_INSTALLED_KEY = 'im.app.update.installed.v1';
-export const UPDATE_FOLDER = 'velqo-update';
-export const INSTALLED_VERSION_FILE = 'installed-version.txt';
-export const MANIFEST_PATH = '/app-update/latest.json';
-export const MANIFEST_TIMEOUT_MS = 10_000;
+const UPDATE_FOLDER = 'velqo-update';
+const INSTALLED_VERSION_FILE = 'installed-version.txt';
+const MANIFEST_PATH = '/app-update/latest.json';
+const MANIFEST_TIMEOUT_MS = 10_000;
 /** A declined version is not offered again for this long. */
 export const SKIP_WINDOW_MS = 86_400_000;
-export const RESTART_DELAY_MS = 300;
+const RESTART_DELAY_MS = 300;
 
 const NO_MESSAGE_TEXT = '请检查网络后重新打开 App 再试。';
 const INSTALL_FAILED_TEXT = '更新包安装失败';
@@ -106,7 +106,7 @@ export function installedVersionCode(): number {
   return Math.max(reported, storedCode(runtime.runtimeStorage), storedCode(runtime.storage));
 }
 
-export async function fetchUpdateManifest(): Promise<UpdateManifest | null> {
+async function fetchUpdateManifest(): Promise<UpdateManifest | null> {
   const url = withCacheBuster(`${getEndpoints().apiBase}${MANIFEST_PATH}`, Date.now());
   let response;
   try {
@@ -135,7 +135,7 @@ function notesText(notes: unknown): string {
 }
 
 /** The content of the update prompt: the version and its notes, or a plain line without notes. */
-export function updatePromptContent(manifest: UpdateManifest): string {
+function updatePromptContent(manifest: UpdateManifest): string {
   const versionName = textOf(manifest.versionName);
   const notes = notesText(manifest.notes);
   return notes ? `新版本 ${versionName}\n${notes}` : `发现新版本 ${versionName}`;
@@ -170,7 +170,7 @@ async function updateFolder(runtime: Platform): Promise<DocumentFolder> {
   return root.subfolder(UPDATE_FOLDER);
 }
 
-export async function downloadUpdatePackage(manifest: UpdateManifest): Promise<DownloadedPackage> {
+async function downloadUpdatePackage(manifest: UpdateManifest): Promise<DownloadedPackage> {
   const runtime = platform();
   const downloader = need(runtime.downloader);
   const extension = need(runtime.packageInstaller).packageExtension;
@@ -212,7 +212,7 @@ async function writeVersionFile(runtime: Platform, code: string, versionName: st
   }
 }
 
-export async function installUpdatePackage(path: string, manifest: UpdateManifest): Promise<void> {
+async function installUpdatePackage(path: string, manifest: UpdateManifest): Promise<void> {
   const runtime = platform();
   try {
     await need(runtime.packageInstaller).install(path, { force: false });

@@ -4,8 +4,8 @@ import { platform } from '@/platform';
 export const favoritesStorageKey = 'im_favorites_v1';
 export const FAVORITES_LIMIT = 200;
 
-export const FAVORITE_EMPTY_TEXT_ERROR = '这条消息没有可收藏的文本';
-export const FAVORITE_STORAGE_ERROR = '本地存储空间不足，收藏失败';
+const FAVORITE_EMPTY_TEXT_ERROR = '这条消息没有可收藏的文本';
+const FAVORITE_STORAGE_ERROR = '本地存储空间不足，收藏失败';
 
 export interface FavoriteRecord {
   /** The source message's msg_id as decimal text, or "local_{ms}" for a message without one. */

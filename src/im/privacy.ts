@@ -6,7 +6,7 @@ import { createLogger } from './log';
 const log = createLogger('[privacy]');
 
 export const PRIVACY_KEY = 'im.privacy.v1';
-export const PRIVACY_VERSION = '1.0';
+const PRIVACY_VERSION = '1.0';
 
 export interface PrivacyConsentRecord {
   /** Local time of consent, milliseconds. */

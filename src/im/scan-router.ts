@@ -9,10 +9,10 @@ export type ScanAction =
 /** The only screens a scanned code may open. */
 const SCANNABLE_ROUTES = ['/pages/join/join', '/pages/contacts/add-friend'];
 const VELQO_ID = /^[A-Za-z][A-Za-z0-9]{3,19}$/;
-export const SCAN_RESULT_MAX_CHARS = 500;
+const SCAN_RESULT_MAX_CHARS = 500;
 
 /** A page route held by the text: the whole text, or what follows the "#" of a web address. */
-export function scannedRoute(text: string): string | null {
+function scannedRoute(text: string): string | null {
   if (text.startsWith('/pages/') && !/\s/.test(text)) return text;
   const at = text.indexOf('#/pages/');
   return at >= 0 ? text.slice(at + 1) : null;

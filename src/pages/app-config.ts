@@ -9,8 +9,6 @@ import meActiveIcon from '@/static/tabbar/native-me-active.svg?url';
 
 export const APP_NAME = 'Velqo';
 export const ENTRY_PAGE = 'pages/login/login';
-/** Requests, socket opening, uploads and downloads. */
-export const NETWORK_TIMEOUT_MS = 60000;
 
 export interface RouteDef {
   route: string;
@@ -61,11 +59,3 @@ export const TAB_BAR: readonly TabDef[] = [
   { text: '通讯录', route: 'pages/contacts/contacts', icon: contactsIcon, selectedIcon: contactsActiveIcon },
   { text: '我的', route: 'pages/me/me', icon: meIcon, selectedIcon: meActiveIcon },
 ];
-
-export function routeDef(route: string): RouteDef | undefined {
-  return ROUTES.find((def) => def.route === route);
-}
-
-export function pageTitle(route: string): string {
-  return routeDef(route)?.title ?? APP_NAME;
-}

@@ -50,7 +50,7 @@ export interface AndroidFailures {
   restart?: Error;
 }
 
-export const ANDROID_DOCUMENTS = '_doc';
+const ANDROID_DOCUMENTS = '_doc';
 
 function withoutQuery(url: string): string {
   return url.split('?', 1)[0] ?? url;

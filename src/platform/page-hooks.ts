@@ -25,8 +25,3 @@ export const onPageShow = (fn: () => void): void => register('show', () => fn())
 export const onPageReady = (fn: () => void): void => register('ready', () => fn());
 export const onPageHide = (fn: () => void): void => register('hide', () => fn());
 export const onPageUnload = (fn: () => void): void => register('unload', () => fn());
-
-/** The query of the page this component belongs to. */
-export function usePageQuery(): PageQuery {
-  return inject(pageContextKey, null)?.query ?? {};
-}

@@ -4,7 +4,7 @@ import { text } from './fields';
 import { apiRequest } from './transport';
 
 /** What login and registration send when the caller gives no platform code. */
-export const DEFAULT_LOGIN_PLATFORM = 3;
+const DEFAULT_LOGIN_PLATFORM = 3;
 
 export interface LoginInput {
   phone: string;

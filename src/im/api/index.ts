@@ -1,5 +1,5 @@
 export { ApiError } from './errors';
-export { apiRequest, apiUpload, apiUploadBlob, checkResponse, REST_TIMEOUT_MS, type ApiRequestOptions, type HttpMethod } from './transport';
+export { apiRequest, apiUpload, apiUploadBlob, checkResponse, type ApiRequestOptions, type HttpMethod } from './transport';
 export { toMillis, type FlagInput, type IdInput } from './fields';
 export type * from './records';
 export * from './auth';

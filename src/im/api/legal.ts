@@ -2,7 +2,7 @@ import { asRecord, listOf } from './fields';
 import { readLegalDoc, type LegalDoc } from './records';
 import { apiRequest } from './transport';
 
-export const LEGAL_DOC_TYPES = ['agreement', 'privacy', 'collection'] as const;
+const LEGAL_DOC_TYPES = ['agreement', 'privacy', 'collection'] as const;
 
 /** Read before sign-in, so never with a token; a reply holding none of the three documents is an error. */
 export async function legalDocs(): Promise<LegalDoc[]> {

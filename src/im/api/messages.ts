@@ -3,8 +3,8 @@ import { getAuthed } from './call';
 import { asRecord, listOf, text, type IdInput, idText } from './fields';
 import { readMessageSearchHit, readRestMessage, type MessageSearchHit } from './records';
 
-export const AROUND_LIMIT = 10;
-export const SEARCH_LIMIT = 30;
+const AROUND_LIMIT = 10;
+const SEARCH_LIMIT = 30;
 
 /** The messages around `seq` (greater than 0), shaped like synchronised ones. */
 export async function messagesAround(conversationId: string, seq: IdInput): Promise<WireMessage[]> {

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform';
 import { ApiError } from './errors';
 
-export const REST_TIMEOUT_MS = 60_000;
+const REST_TIMEOUT_MS = 60_000;
 
 export type HttpMethod = 'GET' | 'POST';
 

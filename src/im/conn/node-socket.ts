@@ -4,7 +4,7 @@
 import WebSocket from 'ws';
 import { setWebSocketProvider, type PlatformWebSocket, type WebSocketProvider } from './socket';
 
-export const nodeWebSocketProvider: WebSocketProvider = (url, init) => {
+const nodeWebSocketProvider: WebSocketProvider = (url, init) => {
   const ws = new WebSocket(url, { headers: init.headers });
   let opened = false;
   ws.once('open', () => {

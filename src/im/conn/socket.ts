@@ -56,10 +56,10 @@ export function setWebSocketProvider(next: WebSocketProvider | null): void {
   provider = next ?? browserProvider;
 }
 
-export const APP_CLIENT_HEADER = 'X-App-Client';
-export const APP_CLIENT_NAME = 'velqo-app';
+const APP_CLIENT_HEADER = 'X-App-Client';
+const APP_CLIENT_NAME = 'velqo-app';
 
-export function handshakeHeaders(origin: string | undefined): Record<string, string> {
+function handshakeHeaders(origin: string | undefined): Record<string, string> {
   return origin ? { Origin: origin, [APP_CLIENT_HEADER]: APP_CLIENT_NAME } : {};
 }
 

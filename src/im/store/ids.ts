@@ -27,7 +27,7 @@ function significant(text: string): string {
  * Orders two ids by the value of their decimal text without converting them to numbers (19-digit
  * ids lose precision as doubles): the shorter number is smaller, equal lengths compare as text.
  */
-export function compareIdText(a: string, b: string): number {
+function compareIdText(a: string, b: string): number {
   const x = significant(a);
   const y = significant(b);
   if (x.length !== y.length) return x.length - y.length;

@@ -2,9 +2,7 @@
 import { createImStore } from './create-store';
 
 export { createImStore, type ImStoreApi, type StoreDeps } from './create-store';
-export { convTypeOf, isGroupConversationId, peerUidOf, singleConversationId, compareIdText, CONV_GROUP, CONV_SINGLE } from './ids';
-export { connNotice } from './notices';
-export { RECALLED_TEXT } from './messages';
+export { isGroupConversationId, peerUidOf, singleConversationId, CONV_GROUP, CONV_SINGLE } from './ids';
 export type { CardInput, ImageInput, SendOptions, VoiceInput } from './send';
 export type { HistoryOptions } from './sync';
 export type { EnsureOptions } from './model';
@@ -21,45 +19,30 @@ export const {
   removeConversation,
   setConversationMuted,
   setConversationTop,
-  sortConversations,
   setGroupMembers,
   memberOf,
-  chatStateOf,
-  maxLoadedSeq,
-  insertMessage,
   insertMessages,
-  removeMessageById,
-  bumpConversation,
   applyConversationCleared,
   listMessages,
   setPendingJump,
   takePendingJump,
-  resetStore,
-  handlePush,
-  handleKicked,
-  scheduleReadMark,
   refreshConversations,
   runFullSync,
   loadHistory,
   syncOnForeground,
-  sendContent,
   sendText,
   sendVoice,
   sendImage,
   sendCard,
   retrySend,
-  markConversationRead,
   recallMessage,
   deleteChatMessage,
   login,
   register,
-  applyLoginResult,
   startConnection,
   ensureConnected,
   getConnection,
   logout,
   hasSession,
   postLoginPage,
-  platformCode,
-  appVersionTag,
 } = store;

@@ -12,7 +12,7 @@ import type { StoreModel } from './model';
 
 const log = createLogger('[im]');
 
-export const READ_MARK_DELAY_MS = 300;
+const READ_MARK_DELAY_MS = 300;
 export const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
 export const CONV_LIST_ROUTE = '/pages/conv-list/conv-list';
 export const LOGIN_ROUTE = '/pages/login/login';

@@ -46,7 +46,7 @@ export interface ConnDiagRecord {
   message: string;
 }
 
-export function connDiagRecord(state: ConnState | string, info: ConnStateInfo | undefined, message: string): ConnDiagRecord {
+function connDiagRecord(state: ConnState | string, info: ConnStateInfo | undefined, message: string): ConnDiagRecord {
   return {
     at: Date.now(),
     state,
@@ -57,7 +57,7 @@ export function connDiagRecord(state: ConnState | string, info: ConnStateInfo | 
   };
 }
 
-export function writeConnDiag(record: ConnDiagRecord): void {
+function writeConnDiag(record: ConnDiagRecord): void {
   try {
     platform().storage.setItem(CONN_DIAG_KEY, JSON.stringify(record));
   } catch {

@@ -26,7 +26,7 @@ export interface LastMessageView {
   content?: { type?: number; text?: string } | null;
 }
 
-export const PREVIEW_MAX_UNITS = 42;
+const PREVIEW_MAX_UNITS = 42;
 const DIGITS_ONLY = /^\d+$/;
 
 export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {

@@ -3,10 +3,10 @@
 import { reactive } from 'vue';
 
 /** The smallest horizontal move that opens or closes a row. */
-export const SWIPE_MIN_PX = 36;
+const SWIPE_MIN_PX = 36;
 /** After a gesture ends, the click it causes is swallowed for this long. */
-export const CLICK_SUPPRESS_AFTER_GESTURE_MS = 80;
-export const CLICK_SUPPRESS_AFTER_LONG_PRESS_MS = 400;
+const CLICK_SUPPRESS_AFTER_GESTURE_MS = 80;
+const CLICK_SUPPRESS_AFTER_LONG_PRESS_MS = 400;
 
 export type SwipeDecision = 'open' | 'close' | 'none';
 

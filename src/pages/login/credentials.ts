@@ -5,12 +5,12 @@ const SUPPORT_NUMBERS = ['00000', '00000000000'];
 
 export const LOGIN_PHONE_HINT = '请输入正确手机号；Velqo客服请输入 00000';
 
-export function isMainlandMobile(phone: string): boolean {
+function isMainlandMobile(phone: string): boolean {
   return MAINLAND_MOBILE.test(phone);
 }
 
 /** The login form also takes the customer-service number. */
-export function isLoginPhone(phone: string): boolean {
+function isLoginPhone(phone: string): boolean {
   return isMainlandMobile(phone) || SUPPORT_NUMBERS.includes(phone);
 }
 

@@ -6,7 +6,7 @@ import { postLoginPage, startConnection } from '@/im/store';
 
 export const MESSAGE_TOAST_MS = 2500;
 /** The first page gets a moment to show its connecting state before the connection starts. */
-export const CONNECT_AFTER_PAGE_MS = 150;
+const CONNECT_AFTER_PAGE_MS = 150;
 
 /** Replaces the stack with the first signed-in page, then starts the connection behind it. */
 export async function enterSignedIn(log: Logger, connectWarning: string): Promise<void> {

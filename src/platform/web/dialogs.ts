@@ -6,7 +6,7 @@ import 'vant/es/dialog/style/index.mjs';
 import 'vant/es/action-sheet/style/index.mjs';
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types';
 
-export const DEFAULT_TOAST_MS = 1500;
+const DEFAULT_TOAST_MS = 1500;
 
 function toast(text: string, options?: ToastOptions): void {
   showToast({ type: 'text', message: String(text), duration: options?.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });

@@ -2,7 +2,7 @@
 // root element that the layout uses to drop its top padding.
 import type { SystemBars } from '../types';
 
-export const FULLSCREEN_CLASS = 'app-fullscreen';
+const FULLSCREEN_CLASS = 'app-fullscreen';
 
 function themeMeta(doc: Document): HTMLMetaElement {
   let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

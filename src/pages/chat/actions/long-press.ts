@@ -2,11 +2,11 @@
 // finger is still down, and the tap that ends such a press must not also open the bubble.
 
 export const LONG_PRESS_MS = 650;
-export const MOVE_TOLERANCE_PX = 10;
+const MOVE_TOLERANCE_PX = 10;
 /** The closing tap arrives right after touch end; a flag left by a press without a tap goes stale. */
-export const SUPPRESSION_CLEAR_MS = 450;
+const SUPPRESSION_CLEAR_MS = 450;
 /** Browsers follow a touch long press with a context menu event; that one must not open a second menu. */
-export const CONTEXT_MENU_QUIET_MS = 1000;
+const CONTEXT_MENU_QUIET_MS = 1000;
 
 export interface PressClock {
   setTimeout(fn: () => void, ms: number): unknown;

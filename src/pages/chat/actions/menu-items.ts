@@ -5,8 +5,6 @@ import type { TimelineMessage } from '../timeline/chat-time';
 
 export type MenuAction = '收藏' | '撤回' | '删除' | '举报';
 
-export const REPORT_REASON_LABELS = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'] as const;
-
 export function menuActions(msg: Pick<TimelineMessage, 'msg_id' | 'sender_uid' | 'status' | 'content'>, ownUid: string): MenuAction[] {
   const own = String(msg.sender_uid) === ownUid;
   const hasId = !!msg.msg_id;

@@ -1,5 +1,5 @@
 // What the long-press menu and the retry line do with one message.
-import { reportMessage } from '@/im/api';
+import { REPORT_REASONS, reportMessage } from '@/im/api';
 import { getSession } from '@/im/config';
 import { addFavorite } from '@/im/favorites';
 import { deleteChatMessage, recallMessage, retrySend } from '@/im/store';
@@ -7,7 +7,7 @@ import { toast, toastError } from '@/composables/use-toast';
 import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
 import type { TimelineMessage } from '../timeline/chat-time';
-import { REPORT_REASON_LABELS, menuActions } from './menu-items';
+import { menuActions } from './menu-items';
 
 export interface MessageActionContext {
   convID: string;
@@ -16,7 +16,7 @@ export interface MessageActionContext {
   sourceName: string;
 }
 
-export function favoriteMessage(msg: TimelineMessage, ctx: MessageActionContext): void {
+function favoriteMessage(msg: TimelineMessage, ctx: MessageActionContext): void {
   try {
     const added = addFavorite(msg.content?.text ?? '', ctx.sourceName, msg.msg_id || undefined);
     toast(added ? '已收藏到本机' : '已更新收藏');
@@ -25,7 +25,7 @@ export function favoriteMessage(msg: TimelineMessage, ctx: MessageActionContext)
   }
 }
 
-export async function recallOwnMessage(msg: TimelineMessage, ctx: MessageActionContext): Promise<void> {
+async function recallOwnMessage(msg: TimelineMessage, ctx: MessageActionContext): Promise<void> {
   try {
     await recallMessage(ctx.convID, msg.msg_id);
   } catch (error) {
@@ -50,8 +50,8 @@ export async function deleteOwnMessage(msg: TimelineMessage, ctx: MessageActionC
 }
 
 export async function reportOthersMessage(msg: TimelineMessage, ctx: MessageActionContext): Promise<void> {
-  const index = await platform().dialogs.actionSheet([...REPORT_REASON_LABELS]);
-  const reason = REPORT_REASON_LABELS[index];
+  const index = await platform().dialogs.actionSheet([...REPORT_REASONS]);
+  const reason = REPORT_REASONS[index];
   if (!reason) return;
   try {
     if (!getSession()) throw new Error('登录状态已失效');

@@ -3,7 +3,7 @@
 export const MAX_RECORD_MS = 60_000;
 export const MIN_RECORD_MS = 1_000;
 /** A finger more than this far above the press point discards the clip on release. */
-export const CANCEL_DISTANCE_PX = 60;
+const CANCEL_DISTANCE_PX = 60;
 export const RECORD_COUNTER_MS = 200;
 
 /** Whole seconds for the label, never above the maximum. */

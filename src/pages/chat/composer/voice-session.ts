@@ -15,7 +15,7 @@ import {
   type TalkState,
 } from './voice-rules';
 
-export const RECORD_OPTIONS: AudioRecordOptions = {
+const RECORD_OPTIONS: AudioRecordOptions = {
   maxDurationMs: MAX_RECORD_MS,
   sampleRate: 16_000,
   numberOfChannels: 1,

@@ -7,17 +7,13 @@ import type { TimelineMessage } from './chat-time';
 
 export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED, safeMediaUrl };
 
-export const FINANCE_SENDER_UID = '10001';
+const FINANCE_SENDER_UID = '10001';
 const FINANCE_PATTERN = /^上下分私聊唯一财务号ID：([A-Za-z0-9]{1,32})\n（请勿相信其他人）$/;
 
 export function financeAliasOf(msg: Pick<TimelineMessage, 'sender_uid' | 'content'>): string {
   if (String(msg.sender_uid) !== FINANCE_SENDER_UID) return '';
   const match = FINANCE_PATTERN.exec((msg.content?.text ?? '').trim());
   return match ? match[1] : '';
-}
-
-export function isFinanceTipMessage(msg: Pick<TimelineMessage, 'sender_uid' | 'content'>): boolean {
-  return financeAliasOf(msg) !== '';
 }
 
 export function displayText(content: TimelineMessage['content']): string {
