@@ -1,8 +1,5 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import AppIcon from './components/AppIcon.vue';
-import AppTabbar from './components/AppTabbar.vue';
-import PageHeader from './components/PageHeader.vue';
 import { onAppExit, onAppHide, onAppLaunch, onAppShow } from './app-shell';
 import { errorText } from './im/error-text';
 import { createLogger } from './im/log';
@@ -36,9 +33,6 @@ app.config.errorHandler = (error, _instance, info) => {
     // Showing the failure failed too; there is nothing left to tell the user with.
   }
 };
-app.component('PageHeader', PageHeader);
-app.component('AppIcon', AppIcon);
-app.component('AppTabbar', AppTabbar);
 app.mount('#app');
 // Only a test build carries the end-to-end tests' window hook; in any other the branch and the
 // module it loads are left out of the bundle.
