@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import { readJsonRecord } from './config';
 
-export const NICKNAME_INVITE_KEY = 'im.nickname-invite.v1';
+const NICKNAME_INVITE_KEY = 'im.nickname-invite.v1';
 
 export function wasInvitedToNickname(uid: string): boolean {
   return Boolean(uid) && readJsonRecord(NICKNAME_INVITE_KEY)?.[uid] !== undefined;

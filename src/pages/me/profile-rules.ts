@@ -1,8 +1,8 @@
 // The rules of the profile: nickname length, the Velqo ID, gender and birthday texts.
 
-export const NICKNAME_MAX = 24;
+const NICKNAME_MAX = 24;
 export const ALIAS_MAX = 20;
-export const ALIAS_PATTERN = /^[a-z][a-z0-9]{3,19}$/;
+const ALIAS_PATTERN = /^[a-z][a-z0-9]{3,19}$/;
 
 export const GENDERS = [
   { value: 0, label: '未设置' },

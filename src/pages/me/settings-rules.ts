@@ -14,10 +14,10 @@ export const LANGUAGES = [
 /** Ten letters and digits that meet the server's password rule. */
 export const SAMPLE_PASSWORD = 'Velqo2024a';
 export const PASSWORD_MAX = 32;
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 
 /** The ways to be found by phone or by Velqo ID/uid only count while others may add the user at all. */
-export function isDependentSwitch(field: SwitchField): boolean {
+function isDependentSwitch(field: SwitchField): boolean {
   return field === 'allow_add_by_phone' || field === 'allow_add_by_uid';
 }
 

@@ -50,7 +50,7 @@ export function groupHits(groups: readonly GroupSummary[], q: string): GroupSumm
 }
 
 /** The text of the conversation's last message when it is a text still standing, else "". */
-export function lastTextOf(conv: ConvEntry): string {
+function lastTextOf(conv: ConvEntry): string {
   const last = conv.last_message;
   const content = last?.content;
   if (!last || !content || (last.status ?? MSG_STATUS_NORMAL) !== MSG_STATUS_NORMAL || content.type !== MsgType.TEXT) return '';
