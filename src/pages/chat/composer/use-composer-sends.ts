@@ -3,6 +3,7 @@
 import { getSession } from '@/im/config';
 import { errorText } from '@/im/error-text';
 import { sendText } from '@/im/store';
+import { chooseImage } from '@/composables/pick-image';
 import { toast, toastError } from '@/composables/use-toast';
 import { platform, type RecordedAudio } from '@/platform';
 import { SESSION_GONE, sendClip, sendPicture } from './composer-sends';
@@ -42,14 +43,10 @@ export function useComposerSends(options: ComposerSendsOptions) {
       toast('当前离线，无法发送图片');
       return;
     }
-    const picker = platform().imagePicker;
-    if (!picker) {
-      toast('当前设备不支持选择图片');
-      return;
-    }
-    const picked = await picker.pickImage();
-    if (!picked) return;
-    const info = await picker.imageInfo(picked.data).catch(() => ({ width: 0, height: 0 }));
+    const chosen = await chooseImage();
+    if (!chosen) return;
+    const picked = chosen.image;
+    const info = await chosen.info();
     if (!getSession()) {
       toast(SESSION_GONE);
       return;
