@@ -7,10 +7,10 @@
 import { onScopeDispose } from 'vue';
 
 export const LONG_PRESS_MS = 500;
-export const PRESS_SLOP_PX = 10;
+const PRESS_SLOP_PX = 10;
 /** Browsers follow a touch with emulated mouse events and a context menu; those start nothing. */
-export const AFTER_TOUCH_QUIET_MS = 800;
-export const SWALLOW_CLICK_MS = 600;
+const AFTER_TOUCH_QUIET_MS = 800;
+const SWALLOW_CLICK_MS = 600;
 
 interface Point {
   clientX: number;

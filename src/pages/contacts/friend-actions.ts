@@ -9,7 +9,7 @@ import { openChat } from '@/pages/conv-list/session-exit';
 import type { FriendView } from './friend-view';
 
 /** Counted in UTF-16 code units, as the remark field counts them. */
-export const REMARK_MAX_UNITS = 32;
+const REMARK_MAX_UNITS = 32;
 /** The confirm button of destructive dialogs. */
 export const DANGER_COLOR = '#dc2626';
 

@@ -13,7 +13,7 @@ export function withDisplay(friend: FriendRecord): FriendView {
 }
 
 /** The Velqo ID of the customer-service account, which can be neither blocked nor removed. */
-export const SUPPORT_ALIAS = '00000';
+const SUPPORT_ALIAS = '00000';
 
 export function isSupportAccount(person: { alias: string }): boolean {
   return person.alias === SUPPORT_ALIAS;

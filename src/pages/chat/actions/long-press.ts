@@ -1,7 +1,7 @@
 // Long press on a bubble: 650 ms without moving more than 10 px opens the message menu while the
 // finger is still down, and the tap that ends such a press must not also open the bubble.
 
-export const LONG_PRESS_MS = 650;
+const LONG_PRESS_MS = 650;
 const MOVE_TOLERANCE_PX = 10;
 /** The closing tap arrives right after touch end; a flag left by a press without a tap goes stale. */
 const SUPPRESSION_CLEAR_MS = 450;
