@@ -3,11 +3,11 @@
 import type { GroupBot, GroupMember } from '@/im/api';
 
 export const ROLE_OWNER = 1;
-export const ROLE_ADMIN = 2;
+const ROLE_ADMIN = 2;
 export const ROLE_BOT = 4;
 
 export const BOT_NAME_MAX = 16;
-export const BOT_DEFAULT_NAME = 'Tollan Bot';
+const BOT_DEFAULT_NAME = 'Tollan Bot';
 export const GROUP_NAME_MAX = 32;
 export const GROUP_NOTICE_MAX = 500;
 

@@ -12,7 +12,7 @@ import { errorText } from '@/im/error-text';
 const log = createLogger('[group-info]');
 
 export const CONV_LIST_URL = '/pages/conv-list/conv-list';
-export const LOGIN_URL = '/pages/login/login';
+const LOGIN_URL = '/pages/login/login';
 /** How long a toast stays readable before the screen leaves. */
 export const LEAVE_DELAY_MS = 600;
 

@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { groupChatUrl } from './open-group-chat';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
-export const CHAT_ROUTE = 'pages/chat/chat';
+const CHAT_ROUTE = 'pages/chat/chat';
 
 export function useMessageSearch(screen: GroupScreen) {
   const showSearch = ref(false);

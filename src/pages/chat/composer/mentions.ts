@@ -1,17 +1,15 @@
 // @-mentions in a group draft: who can be mentioned, when the picker opens, and what picking does.
 import type { GroupMember } from '@/im/api';
 import { displayNameOf } from '@/im/display-name';
-
-/** Role of the group's bot: it is never offered for a mention. */
-const BOT_ROLE = 4;
+import { ROLE_BOT } from '@/pages/group-info/group-rules';
 
 export function atName(member: Pick<GroupMember, 'uid' | 'nickname'>): string {
   return displayNameOf({ uid: member.uid, nickname: member.nickname });
 }
 
-/** The members that can be mentioned: everyone but the user and the bot. */
+/** The members that can be mentioned: everyone but the user and the group's bot. */
 export function atMembersOf(members: readonly GroupMember[], myUid: string): GroupMember[] {
-  return members.filter((m) => m.uid !== '' && String(m.uid) !== String(myUid) && m.role !== BOT_ROLE);
+  return members.filter((m) => m.uid !== '' && String(m.uid) !== String(myUid) && m.role !== ROLE_BOT);
 }
 
 /** An input whose new value ends with "@" opens the picker, in group chats only. */
