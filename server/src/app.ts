@@ -9,7 +9,7 @@ import { openDatabase } from './db/database';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { installErrorReplies } from './http/errors';
-import { ROUTE_MODULES } from './http/routes';
+import { serverRoutes } from './http/routes';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import type { SocketRateLimit } from './ws/request-budget';
@@ -126,7 +126,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     db.close();
     throw error;
   }
-  for (const routes of ROUTE_MODULES) routes(app, ctx);
+  void app.register(serverRoutes, { ctx });
   serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
 
   const gateway = createWsGateway(ctx);

@@ -1,21 +1,20 @@
-import { authenticate } from '../auth';
 import { readUid } from '../id-input';
 import { bodyOf } from '../input';
-import type { RouteModule } from './types';
+import type { RoutePlugin } from './types';
 
-export const blacklistRoutes: RouteModule = (app, ctx) => {
+export const blacklistRoutes: RoutePlugin = async (app, { ctx }) => {
   const { blacklist } = ctx.social;
 
-  app.get('/api/blacklist', async (request) => ({ items: blacklist.list(authenticate(ctx, request).uid) }));
+  app.get('/blacklist', async (request) => ({ items: blacklist.list(request.session.uid) }));
 
-  app.post('/api/blacklist/add', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/blacklist/add', async (request) => {
+    const { uid } = request.session;
     blacklist.add(uid, readUid(bodyOf(request), 'uid'));
     return { ok: true };
   });
 
-  app.post('/api/blacklist/remove', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/blacklist/remove', async (request) => {
+    const { uid } = request.session;
     return { ok: true, removed: blacklist.remove(uid, readUid(bodyOf(request), 'uid')) };
   });
 };

@@ -1,20 +1,19 @@
 import { pushNewFriends } from '../../ws/friend-pushes';
-import { authenticate } from '../auth';
 import { readDigits, readUid } from '../id-input';
 import { bodyOf, queryOf, queryString, readBoolean, readInteger, readString } from '../input';
-import type { RouteModule } from './types';
+import type { RoutePlugin } from './types';
 
-export const friendRoutes: RouteModule = (app, ctx) => {
+export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
   const { social } = ctx;
   const isOnline = (uid: string) => ctx.hub.isOnline(uid);
 
-  app.get('/api/user/search', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.get('/user/search', async (request) => {
+    const { uid } = request.session;
     return social.search.search(uid, queryString(queryOf(request), 'q', 64));
   });
 
-  app.get('/api/friends', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.get('/friends', async (request) => {
+    const { uid } = request.session;
     return {
       friends: social.friends.list(uid, isOnline),
       request_count: social.requests.pendingFor(uid),
@@ -22,8 +21,8 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     };
   });
 
-  app.post('/api/friend/add', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/friend/add', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     const target = readUid(body, 'friend_uid');
     // The screens send the verification text as `remark` too; it is not the caller's name for the
@@ -36,13 +35,13 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     return { status: outcome.status, conversation_id: outcome.conversationId };
   });
 
-  app.get('/api/friend/requests', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.get('/friend/requests', async (request) => {
+    const { uid } = request.session;
     return { items: social.requests.list(uid) };
   });
 
-  app.post('/api/friend/handle', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/friend/handle', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     const friends = social.requests.handle(uid, readDigits(body, 'request_id'), readBoolean(body, 'accept'));
     if (!friends) return { ok: true };
@@ -50,21 +49,21 @@ export const friendRoutes: RouteModule = (app, ctx) => {
     return { conversation_id: friends.conversationId };
   });
 
-  app.post('/api/friend/remark', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/friend/remark', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     return { remark: social.friends.setRemark(uid, readUid(body, 'friend_uid'), readString(body, 'remark', 256)) };
   });
 
-  app.post('/api/friend/star', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/friend/star', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     social.friends.setStarred(uid, readUid(body, 'friend_uid'), readBoolean(body, 'starred'));
     return { ok: true };
   });
 
-  app.post('/api/friend/delete', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/friend/delete', async (request) => {
+    const { uid } = request.session;
     social.friends.remove(uid, readUid(bodyOf(request), 'friend_uid'));
     return { ok: true };
   });

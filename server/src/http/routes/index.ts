@@ -1,16 +1,18 @@
+import { requireSessions } from '../auth';
 import { authRoutes } from './auth';
 import { blacklistRoutes } from './blacklist';
 import { conversationRoutes } from './conversations';
-import { documentRoutes } from './documents';
+import { documentRoutes, updateManifestRoutes } from './documents';
 import { friendRoutes } from './friends';
 import { groupRoutes } from './groups';
 import { messageRoutes } from './messages';
-import type { RouteModule } from './types';
-import { uploadRoutes } from './upload';
+import type { RoutePlugin } from './types';
+import { uploadRoutes, uploadedFileRoutes } from './upload';
 import { userRoutes } from './user';
 
+
 /** Every REST area, registered in this order. */
-export const ROUTE_MODULES: readonly RouteModule[] = [
+const API_AREAS: readonly RoutePlugin[] = [
   authRoutes,
   userRoutes,
   conversationRoutes,
@@ -21,3 +23,16 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   uploadRoutes,
   documentRoutes,
 ];
+
+/** The REST API: one session check for all of it, then each area. */
+const apiRoutes: RoutePlugin = async (api, { ctx }) => {
+  requireSessions(api, ctx);
+  for (const area of API_AREAS) await api.register(area, { ctx });
+};
+
+/** Everything the server answers over HTTP besides the built client: the REST API, stored files, the update manifest. */
+export const serverRoutes: RoutePlugin = async (app, { ctx }) => {
+  await app.register(apiRoutes, { prefix: '/api', ctx });
+  await app.register(uploadedFileRoutes, { prefix: '/uploads', ctx });
+  await app.register(updateManifestRoutes, { prefix: '/app-update', ctx });
+};

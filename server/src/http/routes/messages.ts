@@ -1,11 +1,10 @@
 import { badRequest } from '../../domain/errors';
-import { authenticate } from '../auth';
 import { queryOf, queryPositiveInt, queryString } from '../input';
-import type { RouteModule } from './types';
+import type { RoutePlugin } from './types';
 
-export const messageRoutes: RouteModule = (app, ctx) => {
-  app.get('/api/messages/around', async (request) => {
-    const { uid } = authenticate(ctx, request);
+export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/messages/around', async (request) => {
+    const { uid } = request.session;
     const query = queryOf(request);
     const messages = ctx.messages.around(
       uid,
@@ -16,8 +15,8 @@ export const messageRoutes: RouteModule = (app, ctx) => {
     return { messages };
   });
 
-  app.get('/api/messages/search', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.get('/messages/search', async (request) => {
+    const { uid } = request.session;
     const query = queryOf(request);
     const conversationId = queryString(query, 'conversation_id', 128);
     const q = queryString(query, 'q', 200).trim();

@@ -1,5 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../../context';
 
-/** One area of the REST API; each registers its own paths. */
-export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void;
+export interface RouteOptions {
+  ctx: ServerContext;
+}
+
+/** One area of the HTTP side, as a Fastify plugin; its paths are relative to the prefix it is registered under. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<RouteOptions>;

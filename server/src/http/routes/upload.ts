@@ -4,9 +4,8 @@ import { createReadStream } from 'node:fs';
 import type { ServerContext } from '../../context';
 import { DomainError, ServerCode, badRequest } from '../../domain/errors';
 import { UPLOAD_KINDS, tooLarge, type UploadKindName } from '../../domain/uploads';
-import { authenticate } from '../auth';
 import { publicOrigin } from '../public-origin';
-import type { RouteModule } from './types';
+import type { RoutePlugin } from './types';
 
 const FILE_FIELD = 'file';
 
@@ -49,8 +48,8 @@ async function readFilePart(request: FastifyRequest, kind: UploadKindName): Prom
 
 function uploadRoutesIn(scope: FastifyInstance, ctx: ServerContext): void {
   for (const kind of Object.keys(UPLOAD_KINDS) as UploadKindName[]) {
-    scope.post(`/api/upload/${kind}`, async (request) => {
-      const { uid } = authenticate(ctx, request);
+    scope.post(`/upload/${kind}`, async (request) => {
+      const { uid } = request.session;
       const { fileName, bytes } = await readFilePart(request, kind);
       const stored = ctx.social.uploads.store(uid, kind, fileName, bytes);
       const url = `${publicOrigin(request, ctx.social.settings.publicUrl)}/uploads/${stored.name}`;
@@ -59,9 +58,9 @@ function uploadRoutesIn(scope: FastifyInstance, ctx: ServerContext): void {
   }
 }
 
-export const uploadRoutes: RouteModule = (app, ctx) => {
+export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   // Multipart parsing is confined to the upload paths; every other endpoint takes JSON only.
-  void app.register(async (scope) => {
+  await app.register(async (scope) => {
     // Checked before the body is parsed: without a boundary there is no way to read the parts.
     scope.addHook('onRequest', async (request) => {
       const contentType = request.headers['content-type'] ?? '';
@@ -72,9 +71,12 @@ export const uploadRoutes: RouteModule = (app, ctx) => {
     await scope.register(fastifyMultipart);
     uploadRoutesIn(scope, ctx);
   });
+};
 
-  // Stored files are fetched by <img> and <audio> without a token; their names are 128 random bits.
-  app.get('/uploads/:name', async (request, reply) => {
+/** The stored files, registered under /uploads. */
+export const uploadedFileRoutes: RoutePlugin = async (app, { ctx }) => {
+  // Fetched by <img> and <audio> without a token; their names are 128 random bits.
+  app.get('/:name', async (request, reply) => {
     const { name } = request.params as { name: string };
     const file = ctx.social.uploads.find(name);
     if (!file) throw new DomainError(ServerCode.NOT_FOUND, '文件不存在', 404);

@@ -1,20 +1,19 @@
 import QRCode from 'qrcode';
 import { TOKEN_REFUSALS } from '../../domain/sessions';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
-import { authenticate } from '../auth';
 import { bodyOf, readBoolean, readInteger, readString } from '../input';
-import type { RouteModule } from './types';
+import type { RoutePlugin } from './types';
 
 /** The route the client's scanner opens for a user's card. */
 export function userCardRoute(alias: string): string {
   return `/pages/contacts/add-friend?alias=${encodeURIComponent(alias)}`;
 }
 
-export const userRoutes: RouteModule = (app, ctx) => {
-  app.get('/api/user/me', async (request) => ctx.users.profile(authenticate(ctx, request).uid));
+export const userRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/user/me', async (request) => ctx.users.profile(request.session.uid));
 
-  app.post('/api/user/settings', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/user/settings', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     return ctx.users.updateSettings(uid, {
       allow_add: readBoolean(body, 'allow_add'),
@@ -25,19 +24,19 @@ export const userRoutes: RouteModule = (app, ctx) => {
     });
   });
 
-  app.get('/api/user/qrcode', async (request) => {
-    const { alias } = ctx.users.profile(authenticate(ctx, request).uid);
+  app.get('/user/qrcode', async (request) => {
+    const { alias } = ctx.users.profile(request.session.uid);
     const qr = await QRCode.toDataURL(userCardRoute(alias), { margin: 1, width: 320, errorCorrectionLevel: 'M' });
     return { qr, alias };
   });
 
-  app.post('/api/user/alias', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/user/alias', async (request) => {
+    const { uid } = request.session;
     return ctx.users.setAlias(uid, readString(bodyOf(request), 'alias', 64));
   });
 
-  app.post('/api/user/profile', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/user/profile', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     return ctx.users.updateProfile(uid, {
       nickname: readString(body, 'nickname', 256),
@@ -47,14 +46,14 @@ export const userRoutes: RouteModule = (app, ctx) => {
     });
   });
 
-  app.post('/api/user/phone', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/user/phone', async (request) => {
+    const { uid } = request.session;
     const body = bodyOf(request);
     return ctx.accounts.changePhone(uid, readString(body, 'phone', 64), readString(body, 'current_password', 256));
   });
 
-  app.post('/api/user/password', async (request) => {
-    const session = authenticate(ctx, request);
+  app.post('/user/password', async (request) => {
+    const { session } = request;
     const body = bodyOf(request);
     const ended = await ctx.accounts.changePassword(
       session,
@@ -67,8 +66,8 @@ export const userRoutes: RouteModule = (app, ctx) => {
     return { ok: true };
   });
 
-  app.post('/api/account/delete', async (request) => {
-    const { uid } = authenticate(ctx, request);
+  app.post('/account/delete', async (request) => {
+    const { uid } = request.session;
     const revoked = ctx.accounts.deleteAccount(uid);
     ctx.hub.closeTokens(revoked, ACCOUNT_DELETED_CLOSE_CODE, 'account deleted');
     return { ok: true };
