@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Cmd } from '@protocol/numbers';
@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { installErrorReplies } from './http/errors';
+import { logOptions, type LogOptions } from './http/request-log';
 import { serverRoutes } from './http/routes';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
@@ -44,12 +45,16 @@ export interface ServerOptions {
   socketRateLimit?: SocketRateLimit;
   /** A request (headers and body) must have arrived within this time; a trickling one is answered 408. */
   requestTimeoutMs?: number;
+  /** The log's level and destination; by default info and up, on stdout. */
+  log?: LogOptions;
 }
 
 export interface RunningServer {
   url: string;
   wsUrl: string;
   port: number;
+  /** The server's log, for whoever runs it to write beside the server's own lines. */
+  log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
@@ -80,6 +85,16 @@ function serveClient(app: FastifyInstance, clientDir: string): boolean {
 
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
   const social = socialSettings(options.dataDir, options);
+  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const app = Fastify({
+    bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
+    ...logOptions(options.log),
+    // Closing ends every connection, kept-alive or mid-request, so a stop never waits on a client.
+    forceCloseConnections: true,
+    requestTimeout: requestTimeoutMs,
+    http: requestDeadlineOptions(requestTimeoutMs),
+    clientErrorHandler: answerClientError,
+  });
   const db = openDatabase(options.dataDir);
   const ctx = createContext(db, {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
@@ -88,7 +103,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
     socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
     social,
-  }, options.now);
+  }, app.log, options.now);
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
     ctx.sessions.purgeExpired();
@@ -102,20 +117,10 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     try {
       ctx.hub.push(ctx.presence.of(uid), Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
     } catch (error) {
-      console.error('[server] 在线状态推送失败', error);
+      ctx.log.error({ err: error, uid }, '在线状态推送失败');
     }
   });
 
-  const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
-  const app = Fastify({
-    bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
-    logger: false,
-    // Closing ends every connection, kept-alive or mid-request, so a stop never waits on a client.
-    forceCloseConnections: true,
-    requestTimeout: requestTimeoutMs,
-    http: requestDeadlineOptions(requestTimeoutMs),
-    clientErrorHandler: answerClientError,
-  });
   installErrorReplies(app);
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('X-Content-Type-Options', 'nosniff');
@@ -139,7 +144,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     db.close();
     throw error;
   }
-  const checkpointer = startCheckpointer(db);
+  const checkpointer = startCheckpointer(db, ctx.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -157,7 +162,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
 
   return {
     ctx,
-    running: { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, close },
+    running: { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, log: ctx.log, close },
   };
 }
 

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database';
 import { Accounts } from './domain/accounts';
 import { ContactCards } from './domain/contact-cards';
@@ -24,6 +25,8 @@ export interface ContextSettings {
 /** Everything a route or socket handler works with; one per running server. */
 export interface ServerContext {
   db: Db;
+  /** The server's one log (Fastify's); socket handlers and background work write to it too. */
+  log: FastifyBaseLogger;
   now: () => number;
   settings: ContextSettings;
   users: Users;
@@ -38,7 +41,12 @@ export interface ServerContext {
   social: Social;
 }
 
-export function createContext(db: Db, settings: ContextSettings, now: () => number = Date.now): ServerContext {
+export function createContext(
+  db: Db,
+  settings: ContextSettings,
+  log: FastifyBaseLogger,
+  now: () => number = Date.now,
+): ServerContext {
   const users = new Users(db, now);
   const sessions = new Sessions(db, settings.tokenTtlMs, now);
   const friendships = new Friendships(db, now);
@@ -52,5 +60,5 @@ export function createContext(db: Db, settings: ContextSettings, now: () => numb
   });
   const social = createSocial(db, { users, friendships, conversations, messages }, settings.social, now);
   const presence = new PresenceAudience(db);
-  return { db, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), social };
+  return { db, log, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), social };
 }

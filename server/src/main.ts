@@ -21,6 +21,17 @@ function positiveSetting(name: string, fallback: number): number {
   return value;
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevelSetting(): string {
+  const level = process.env.VELQO_LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    console.error(`[server] 环境变量 VELQO_LOG_LEVEL 应为 ${LOG_LEVELS.join('、')} 之一：${level}`);
+    process.exit(1);
+  }
+  return level;
+}
+
 function listSetting(name: string): string[] {
   return (process.env[name] ?? '')
     .split(',')
@@ -51,6 +62,7 @@ const options: ServerOptions = {
     perSecond: positiveSetting('VELQO_SOCKET_RATE', DEFAULTS.socketRateLimit.perSecond),
   },
   requestTimeoutMs: positiveSetting('VELQO_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
+  log: { level: logLevelSetting() },
 };
 
 if (!options.supportPassword) {

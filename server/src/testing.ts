@@ -42,6 +42,8 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     clientDir: join(dataDir, 'no-client'),
     authRateLimit: TEST_AUTH_RATE_LIMIT,
     socketRateLimit: TEST_SOCKET_RATE_LIMIT,
+    // Quiet unless asked for: VELQO_LOG_LEVEL=info npx vitest run ...
+    log: { level: process.env.VELQO_LOG_LEVEL || 'silent' },
     ...overrides,
     dataDir,
   };
@@ -63,7 +65,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
         started = await startServerWithContext({ ...base, port: 0 });
       }
       ctx = started.ctx;
-      Object.assign(server, { url: started.running.url, wsUrl: started.running.wsUrl, port: started.running.port });
+      Object.assign(server, { url: started.running.url, wsUrl: started.running.wsUrl, port: started.running.port, log: started.running.log });
     },
     befriend(uidA, uidB) {
       return ctx.friendships.befriend(uidA, uidB);

@@ -16,7 +16,7 @@ describe('checkpointer', () => {
   it('copies committed pages into the database file from its own thread, and stops', async () => {
     dir = mkdtempSync(join(tmpdir(), 'velqo-ckpt-'));
     const db = openDatabase(dir);
-    const checkpointer = startCheckpointer(db);
+    const checkpointer = startCheckpointer(db, { error: () => undefined });
     expect(autocheckpoint(db)).toBeGreaterThan(1000);
 
     const file = join(dir, DATABASE_FILE);

@@ -24,15 +24,16 @@ const routes: { method: string; url: string; isPublic: boolean }[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velqo-routes-'));
   db = openDatabase(dataDir);
-  const ctx = createContext(db, {
+  app = Fastify();
+  const settings = {
     tokenTtlMs: DEFAULTS.tokenTtlMs,
     recallWindowMs: DEFAULTS.recallWindowMs,
     bannedWords: [],
     heartbeatIntervalSec: DEFAULTS.heartbeatIntervalSec,
     socketRateLimit: DEFAULTS.socketRateLimit,
     social: socialSettings(dataDir, {}),
-  });
-  app = Fastify();
+  };
+  const ctx = createContext(db, settings, app.log);
   installErrorReplies(app);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {

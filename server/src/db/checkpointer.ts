@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './database';
 
 /** How often the worker copies the write-ahead log back into the database file. */
@@ -22,7 +23,7 @@ const timer = setInterval(() => {
   try {
     db.pragma('wal_checkpoint(PASSIVE)');
   } catch (error) {
-    console.error('[server] 数据库检查点失败', error);
+    parentPort.postMessage({ checkpointFailed: String(error) });
   }
 }, workerData.intervalMs);
 parentPort.once('message', () => {
@@ -42,7 +43,7 @@ export interface Checkpointer {
  * syncs the log and the database file to disk; done by SQLite inside a commit, it holds up every
  * socket of the server for as long as the disk takes.
  */
-export function startCheckpointer(db: Db): Checkpointer {
+export function startCheckpointer(db: Db, log: Pick<FastifyBaseLogger, 'error'>): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -58,7 +59,11 @@ export function startCheckpointer(db: Db): Checkpointer {
     });
   });
   worker.unref();
-  worker.on('error', (error) => console.error('[server] 检查点线程出错', error));
+  // The worker reports a failed checkpoint and goes on; the next one may well succeed.
+  worker.on('message', (message: { checkpointFailed?: string }) => {
+    if (message.checkpointFailed) log.error({ error: message.checkpointFailed }, '数据库检查点失败');
+  });
+  worker.on('error', (error) => log.error({ err: error }, '检查点线程出错'));
   return {
     stop: () => {
       if (!stopping) {

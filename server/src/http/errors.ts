@@ -26,13 +26,13 @@ function frameworkReply(error: FastifyError): { status: number; reply: ErrorRepl
 
 /** Every failure answers {code, message} with a fitting status; unknown paths under /api/ answer 404. */
 export function installErrorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
       void reply.status(error.httpStatus).send({ code: error.code, message: error.message });
       return;
     }
     const { status, reply: body } = frameworkReply(error);
-    if (status >= 500) console.error('[server] 请求处理异常', error);
+    if (status >= 500) request.log.error({ err: error }, '请求处理异常');
     void reply.status(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => {

@@ -130,7 +130,7 @@ export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame):
       link.replyError(frame.seq, error.code, error.message);
       return;
     }
-    console.error('[server] 处理请求失败', frame.cmd, error);
+    ctx.log.error({ err: error, cmd: frame.cmd }, '处理请求失败');
     link.replyError(frame.seq, ErrCode.ERR_INTERNAL, '服务器内部错误');
   }
 }

@@ -31,7 +31,7 @@ export const documentRoutes: RoutePlugin = async (app, { ctx }) => {
 export const updateManifestRoutes: RoutePlugin = async (app, { ctx }) => {
   const settings = ctx.social.settings;
 
-  app.get('/latest.json', async (_request, reply) => {
+  app.get('/latest.json', async (request, reply) => {
     if (!settings.updateManifest) throw noManifest();
     let text: string;
     try {
@@ -43,7 +43,7 @@ export const updateManifestRoutes: RoutePlugin = async (app, { ctx }) => {
     try {
       manifest = JSON.parse(text);
     } catch {
-      console.error('[server] 更新清单不是有效 JSON', settings.updateManifest);
+      request.log.error({ file: settings.updateManifest }, '更新清单不是有效 JSON');
       throw noManifest();
     }
     if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw noManifest();
