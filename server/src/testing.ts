@@ -29,6 +29,8 @@ export interface TestServer extends RunningServer {
   endFriendship(uidA: string, uidB: string): void;
   /** owner puts other on the blacklist, as the blacklist endpoint does. */
   block(owner: string, other: string): void;
+  /** The running server's domain objects, for tests that compare a reply with what the domain gives. */
+  context(): ServerContext;
   /** Closes the server and removes its data folder. */
   dispose(): Promise<void>;
 }
@@ -75,6 +77,9 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
     block(owner, other) {
       ctx.friendships.block(owner, other);
+    },
+    context() {
+      return ctx;
     },
     async dispose() {
       await started.running.close();
