@@ -10,6 +10,7 @@ import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { installErrorReplies } from './http/errors';
 import { logOptions, type LogOptions } from './http/request-log';
+import { VALIDATOR_OPTIONS } from './http/validation';
 import { serverRoutes } from './http/routes';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
@@ -89,6 +90,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   const app = Fastify({
     bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
     ...logOptions(options.log),
+    ajv: VALIDATOR_OPTIONS,
     // Closing ends every connection, kept-alive or mid-request, so a stop never waits on a client.
     forceCloseConnections: true,
     requestTimeout: requestTimeoutMs,

@@ -1,7 +1,7 @@
 // Shared set-up: a test server and pairs of signed-in friends with their sockets.
 import { MsgType } from '@protocol/codec';
 import type { SendMsgResp } from '@protocol/wire-records';
-import type { LoginResult } from '../src/domain/accounts';
+import type { LoginResult } from '@protocol/rest/auth';
 import type { TestServer } from '../src/testing';
 import { register } from './http-client';
 import { TestSocket } from './ws-client';

@@ -1,5 +1,5 @@
 // REST calls for tests: real fetch against the loopback server.
-import type { LoginResult } from '../src/domain/accounts';
+import type { LoginResult } from '@protocol/rest/auth';
 
 export interface Reply<T = Record<string, unknown>> {
   status: number;

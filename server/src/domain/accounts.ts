@@ -1,3 +1,5 @@
+import type { LoginResult } from '@protocol/rest/auth';
+import type { UserProfile } from '@protocol/rest/user';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
@@ -5,16 +7,7 @@ import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from './ids';
 import { hashPassword, verifyPassword } from './passwords';
 import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from './rules';
 import type { SessionOwner, Sessions } from './sessions';
-import { Users, generatedAlias, isUniqueViolation, type UserProfile, type UserRow } from './users';
-
-export interface LoginResult {
-  token: string;
-  uid: string;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  expires_at: number;
-}
+import { Users, generatedAlias, isUniqueViolation, type UserRow } from './users';
 
 export interface DeviceInput {
   deviceId: string;

@@ -1,14 +1,8 @@
+import type { BlacklistEntry } from '@protocol/rest/blacklist';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import type { Users } from './users';
-
-export interface BlacklistEntry {
-  uid: string;
-  nickname: string;
-  alias: string;
-  avatar: string;
-}
 
 /** The users a caller has blocked. Blocking ends the friendship; the send check refuses their messages. */
 export class Blacklist {

@@ -1,3 +1,4 @@
+import type { FriendRecord } from '@protocol/rest/friends';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
@@ -6,17 +7,6 @@ import { codePoints } from './people';
 import type { Users } from './users';
 
 export const REMARK_MAX = 32;
-
-export interface FriendRecord {
-  uid: string;
-  nickname: string;
-  remark: string;
-  alias: string;
-  avatar: string;
-  starred: boolean;
-  online: boolean;
-  conversation_id: string;
-}
 
 interface FriendRow {
   uid: string;

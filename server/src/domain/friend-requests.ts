@@ -1,3 +1,4 @@
+import type { FriendRequestRecord } from '@protocol/rest/friends';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
@@ -30,19 +31,6 @@ export type AddOutcome =
   | { status: 'already'; conversationId: string }
   | ({ status: 'accepted' } & NewFriends)
   | { status: 'pending'; requestId: string };
-
-export interface FriendRequestRecord {
-  request_id: string;
-  from_uid: string;
-  nickname: string;
-  alias: string;
-  avatar: string;
-  reason: string;
-  status: number;
-  is_friend: boolean;
-  created_at: number;
-  conversation_id: string;
-}
 
 interface RequestRow {
   request_id: number;

@@ -1,11 +1,9 @@
+import type { BotAction, GroupBot } from '@protocol/rest/groups';
 import { badRequest } from './errors';
 import { change, type GroupChange, type GroupStore } from './group-store';
-import type { GroupBot } from './groups';
 import { codePoints } from './people';
 
 export const BOT_NAME_MAX = 16;
-export const BOT_ACTIONS = ['add', 'rename', 'remove'] as const;
-export type BotAction = (typeof BOT_ACTIONS)[number];
 
 /** The group assistant: the owner brings it in, names it for the group, or sends it away. */
 export class GroupBots {

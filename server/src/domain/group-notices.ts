@@ -1,3 +1,4 @@
+import type { GroupNoticeRecord } from '@protocol/rest/groups';
 import type { Db } from '../db/database';
 
 export const NOTICE_LIST_MAX = 100;
@@ -20,19 +21,6 @@ export interface NoticeInput {
   kind: number;
   title: string;
   content: string;
-}
-
-export interface GroupNoticeRecord {
-  id: number;
-  kind: number;
-  title: string;
-  content: string;
-  group_id: number;
-  group_name: string;
-  group_avatar: string;
-  conversation_id: string;
-  status: number;
-  created_at: number;
 }
 
 interface NoticeRow {

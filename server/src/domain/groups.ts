@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { ErrCode } from '@protocol/numbers';
+import type { GroupInfo, GroupMember, GroupPreview, GroupSearchResult, GroupSummary, MyGroup } from '@protocol/rest/groups';
 import { DomainError, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { NoticeKind, type GroupNotices } from './group-notices';
@@ -23,48 +24,6 @@ import { isBlankText } from './rules';
 export const GROUP_NAME_MAX = 32;
 export const GROUP_NOTICE_MAX = 500;
 export const DEFAULT_MAX_MEMBERS = 200;
-
-export interface GroupMember {
-  uid: string;
-  nickname: string;
-  role: number;
-  online: boolean;
-}
-
-export interface GroupBot {
-  nickname: string;
-  present: boolean;
-}
-
-export interface GroupInfo {
-  conversation_id: string;
-  group_id: number;
-  name: string;
-  avatar: string;
-  notice: string;
-  member_count: number;
-  max_members: number;
-  is_owner: boolean;
-  is_muted: boolean;
-  bot: GroupBot;
-  members: GroupMember[];
-}
-
-export interface GroupSummary {
-  group_id: number;
-  conversation_id: string;
-  name: string;
-  avatar: string;
-  member_count: number;
-  max_members: number;
-}
-
-export interface GroupPreview {
-  name: string;
-  member_count: number;
-  max_members: number;
-  full: boolean;
-}
 
 const ROLE_TEXTS: Record<number, string> = { [ROLE_OWNER]: '群主', [ROLE_ADMIN]: '管理员' };
 
@@ -233,12 +192,12 @@ export class Groups {
     })();
   }
 
-  mine(uid: string): (GroupSummary & { role: number; role_text: string })[] {
+  mine(uid: string): MyGroup[] {
     const rows = this.mineRows.all(uid) as (GroupRow & { role: number; member_count: number })[];
     return rows.map((row) => ({ ...summaryOf(row, row.member_count), role: row.role, role_text: roleText(row.role) }));
   }
 
-  search(uid: string, groupNo: string): GroupSummary & { already: boolean } {
+  search(uid: string, groupNo: string): GroupSearchResult {
     const group = this.store.findByNumber(groupNo);
     if (!group) throw groupNotFound();
     const members = this.store.memberUids(group.conversation_id);

@@ -19,6 +19,13 @@ export function isUidText(value: string): boolean {
   return UID_PATTERN.test(value);
 }
 
+const DIGITS_PATTERN = /^\d{1,19}$/;
+
+/** Any other id a client sends (request id, message id, group number): up to 19 decimal digits. */
+export function isDigitsText(value: string): boolean {
+  return DIGITS_PATTERN.test(value);
+}
+
 /** Numeric order of two uids; they exceed 2^53, so they are compared as big integers. */
 export function compareUids(a: string, b: string): number {
   const x = BigInt(a);

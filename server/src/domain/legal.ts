@@ -1,15 +1,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LegalDoc } from '@protocol/rest/documents';
 
 export const LEGAL_TYPES = ['agreement', 'privacy', 'collection'] as const;
-
-export interface LegalDoc {
-  type: string;
-  title: string;
-  version: string;
-  updated_at: number;
-  content: string;
-}
 
 /**
  * One document file: a head of "key: value" lines (title, version, updated), a line "---", then the

@@ -8,6 +8,7 @@ import type {
   SyncResp,
   WireMessage,
 } from '@protocol/wire-records';
+import type { MessageSearchHit } from '@protocol/rest/messages';
 import type { Db } from '../db/database';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
@@ -60,14 +61,6 @@ export interface ReadOutcome {
   raised: boolean;
   convType: number;
   members: string[];
-}
-
-export interface SearchHit {
-  msg_id: string;
-  seq: string;
-  sender_name: string;
-  send_time: number;
-  text: string;
 }
 
 export interface MessageOptions {
@@ -333,7 +326,7 @@ export class Messages {
   }
 
   /** Text messages of one conversation containing q (as typed, no wildcards), newest first. */
-  search(uid: string, conversationId: string, q: string, limit: number): SearchHit[] {
+  search(uid: string, conversationId: string, q: string, limit: number): MessageSearchHit[] {
     const { member } = this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, 30, SEARCH_MAX_LIMIT);
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -1,16 +1,9 @@
+import type { UserSummary } from '@protocol/rest/user';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { isUidText } from './ids';
 import { isMobile } from './rules';
 import type { Users, UserRow } from './users';
-
-export interface UserSummary {
-  uid: string;
-  nickname: string;
-  alias: string;
-  avatar: string;
-  is_friend: boolean;
-}
 
 export const SEARCH_TEXTS = {
   empty: '请输入手机号、Velqo号或 uid',

@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/user';
 import type { Db } from '../db/database';
 import { DomainError, ServerCode, badRequest } from './errors';
 import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from './rules';
@@ -21,39 +22,6 @@ export interface UserRow {
   is_support: number;
   created_at: number;
   deleted_at: number | null;
-}
-
-export interface UserProfile {
-  uid: string;
-  nickname: string;
-  avatar: string;
-  alias: string;
-  can_change_alias: boolean;
-  gender: number;
-  birthday: string;
-  phone: string;
-  phone_masked: string;
-  has_password: boolean;
-  allow_add: boolean;
-  allow_add_by_phone: boolean;
-  allow_add_by_uid: boolean;
-  offline_notify: boolean;
-  language: string;
-}
-
-export interface SettingsInput {
-  allow_add: boolean;
-  allow_add_by_phone: boolean;
-  allow_add_by_uid: boolean;
-  offline_notify: boolean;
-  language: string;
-}
-
-export interface ProfileInput {
-  nickname: string;
-  avatar: string;
-  gender: number;
-  birthday: string;
 }
 
 export const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
@@ -147,7 +115,7 @@ export class Users {
     return toProfile(this.require(uid));
   }
 
-  updateSettings(uid: string, input: SettingsInput): UserProfile {
+  updateSettings(uid: string, input: UserSettingsBody): UserProfile {
     if (!LANGUAGES.includes(input.language)) throw badRequest(TEXTS.language);
     this.require(uid);
     const flag = (v: boolean) => (v ? 1 : 0);
@@ -182,7 +150,7 @@ export class Users {
     return this.profile(uid);
   }
 
-  updateProfile(uid: string, input: ProfileInput): UserProfile {
+  updateProfile(uid: string, input: ProfileBody): UserProfile {
     const nickname = input.nickname.trim();
     const avatar = input.avatar.trim();
     if (isBlankText(nickname)) throw badRequest(TEXTS.nicknameEmpty);

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ErrCode } from '@protocol/numbers';
 import { DomainError, ServerCode } from '../domain/errors';
+import { validationRefusal } from './validation';
 
 interface ErrorReply {
   code: number;
@@ -24,8 +25,12 @@ function frameworkReply(error: FastifyError): { status: number; reply: ErrorRepl
   return { status: 500, reply: { code: ErrCode.ERR_INTERNAL, message: '服务器内部错误' } };
 }
 
-/** Every failure answers {code, message} with a fitting status; unknown paths under /api/ answer 404. */
+/**
+ * Every failure answers {code, message} with a fitting status; a body or query that breaks its
+ * schema is refused by field; unknown paths under /api/ answer 404.
+ */
 export function installErrorReplies(app: FastifyInstance): void {
+  app.setSchemaErrorFormatter(validationRefusal);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
       void reply.status(error.httpStatus).send({ code: error.code, message: error.message });

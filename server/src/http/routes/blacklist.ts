@@ -1,20 +1,20 @@
-import { readUid } from '../id-input';
-import { bodyOf } from '../input';
+import { BlacklistBody, BlacklistRemoveReply, BlacklistReply } from '@protocol/rest/blacklist';
+import { OkReply } from '@protocol/rest/fields';
 import type { RoutePlugin } from './types';
 
 export const blacklistRoutes: RoutePlugin = async (app, { ctx }) => {
   const { blacklist } = ctx.social;
 
-  app.get('/blacklist', async (request) => ({ items: blacklist.list(request.session.uid) }));
+  app.get('/blacklist', { schema: { response: { 200: BlacklistReply } } }, async (request) => ({ items: blacklist.list(request.session.uid) }));
 
-  app.post('/blacklist/add', async (request) => {
+  app.post('/blacklist/add', { schema: { body: BlacklistBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    blacklist.add(uid, readUid(bodyOf(request), 'uid'));
-    return { ok: true };
+    blacklist.add(uid, request.body.uid);
+    return { ok: true as const };
   });
 
-  app.post('/blacklist/remove', async (request) => {
+  app.post('/blacklist/remove', { schema: { body: BlacklistBody, response: { 200: BlacklistRemoveReply } } }, async (request) => {
     const { uid } = request.session;
-    return { ok: true, removed: blacklist.remove(uid, readUid(bodyOf(request), 'uid')) };
+    return { ok: true as const, removed: blacklist.remove(uid, request.body.uid) };
   });
 };

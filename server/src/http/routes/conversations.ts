@@ -1,27 +1,24 @@
 import { Cmd } from '@protocol/numbers';
-import { bodyOf, readBoolean, readString } from '../input';
+import { ConvClearReply, ConvMuteBody, ConvTopBody, ConversationBody } from '@protocol/rest/conversations';
+import { OkReply } from '@protocol/rest/fields';
 import type { RoutePlugin } from './types';
 
-const CONV_ID_MAX = 128;
-
 export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.post('/conv/mute', async (request) => {
+  app.post('/conv/mute', { schema: { body: ConvMuteBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    ctx.conversations.setMuted(uid, readString(body, 'conversation_id', CONV_ID_MAX), readBoolean(body, 'muted'));
-    return { ok: true };
+    ctx.conversations.setMuted(uid, request.body.conversation_id, request.body.muted);
+    return { ok: true as const };
   });
 
-  app.post('/conv/top', async (request) => {
+  app.post('/conv/top', { schema: { body: ConvTopBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    ctx.conversations.setTop(uid, readString(body, 'conversation_id', CONV_ID_MAX), readBoolean(body, 'top'));
-    return { ok: true };
+    ctx.conversations.setTop(uid, request.body.conversation_id, request.body.top);
+    return { ok: true as const };
   });
 
-  app.post('/conv/clear', async (request) => {
+  app.post('/conv/clear', { schema: { body: ConversationBody, response: { 200: ConvClearReply } } }, async (request) => {
     const { uid } = request.session;
-    const conversationId = readString(bodyOf(request), 'conversation_id', CONV_ID_MAX);
+    const conversationId = request.body.conversation_id;
     const { clearedSeq, affected } = ctx.conversations.clear(uid, conversationId);
     ctx.hub.push(affected, Cmd.CONV_CLEARED, 'ConvCleared', {
       conversation_id: conversationId,
@@ -31,9 +28,9 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
     return { cleared_seq: String(clearedSeq) };
   });
 
-  app.post('/conv/delete', async (request) => {
+  app.post('/conv/delete', { schema: { body: ConversationBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    ctx.conversations.hide(uid, readString(bodyOf(request), 'conversation_id', CONV_ID_MAX));
-    return { ok: true };
+    ctx.conversations.hide(uid, request.body.conversation_id);
+    return { ok: true as const };
   });
 };

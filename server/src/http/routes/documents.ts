@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
+import { LegalDocsReply, ReportBody } from '@protocol/rest/documents';
+import { OkReply } from '@protocol/rest/fields';
 import { DomainError, ServerCode } from '../../domain/errors';
 import { readLegalDocs } from '../../domain/legal';
-import { readDigits } from '../id-input';
-import { bodyOf, readString } from '../input';
 import type { RoutePlugin } from './types';
 
 const noManifest = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '没有可用的更新', 404);
@@ -12,18 +12,15 @@ export const documentRoutes: RoutePlugin = async (app, { ctx }) => {
   const settings = ctx.social.settings;
 
   // The documents are shown before anyone signs in.
-  app.get('/legal/docs', { config: { public: true } }, async () => ({ items: readLegalDocs(settings.legalDir) }));
+  app.get('/legal/docs', { config: { public: true }, schema: { response: { 200: LegalDocsReply } } }, async () => ({
+    items: readLegalDocs(settings.legalDir),
+  }));
 
-  app.post('/report/message', async (request) => {
+  app.post('/report/message', { schema: { body: ReportBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    ctx.social.reports.report(
-      uid,
-      readString(body, 'conversation_id', 128),
-      readDigits(body, 'msg_id'),
-      readString(body, 'reason', 32),
-    );
-    return { ok: true };
+    const { body } = request;
+    ctx.social.reports.report(uid, body.conversation_id, body.msg_id.trim(), body.reason);
+    return { ok: true as const };
   });
 };
 

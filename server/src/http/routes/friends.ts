@@ -1,18 +1,30 @@
+import { OkReply } from '@protocol/rest/fields';
+import {
+  FriendAddBody,
+  FriendAddReply,
+  FriendHandleBody,
+  FriendHandleReply,
+  FriendRemarkBody,
+  FriendRemarkReply,
+  FriendRequestsReply,
+  FriendStarBody,
+  FriendUidBody,
+  FriendsReply,
+} from '@protocol/rest/friends';
+import { UserSearchQuery, UserSummary } from '@protocol/rest/user';
 import { pushNewFriends } from '../../ws/friend-pushes';
-import { readDigits, readUid } from '../id-input';
-import { bodyOf, queryOf, queryString, readBoolean, readInteger, readString } from '../input';
 import type { RoutePlugin } from './types';
 
 export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
   const { social } = ctx;
   const isOnline = (uid: string) => ctx.hub.isOnline(uid);
 
-  app.get('/user/search', async (request) => {
+  app.get('/user/search', { schema: { querystring: UserSearchQuery, response: { 200: UserSummary } } }, async (request) => {
     const { uid } = request.session;
-    return social.search.search(uid, queryString(queryOf(request), 'q', 64));
+    return social.search.search(uid, request.query.q);
   });
 
-  app.get('/friends', async (request) => {
+  app.get('/friends', { schema: { response: { 200: FriendsReply } } }, async (request) => {
     const { uid } = request.session;
     return {
       friends: social.friends.list(uid, isOnline),
@@ -21,50 +33,45 @@ export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
     };
   });
 
-  app.post('/friend/add', async (request) => {
+  app.post('/friend/add', { schema: { body: FriendAddBody, response: { 200: FriendAddReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    const target = readUid(body, 'friend_uid');
     // The screens send the verification text as `remark` too; it is not the caller's name for the
-    // friend, so only its type is checked. `source` tells where the request came from; none is kept.
-    readString(body, 'remark', 256);
-    readInteger(body, 'source');
-    const outcome = social.requests.add(uid, target, readString(body, 'reason', 256));
+    // friend, so only its type is checked (by the schema). `source` tells where the request came
+    // from; none is kept.
+    const outcome = social.requests.add(uid, request.body.friend_uid, request.body.reason);
     if (outcome.status === 'pending') return { status: 'pending', request_id: outcome.requestId };
     if (outcome.status === 'accepted') pushNewFriends(ctx.hub, outcome);
     return { status: outcome.status, conversation_id: outcome.conversationId };
   });
 
-  app.get('/friend/requests', async (request) => {
+  app.get('/friend/requests', { schema: { response: { 200: FriendRequestsReply } } }, async (request) => {
     const { uid } = request.session;
     return { items: social.requests.list(uid) };
   });
 
-  app.post('/friend/handle', async (request) => {
+  app.post('/friend/handle', { schema: { body: FriendHandleBody, response: { 200: FriendHandleReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    const friends = social.requests.handle(uid, readDigits(body, 'request_id'), readBoolean(body, 'accept'));
-    if (!friends) return { ok: true };
+    const { body } = request;
+    const friends = social.requests.handle(uid, body.request_id.trim(), body.accept);
+    if (!friends) return { ok: true as const };
     pushNewFriends(ctx.hub, friends);
     return { conversation_id: friends.conversationId };
   });
 
-  app.post('/friend/remark', async (request) => {
+  app.post('/friend/remark', { schema: { body: FriendRemarkBody, response: { 200: FriendRemarkReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    return { remark: social.friends.setRemark(uid, readUid(body, 'friend_uid'), readString(body, 'remark', 256)) };
+    return { remark: social.friends.setRemark(uid, request.body.friend_uid, request.body.remark) };
   });
 
-  app.post('/friend/star', async (request) => {
+  app.post('/friend/star', { schema: { body: FriendStarBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    social.friends.setStarred(uid, readUid(body, 'friend_uid'), readBoolean(body, 'starred'));
-    return { ok: true };
+    social.friends.setStarred(uid, request.body.friend_uid, request.body.starred);
+    return { ok: true as const };
   });
 
-  app.post('/friend/delete', async (request) => {
+  app.post('/friend/delete', { schema: { body: FriendUidBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    social.friends.remove(uid, readUid(bodyOf(request), 'friend_uid'));
-    return { ok: true };
+    social.friends.remove(uid, request.body.friend_uid);
+    return { ok: true as const };
   });
 };

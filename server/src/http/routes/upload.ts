@@ -1,6 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
+import { UploadResult, UploadedFileParams } from '@protocol/rest/uploads';
 import type { ServerContext } from '../../context';
 import { DomainError, ServerCode, badRequest } from '../../domain/errors';
 import { UPLOAD_KINDS, tooLarge, type UploadKindName } from '../../domain/uploads';
@@ -48,7 +49,7 @@ async function readFilePart(request: FastifyRequest, kind: UploadKindName): Prom
 
 function uploadRoutesIn(scope: FastifyInstance, ctx: ServerContext): void {
   for (const kind of Object.keys(UPLOAD_KINDS) as UploadKindName[]) {
-    scope.post(`/upload/${kind}`, async (request) => {
+    scope.post(`/upload/${kind}`, { schema: { response: { 200: UploadResult } } }, async (request) => {
       const { uid } = request.session;
       const { fileName, bytes } = await readFilePart(request, kind);
       const stored = ctx.social.uploads.store(uid, kind, fileName, bytes);
@@ -76,8 +77,8 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
 /** The stored files, registered under /uploads. */
 export const uploadedFileRoutes: RoutePlugin = async (app, { ctx }) => {
   // Fetched by <img> and <audio> without a token; their names are 128 random bits.
-  app.get('/:name', async (request, reply) => {
-    const { name } = request.params as { name: string };
+  app.get('/:name', { schema: { params: UploadedFileParams } }, async (request, reply) => {
+    const { name } = request.params;
     const file = ctx.social.uploads.find(name);
     if (!file) throw new DomainError(ServerCode.NOT_FOUND, '文件不存在', 404);
     const stream = createReadStream(file.path);

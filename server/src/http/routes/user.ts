@@ -1,7 +1,8 @@
 import QRCode from 'qrcode';
+import { OkReply } from '@protocol/rest/fields';
+import { AliasBody, PasswordBody, PhoneBody, ProfileBody, UserProfile, UserQrcodeReply, UserSettingsBody } from '@protocol/rest/user';
 import { TOKEN_REFUSALS } from '../../domain/sessions';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
-import { bodyOf, readBoolean, readInteger, readString } from '../input';
 import type { RoutePlugin } from './types';
 
 /** The route the client's scanner opens for a user's card. */
@@ -9,67 +10,50 @@ export function userCardRoute(alias: string): string {
   return `/pages/contacts/add-friend?alias=${encodeURIComponent(alias)}`;
 }
 
-export const userRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/user/me', async (request) => ctx.users.profile(request.session.uid));
+const profileReply = { 200: UserProfile };
 
-  app.post('/user/settings', async (request) => {
+export const userRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/user/me', { schema: { response: profileReply } }, async (request) => ctx.users.profile(request.session.uid));
+
+  app.post('/user/settings', { schema: { body: UserSettingsBody, response: profileReply } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    return ctx.users.updateSettings(uid, {
-      allow_add: readBoolean(body, 'allow_add'),
-      allow_add_by_phone: readBoolean(body, 'allow_add_by_phone'),
-      allow_add_by_uid: readBoolean(body, 'allow_add_by_uid'),
-      offline_notify: readBoolean(body, 'offline_notify'),
-      language: readString(body, 'language', 16),
-    });
+    return ctx.users.updateSettings(uid, request.body);
   });
 
-  app.get('/user/qrcode', async (request) => {
+  app.get('/user/qrcode', { schema: { response: { 200: UserQrcodeReply } } }, async (request) => {
     const { alias } = ctx.users.profile(request.session.uid);
     const qr = await QRCode.toDataURL(userCardRoute(alias), { margin: 1, width: 320, errorCorrectionLevel: 'M' });
     return { qr, alias };
   });
 
-  app.post('/user/alias', async (request) => {
+  app.post('/user/alias', { schema: { body: AliasBody, response: profileReply } }, async (request) => {
     const { uid } = request.session;
-    return ctx.users.setAlias(uid, readString(bodyOf(request), 'alias', 64));
+    return ctx.users.setAlias(uid, request.body.alias);
   });
 
-  app.post('/user/profile', async (request) => {
+  app.post('/user/profile', { schema: { body: ProfileBody, response: profileReply } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    return ctx.users.updateProfile(uid, {
-      nickname: readString(body, 'nickname', 256),
-      avatar: readString(body, 'avatar', 2048),
-      gender: readInteger(body, 'gender'),
-      birthday: readString(body, 'birthday', 32),
-    });
+    return ctx.users.updateProfile(uid, request.body);
   });
 
-  app.post('/user/phone', async (request) => {
+  app.post('/user/phone', { schema: { body: PhoneBody, response: profileReply } }, async (request) => {
     const { uid } = request.session;
-    const body = bodyOf(request);
-    return ctx.accounts.changePhone(uid, readString(body, 'phone', 64), readString(body, 'current_password', 256));
+    const { body } = request;
+    return ctx.accounts.changePhone(uid, body.phone, body.current_password);
   });
 
-  app.post('/user/password', async (request) => {
-    const { session } = request;
-    const body = bodyOf(request);
-    const ended = await ctx.accounts.changePassword(
-      session,
-      readString(body, 'current_password', 256),
-      readString(body, 'password', 256),
-      readString(body, 'confirm_password', 256),
-    );
+  app.post('/user/password', { schema: { body: PasswordBody, response: { 200: OkReply } } }, async (request) => {
+    const { session, body } = request;
+    const ended = await ctx.accounts.changePassword(session, body.current_password, body.password, body.confirm_password);
     const refusal = TOKEN_REFUSALS.passwordChanged();
     ctx.hub.kickTokens(ended, refusal.code, refusal.message);
-    return { ok: true };
+    return { ok: true } as const;
   });
 
-  app.post('/account/delete', async (request) => {
+  app.post('/account/delete', { schema: { response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
     const revoked = ctx.accounts.deleteAccount(uid);
     ctx.hub.closeTokens(revoked, ACCOUNT_DELETED_CLOSE_CODE, 'account deleted');
-    return { ok: true };
+    return { ok: true } as const;
   });
 };
