@@ -21,4 +21,14 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // The client takes only the types of the REST schemas: their builder stays out of its bundle.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@protocol/rest/*'], allowTypeImports: true, message: 'Import the REST records with `import type`.' }] },
+      ],
+    },
+  },
 );

@@ -1,4 +1,5 @@
 import { getDeviceId } from '@/im/config';
+import type { LoginBody, RegisterBody } from '@protocol/rest/auth';
 import { readLoginResult, type LoginResult } from './records';
 import { text } from './fields';
 import { apiRequest } from './transport';
@@ -28,7 +29,7 @@ function device(input: LoginInput): { device_id: string; platform: number } {
 
 /** Never carries a token, even when a session is stored. */
 export async function authLogin(input: LoginInput): Promise<LoginResult> {
-  const body = { phone: text(input.phone).trim(), password: text(input.password), ...device(input) };
+  const body = { phone: text(input.phone).trim(), password: text(input.password), ...device(input) } satisfies LoginBody;
   return readLoginResult(await apiRequest('/api/auth/login', { method: 'POST', body }));
 }
 
@@ -38,6 +39,6 @@ export async function authRegister(input: RegisterInput): Promise<LoginResult> {
     password: text(input.password),
     confirm_password: text(input.confirm_password),
     ...device(input),
-  };
+  } satisfies RegisterBody;
   return readLoginResult(await apiRequest('/api/auth/register', { method: 'POST', body }));
 }

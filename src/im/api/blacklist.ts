@@ -1,3 +1,4 @@
+import type { BlacklistBody } from '@protocol/rest/blacklist';
 import { getAuthed, postAuthed } from './call';
 import { asRecord, idText, listOf, type IdInput } from './fields';
 import { readBlacklistEntry, type BlacklistEntry } from './records';
@@ -17,9 +18,9 @@ export async function blacklistList(): Promise<BlacklistReply> {
 
 /** Blocking also ends the friendship. */
 export async function blacklistAdd(uid: IdInput): Promise<void> {
-  await postAuthed('/api/blacklist/add', { uid: idText(uid) });
+  await postAuthed('/api/blacklist/add', { uid: idText(uid) } satisfies BlacklistBody);
 }
 
 export async function blacklistRemove(uid: IdInput): Promise<void> {
-  await postAuthed('/api/blacklist/remove', { uid: idText(uid) });
+  await postAuthed('/api/blacklist/remove', { uid: idText(uid) } satisfies BlacklistBody);
 }

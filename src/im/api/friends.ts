@@ -1,14 +1,17 @@
+import type {
+  FriendAddBody,
+  FriendAddReply as SentFriendAddReply,
+  FriendHandleBody,
+  FriendRemarkBody,
+  FriendStarBody,
+  FriendUidBody,
+  FriendsReply,
+} from '@protocol/rest/friends';
 import { getAuthed, postAuthed } from './call';
 import { asRecord, flag, idText, listOf, num, text, type FlagInput, type IdInput } from './fields';
-import { readFriendRecord, readFriendRequest, type FriendRecord, type FriendRequestRecord } from './records';
+import { readFriendRecord, readFriendRequest, type FriendRequestRecord } from './records';
 
-export interface FriendsReply {
-  friends: FriendRecord[];
-  /** Pending friend requests. */
-  request_count: number;
-  /** Unread group notices. */
-  group_notice_count: number;
-}
+export type { FriendsReply };
 
 export async function friendsList(): Promise<FriendsReply> {
   const r = asRecord(await getAuthed('/api/friends'));
@@ -25,12 +28,8 @@ export interface FriendAddInput {
   reason?: string | null;
 }
 
-export interface FriendAddReply {
-  /** "" when the server gives none. */
-  conversation_id: string;
-  /** "accepted", "already", or anything else for a request that now waits. */
-  status: string;
-}
+/** `conversation_id` is "" when the server gives none; a `status` other than "accepted" or "already" waits. */
+export type FriendAddReply = Required<Pick<SentFriendAddReply, 'conversation_id' | 'status'>>;
 
 export async function friendAdd(input: FriendAddInput): Promise<FriendAddReply> {
   const r = asRecord(
@@ -39,23 +38,23 @@ export async function friendAdd(input: FriendAddInput): Promise<FriendAddReply> 
       remark: text(input.remark),
       reason: text(input.reason),
       source: 0,
-    }),
+    } satisfies FriendAddBody),
   );
   return { conversation_id: text(r.conversation_id), status: text(r.status) };
 }
 
 export async function friendStar(friendUid: IdInput, starred: FlagInput): Promise<void> {
-  await postAuthed('/api/friend/star', { friend_uid: idText(friendUid), starred: flag(starred) });
+  await postAuthed('/api/friend/star', { friend_uid: idText(friendUid), starred: flag(starred) } satisfies FriendStarBody);
 }
 
 /** Returns the remark as stored; "" means cleared. */
 export async function friendRemark(friendUid: IdInput, remark: string | null | undefined): Promise<string> {
-  const r = asRecord(await postAuthed('/api/friend/remark', { friend_uid: idText(friendUid), remark: text(remark).trim() }));
+  const r = asRecord(await postAuthed('/api/friend/remark', { friend_uid: idText(friendUid), remark: text(remark).trim() } satisfies FriendRemarkBody));
   return text(r.remark);
 }
 
 export async function friendDelete(friendUid: IdInput): Promise<void> {
-  await postAuthed('/api/friend/delete', { friend_uid: idText(friendUid) });
+  await postAuthed('/api/friend/delete', { friend_uid: idText(friendUid) } satisfies FriendUidBody);
 }
 
 export async function friendRequests(): Promise<FriendRequestRecord[]> {
@@ -64,6 +63,6 @@ export async function friendRequests(): Promise<FriendRequestRecord[]> {
 
 /** Returns the chat's conversation id, "" when the server gives none. */
 export async function friendHandle(requestId: IdInput, accept: FlagInput): Promise<{ conversation_id: string }> {
-  const r = asRecord(await postAuthed('/api/friend/handle', { request_id: idText(requestId), accept: flag(accept) }));
+  const r = asRecord(await postAuthed('/api/friend/handle', { request_id: idText(requestId), accept: flag(accept) } satisfies FriendHandleBody));
   return { conversation_id: text(r.conversation_id) };
 }

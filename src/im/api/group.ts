@@ -1,3 +1,18 @@
+import type { ConversationBody } from '@protocol/rest/conversations';
+import type {
+  BotAction,
+  GroupBotBody,
+  GroupCreateBody,
+  GroupCreateReply as SentGroupCreateReply,
+  GroupJoinBody,
+  GroupJoinReply as SentGroupJoinReply,
+  GroupMembersBody,
+  GroupNoticeBody,
+  GroupNoticesReply as SentGroupNoticesReply,
+  GroupQrcodeReply,
+  GroupRenameBody,
+  GroupTransferBody,
+} from '@protocol/rest/groups';
 import { getAuthed, postAuthed, postAuthedEmpty } from './call';
 import { asRecord, flag, idList, idText, listOf, num, queryString, text, type IdInput } from './fields';
 import {
@@ -14,15 +29,11 @@ import {
 } from './records';
 import { apiRequest } from './transport';
 
-export interface GroupCreateReply {
-  conversation_id: string;
-  /** The group's name as created. */
-  name: string;
-}
+export type GroupCreateReply = Pick<SentGroupCreateReply, 'conversation_id' | 'name'>;
 
 /** `name` is "" when the user typed none; `memberUids` holds at least one id. */
 export async function groupCreate(name: string, memberUids: ReadonlyArray<IdInput>): Promise<GroupCreateReply> {
-  const r = asRecord(await postAuthed('/api/group/create', { name: text(name), member_uids: idList(memberUids) }));
+  const r = asRecord(await postAuthed('/api/group/create', { name: text(name), member_uids: idList(memberUids) } satisfies GroupCreateBody));
   // Older servers answer with `ConversationID` instead.
   return { conversation_id: text(r.conversation_id ?? r.ConversationID), name: text(r.name) };
 }
@@ -34,22 +45,17 @@ export async function groupInfo(conversationId: string): Promise<GroupInfo> {
 /** Returns the stored name, or the name sent when the reply gives none. */
 export async function groupRename(conversationId: string, name: string): Promise<{ name: string }> {
   const sent = text(name).trim();
-  const r = asRecord(await postAuthed('/api/group/rename', { conversation_id: text(conversationId), name: sent }));
+  const r = asRecord(await postAuthed('/api/group/rename', { conversation_id: text(conversationId), name: sent } satisfies GroupRenameBody));
   return { name: typeof r.name === 'string' ? r.name : sent };
 }
 
 /** "" clears the announcement; returns the stored one. */
 export async function groupNotice(conversationId: string, notice: string): Promise<{ notice: string }> {
-  const r = asRecord(await postAuthed('/api/group/notice', { conversation_id: text(conversationId), notice: text(notice).trim() }));
+  const r = asRecord(await postAuthed('/api/group/notice', { conversation_id: text(conversationId), notice: text(notice).trim() } satisfies GroupNoticeBody));
   return { notice: text(r.notice) };
 }
 
-export interface GroupQrcode {
-  /** Image source of the QR code. */
-  qr: string;
-  /** The invitation link the code carries. */
-  url: string;
-}
+export type GroupQrcode = Pick<GroupQrcodeReply, 'qr' | 'url'>;
 
 export async function groupQrcode(conversationId: string): Promise<GroupQrcode> {
   const r = asRecord(await getAuthed(`/api/group/qrcode${queryString([['conversation_id', text(conversationId)]])}`));
@@ -57,22 +63,22 @@ export async function groupQrcode(conversationId: string): Promise<GroupQrcode> 
 }
 
 export async function groupTransfer(conversationId: string, newOwnerUid: IdInput): Promise<void> {
-  await postAuthed('/api/group/transfer', { conversation_id: text(conversationId), new_owner_uid: idText(newOwnerUid) });
+  await postAuthed('/api/group/transfer', { conversation_id: text(conversationId), new_owner_uid: idText(newOwnerUid) } satisfies GroupTransferBody);
 }
 
 export async function groupMemberAdd(conversationId: string, memberUids: ReadonlyArray<IdInput>): Promise<{ added: number }> {
-  const r = asRecord(await postAuthed('/api/group/member/add', { conversation_id: text(conversationId), member_uids: idList(memberUids) }));
+  const r = asRecord(await postAuthed('/api/group/member/add', { conversation_id: text(conversationId), member_uids: idList(memberUids) } satisfies GroupMembersBody));
   return { added: num(r.added) };
 }
 
 export async function groupMemberRemove(conversationId: string, memberUids: ReadonlyArray<IdInput>): Promise<{ removed: number }> {
   const r = asRecord(
-    await postAuthed('/api/group/member/remove', { conversation_id: text(conversationId), member_uids: idList(memberUids) }),
+    await postAuthed('/api/group/member/remove', { conversation_id: text(conversationId), member_uids: idList(memberUids) } satisfies GroupMembersBody),
   );
   return { removed: num(r.removed) };
 }
 
-export type GroupBotAction = 'add' | 'rename' | 'remove';
+export type GroupBotAction = BotAction;
 
 /** For "rename", `name` is the bot's new in-group name ("" restores the default) and the bot comes back. */
 export async function groupBot(conversationId: string, action: GroupBotAction, name?: string | null): Promise<GroupBot | null> {
@@ -80,16 +86,16 @@ export async function groupBot(conversationId: string, action: GroupBotAction, n
     conversation_id: text(conversationId),
     action,
     name: action === 'rename' ? text(name) : '',
-  });
+  } satisfies GroupBotBody);
   return action === 'rename' ? readGroupBot(reply) : null;
 }
 
 export async function groupLeave(conversationId: string): Promise<void> {
-  await postAuthed('/api/group/leave', { conversation_id: text(conversationId) });
+  await postAuthed('/api/group/leave', { conversation_id: text(conversationId) } satisfies ConversationBody);
 }
 
 export async function groupDismiss(conversationId: string): Promise<void> {
-  await postAuthed('/api/group/dismiss', { conversation_id: text(conversationId) });
+  await postAuthed('/api/group/dismiss', { conversation_id: text(conversationId) } satisfies ConversationBody);
 }
 
 /** A group number that does not exist is an error. */
@@ -102,15 +108,10 @@ export async function groupPreview(groupId: IdInput): Promise<GroupPreview> {
   return readGroupPreview(await apiRequest(`/api/group/preview${queryString([['group_id', idText(groupId)]])}`, { method: 'GET' }));
 }
 
-export interface GroupJoinReply {
-  conversation_id: string;
-  name: string;
-  /** The caller was a member before. */
-  already: boolean;
-}
+export type GroupJoinReply = Pick<SentGroupJoinReply, 'conversation_id' | 'name' | 'already'>;
 
 export async function groupJoin(groupId: IdInput): Promise<GroupJoinReply> {
-  const r = asRecord(await postAuthed('/api/group/join', { group_id: idText(groupId) }));
+  const r = asRecord(await postAuthed('/api/group/join', { group_id: idText(groupId) } satisfies GroupJoinBody));
   return { conversation_id: text(r.conversation_id), name: text(r.name), already: flag(r.already) };
 }
 
@@ -119,11 +120,7 @@ export async function groupsMine(): Promise<GroupSummary[]> {
   return listOf(asRecord(await getAuthed('/api/groups/mine')).items, readGroupSummary);
 }
 
-export interface GroupNoticesReply {
-  /** In display order, at most the latest 100. */
-  items: GroupNoticeRecord[];
-  unread: number;
-}
+export type GroupNoticesReply = Omit<SentGroupNoticesReply, 'items'> & { items: GroupNoticeRecord[] };
 
 export async function groupNotices(): Promise<GroupNoticesReply> {
   const r = asRecord(await getAuthed('/api/group/notices'));

@@ -1,17 +1,48 @@
 // The records the REST API answers with, as the client holds them: ids and 64-bit values as decimal
-// text, missing texts empty, missing lists empty, missing flags false.
+// text, missing texts empty, missing lists empty, missing flags false. Their fields are the shared
+// schemas of protocol/rest; the readers here take whatever a server sends (a number for an id, a
+// missing field) and give the record its held form.
+import type { LoginResult as SentLoginResult } from '@protocol/rest/auth';
+import type { BlacklistEntry } from '@protocol/rest/blacklist';
+import type { LegalDoc } from '@protocol/rest/documents';
+import type { FriendRecord, FriendRequestRecord } from '@protocol/rest/friends';
+import type {
+  GroupBot,
+  GroupInfo as SentGroupInfo,
+  GroupMember,
+  GroupNoticeRecord as SentGroupNoticeRecord,
+  GroupPreview,
+  GroupSearchResult,
+  MyGroup,
+} from '@protocol/rest/groups';
+import type { MessageSearchHit } from '@protocol/rest/messages';
+import type { UploadResult as SentUploadResult } from '@protocol/rest/uploads';
+import type { UserProfile, UserSummary } from '@protocol/rest/user';
 import type { MessageContent, WireMessage } from '@protocol/wire-records';
 import { asRecord, flag, idOf, int64Text, listOf, num, text, type JsonRecord } from './fields';
 
-export interface LoginResult {
-  token: string;
-  uid: string;
-  phone: string;
-  nickname: string;
-  avatar: string;
-  /** Kept as it came; the client never interprets it. */
-  expires_at: number | string | null;
-}
+export type { BlacklistEntry, FriendRecord, FriendRequestRecord, GroupBot, GroupMember, GroupPreview, LegalDoc, MessageSearchHit, UserProfile, UserSummary };
+
+/** `expires_at` is kept as it came, whatever its type; the client never interprets it. */
+export type LoginResult = Omit<SentLoginResult, 'expires_at'> & { expires_at: number | string | null };
+
+/** What the screens read of a group; `bot` is null when the reply has none. */
+export type GroupInfo = Pick<SentGroupInfo, 'name' | 'notice' | 'member_count' | 'max_members' | 'is_owner' | 'is_muted' | 'members'> & {
+  bot: GroupBot | null;
+};
+
+/**
+ * A group from `/api/groups/mine` (with `role`, `role_text`) or `/api/group/search` (with
+ * `already`); what one reply lacks is 0, "" or false. The group number is held as text, so the
+ * two compare directly whatever JSON type a server gives it.
+ */
+export type GroupSummary = Omit<MyGroup & GroupSearchResult, 'group_id'> & { group_id: string };
+
+/** Notice and group numbers are held as text. */
+export type GroupNoticeRecord = Omit<SentGroupNoticeRecord, 'id' | 'group_id'> & { id: string; group_id: string };
+
+/** `size` is absent when the server does not say. */
+export type UploadResult = Pick<SentUploadResult, 'url'> & Partial<Pick<SentUploadResult, 'size'>>;
 
 export function readLoginResult(value: unknown): LoginResult {
   const r = asRecord(value);
@@ -24,28 +55,6 @@ export function readLoginResult(value: unknown): LoginResult {
     avatar: text(r.avatar),
     expires_at: typeof expires === 'number' || typeof expires === 'string' ? expires : null,
   };
-}
-
-export interface UserProfile {
-  uid: string;
-  nickname: string;
-  avatar: string;
-  /** The Velqo ID. */
-  alias: string;
-  can_change_alias: boolean;
-  /** 0 not set, 1 male, 2 female. */
-  gender: number;
-  /** "YYYY-MM-DD" or "". */
-  birthday: string;
-  /** The full number, "" when the server did not give it. */
-  phone: string;
-  phone_masked: string;
-  has_password: boolean;
-  allow_add: boolean;
-  allow_add_by_phone: boolean;
-  allow_add_by_uid: boolean;
-  offline_notify: boolean;
-  language: string;
 }
 
 export function readUserProfile(value: unknown): UserProfile {
@@ -69,29 +78,9 @@ export function readUserProfile(value: unknown): UserProfile {
   };
 }
 
-export interface UserSummary {
-  uid: string;
-  nickname: string;
-  alias: string;
-  avatar: string;
-  is_friend: boolean;
-}
-
 export function readUserSummary(value: unknown): UserSummary {
   const r = asRecord(value);
   return { uid: idOf(r.uid), nickname: text(r.nickname), alias: text(r.alias), avatar: text(r.avatar), is_friend: flag(r.is_friend) };
-}
-
-export interface FriendRecord {
-  uid: string;
-  nickname: string;
-  remark: string;
-  alias: string;
-  avatar: string;
-  starred: boolean;
-  online: boolean;
-  /** "" when no chat exists yet. */
-  conversation_id: string;
 }
 
 export function readFriendRecord(r: JsonRecord): FriendRecord {
@@ -105,21 +94,6 @@ export function readFriendRecord(r: JsonRecord): FriendRecord {
     online: flag(r.online),
     conversation_id: text(r.conversation_id),
   };
-}
-
-export interface FriendRequestRecord {
-  request_id: string;
-  from_uid: string;
-  nickname: string;
-  alias: string;
-  avatar: string;
-  reason: string;
-  /** 0 pending, 1 accepted, 2 rejected. */
-  status: number;
-  is_friend: boolean;
-  /** As sent: seconds or milliseconds (`toMillis`). */
-  created_at: number;
-  conversation_id: string;
 }
 
 export function readFriendRequest(r: JsonRecord): FriendRequestRecord {
@@ -137,46 +111,13 @@ export function readFriendRequest(r: JsonRecord): FriendRequestRecord {
   };
 }
 
-export interface BlacklistEntry {
-  uid: string;
-  nickname: string;
-  alias: string;
-  avatar: string;
-}
-
 export function readBlacklistEntry(r: JsonRecord): BlacklistEntry {
   return { uid: idOf(r.uid), nickname: text(r.nickname), alias: text(r.alias), avatar: text(r.avatar) };
-}
-
-export interface GroupMember {
-  uid: string;
-  nickname: string;
-  /** 1 owner, 2 administrator, 4 bot; anything else a plain member. */
-  role: number;
-  online: boolean;
-}
-
-export interface GroupBot {
-  /** The bot's name in this group; "" means the default name. */
-  nickname: string;
-  present: boolean;
 }
 
 export function readGroupBot(value: unknown): GroupBot {
   const r = asRecord(value);
   return { nickname: text(r.nickname), present: flag(r.present) };
-}
-
-export interface GroupInfo {
-  name: string;
-  notice: string;
-  member_count: number;
-  max_members: number;
-  is_owner: boolean;
-  is_muted: boolean;
-  /** null when the reply has no bot. */
-  bot: GroupBot | null;
-  members: GroupMember[];
 }
 
 export function readGroupInfo(value: unknown): GroupInfo {
@@ -191,22 +132,6 @@ export function readGroupInfo(value: unknown): GroupInfo {
     bot: r.bot && typeof r.bot === 'object' ? readGroupBot(r.bot) : null,
     members: listOf(r.members, (m) => ({ uid: idOf(m.uid), nickname: text(m.nickname), role: num(m.role), online: flag(m.online) })),
   };
-}
-
-export interface GroupSummary {
-  /** The group number, as text from both endpoints that give it, so the two compare directly. */
-  group_id: string;
-  conversation_id: string;
-  name: string;
-  avatar: string;
-  member_count: number;
-  max_members: number;
-  /** `/api/groups/mine` only: the caller's role, 1 for owner (0 when absent). */
-  role: number;
-  /** `/api/groups/mine` only. */
-  role_text: string;
-  /** `/api/group/search` only: the caller is already a member. */
-  already: boolean;
 }
 
 export function readGroupSummary(value: unknown): GroupSummary {
@@ -224,33 +149,9 @@ export function readGroupSummary(value: unknown): GroupSummary {
   };
 }
 
-export interface GroupPreview {
-  name: string;
-  member_count: number;
-  max_members: number;
-  full: boolean;
-}
-
 export function readGroupPreview(value: unknown): GroupPreview {
   const r = asRecord(value);
   return { name: text(r.name), member_count: num(r.member_count), max_members: num(r.max_members), full: flag(r.full) };
-}
-
-export interface GroupNoticeRecord {
-  id: string;
-  /** 1 created … 9 left; other values are a generic group message. */
-  kind: number;
-  title: string;
-  content: string;
-  group_id: string;
-  group_name: string;
-  group_avatar: string;
-  /** "" when the group can no longer be opened. */
-  conversation_id: string;
-  /** 0 unread, 1 read. */
-  status: number;
-  /** As sent: seconds or milliseconds (`toMillis`). */
-  created_at: number;
 }
 
 export function readGroupNotice(r: JsonRecord): GroupNoticeRecord {
@@ -268,37 +169,12 @@ export function readGroupNotice(r: JsonRecord): GroupNoticeRecord {
   };
 }
 
-export interface MessageSearchHit {
-  msg_id: string;
-  seq: string;
-  sender_name: string;
-  /** Milliseconds. */
-  send_time: number;
-  text: string;
-}
-
 export function readMessageSearchHit(r: JsonRecord): MessageSearchHit {
   return { msg_id: idOf(r.msg_id), seq: int64Text(r.seq), sender_name: text(r.sender_name), send_time: num(r.send_time), text: text(r.text) };
 }
 
-export interface LegalDoc {
-  /** "agreement", "privacy" or "collection". */
-  type: string;
-  title: string;
-  version: string;
-  /** Milliseconds. */
-  updated_at: number;
-  content: string;
-}
-
 export function readLegalDoc(r: JsonRecord): LegalDoc {
   return { type: text(r.type), title: text(r.title), version: text(r.version), updated_at: num(r.updated_at), content: text(r.content) };
-}
-
-export interface UploadResult {
-  url: string;
-  /** Bytes as stored; absent when the server does not say. */
-  size?: number;
 }
 
 export function readUploadResult(value: unknown): UploadResult {

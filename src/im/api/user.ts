@@ -1,3 +1,4 @@
+import type { AliasBody, PasswordBody, PhoneBody, ProfileBody, UserQrcodeReply, UserSettingsBody } from '@protocol/rest/user';
 import { getAuthed, postAuthed } from './call';
 import { asRecord, flag, num, queryString, text, type FlagInput } from './fields';
 import { readUserProfile, readUserSummary, type UserProfile, type UserSummary } from './records';
@@ -22,15 +23,11 @@ export async function userSettings(input: UserSettingsInput): Promise<UserProfil
     allow_add_by_uid: flag(input.allow_add_by_uid),
     offline_notify: flag(input.offline_notify),
     language: input.language ? String(input.language) : 'zh-CN',
-  });
+  } satisfies UserSettingsBody);
   return readUserProfile(reply);
 }
 
-export interface QrCard {
-  /** Image source of the QR card. */
-  qr: string;
-  alias: string;
-}
+export type QrCard = UserQrcodeReply;
 
 export async function userQrcode(): Promise<QrCard> {
   const r = asRecord(await getAuthed('/api/user/qrcode'));
@@ -43,7 +40,7 @@ export async function userSearch(q: string | number): Promise<UserSummary> {
 }
 
 export async function userAlias(alias: string): Promise<UserProfile> {
-  return readUserProfile(await postAuthed('/api/user/alias', { alias: text(alias).toLowerCase() }));
+  return readUserProfile(await postAuthed('/api/user/alias', { alias: text(alias).toLowerCase() } satisfies AliasBody));
 }
 
 export interface ProfileInput {
@@ -59,12 +56,12 @@ export async function userProfile(input: ProfileInput): Promise<UserProfile> {
     avatar: text(input.avatar).trim(),
     gender: num(input.gender),
     birthday: text(input.birthday),
-  });
+  } satisfies ProfileBody);
   return readUserProfile(reply);
 }
 
 export async function userPhone(phone: string, currentPassword: string): Promise<UserProfile> {
-  return readUserProfile(await postAuthed('/api/user/phone', { phone: text(phone).trim(), current_password: text(currentPassword) }));
+  return readUserProfile(await postAuthed('/api/user/phone', { phone: text(phone).trim(), current_password: text(currentPassword) } satisfies PhoneBody));
 }
 
 export interface PasswordChangeInput {
@@ -85,7 +82,7 @@ export async function userPassword(input: PasswordChangeInput): Promise<Password
       current_password: text(input.current_password),
       password: text(input.password),
       confirm_password: text(input.confirm_password),
-    }),
+    } satisfies PasswordBody),
   );
   return { token: text(reply.token) };
 }
