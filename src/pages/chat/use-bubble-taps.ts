@@ -1,0 +1,115 @@
+// Taps and presses on bubbles: the long-press menu, voice playback, the picture preview, contact
+// cards, the finance notice's copy and the retry line. Everything that plays or waits stops when the
+// page is hidden or goes away.
+import { nextTick, onScopeDispose } from 'vue';
+import { toast } from '@/composables/use-toast';
+import { CONV_SINGLE, ensureConversation, imStore, singleConversationId } from '@/im/store';
+import { platform } from '@/platform';
+import { onPageHide } from '@/platform/page-hooks';
+import { BubblePress, type PressTouchEvent } from './actions/long-press';
+import { openMessageMenu, retryFailedSend } from './actions/message-actions';
+import { cardInfo, safeMediaUrl } from './timeline/bubble-content';
+import type { TimelineMessage } from './timeline/chat-time';
+import { playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
+import type { ConversationView } from './use-conversation-view';
+
+export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, scrollToBottom: () => void) {
+  const { convID, conv } = view;
+  const playingKey = playingVoiceKey;
+
+  const press = new BubblePress<TimelineMessage>((msg) =>
+    void openMessageMenu(msg, { convID: convID.value, ownUid: imStore.uid, sourceName: conv.value?.name ?? '' }),
+  );
+
+  function playVoice(msg: TimelineMessage, key: string): void {
+    if (press.consumeSuppressedTap()) return;
+    const mediaKey = msg.content?.media_key ?? '';
+    if (!mediaKey) return;
+    if (playingKey.value === key) {
+      stopVoicePlayback();
+      return;
+    }
+    const failed = () => toast('语音播放失败');
+    if (!startVoicePlayback(safeMediaUrl(mediaKey, 'audio'), key, failed)) failed();
+  }
+
+  function openImage(msg: TimelineMessage): void {
+    if (press.consumeSuppressedTap()) return;
+    const url = safeMediaUrl(msg.content?.media_key ?? '', 'image');
+    if (!url) return;
+    const preview = platform().imagePreview;
+    if (preview) preview.show([url], 0);
+    else toast('当前设备不支持预览图片');
+  }
+
+  function openCard(msg: TimelineMessage): void {
+    if (press.consumeSuppressedTap()) return;
+    const uid = String(msg.content?.card_uid ?? '');
+    if (!uid || uid === '0') return;
+    if (uid === imStore.uid) {
+      toast('这是你自己的名片');
+      return;
+    }
+    const card = cardInfo(msg.content);
+    const id = singleConversationId(imStore.uid, uid);
+    ensureConversation(id, { name: card.nickname, peerUid: uid, convType: CONV_SINGLE });
+    const q = encodeURIComponent;
+    void platform().navigation.navigateTo(`/pages/chat/chat?id=${q(id)}&name=${q(card.nickname)}&alias=${q(card.alias)}`);
+  }
+
+  async function copyFinanceAlias(alias: string): Promise<void> {
+    try {
+      await platform().clipboard.setText(alias);
+      toast('财务Velqo号已复制');
+    } catch {
+      toast('复制失败，请稍后重试');
+    }
+  }
+
+  async function retry(msg: TimelineMessage): Promise<void> {
+    if (await retryFailedSend(msg, convID.value)) {
+      await nextTick();
+      scrollToBottom();
+    }
+  }
+
+  function onPressStart(msg: TimelineMessage, event: PressTouchEvent): void {
+    press.onStart(msg, event);
+  }
+
+  function onPressMove(event: PressTouchEvent): void {
+    press.onMove(event);
+  }
+
+  function onPressEnd(event: Event): void {
+    if (press.onEnd() && event.cancelable) event.preventDefault();
+  }
+
+  function onContextMenu(msg: TimelineMessage): void {
+    press.onContextMenu(msg);
+  }
+
+  /** Cancels a pending long press and stops the clip that plays. */
+  function quiet(): void {
+    press.cancel();
+    stopVoicePlayback();
+  }
+
+  onPageHide(quiet);
+  onScopeDispose(quiet);
+
+  return {
+    playingKey,
+    cancelPress: () => press.cancel(),
+    playVoice,
+    openImage,
+    openCard,
+    copyFinanceAlias,
+    retry,
+    onPressStart,
+    onPressMove,
+    onPressEnd,
+    onContextMenu,
+    quiet,
+  };
+}

@@ -1,0 +1,58 @@
+// The header: the title, the subtitle (presence or the group's size and mute), and its two buttons.
+import { computed, type Ref } from 'vue';
+import { CONV_GROUP, CONV_SINGLE } from '@/im/store';
+import { platform } from '@/platform';
+import { displayTitle, headerSubtitle } from './timeline/names';
+import type { ConversationView } from './use-conversation-view';
+
+export interface HeaderHints {
+  /** The name hint from the page query. */
+  title: Ref<string>;
+  /** The user's own remark for the peer, "" when none. */
+  peerRemark: Ref<string>;
+  peerAlias: Ref<string>;
+}
+
+export function useChatHeader(view: ConversationView, hints: HeaderHints) {
+  const { convID, conv, isGroup, peerUID, members } = view;
+
+  const headerTitle = computed(() =>
+    displayTitle({
+      convID: convID.value,
+      isGroup: isGroup.value,
+      peerRemark: hints.peerRemark.value,
+      peerAlias: hints.peerAlias.value,
+      peerUID: peerUID.value,
+      recordName: conv.value?.name ?? '',
+      queryTitle: hints.title.value,
+    }),
+  );
+
+  const subtitle = computed(() =>
+    headerSubtitle({
+      convType: conv.value?.conv_type ?? (isGroup.value ? CONV_GROUP : CONV_SINGLE),
+      memberCount: members.value.length,
+      muted: !!conv.value?.is_muted,
+      peerOnline: !!conv.value?.peer_online,
+    }),
+  );
+
+  function goBack(): void {
+    void platform().navigation.reLaunch('/pages/conv-list/conv-list');
+  }
+
+  function openMore(): void {
+    const q = encodeURIComponent;
+    const id = convID.value;
+    if (isGroup.value) {
+      void platform().navigation.navigateTo(`/pages/group-info/group-info?id=${q(id)}&name=${q(headerTitle.value)}`);
+    } else {
+      const avatar = conv.value?.avatar ?? '';
+      void platform().navigation.navigateTo(
+        `/pages/chat/chat-settings?id=${q(id)}&uid=${q(peerUID.value)}&name=${q(headerTitle.value)}&avatar=${q(avatar)}`,
+      );
+    }
+  }
+
+  return { headerTitle, subtitle, goBack, openMore };
+}

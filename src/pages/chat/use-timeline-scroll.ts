@@ -1,0 +1,74 @@
+// Where the timeline stands: the anchor row it is brought to, whether it sits at the bottom (and so
+// follows new rows), and the viewport height that decides it.
+import { nextTick, ref, watch, type Ref } from 'vue';
+import { onPageReady } from '@/platform/page-hooks';
+import { keyOf } from './timeline/chat-time';
+import type { ConversationView } from './use-conversation-view';
+
+/** Within this distance of the end the list counts as at the bottom. */
+export const NEAR_BOTTOM_PX = 80;
+
+export interface TimelineListHandle {
+  measureViewport(): number;
+}
+
+export interface ScrollPosition {
+  scrollTop: number;
+  scrollHeight: number;
+}
+
+export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'items'>, list: Ref<TimelineListHandle | null>) {
+  const anchor = ref('');
+  const viewH = ref(0);
+  const scrollTop = ref(0);
+  const scrollHeight = ref(0);
+  const nearBottom = ref(true);
+
+  function onListScroll(position: ScrollPosition): void {
+    scrollTop.value = position.scrollTop;
+    scrollHeight.value = position.scrollHeight;
+    if (viewH.value > 0) nearBottom.value = scrollHeight.value - scrollTop.value - viewH.value < NEAR_BOTTOM_PX;
+  }
+
+  /** Clearing first makes a repeated anchor scroll again. */
+  function scrollToKey(key: string): void {
+    anchor.value = '';
+    void nextTick(() => (anchor.value = key));
+  }
+
+  function scrollToBottom(): void {
+    const messages = view.messages.value;
+    const last = messages[messages.length - 1];
+    if (!last) return;
+    scrollToKey(keyOf(last));
+  }
+
+  /** A send started or went through: stay with the newest message. */
+  function followBottom(): void {
+    nearBottom.value = true;
+    void nextTick(scrollToBottom);
+  }
+
+  /** The composer grew or shrank: the viewport changed height. */
+  function remeasure(): void {
+    void nextTick(() => {
+      viewH.value = list.value?.measureViewport() ?? viewH.value;
+      if (nearBottom.value) scrollToBottom();
+    });
+  }
+
+  watch(
+    () => view.items.value.length,
+    () => {
+      if (nearBottom.value) scrollToBottom();
+    },
+  );
+
+  onPageReady(() => {
+    viewH.value = list.value?.measureViewport() ?? 0;
+  });
+
+  return { anchor, nearBottom, onListScroll, scrollToKey, scrollToBottom, followBottom, remeasure };
+}
+
+export type TimelineScroll = ReturnType<typeof useTimelineScroll>;
