@@ -1,7 +1,7 @@
 // History paging, removal from groups, the group membership check of the full synchronisation and
 // the foreground catch-up, against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupCreate, groupLeave } from '@/im/api';
+import { convClear, groupCreate, groupLeave } from '@/im/api';
 import { Cmd } from '@protocol/numbers';
 import { installPlatform } from '@/platform';
 import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
@@ -50,6 +50,48 @@ describe('history', () => {
     expect(texts(b, conv)).toEqual(sent);
     expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, read_seq: '10' });
     await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(10));
+  });
+
+  it('older pages: window by window past deleted messages, down to the server\'s cleared seq, then no more asking', async () => {
+    const { a, b, conv } = await world.pair();
+    await sendUnseen(a, b, conv, ['before 1', 'before 2']);
+    // a clears for both; b never hears of it, so only the server knows where b's history starts.
+    const notice = world.relay.hold('down', (f, uid) => uid === b.uid && f.cmd === Cmd.CONV_CLEARED, { once: false });
+    installPlatform(a.env);
+    await convClear(conv);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    notice.drop();
+    const sent = Array.from({ length: 12 }, (_, i) => `m${i + 1}`);
+    await sendUnseen(a, b, conv, sent);
+    // m5 to m8 (seqs 7 to 10) are deleted: two whole windows of two come back without them.
+    for (const text of ['m5', 'm6', 'm7', 'm8']) {
+      const msg = a.store.listMessages(conv).find((m) => m.content.text === text)!;
+      await a.store.deleteChatMessage(conv, msg.msg_id);
+    }
+    const newest = await b.store.getConnection()!.sync(conv, '12', 2);
+    b.store.insertMessages(conv, newest.messages);
+    expect(texts(b, conv)).toEqual(['m11', 'm12']);
+
+    const syncs = () => world.relay.count('up', Cmd.SYNC, b.uid);
+    const steps: [number, string[]][] = [];
+    for (let call = 0; call < 4; call += 1) {
+      const before = syncs();
+      const stored = await b.store.loadOlderHistory(conv, 2);
+      steps.push([stored, texts(b, conv)]);
+      expect(syncs() - before).toBeLessThanOrEqual(3);
+    }
+    expect(steps).toEqual([
+      [2, ['m9', 'm10', 'm11', 'm12']],
+      [2, ['m3', 'm4', 'm9', 'm10', 'm11', 'm12']],
+      [2, ['m1', 'm2', 'm3', 'm4', 'm9', 'm10', 'm11', 'm12']],
+      [0, ['m1', 'm2', 'm3', 'm4', 'm9', 'm10', 'm11', 'm12']],
+    ]);
+    expect(b.store.chatStateOf(conv)).toMatchObject({ reachedStart: true, loadingOlder: false });
+    const before = syncs();
+    expect(await b.store.loadOlderHistory(conv, 2)).toBe(0);
+    expect(syncs()).toBe(before);
+    // The two newest counted as unread when they arrived; older pages count nothing.
+    expect(b.store.findConversation(conv)?.unread_count).toBe(2);
   });
 
   it('read marks: nothing loaded or only pending sends nothing; twice in a row sends one READ', async () => {

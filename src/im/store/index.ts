@@ -29,6 +29,7 @@ export const {
   refreshConversations,
   runFullSync,
   loadHistory,
+  loadOlderHistory,
   syncOnForeground,
   sendText,
   sendVoice,

@@ -7,7 +7,7 @@ import type { GroupMember } from '@/im/api';
 import type { StoreContext } from './context';
 import { convTypeOf } from './ids';
 import { RECALLED_TEXT, storedRecord, systemContent, type MessageInput } from './messages';
-import { indexFindByMsgId, indexInsert, indexList, indexMaxSeq, indexRemove, indexRemoveThrough } from './seq-index';
+import { indexFindByMsgId, indexInsert, indexList, indexMaxSeq, indexMinSeq, indexRemove, indexRemoveThrough } from './seq-index';
 import type { ChatState, ConversationRecord, ImStore, MessageRecord } from './types';
 
 const log = createLogger('[im]');
@@ -130,13 +130,26 @@ export function createModel(ctx: StoreContext) {
     if (!state.chat[id]) {
       // `bySeq` stays raw: screens list messages through the seq index, whose change signal every
       // insertion and deletion triggers, and status changes go to the records themselves.
-      state.chat[id] = { bySeq: markRaw({}), pending: [], readSeq: 0, clearedSeq: 0, peerReadSeq: 0, loading: false };
+      state.chat[id] = {
+        bySeq: markRaw({}),
+        pending: [],
+        readSeq: 0,
+        clearedSeq: 0,
+        peerReadSeq: 0,
+        loading: false,
+        loadingOlder: false,
+        reachedStart: false,
+      };
     }
     return state.chat[id] as ChatState;
   }
 
   function maxLoadedSeq(chat: ChatState): number {
     return indexMaxSeq(chat);
+  }
+
+  function minLoadedSeq(chat: ChatState): number {
+    return indexMinSeq(chat);
   }
 
   function bumpConversation(id: string, message: MessageRecord): void {
@@ -297,6 +310,7 @@ export function createModel(ctx: StoreContext) {
     memberOf,
     chatStateOf,
     maxLoadedSeq,
+    minLoadedSeq,
     insertMessage,
     insertMessages,
     removeMessageById,

@@ -96,6 +96,12 @@ export function indexMaxSeq(state: ChatState): number {
   return n === 0 ? 0 : (index.seqs[n - 1] as number);
 }
 
+export function indexMinSeq(state: ChatState): number {
+  const index = indexOf(state);
+  void index.changed.value;
+  return index.seqs.length === 0 ? 0 : (index.seqs[0] as number);
+}
+
 /** The first stored message with this msg_id; scans, since deletions and recalls are rare. */
 export function indexFindByMsgId(state: ChatState, msgId: string): MessageRecord | undefined {
   return indexOf(state).records.find((record) => record.msg_id === msgId);

@@ -24,6 +24,13 @@ export const FULL_SYNC_LIMIT = 100;
 export const HISTORY_MAX_PAGES = 25;
 export const HISTORY_PAGE_SIZE = 100;
 export const FOREGROUND_HISTORY_PAGES = 5;
+/** Messages per page when the timeline asks for what lies before its oldest message. */
+export const OLDER_PAGE_SIZE = 50;
+/**
+ * Seq windows one older-page load walks through at most: a window can come back empty when every
+ * message in it was deleted or held back, and the load then looks further back.
+ */
+export const OLDER_MAX_WINDOWS = 8;
 const LEFT_GROUP_TEXT = '你已不在该群';
 
 export interface HistoryOptions {
@@ -168,6 +175,48 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     refreshConversations().catch(ignore);
   }
 
+  /**
+   * Fetches the page before the oldest held message of a conversation, one seq window of pageSize
+   * at a time (the server never answers below the conversation's cleared seq). Resolves with the
+   * number of older messages it stored; when there is nothing left, `reachedStart` is set.
+   */
+  async function loadOlderHistory(convId: string, pageSize = OLDER_PAGE_SIZE): Promise<number> {
+    const chat = model.chatStateOf(convId);
+    if (chat.loadingOlder || chat.reachedStart) return 0;
+    const generation = module.storeGeneration;
+    chat.loadingOlder = true;
+    try {
+      const conn = authedConnection(ctx) ?? (await ctx.ops.ensureConnected());
+      const oldest = model.minLoadedSeq(chat);
+      // Nothing held yet: the opening load brings the newest messages first.
+      if (oldest === 0 || module.storeGeneration !== generation) return 0;
+      let upper = oldest;
+      for (let window = 0; window < OLDER_MAX_WINDOWS; window++) {
+        const floor = chat.clearedSeq;
+        if (upper - 1 <= floor) {
+          chat.reachedStart = true;
+          return 0;
+        }
+        const from = Math.max(floor, upper - 1 - pageSize);
+        const answer = await conn.sync(convId, from, pageSize);
+        if (module.storeGeneration !== generation) return 0;
+        model.insertMessages(convId, answer.messages);
+        // Deleted and held-back messages come back too, as notices that store nothing.
+        const older = answer.messages.filter((message) => {
+          const seq = toNumber(message.seq);
+          return seq < oldest && chat.bySeq[String(seq)] !== undefined;
+        }).length;
+        if (from <= chat.clearedSeq) chat.reachedStart = true;
+        if (older > 0 || chat.reachedStart) return older;
+        upper = from + 1;
+      }
+      return 0;
+    } finally {
+      // A reset meanwhile replaced this conversation's state with a fresh one.
+      chat.loadingOlder = false;
+    }
+  }
+
   async function syncOnForeground(): Promise<void> {
     const conn = module.conn;
     if (!conn) return;
@@ -183,5 +232,5 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     conn.connect().catch(ignore);
   }
 
-  return { refreshConversations, runFullSync, loadHistory, syncOnForeground };
+  return { refreshConversations, runFullSync, loadHistory, loadOlderHistory, syncOnForeground };
 }

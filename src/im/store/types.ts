@@ -29,6 +29,10 @@ export interface ChatState {
   /** Highest seq the other side of a single chat has read. */
   peerReadSeq: number;
   loading: boolean;
+  /** A page before the oldest held message is being fetched. */
+  loadingOlder: boolean;
+  /** Nothing older than the oldest held message is left on the server (down to `clearedSeq`). */
+  reachedStart: boolean;
 }
 
 export interface ConversationRecord {

@@ -2,7 +2,6 @@
 // follows new rows), and the viewport height that decides it.
 import { nextTick, ref, watch, type Ref } from 'vue';
 import { onPageReady } from '@/platform/page-hooks';
-import { keyOf } from './timeline/chat-time';
 import type { ConversationView } from './use-conversation-view';
 
 /** Within this distance of the end the list counts as at the bottom. */
@@ -10,6 +9,8 @@ export const NEAR_BOTTOM_PX = 80;
 
 export interface TimelineListHandle {
   measureViewport(): number;
+  scrollToEnd(): void;
+  overflows(): boolean;
 }
 
 export interface ScrollPosition {
@@ -36,11 +37,15 @@ export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'ite
     void nextTick(() => (anchor.value = key));
   }
 
+  /**
+   * Shows the end of the newest message, after the next render so that its row is drawn. Ending
+   * with the bottom (not the top) of that row keeps a message taller than the screen from leaving
+   * the list short of the bottom, where it would stop following.
+   */
   function scrollToBottom(): void {
-    const messages = view.messages.value;
-    const last = messages[messages.length - 1];
-    if (!last) return;
-    scrollToKey(keyOf(last));
+    if (view.messages.value.length === 0) return;
+    anchor.value = '';
+    void nextTick(() => list.value?.scrollToEnd());
   }
 
   /** A send started or went through: stay with the newest message. */
@@ -68,7 +73,7 @@ export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'ite
     viewH.value = list.value?.measureViewport() ?? 0;
   });
 
-  return { anchor, nearBottom, onListScroll, scrollToKey, scrollToBottom, followBottom, remeasure };
+  return { anchor, nearBottom, scrollTop, onListScroll, scrollToKey, scrollToBottom, followBottom, remeasure };
 }
 
 export type TimelineScroll = ReturnType<typeof useTimelineScroll>;

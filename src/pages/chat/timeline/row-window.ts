@@ -29,6 +29,17 @@ export class RowHeights {
     return true;
   }
 
+  /** Key of row `index`, undefined past the end. */
+  keyAt(index: number): string | undefined {
+    return this.keys[index];
+  }
+
+  /** Index of the row under y (the last row for y past the end; 0 when there are none). */
+  rowAt(y: number): number {
+    this.ensure();
+    return Math.max(0, Math.min(this.keys.length - 1, this.firstEndingAfter(y)));
+  }
+
   heightAt(index: number): number {
     return this.measured.get(this.keys[index]) ?? this.estimates[index] ?? 0;
   }
