@@ -11,23 +11,27 @@ import type { ScrollPosition, TimelineListHandle } from './use-timeline-scroll';
 export const OLDER_TRIGGER_PX = 240;
 
 export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHandle | null>) {
-  const { convID, chat, isOnline } = view;
+  const { convID, chat, isOnline, messages } = view;
   const loadingOlder = computed(() => !!chat.value?.loadingOlder);
 
   function canLoad(): boolean {
     const state = chat.value;
-    return !!convID.value && !!state && !state.loading && !state.loadingOlder && !state.reachedStart && isOnline.value;
+    // With nothing held there is no "older" yet: the opening load brings the newest first.
+    const holds = messages.value.some((m) => m.seq_num > 0);
+    return !!convID.value && !!state && holds && !state.loading && !state.loadingOlder && !state.reachedStart && isOnline.value;
   }
 
   async function loadOlder(): Promise<void> {
     if (!canLoad()) return;
+    let stored: number;
     try {
-      await loadOlderHistory(convID.value);
+      stored = await loadOlderHistory(convID.value);
     } catch (error) {
       toast(`加载更早的消息失败：${errorText(error)}`);
       return;
     }
-    fillViewport();
+    // Only a page that brought something can leave more to fetch; otherwise this would spin.
+    if (stored > 0) fillViewport();
   }
 
   /** A list that does not fill its view cannot be scrolled to its top: page on by itself. */
