@@ -101,6 +101,7 @@ export interface ConvSync {
   messages: WireMessage[];
   latest_seq: Int64Text;
   has_more: boolean;
+  peer_read_seq: Int64Text;
 }
 
 export interface SyncResp {
@@ -109,6 +110,7 @@ export interface SyncResp {
   latest_seq: Int64Text;
   has_more: boolean;
   conversations: ConvSync[];
+  peer_read_seq: Int64Text;
 }
 
 export interface ReadReq {

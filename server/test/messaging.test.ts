@@ -120,6 +120,28 @@ describe('two friends exchanging messages', () => {
     expect((await conversationOf(b.socket, convId))?.read_seq).toBe('2');
   });
 
+  it('gives the peer\'s read position with the synchronisation of single chats, none in groups', async () => {
+    const { a, b, convId } = await friendPair(server);
+    for (const text of ['one', 'two', 'three']) await sendText(a.socket, convId, text);
+    await b.socket.request('READ', 'ReadReq', { conversation_id: convId, read_seq: '2' }, 'ReadResp');
+    const one = await a.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '3', limit: 10 }, 'SyncResp');
+    expect(one.peer_read_seq).toBe('2');
+    const all = await a.socket.request('SYNC', 'SyncReq', { conversation_id: '', last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(all.conversations.find((c) => c.conversation_id === convId)?.peer_read_seq).toBe('2');
+    // A sender has read up to what it sent.
+    const fromB = await b.socket.request('SYNC', 'SyncReq', { conversation_id: '', last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(fromB.conversations.find((c) => c.conversation_id === convId)?.peer_read_seq).toBe('3');
+
+    const group = await call(server.url, '/api/group/create', { token: a.token, body: { name: '读过', member_uids: [b.uid] } });
+    const groupId = String((group.body as { conversation_id: string }).conversation_id);
+    await sendText(a.socket, groupId, 'hello group');
+    await b.socket.request('READ', 'ReadReq', { conversation_id: groupId, read_seq: '1' }, 'ReadResp');
+    const inGroup = await a.socket.request('SYNC', 'SyncReq', { conversation_id: groupId, last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(inGroup.peer_read_seq).toBe('0');
+    const allAgain = await a.socket.request('SYNC', 'SyncReq', { conversation_id: '', last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(allAgain.conversations.find((c) => c.conversation_id === groupId)?.peer_read_seq).toBe('0');
+  });
+
   it('recalls an own message for both sides and drops its text', async () => {
     const { a, b, convId } = await friendPair(server);
     const sent = await sendText(a.socket, convId, 'oops');

@@ -93,6 +93,7 @@ export class Messages {
   private readonly searchText;
   private readonly senderName;
   private readonly myConversations;
+  private readonly peerRead;
   private readonly store;
 
   constructor(
@@ -148,9 +149,17 @@ export class Messages {
         WHERE u.uid = ?`,
     );
     this.myConversations = db.prepare(
-      `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq FROM conversation_members m
+      `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq,
+              CASE WHEN c.conv_type = ${CONV_SINGLE} THEN
+                (SELECT MAX(o.read_seq) FROM conversation_members o
+                  WHERE o.conversation_id = m.conversation_id AND o.uid <> m.uid)
+              END AS peer_read_seq
+         FROM conversation_members m
          JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.dismissed_at IS NULL`,
+    );
+    this.peerRead = db.prepare(
+      'SELECT MAX(read_seq) AS read_seq FROM conversation_members WHERE conversation_id = ? AND uid <> ?',
     );
     // Built once: db.transaction() wraps a fresh set of functions on every call.
     this.store = db.transaction(
@@ -248,7 +257,14 @@ export class Messages {
       latest_seq: String(conv.latest_seq),
       has_more: rows.length > size,
       conversations: [],
+      peer_read_seq: String(conv.conv_type === CONV_SINGLE ? this.peerReadSeq(conversationId, uid) : 0),
     };
+  }
+
+  /** How far the other member of a single chat has read. */
+  private peerReadSeq(conversationId: string, uid: string): number {
+    const row = this.peerRead.get(conversationId, uid) as { read_seq: number | null } | undefined;
+    return row?.read_seq ?? 0;
   }
 
   /** The latest messages of every conversation of the caller; has_more tells that older ones exist. */
@@ -259,6 +275,7 @@ export class Messages {
       conv_type: number;
       latest_seq: number;
       cleared_seq: number;
+      peer_read_seq: number | null;
     }[];
     const conversations: ConvSync[] = convs.map((c) => {
       const rows = this.lastN.all(c.conversation_id, c.cleared_seq, uid, size) as MessageRow[];
@@ -271,9 +288,10 @@ export class Messages {
         messages: rows.map((r) => toWireMessage(r, c.conv_type)),
         latest_seq: String(c.latest_seq),
         has_more: older > 0,
+        peer_read_seq: String(c.peer_read_seq ?? 0),
       };
     });
-    return { conversation_id: '', messages: [], latest_seq: '0', has_more: false, conversations };
+    return { conversation_id: '', messages: [], latest_seq: '0', has_more: false, conversations, peer_read_seq: '0' };
   }
 
   /** Raises the caller's read mark (never lowers it, never past the latest message). */

@@ -28,6 +28,7 @@ export const {
   takePendingJump,
   refreshConversations,
   runFullSync,
+  runManualSync,
   loadHistory,
   loadOlderHistory,
   syncOnForeground,

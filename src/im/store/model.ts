@@ -221,6 +221,14 @@ export function createModel(ctx: StoreContext) {
     found.content = systemContent(RECALLED_TEXT);
   }
 
+  /** The other side of a single chat has read up to seq (a read notice, or the synchronisation). */
+  function raisePeerReadSeq(id: string, seq: unknown): void {
+    if (!id) return;
+    const chat = chatStateOf(id);
+    const value = toNumber(seq);
+    if (value > chat.peerReadSeq) chat.peerReadSeq = value;
+  }
+
   /** Raises the cleared seq and drops what it covers; true when it rose. */
   function raiseClearedSeq(chat: ChatState, clearedSeq: number): boolean {
     if (clearedSeq <= chat.clearedSeq) return false;
@@ -317,6 +325,7 @@ export function createModel(ctx: StoreContext) {
     bumpConversation,
     applyConversationCleared,
     raiseClearedSeq,
+    raisePeerReadSeq,
     markRecalled,
     listMessages,
     setPendingJump,

@@ -1,6 +1,6 @@
 // What the server tells the store unasked: new messages, read marks, recalls, deletions, presence,
 // conversation changes and removals, clearing, kicks and stray errors.
-import { decodeMessage, toNumber } from '@protocol/codec';
+import { decodeMessage } from '@protocol/codec';
 import { commandName } from '@protocol/commands';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-records';
@@ -91,9 +91,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel) {
 
   function onReadNotify(body: Uint8Array): void {
     const notice = decode('ReadNotify', body);
-    const chat = model.chatStateOf(notice.conversation_id);
-    const seq = toNumber(notice.read_seq);
-    if (seq > chat.peerReadSeq) chat.peerReadSeq = seq;
+    model.raisePeerReadSeq(notice.conversation_id, notice.read_seq);
   }
 
   function onDeleteNotify(body: Uint8Array): void {

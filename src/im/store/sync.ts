@@ -118,29 +118,52 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     for (const conv of left) model.removeConversation(conv.conversation_id);
   }
 
-  async function runFullSync(): Promise<void> {
+  /**
+   * True when the synchronisation ran to its end; false when there was no authenticated connection
+   * to run it on, or it lost the connection (or the store) on the way, which is not a failure.
+   */
+  async function fullSync(): Promise<boolean> {
     const conn = module.conn;
-    if (!isCurrentAuthed(ctx, conn)) return;
+    if (!isCurrentAuthed(ctx, conn)) return false;
     const generation = module.storeGeneration;
     const stillCurrent = (): boolean => module.storeGeneration === generation && isCurrentAuthed(ctx, conn);
     state.syncing = true;
     state.syncError = '';
     try {
       await refreshConversations();
-      if (!stillCurrent()) return;
+      if (!stillCurrent()) return false;
       await pruneLeftGroups(stillCurrent);
-      if (!stillCurrent()) return;
+      if (!stillCurrent()) return false;
       const answer = await conn.syncAll(FULL_SYNC_LIMIT);
-      if (!stillCurrent()) return;
-      for (const entry of answer.conversations) model.insertMessages(entry.conversation_id, entry.messages);
+      if (!stillCurrent()) return false;
+      for (const entry of answer.conversations) {
+        model.insertMessages(entry.conversation_id, entry.messages);
+        model.raisePeerReadSeq(entry.conversation_id, entry.peer_read_seq);
+      }
+      // What reached the open chat this way (after a reconnect, say) is read like a pushed message;
+      // this also undoes the unread count the list refresh just brought for it.
+      if (state.activeConvID) ctx.ops.scheduleReadMark(state.activeConvID);
       state.lastSyncAt = Date.now();
+      return true;
     } catch (error) {
-      if (!stillCurrent()) return;
+      if (!stillCurrent()) return false;
       state.syncError = errorText(error, '');
       throw error;
     } finally {
       if (module.storeGeneration === generation) state.syncing = false;
     }
+  }
+
+  async function runFullSync(): Promise<void> {
+    await fullSync();
+  }
+
+  /**
+   * The refresh a user asks for (the list's "刷新（全量同步）"): a full synchronisation that also says
+   * whether it ran at all, since without a connection it returns at once and that is no success.
+   */
+  function runManualSync(): Promise<boolean> {
+    return fullSync();
   }
 
   function leaveRemovedConversation(convId: string): void {
@@ -160,6 +183,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
       for (let page = 0; page < maxPages; page++) {
         const answer = await conn.sync(convId, model.maxLoadedSeq(model.chatStateOf(convId)), pageSize);
         model.insertMessages(convId, answer.messages);
+        model.raisePeerReadSeq(convId, answer.peer_read_seq);
         if (!answer.has_more || answer.messages.length === 0) break;
       }
     } catch (error) {
@@ -232,5 +256,5 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     conn.connect().catch(ignore);
   }
 
-  return { refreshConversations, runFullSync, loadHistory, loadOlderHistory, syncOnForeground };
+  return { refreshConversations, runFullSync, runManualSync, loadHistory, loadOlderHistory, syncOnForeground };
 }
