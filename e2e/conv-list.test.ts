@@ -224,6 +224,11 @@ describe('header, me menu and connection banner', () => {
     try {
       await banner.getByText('立即重连').waitFor();
       expect(await banner.innerText()).toContain('连接断开');
+      // A refresh with no connection to run on says so rather than "已同步".
+      await listView(page).locator('[data-test="conv-me"]').tap();
+      await pickSheetItem(page, '刷新（全量同步）');
+      await expectToast(page, '连接已断开，无法同步');
+      expect(await page.locator('.van-toast__text', { hasText: '已同步' }).filter({ visible: true }).count()).toBe(0);
     } finally {
       // The rest of the file needs the server back even when this test fails.
       await env.server.restart();
@@ -237,6 +242,36 @@ describe('header, me menu and connection banner', () => {
     await visibleRoute(page, 'pages/login/login');
     expect(await page.evaluate(() => localStorage.getItem('im.session.v1'))).toBeNull();
   }, 40000);
+});
+
+describe('own name', () => {
+  it('without a nickname the header and the Me tab show the Velqo ID; a nickname set elsewhere shows without signing in again', async () => {
+    const a = await account();
+    const page = await inBrowser(a);
+    const token = await sessionToken(page);
+    const me = (await (await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+      alias: string;
+    };
+    expect(me.alias).not.toBe('');
+    const header = listView(page).locator('[data-test="my-name"]');
+    await header.filter({ hasText: me.alias }).waitFor();
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+    const meName = page.locator('.page-view[data-route="pages/me/me"] [data-test="me-name"]');
+    await meName.filter({ hasText: me.alias }).waitFor();
+    expect(await page.getByText('未登录').count()).toBe(0);
+
+    // Set behind the app's back, as another device would.
+    await postAs(env.server, token, '/api/user/profile', { nickname: '新名字', avatar: '', gender: 0, birthday: '' });
+    await page.locator('.van-tabbar-item', { hasText: '聊天' }).tap();
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+    await meName.filter({ hasText: '新名字' }).waitFor();
+    await page.locator('.van-tabbar-item', { hasText: '聊天' }).tap();
+    await header.filter({ hasText: '新名字' }).waitFor();
+    // And it is kept for the next start.
+    await page.reload();
+    await visibleRoute(page, LIST);
+    await listView(page).locator('[data-test="my-name"]', { hasText: '新名字' }).waitFor();
+  });
 });
 
 describe('scanning', () => {

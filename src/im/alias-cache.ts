@@ -5,6 +5,7 @@ import { friendsList, userMe, userSearch } from '@/im/api';
 import { getSession } from '@/im/config';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
+import { rememberOwnProfile } from '@/im/own-profile';
 import { CONV_SINGLE } from '@/im/store/ids';
 
 const ALIAS_CACHE_MS = 60_000;
@@ -54,6 +55,8 @@ export function createAliasCache(): AliasCache {
     if (!getSession()) return;
     try {
       const me = await userMe();
+      // The header follows a nickname changed elsewhere, as the Me tab does.
+      rememberOwnProfile(me);
       state.myAlias = me.alias.trim();
       state.myAliasFetchedAt = Date.now();
     } catch (error) {

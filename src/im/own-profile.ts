@@ -1,6 +1,7 @@
 // The signed-in user's own name and picture, wherever the app keeps them: the store (what every
 // screen shows now) and the stored session (what the next start shows before the server answers).
 import { updateSession } from './config';
+import { placeholderName } from './display-name';
 import { imStore } from './store';
 
 export interface OwnLook {
@@ -16,4 +17,12 @@ export function rememberOwnProfile(profile: OwnLook): void {
   if (profile.nickname) imStore.nickname = profile.nickname;
   imStore.avatar = profile.avatar || '';
   updateSession({ nickname: profile.nickname, avatar: profile.avatar });
+}
+
+/**
+ * The signed-in user's own name as the header and the Me tab show it: the nickname, else the Velqo
+ * ID, else "用户 {uid}", so a signed-in user without a nickname is never shown as not signed in.
+ */
+export function ownDisplayName(nickname: string, alias: string, uid: string): string {
+  return nickname.trim() || alias.trim() || (uid ? placeholderName(uid) : '');
 }

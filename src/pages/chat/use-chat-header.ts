@@ -14,7 +14,7 @@ export interface HeaderHints {
 }
 
 export function useChatHeader(view: ConversationView, hints: HeaderHints) {
-  const { convID, conv, isGroup, peerUID, members } = view;
+  const { convID, conv, isGroup, peerUID, members, isOnline } = view;
 
   const headerTitle = computed(() =>
     displayTitle({
@@ -33,7 +33,8 @@ export function useChatHeader(view: ConversationView, hints: HeaderHints) {
       convType: conv.value?.conv_type ?? (isGroup.value ? CONV_GROUP : CONV_SINGLE),
       memberCount: members.value.length,
       muted: !!conv.value?.is_muted,
-      peerOnline: !!conv.value?.peer_online,
+      // Presence is only known while our own connection is up; a stale "在线" would mislead.
+      peerOnline: isOnline.value && !!conv.value?.peer_online,
     }),
   );
 
