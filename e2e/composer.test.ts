@@ -84,6 +84,20 @@ describe('composer', () => {
     expect(ownBox && Math.round(ownBox.width)).toBe(220);
   });
 
+  it('a picture the server refuses leaves its error toast readable after the loading indicator closes', async () => {
+    const { a, convId } = await friends('Cid', 'Dee');
+    const viewA = await openChat(a.page, convId, 'Dee');
+    const chooser = a.page.waitForEvent('filechooser');
+    await tapMore(viewA, '相册');
+    // Named like a picture, but its bytes are text: the upload is refused.
+    await (await chooser).setFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    const toast = a.page.locator('.van-toast__text', { hasText: '图片发送失败' });
+    await toast.waitFor({ state: 'visible' });
+    await a.page.waitForTimeout(1000);
+    expect(await toast.isVisible()).toBe(true);
+    await saveScreenshot(a.page, 'composer-picture-refused');
+  });
+
   it('a contact card sent from the card picker opens the card person\'s chat when tapped', async () => {
     const { a, b, convId } = await friends('Ada', 'Bea');
     const carol = await makeAccount(env, 'Carol');

@@ -8,7 +8,15 @@ import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const DEFAULT_TOAST_MS = 1500;
 
+/**
+ * Vant draws one toast at a time: a text toast replaces the loading indicator in the same place.
+ * Hiding the indicator must then leave the text alone, or an error shown just before the indicator
+ * is hidden (the usual order: catch, then finally) would vanish before it could be read.
+ */
+let loadingShown = false;
+
 function toast(text: string, options?: ToastOptions): void {
+  loadingShown = false;
   showToast({ type: 'text', message: String(text), duration: options?.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
 }
 
@@ -80,10 +88,13 @@ function actionSheet(items: string[]): Promise<number> {
 }
 
 function showLoading(title?: string): void {
+  loadingShown = true;
   showLoadingToast({ message: title ?? '', forbidClick: true, overlay: true, duration: 0 });
 }
 
 function hideLoading(): void {
+  if (!loadingShown) return;
+  loadingShown = false;
   closeToast();
 }
 
