@@ -159,6 +159,23 @@ describe('session and navigation', () => {
     await visibleRoute(page, 'pages/conv-list/conv-list');
   });
 
+  it('after a reload on a chat, the first browser back returns to the conversation list', async () => {
+    const { page } = await signedInUser();
+    const uid = JSON.parse((await storedSession(page)) ?? '{}').uid as string;
+    const friend = await registerOverApi(env.server, uniquePhone());
+    const convId = env.server.befriend(uid, String(friend.uid));
+    await page.evaluate((id) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=B`), convId);
+    await visibleRoute(page, 'pages/chat/chat');
+
+    await page.reload();
+    await visibleRoute(page, 'pages/chat/chat');
+    expect(decodeURIComponent(await currentHash(page))).toContain(convId);
+    await page.goBack();
+    await visibleRoute(page, 'pages/conv-list/conv-list');
+    expect(await currentHash(page)).toBe('#/pages/conv-list/conv-list');
+    expect(await page.locator('.page-view[data-route="pages/chat/chat"]').count()).toBe(0);
+  });
+
   it('remembers an invitation opened signed out and lands on it after signing in', async () => {
     const phone = uniquePhone();
     await registerOverApi(env.server, phone);

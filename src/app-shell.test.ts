@@ -4,7 +4,7 @@ import { saveSession } from '@/im/config';
 import { setLogSink } from '@/im/log';
 import { imStore, logout } from '@/im/store';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
-import { onAppExit, onAppLaunch, syncNativeTabBar, tabBadgeText } from './app-shell';
+import { onAppExit, onAppLaunch, pagesAtLaunch, syncNativeTabBar, tabBadgeText } from './app-shell';
 
 type Conv = (typeof imStore.convs)[number];
 
@@ -98,5 +98,18 @@ describe('tab badge', () => {
     await logout();
     await nextTick();
     expect(badge()).toBe('');
+  });
+});
+
+describe('pages at launch', () => {
+  it.each<[string, boolean, string[]]>([
+    ['/pages/chat/chat?id=s_1_2&name=B', true, ['/pages/conv-list/conv-list', '/pages/chat/chat?id=s_1_2&name=B']],
+    // Signed out the chat sends the user to the login page; nothing goes beneath it.
+    ['/pages/chat/chat?id=s_1_2', false, ['/pages/chat/chat?id=s_1_2']],
+    ['/pages/join/join?g=7', true, ['/pages/join/join?g=7']],
+    ['/pages/conv-list/conv-list', true, ['/pages/conv-list/conv-list']],
+    ['/pages/login/login', true, ['/pages/login/login']],
+  ])('%s, signed in %s', (first, signedIn, pages) => {
+    expect(pagesAtLaunch(first, signedIn)).toEqual(pages);
   });
 });

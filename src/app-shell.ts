@@ -6,6 +6,8 @@ import { checkForUpdate, dismissUpdateUi } from '@/im/app-update';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import { hasSession, imStore, startConnection, syncOnForeground } from '@/im/store';
+import { ROUTES } from '@/pages/app-config';
+import { parsePageUrl } from '@/platform/web/page-url';
 
 const log = createLogger('[app]');
 
@@ -41,6 +43,16 @@ export function syncNativeTabBar(): void {
   } catch {
     // The badge is cosmetic; a runtime that refuses it changes nothing else.
   }
+}
+
+/**
+ * The pages to open at launch, bottom first: the page of the address (or the entry page), with the
+ * page its back leads to beneath it when the user is signed in.
+ */
+export function pagesAtLaunch(first: string, signedIn: boolean): string[] {
+  const route = parsePageUrl(first).route;
+  const home = ROUTES.find((def) => def.route === route)?.home;
+  return signedIn && home && parsePageUrl(home).route !== route ? [home, first] : [first];
 }
 
 let stopWatchingConvs: WatchStopHandle | null = null;

@@ -1,7 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { onAppExit, onAppHide, onAppLaunch, onAppShow } from './app-shell';
+import { onAppExit, onAppHide, onAppLaunch, onAppShow, pagesAtLaunch } from './app-shell';
 import { errorText } from './im/error-text';
+import { hasSession } from './im/store';
 import { createLogger } from './im/log';
 import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
 import { installPlatform } from './platform';
@@ -48,7 +49,11 @@ window.addEventListener('pagehide', onAppExit);
 
 const linked = pageUrlFromHash(location.hash);
 const first = linked && runtime.stack.isKnownRoute(linked) ? linked : '/' + ENTRY_PAGE;
+const [bottom, ...above] = pagesAtLaunch(first, hasSession());
 runtime.stack
-  .reLaunch(first)
+  .reLaunch(bottom ?? first)
+  .then(async () => {
+    for (const url of above) await runtime.stack.navigateTo(url);
+  })
   .catch((error: unknown) => reportUncaught(error, 'launch'))
   .finally(() => document.getElementById('splash')?.remove());

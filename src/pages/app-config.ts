@@ -15,6 +15,11 @@ export interface RouteDef {
   title: string;
   /** The system back action on this page leaves the app. */
   backQuits?: boolean;
+  /**
+   * Where this page's own back leads. Opened first (a reload, a link) by a signed-in user, the page
+   * gets it beneath, so the browser's back goes there too instead of doing nothing or leaving.
+   */
+  home?: string;
   load: () => Promise<Component>;
 }
 
@@ -26,7 +31,7 @@ export const ROUTES: readonly RouteDef[] = [
   { route: 'pages/conv-list/conv-list', title: '消息', backQuits: true, load: page(() => import('./conv-list/conv-list.vue')) },
   { route: 'pages/contacts/contacts', title: '通讯录', backQuits: true, load: page(() => import('./contacts/contacts.vue')) },
   { route: 'pages/me/me', title: '我的', backQuits: true, load: page(() => import('./me/me.vue')) },
-  { route: 'pages/chat/chat', title: '聊天', load: page(() => import('./chat/chat.vue')) },
+  { route: 'pages/chat/chat', title: '聊天', home: '/pages/conv-list/conv-list', load: page(() => import('./chat/chat.vue')) },
   { route: 'pages/chat/chat-settings', title: '聊天设置', load: page(() => import('./chat/chat-settings.vue')) },
   { route: 'pages/group-info/group-info', title: '群聊信息', load: page(() => import('./group-info/group-info.vue')) },
   { route: 'pages/join/join', title: '加入群聊', load: page(() => import('./join/join.vue')) },

@@ -37,6 +37,7 @@ export const {
   sendImage,
   sendCard,
   retrySend,
+  markConversationRead,
   recallMessage,
   deleteChatMessage,
   login,
