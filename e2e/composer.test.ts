@@ -13,7 +13,7 @@ import {
   tapMore,
   type ChatUser,
 } from './fixtures/chat-users';
-import { postAs } from './fixtures/other-phone';
+import { inView, postAs } from './fixtures/other-phone';
 import { singleConversationId } from '../server/src/domain/ids';
 
 let env: E2eEnv;
@@ -44,6 +44,13 @@ describe('composer', () => {
     await viewA.locator('.chat-composer').getByRole('button', { name: '更多' }).waitFor({ state: 'detached' });
     await viewA.locator('.chat-composer__input').fill('');
     await viewA.locator('.chat-composer').getByRole('button', { name: '表情' }).tap();
+    // The whole panel shows, its last row included, without scrolling it.
+    const panel = viewA.locator('.emoji-panel');
+    const lastEmoji = viewA.locator('.emoji-panel__item').last();
+    await lastEmoji.waitFor();
+    expect(await inView(panel, lastEmoji)).toBe(true);
+    expect(await panel.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+    expect(await lastEmoji.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight)).toBe(true);
     await viewA.locator('.emoji-panel__item', { hasText: '👍' }).tap();
     // The panel stays open for more.
     await viewA.locator('.emoji-panel__item', { hasText: '🎉' }).tap();

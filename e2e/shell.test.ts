@@ -72,6 +72,22 @@ describe('signing up and in', () => {
     await saveScreenshot(page, 'conv-list');
   });
 
+  it('takes a phone number pasted with spaces around it, on register and on login', async () => {
+    const phone = uniquePhone();
+    const user = await env.newUser();
+    await user.open();
+    await registerThroughUi(user.page, ` ${phone} `);
+    await visibleRoute(user.page, 'pages/conv-list/conv-list');
+    await user.page.evaluate(() => localStorage.removeItem('im.session.v1'));
+    await user.page.reload();
+    await loginThroughUi(user.page, `  ${phone} `);
+    await visibleRoute(user.page, 'pages/conv-list/conv-list');
+    const login = await env.newUser();
+    await login.open();
+    await loginThroughUi(login.page, `\t${phone} `);
+    await visibleRoute(login.page, 'pages/conv-list/conv-list');
+  });
+
   it("shows the server's message for a wrong password and stays on the login page", async () => {
     const phone = uniquePhone();
     await registerOverApi(env.server, phone);

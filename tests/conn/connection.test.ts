@@ -217,8 +217,8 @@ describe('authentication', () => {
     expect(attempt.done).toBe(false);
     await advance(1);
     await waitFor(() => attempt.done, 'the AUTH time-out');
-    expect(attempt.error).toEqual(new ConnError('请求超时（AUTH(1)）'));
-    expect(h.states.at(-1)).toEqual(['reconnecting', { attempt: 1, delay: 1000, code: -1, reason: '请求超时（AUTH(1)）' }]);
+    expect(attempt.error).toEqual(new ConnError('连接验证超时'));
+    expect(h.states.at(-1)).toEqual(['reconnecting', { attempt: 1, delay: 1000, code: -1, reason: '连接验证超时' }]);
     await server.connections[0].waitClosed();
     await advance(1000);
     await waitFor(() => h.conn.state === 'authed', 'the reconnect');
@@ -384,8 +384,16 @@ describe('requests', () => {
     await advance(4999);
     expect(calls['SYNC(20)'].done).toBe(false);
     await advance(1);
+    const words: Record<string, string> = {
+      'SEND_MSG(10)': '发送消息超时',
+      'SYNC(20)': '同步消息超时',
+      'CONV_LIST(22)': '读取会话列表超时',
+      'READ(30)': '标记已读超时',
+      'RECALL(32)': '撤回消息超时',
+      'MSG_DELETE(34)': '删除消息超时',
+    };
     for (const [name, t] of Object.entries(calls)) {
-      expect(t.error, name).toEqual(new ConnError(`请求超时（${name}）`));
+      expect(t.error, name).toEqual(new ConnError(words[name]));
     }
     expect(h.conn._pending.size).toBe(0);
 
@@ -625,7 +633,7 @@ describe('heartbeat', () => {
   });
 
   it.each([
-    ['no answer', silent, '请求超时（HEARTBEAT_PING(3)）', 10000],
+    ['no answer', silent, '心跳检测超时', 10000],
     ['an ERROR answer', refuseAuth(ErrCode.ERR_INTERNAL), '服务器内部错误', 0],
   ])('%s to a beat ends the connection with 4000 心跳超时', async (_case, onPing, warning, wait) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
@@ -712,7 +720,7 @@ describe('ending by the client', () => {
     expect(sync.done).toBe(false);
     await advance(10000);
     await waitFor(() => sync.done, 'the time-out');
-    expect(sync.error).toEqual(new ConnError('请求超时（SYNC(20)）'));
+    expect(sync.error).toEqual(new ConnError('同步消息超时'));
     await advance(120000);
     await settle();
     expect(h.states.slice(2)).toEqual([['kicked', { message: shown }]]);

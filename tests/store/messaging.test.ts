@@ -102,9 +102,9 @@ describe('the road of one text message', () => {
       await lost.taken();
       await until(() => expect(texts(b, conv)).toEqual(['maybe lost']));
       const error = await failure;
-      expect((error as Error).message).toBe('请求超时（SEND_MSG(10)）');
+      expect((error as Error).message).toBe('发送消息超时');
       const [entry] = pendingOf(a, conv);
-      expect(entry).toMatchObject({ sending: false, failed: true, failReason: '请求超时（SEND_MSG(10)）' });
+      expect(entry).toMatchObject({ sending: false, failed: true, failReason: '发送消息超时' });
       lost.drop();
 
       await a.store.retrySend(conv, entry!.client_msg_id);

@@ -3,6 +3,7 @@
 import { createLogger } from '../log';
 import { decodeMessage, encodeMessage, toNumber } from '@protocol/codec';
 import { classifyFrame, commandName, REQUESTS, type RequestName } from '@protocol/commands';
+import { timeoutText } from './request-words';
 import type { ConnState, ConnStateInfo } from './conn-state';
 import { ConnError, ServerError } from './errors';
 import { serverErrorText } from '@protocol/errors-table';
@@ -438,7 +439,7 @@ export class ImConnection {
       const seq = this._nextSeq();
       const timer = setTimeout(() => {
         this._pending.delete(seq);
-        reject(new ConnError(`请求超时（${commandName(cmd)}）`));
+        reject(new ConnError(timeoutText(cmd)));
       }, timeoutMs);
       this._pending.set(seq, { resolve, reject, timer, expect: Cmd[answer] });
       try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_PHONE_HINT, loginProblem, registerProblem } from './credentials';
+import { LOGIN_PHONE_HINT, loginProblem, phoneFieldValue, registerProblem } from './credentials';
 
 describe('login form', () => {
   it.each([
@@ -31,5 +31,18 @@ describe('register form', () => {
     ['13812345678', 'a1'.repeat(16), 'a1'.repeat(16), ''],
   ])('%j / %j / %j → %j', (phone, password, confirm, problem) => {
     expect(registerProblem(phone, password, confirm)).toBe(problem);
+  });
+});
+
+describe('phone field', () => {
+  it.each([
+    [' 13812345678 ', '13812345678'],
+    ['\t13812345678\n', '13812345678'],
+    ['138 1234 5678', '13812345678'],
+    ['1381234567890', '13812345678'],
+    ['00000', '00000'],
+    ['', ''],
+  ])('%j keeps %j', (typed, kept) => {
+    expect(phoneFieldValue(typed)).toBe(kept);
   });
 });

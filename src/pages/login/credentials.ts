@@ -3,6 +3,16 @@
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 const SUPPORT_NUMBERS = ['00000', '00000000000'];
 
+export const PHONE_MAX_LENGTH = 11;
+
+/**
+ * What the phone field keeps of what was typed or pasted: spaces go first, then the length limit
+ * applies, so " 13812345678 " pasted from a contact card is a whole number rather than one cut short.
+ */
+export function phoneFieldValue(value: string): string {
+  return value.replace(/\s+/g, '').slice(0, PHONE_MAX_LENGTH);
+}
+
 export const LOGIN_PHONE_HINT = '请输入正确手机号；Velqo客服请输入 00000';
 
 function isMainlandMobile(phone: string): boolean {
