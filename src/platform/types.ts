@@ -192,6 +192,8 @@ export interface AudioPlayback {
 export interface AudioPlayer {
   /** Starts playing `url`; `onEnd` runs once when the clip ends (error absent) or fails (error set). */
   play(url: string, onEnd: (error?: { message: string }) => void): AudioPlayback;
+  /** Whether clips of this media type ("audio/webm") can be played here; absent: assume they can. */
+  canPlayType?(mimeType: string): boolean;
 }
 
 export interface ImagePreview {

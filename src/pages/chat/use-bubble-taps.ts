@@ -2,15 +2,16 @@
 // cards, the finance notice's copy and the retry line. Everything that plays or waits stops when the
 // page is hidden or goes away.
 import { nextTick, onScopeDispose } from 'vue';
+import { MsgType } from '@protocol/codec';
 import { toast } from '@/composables/use-toast';
 import { CONV_SINGLE, ensureConversation, imStore, singleConversationId } from '@/im/store';
 import { platform } from '@/platform';
 import { onPageHide } from '@/platform/page-hooks';
 import { BubblePress, type PressTouchEvent } from './actions/long-press';
 import { openMessageMenu, retryFailedSend } from './actions/message-actions';
-import { cardInfo, safeMediaUrl } from './timeline/bubble-content';
+import { UNPLAYABLE_VOICE_TEXT, cardInfo, safeMediaUrl } from './timeline/bubble-content';
 import type { TimelineMessage } from './timeline/chat-time';
-import { playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
+import { canPlayVoice, playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
 import type { ConversationView } from './use-conversation-view';
 
 export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, scrollToBottom: () => void) {
@@ -29,8 +30,20 @@ export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, s
       stopVoicePlayback();
       return;
     }
+    const url = safeMediaUrl(mediaKey, 'audio');
+    if (url && !canPlayVoice(url)) {
+      toast(UNPLAYABLE_VOICE_TEXT);
+      return;
+    }
     const failed = () => toast('语音播放失败');
-    if (!startVoicePlayback(safeMediaUrl(mediaKey, 'audio'), key, failed)) failed();
+    if (!startVoicePlayback(url, key, failed)) failed();
+  }
+
+  /** A received clip this phone cannot play is marked so in its bubble. */
+  function cannotPlay(msg: TimelineMessage): boolean {
+    if (msg.content?.type !== MsgType.VOICE) return false;
+    const url = safeMediaUrl(msg.content.media_key ?? '', 'audio');
+    return url !== '' && !canPlayVoice(url);
   }
 
   function openImage(msg: TimelineMessage): void {
@@ -102,6 +115,7 @@ export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, s
     playingKey,
     cancelPress: () => press.cancel(),
     playVoice,
+    cannotPlay,
     openImage,
     openCard,
     copyFinanceAlias,

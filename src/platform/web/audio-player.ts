@@ -2,6 +2,7 @@
 import type { AudioPlayback, AudioPlayer } from '../types';
 
 export function createWebAudioPlayer(): AudioPlayer {
+  const playable = new Map<string, boolean>();
   return {
     play(url, onEnd): AudioPlayback {
       const audio = new Audio();
@@ -39,6 +40,14 @@ export function createWebAudioPlayer(): AudioPlayer {
           release();
         },
       };
+    },
+    canPlayType(mimeType) {
+      let answer = playable.get(mimeType);
+      if (answer === undefined) {
+        answer = new Audio().canPlayType(mimeType) !== '';
+        playable.set(mimeType, answer);
+      }
+      return answer;
     },
   };
 }

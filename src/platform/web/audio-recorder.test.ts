@@ -147,3 +147,28 @@ describe('web audio recorder: callback orders', () => {
     expect(r.tracks.map((t) => t.stopped)).toEqual([false, true]);
   });
 });
+
+describe('web audio recorder: the recorded type', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['AAC in MP4 where the browser encodes it', ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4;codecs=mp4a.40.2'],
+    ['MP4 with the browser\'s own codec before WebM', ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'], 'audio/mp4'],
+    ['WebM where MP4 cannot be recorded', ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus'], 'audio/webm;codecs=opus'],
+    ['the browser\'s default when it names none', [], undefined],
+  ])('%s', async (_name, supported, expected) => {
+    const asked: Array<string | undefined> = [];
+    const recorder = createAudioRecorder({
+      getUserMedia: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
+      recorders: {
+        create: (_stream, options) => {
+          asked.push(options.mimeType);
+          return new FakeMediaRecorder();
+        },
+        isTypeSupported: (type) => supported.includes(type),
+      },
+      now: () => Date.now(),
+    });
+    recorder.start(OPTIONS);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([expected]);
+  });
+});

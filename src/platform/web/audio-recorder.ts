@@ -27,8 +27,11 @@ export interface WebAudioRecorderDeps {
   now(): number;
 }
 
-/** Tried in this order; the first the browser can encode is used. */
-const PREFERRED_TYPES = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/mp4', 'audio/webm'];
+/**
+ * Tried in this order; the first the browser can encode is used. MP4 first: every phone browser
+ * plays it (AAC above all), while WebM and Ogg do not play on older iPhones.
+ */
+export const PREFERRED_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
 const MP3_TYPE = 'audio/mpeg';
 const TIMESLICE_MS = 1000;
 

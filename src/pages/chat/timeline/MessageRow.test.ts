@@ -6,7 +6,7 @@ import type { TimelineMessage } from './chat-time';
 import MessageRow from './MessageRow.vue';
 import { messageContent as content, timelineMessage as msg } from './test-messages';
 
-function row(message: TimelineMessage, props: Partial<{ own: boolean; readText: string; playing: boolean; senderName: string }> = {}) {
+function row(message: TimelineMessage, props: Partial<{ own: boolean; readText: string; playing: boolean; senderName: string; cannotPlay: boolean }> = {}) {
   return mount(MessageRow, {
     props: {
       rowKey: 'm9',
@@ -18,6 +18,7 @@ function row(message: TimelineMessage, props: Partial<{ own: boolean; readText: 
       mention: false,
       highlighted: false,
       playing: props.playing ?? false,
+      cannotPlay: props.cannotPlay ?? false,
     },
   });
 }
@@ -35,6 +36,7 @@ describe('MessageRow', () => {
     ['card without details', msg({ content: content({ type: MsgType.CARD, card_uid: '5', extra: '' }) }), {}, '用用户 5个人名片', ''],
     ['voice', msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 400 }) }), {}, '▶1″', ''],
     ['voice playing', msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 20000 }) }), { playing: true }, '❚❚20″', ''],
+    ['voice this phone cannot play', msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 3000 }) }), { cannotPlay: true }, '此设备无法播放该语音3″', ''],
     [
       'finance notice',
       msg({ sender_uid: '10001', content: content({ text: '上下分私聊唯一财务号ID：vq88\n（请勿相信其他人）' }) }),

@@ -81,3 +81,5 @@ export function mentionsUser(msg: Pick<TimelineMessage, 'at_uids'>, ownUid: stri
   return !!ownUid && (msg.at_uids ?? []).some((uid) => String(uid) === ownUid);
 }
 
+/** Shown in a voice bubble whose clip this phone cannot play, and when it is tapped. */
+export const UNPLAYABLE_VOICE_TEXT = '此设备无法播放该语音';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform, type AudioPlayer } from '@/platform';
 import { createTestPlatform } from '@/platform/testing';
-import { playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './voice-playback';
+import { canPlayVoice, playingVoiceKey, startVoicePlayback, stopVoicePlayback, voiceTypeOf } from './voice-playback';
 
 interface FakeClip {
   url: string;
@@ -59,5 +59,34 @@ describe('voice playback', () => {
     expect(playingVoiceKey.value).toBe('');
     stopVoicePlayback();
     stopVoicePlayback();
+  });
+});
+
+describe('which clips this phone can play', () => {
+  it.each([
+    ['/files/voice/a1.m4a', 'audio/mp4'],
+    ['http://127.0.0.1/files/voice/B2.WEBM?x=1', 'audio/webm'],
+    ['/files/voice/c.ogg#t=1', 'audio/ogg'],
+    ['/files/voice/d.mp3', 'audio/mpeg'],
+    ['/files/voice/e.wav', ''],
+    ['/files.d/voice/noext', ''],
+    ['', ''],
+  ])('%s is %j', (url, type) => {
+    expect(voiceTypeOf(url)).toBe(type);
+  });
+
+  it('asks the player about the type; an unknown type is tried, and no player plays nothing', () => {
+    const base = createTestPlatform();
+    const player = (types: string[]): AudioPlayer => ({
+      play: () => ({ stop: () => undefined }),
+      canPlayType: (type) => types.includes(type),
+    });
+    installPlatform({ ...base, audioPlayer: player(['audio/mp4']) });
+    expect([canPlayVoice('/v/a.m4a'), canPlayVoice('/v/a.webm'), canPlayVoice('/v/a.wav')]).toEqual([true, false, true]);
+    // A runtime that cannot tell is trusted to play.
+    installPlatform({ ...base, audioPlayer: { play: () => ({ stop: () => undefined }) } });
+    expect(canPlayVoice('/v/a.webm')).toBe(true);
+    installPlatform({ ...base, audioPlayer: undefined });
+    expect(canPlayVoice('/v/a.m4a')).toBe(false);
   });
 });
