@@ -73,7 +73,7 @@ export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'ite
     viewH.value = list.value?.measureViewport() ?? 0;
   });
 
-  return { anchor, nearBottom, scrollTop, onListScroll, scrollToKey, scrollToBottom, followBottom, remeasure };
+  return { anchor, nearBottom, onListScroll, scrollToKey, scrollToBottom, followBottom, remeasure };
 }
 
 export type TimelineScroll = ReturnType<typeof useTimelineScroll>;
