@@ -85,7 +85,7 @@ describe('presence', () => {
       expect(await subtitle.textContent()).not.toContain('在线');
 
       sockets.restore();
-      await subtitle.filter({ hasText: '在线' }).waitFor({ timeout: 30000 });
+      await subtitle.filter({ hasText: '在线' }).waitFor({ timeout: 15000 });
     } finally {
       sockets.restore();
       await friend.close();
@@ -103,7 +103,7 @@ describe('read marks', () => {
       const seq = await sendTextOverSocket(friend, convId, '断线期间的消息');
       sockets.restore();
 
-      await bubbleRow(chat, '断线期间的消息').waitFor({ timeout: 30000 });
+      await bubbleRow(chat, '断线期间的消息').waitFor({ timeout: 15000 });
       await readNoticeUpTo(friend, convId, seq);
       await chat.getByRole('button', { name: '返回' }).tap();
       await listRow(page, convId).waitFor();
@@ -157,7 +157,7 @@ describe('read marks', () => {
       );
       // The open chat reads the card (and is done with its read mark) before the user taps it.
       await readNoticeUpTo(friend, convId, card.seq);
-      await chat.locator('.tl-card', { hasText: '丙' }).tap();
+      await chat.locator('.tl-card').first().tap();
       await expect.poll(() => page.locator('.page-view[data-route="pages/chat/chat"]').count()).toBe(2);
       await chatView(page).locator('.chat-composer__input:not([disabled])').waitFor();
 

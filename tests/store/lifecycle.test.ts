@@ -36,6 +36,24 @@ describe('connecting', () => {
     expect(await a.store.startConnection()).toBe(first);
   });
 
+  it('a first connect that fails is synchronised once the connection\'s own retry gets through', async () => {
+    const a = await world.register();
+    const b = await world.register();
+    const conv = world.server.befriend(a.uid, b.uid);
+    await b.store.startConnection();
+    await b.store.sendText(conv, 'sent while a was offline');
+    // a starts with no network: the first attempt fails, the connection keeps trying by itself.
+    world.relay.refuseLinks = true;
+    try {
+      await expect(a.store.startConnection()).rejects.toThrow();
+    } finally {
+      world.relay.refuseLinks = false;
+    }
+    await until(() => expect(a.store.state.connState).toBe('authed'), 8000);
+    await until(() => expect(texts(a, conv)).toEqual(['sent while a was offline']));
+    expect(a.store.findConversation(conv)).toBeDefined();
+  });
+
   it('logout leaves the store idle and empty although closing reported "closed"', async () => {
     const { a } = await world.pair();
     const states: string[] = [];

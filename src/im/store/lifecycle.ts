@@ -127,6 +127,10 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.avatar = session.avatar;
     module.conn?.close();
     const endpoints = runtime.scoped(() => getEndpoints());
+    // When the first connect fails (no network at launch, say), this function gives up on it, but the
+    // connection keeps retrying; its first authentication then is no re-authentication to the
+    // connection, and only this flag gets it the full synchronisation nobody else would start.
+    let firstConnectFailed = false;
     const conn = new ImConnection({
       url: endpoints.wsUrl,
       origin: endpoints.webOrigin,
@@ -134,13 +138,23 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
       deviceID: runtime.scoped(() => getDeviceId()),
       platform: platformCodeNow(),
       appVersion: appVersionTagNow(),
-      onState,
+      onState: (next, info) => {
+        onState(next, info);
+        if (next !== 'authed' || !firstConnectFailed) return;
+        firstConnectFailed = false;
+        onReconnect();
+      },
       onPush: (cmd, body) => ctx.ops.handlePush(cmd, body),
       onReconnect,
       onFatal,
     });
     module.conn = conn;
-    await conn.connect();
+    try {
+      await conn.connect();
+    } catch (error) {
+      firstConnectFailed = true;
+      throw error;
+    }
     if (!isCurrentAuthed(ctx, conn)) throw new Error('登录状态已变化');
     try {
       await ctx.ops.runFullSync();
