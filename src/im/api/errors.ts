@@ -12,3 +12,8 @@ export class ApiError extends Error {
     this.status = options.status ?? 0;
   }
 }
+
+/** Whether a failure is the server refusing the session (401): the caller signs out. */
+export function isExpiredLogin(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 401;
+}

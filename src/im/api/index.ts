@@ -1,4 +1,4 @@
-export { ApiError } from './errors';
+export { ApiError, isExpiredLogin } from './errors';
 export { apiRequest, apiUpload, apiUploadBlob, checkResponse, type ApiRequestOptions, type HttpMethod } from './transport';
 export { toMillis, type FlagInput, type IdInput } from './fields';
 export type * from './records';

@@ -5,7 +5,7 @@ import { blacklistAdd, friendDelete, friendRemark, friendStar } from '@/im/api';
 import { displayNameOf } from '@/im/display-name';
 import { CONV_SINGLE, ensureConversation, findConversation } from '@/im/store';
 import { platform } from '@/platform';
-import { openChat } from '@/pages/conv-list/session-exit';
+import { openChat } from '@/composables/open-chat';
 import type { FriendView } from './friend-view';
 
 /** Counted in UTF-16 code units, as the remark field counts them. */

@@ -3,7 +3,7 @@ import { toast, toastError } from '@/composables/use-toast';
 import { ref } from 'vue';
 import { groupQrcode } from '@/im/api';
 import { platform } from '@/platform';
-import { safeMediaUrl } from '@/pages/chat/timeline/bubble-content';
+import { safeMediaUrl } from '@/im/media-url';
 import { signedIn, type GroupScreen } from './use-group-screen';
 
 export function useGroupQr(screen: GroupScreen) {

@@ -1,12 +1,11 @@
 // The group info screen's core: which group, its last loaded info, loading it, and following the
 // group while the screen is open (changes others make, and losing the group).
 import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
-import { groupInfo, type GroupInfo } from '@/im/api';
+import { groupInfo, isExpiredLogin, type GroupInfo } from '@/im/api';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { CONV_GROUP, ensureConversation, findConversation, imStore, setGroupMembers } from '@/im/store';
 import { platform } from '@/platform';
-import { isExpiredLogin } from '@/pages/conv-list/session-exit';
 import { errorText } from '@/im/error-text';
 
 const log = createLogger('[group-info]');

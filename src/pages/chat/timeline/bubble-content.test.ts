@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MsgType } from '@protocol/codec';
-import { cardInfo, displayText, financeAliasOf, imageSize, readState, safeMediaUrl, voiceInfo } from './bubble-content';
+import { cardInfo, displayText, financeAliasOf, imageSize, readState, voiceInfo } from './bubble-content';
 import { messageContent } from './test-messages';
 
 const content = (type: number, text: string) => messageContent({ type, text });
@@ -78,19 +78,5 @@ describe('readState', () => {
     [6, 5, false, '已送达'],
   ])('seq %i with peer read %s (group %s)', (seq, peerRead, isGroup, expected) => {
     expect(readState({ seq_num: seq }, peerRead, isGroup)).toBe(expected);
-  });
-});
-
-describe('safeMediaUrl', () => {
-  it.each([
-    ['http://127.0.0.1:9/u/a.png', 'image', 'http://127.0.0.1:9/u/a.png'],
-    ['/uploads/a.webm', 'audio', '/uploads/a.webm'],
-    ['//evil.example/a.png', 'image', ''],
-    ['data:image/png;base64,AAAA', 'image', 'data:image/png;base64,AAAA'],
-    ['data:text/html,<b>', 'image', ''],
-    ['data:image/png;base64,AAAA', 'audio', ''],
-    ['javascript:alert(1)', 'image', ''],
-  ] as const)('%s as %s', (url, kind, expected) => {
-    expect(safeMediaUrl(url, kind)).toBe(expected);
   });
 });

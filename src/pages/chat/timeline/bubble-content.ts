@@ -2,10 +2,9 @@
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { displayNameOf } from '@/im/display-name';
-import { safeMediaUrl } from '@/im/media-url';
 import type { TimelineMessage } from './chat-time';
 
-export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED, safeMediaUrl };
+export { MSG_STATUS_BLOCKED, MSG_STATUS_RECALLED };
 
 const FINANCE_SENDER_UID = '10001';
 const FINANCE_PATTERN = /^上下分私聊唯一财务号ID：([A-Za-z0-9]{1,32})\n（请勿相信其他人）$/;

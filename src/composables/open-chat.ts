@@ -1,0 +1,7 @@
+// Opening a conversation's chat screen from any screen.
+import { platform } from '@/platform';
+
+/** The chat screen for a conversation; both values go out percent-encoded once. */
+export function openChat(conversationId: string, name: string): Promise<void> {
+  return platform().navigation.navigateTo(`/pages/chat/chat?id=${encodeURIComponent(conversationId)}&name=${encodeURIComponent(name)}`);
+}
