@@ -97,7 +97,7 @@ function syntheticMessages(count: number, order: 'rising' | 'shuffled'): WireMes
     msg_id: (7300000000000000000n + BigInt(i)).toString(),
     conversation_id: 's_1_2',
     sender_uid: i % 2 ? '1' : '2',
-    content: { type: MsgType.TEXT, text: `message ${i}`, media_key: '', thumb_key: '', width: 0, height: 0, duration_ms: 0, size: '0', lat: 0, lng: 0, location_name: '', card_uid: '0', extra: '' },
+    content: { type: MsgType.TEXT, text: `message ${i}`, media_key: '', thumb_key: '', width: 0, height: 0, duration_ms: 0, size: '0', lat: 0, lng: 0, location_name: '', card_uid: '0', extra: '', quote: null },
     seq: String(i + 1),
     send_time: String(1766451200000 + i),
     conv_type: 1,

@@ -23,6 +23,7 @@ export const REQUESTS = {
   READ: { answer: 'READ_RESP', timeoutMs: 5000 },
   RECALL: { answer: 'RECALL_RESP', timeoutMs: 5000 },
   MSG_DELETE: { answer: 'MSG_DELETE_RESP', timeoutMs: 5000 },
+  TYPING: { answer: 'TYPING_RESP', timeoutMs: 5000 },
 } as const satisfies Record<string, RequestSpec>;
 
 export type RequestName = keyof typeof REQUESTS;
@@ -39,6 +40,7 @@ const PUSH_COMMANDS: ReadonlySet<number> = new Set(
       'CONV_CLEARED',
       'CONV_NOTIFY',
       'CONV_REMOVED',
+      'TYPING_NOTIFY',
       'KICK',
     ] as const satisfies readonly CmdName[]
   ).map((name) => Cmd[name]),

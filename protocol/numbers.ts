@@ -18,6 +18,8 @@ export const Cmd = {
   RECALL_RESP: 33,
   MSG_DELETE: 34,
   MSG_DELETE_RESP: 35,
+  TYPING: 36,
+  TYPING_RESP: 37,
   PUSH_MSG: 100,
   READ_NOTIFY: 101,
   RECALL_NOTIFY: 102,
@@ -26,6 +28,7 @@ export const Cmd = {
   CONV_CLEARED: 105,
   CONV_NOTIFY: 106,
   CONV_REMOVED: 107,
+  TYPING_NOTIFY: 108,
   KICK: 110,
   ERROR: 255,
 } as const;

@@ -29,6 +29,14 @@ const fullMessage = {
     location_name: '上海',
     card_uid: '1000000000000000001',
     extra: '{"nickname":"小明","alias":"xm","avatar":""}',
+    quote: {
+      msg_id: '1234567890123456788',
+      seq: '9007199254740992',
+      sender_uid: '1234567890123456789',
+      excerpt: '引用的那句话 😀',
+      type: 1,
+      status: 4,
+    },
   },
   seq: '9007199254740993',
   send_time: '1766451200123',
@@ -57,6 +65,14 @@ content {
   location_name: "上海"
   card_uid: 1000000000000000001
   extra: "{\\"nickname\\":\\"小明\\",\\"alias\\":\\"xm\\",\\"avatar\\":\\"\\"}"
+  quote {
+    msg_id: 1234567890123456788
+    seq: 9007199254740992
+    sender_uid: 1234567890123456789
+    excerpt: "引用的那句话 😀"
+    type: TEXT
+    status: 4
+  }
 }
 seq: 9007199254740993
 send_time: 1766451200123
@@ -130,13 +146,18 @@ describe('schema cross-check with protoc', () => {
       const written = fields.get(name)?.[0] ?? '';
       expect(typeof value === 'string' && written.startsWith('"') ? unquote(written) : written, name).toBe(String(value));
     }
-    for (const [name, value] of Object.entries(content)) {
-      const written = fields.get(`content.${name}`)?.[0] ?? '';
-      const expected = name === 'type' ? 'CARD' : String(value);
-      expect(written.startsWith('"') ? unquote(written) : written, `content.${name}`).toBe(expected);
+    const { quote, ...flatContent } = content;
+    const nested: [string, unknown, string][] = [
+      ...Object.entries(flatContent).map(([name, value]): [string, unknown, string] => [`content.${name}`, value, 'CARD']),
+      ...Object.entries(quote).map(([name, value]): [string, unknown, string] => [`content.quote.${name}`, value, 'TEXT']),
+    ];
+    for (const [path, value, typeName] of nested) {
+      const written = fields.get(path)?.[0] ?? '';
+      const expected = path.endsWith('.type') ? typeName : String(value);
+      expect(written.startsWith('"') ? unquote(written) : written, path).toBe(expected);
     }
     expect(fields.get('at_uids')).toEqual(at_uids);
-    expect(fields.size).toBe(Object.keys(top).length + Object.keys(content).length + 1);
+    expect(fields.size).toBe(Object.keys(top).length + nested.length + 1);
   });
 
   it('we decode what protoc encodes from text format into the same record', () => {

@@ -26,7 +26,7 @@ function scalarSample(field: protobuf.Field, index: number): unknown {
 function fieldSample(field: protobuf.Field, depth: number, index: number): unknown {
   field.resolve();
   const nested = field.resolvedType;
-  if (nested instanceof protobuf.Type) return depth > 2 ? {} : fullRecord(nested, depth + 1);
+  if (nested instanceof protobuf.Type) return depth > 5 ? {} : fullRecord(nested, depth + 1);
   if (nested instanceof protobuf.Enum) return 2;
   return scalarSample(field, index);
 }

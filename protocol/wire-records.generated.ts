@@ -50,6 +50,16 @@ export interface MessageContent {
   location_name: string;
   card_uid: Int64Text;
   extra: string;
+  quote: MessageQuote | null;
+}
+
+export interface MessageQuote {
+  msg_id: Int64Text;
+  seq: Int64Text;
+  sender_uid: Int64Text;
+  excerpt: string;
+  type: number;
+  status: number;
 }
 
 export interface WireMessage {
@@ -225,12 +235,26 @@ export interface ConvCleared {
   operator_uid: Int64Text;
 }
 
+export interface TypingReq {
+  conversation_id: string;
+}
+
+export interface TypingResp {
+  ok: boolean;
+}
+
+export interface TypingNotify {
+  conversation_id: string;
+  uid: Int64Text;
+}
+
 /** Every record of the schema, by its schema name. */
 export interface SchemaRecords {
   AuthReq: AuthReq;
   AuthResp: AuthResp;
   Error: ErrorBody;
   MessageContent: MessageContent;
+  MessageQuote: MessageQuote;
   Message: WireMessage;
   SendMsgReq: SendMsgReq;
   SendMsgResp: SendMsgResp;
@@ -257,4 +281,7 @@ export interface SchemaRecords {
   ConvNotify: ConvNotify;
   ConvRemoved: ConvRemoved;
   ConvCleared: ConvCleared;
+  TypingReq: TypingReq;
+  TypingResp: TypingResp;
+  TypingNotify: TypingNotify;
 }

@@ -13,6 +13,7 @@ export const WIRE_TYPE_NAMES = [
   'AuthResp',
   'Error',
   'MessageContent',
+  'MessageQuote',
   'Message',
   'SendMsgReq',
   'SendMsgResp',
@@ -34,6 +35,9 @@ export const WIRE_TYPE_NAMES = [
   'ConvListResp',
   'ConvNotify',
   'ConvRemoved',
+  'TypingReq',
+  'TypingResp',
+  'TypingNotify',
 ] as const satisfies readonly (keyof SchemaRecords)[];
 
 export type WireTypeName = (typeof WIRE_TYPE_NAMES)[number];

@@ -12,6 +12,7 @@ import { Users } from './domain/users';
 import { createSocial, type Social, type SocialSettings } from './social';
 import { Hub } from './ws/hub';
 import type { SocketRateLimit } from './ws/request-budget';
+import { TypingThrottle } from './ws/typing-throttle';
 
 export interface ContextSettings {
   tokenTtlMs: number;
@@ -37,6 +38,8 @@ export interface ServerContext {
   messages: Messages;
   presence: PresenceAudience;
   hub: Hub;
+  /** How often each sender's typing notices are passed on. */
+  typing: TypingThrottle;
   /** Contacts, groups, uploads and reports. */
   social: Social;
 }
@@ -60,5 +63,5 @@ export function createContext(
   });
   const social = createSocial(db, { users, friendships, conversations, messages }, settings.social, now);
   const presence = new PresenceAudience(db);
-  return { db, log, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), social };
+  return { db, log, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), typing: new TypingThrottle(), social };
 }

@@ -82,8 +82,15 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     },
   ],
   [
-    'a message around a seq, 64-bit fields as numbers',
-    { messages: [{ msg_id: 5, conversation_id: 's_1_2', sender_uid: 1, seq: 3, send_time: 1700000000000, content: { type: 1, text: 'hi' }, at_uids: [2] }] },
+    'a message around a seq, 64-bit fields as numbers, with the quote of a reply',
+    {
+      messages: [
+        {
+          msg_id: 5, conversation_id: 's_1_2', sender_uid: 1, seq: 3, send_time: 1700000000000, at_uids: [2],
+          content: { type: 1, text: 'hi', quote: { msg_id: 4, seq: 2, sender_uid: 2, excerpt: '你好' } },
+        },
+      ],
+    },
     () => api.messagesAround('s_1_2', 3),
     [
       {
@@ -99,6 +106,7 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
         content: {
           type: 1, text: 'hi', media_key: '', thumb_key: '', width: 0, height: 0, duration_ms: 0,
           size: '0', lat: 0, lng: 0, location_name: '', card_uid: '0', extra: '',
+          quote: { msg_id: '4', seq: '2', sender_uid: '2', excerpt: '你好', type: 0, status: 0 },
         },
       },
     ],

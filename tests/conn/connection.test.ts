@@ -270,6 +270,26 @@ describe('requests', () => {
       result: sendMsgAnswer,
     },
     {
+      name: 'sendMsg of a reply with its quote',
+      call: (c: ImConnection) =>
+        c.sendMsg({
+          conversationId: 's_1_2',
+          clientMsgId: 'c-3',
+          content: { type: 1, text: '好的', quote: { msg_id: '1234567890123456789', seq: '9007199254740993', excerpt: '明天见' } },
+        }),
+      cmd: Cmd.SEND_MSG,
+      type: 'SendMsgReq',
+      sent: () =>
+        expect.objectContaining({
+          content: expect.objectContaining({
+            text: '好的',
+            quote: { msg_id: '1234567890123456789', seq: '9007199254740993', sender_uid: '0', excerpt: '明天见', type: 0, status: 0 },
+          }),
+        }),
+      answer: [Cmd.SEND_MSG_RESP, 'SendMsgResp', sendMsgAnswer],
+      result: sendMsgAnswer,
+    },
+    {
       name: 'sendMsg without mentions',
       call: (c: ImConnection) => c.sendMsg({ conversationId: 's_1_2', clientMsgId: 'c-2', content: { type: 2, media_key: 'https://x/a.jpg', width: 1, height: 1 } }),
       cmd: Cmd.SEND_MSG,
@@ -340,6 +360,15 @@ describe('requests', () => {
       sent: () => ({ conversation_id: 'g1', msg_id: '1234567890123456788' }),
       answer: [Cmd.MSG_DELETE_RESP, 'MsgDeleteResp', { ok: false, reason: '超过时限' }],
       result: { ok: false, reason: '超过时限' },
+    },
+    {
+      name: 'sendTyping',
+      call: (c: ImConnection) => c.sendTyping('s_1_2'),
+      cmd: Cmd.TYPING,
+      type: 'TypingReq',
+      sent: () => ({ conversation_id: 's_1_2' }),
+      answer: [Cmd.TYPING_RESP, 'TypingResp', { ok: true }],
+      result: undefined,
     },
   ] as const)('$name sends its request and decodes the answer', async ({ call, cmd, type, sent, answer, result }) => {
     answers.set(cmd, answer as unknown as Answer);
@@ -481,6 +510,25 @@ describe('pushes', () => {
     ]);
     expect(logged('error', '推送处理异常')).toEqual([['KICK(110)', new Error('handler broke')]]);
     expect(h.conn.state).toBe('authed');
+  });
+});
+
+describe('a push command this build does not know', () => {
+  it('is dropped with a warning, and the connection goes on answering (as TYPING_NOTIFY meets older builds)', async () => {
+    await startServer({
+      onFrame: (c, f) => {
+        if (f.cmd === Cmd.READ) c.send(Cmd.READ_RESP, f.seq, 'ReadResp', { ok: true });
+      },
+    });
+    const h = harness();
+    await h.conn.connect();
+    const unknown = Math.max(...Object.values(Cmd).filter((n) => n < Cmd.ERROR)) + 1;
+    server.last.send(unknown, 0, 'TypingNotify', { conversation_id: 's_1_2', uid: '1234567890123456789' });
+    await h.conn.markRead('s_1_2', '3');
+    expect(h.conn.state).toBe('authed');
+    expect(h.pushes).toEqual([]);
+    expect(logged('warn', '收到无对应请求的帧')).toEqual([[String(unknown), 'seq=', 0]]);
+    expect(server.last.isOpen).toBe(true);
   });
 });
 

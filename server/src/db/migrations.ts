@@ -169,4 +169,12 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Replies by the message they quote, so that recalling or deleting it reaches its replies.
+      CREATE INDEX messages_by_quote ON messages(conversation_id, json_extract(content, '$.quote.msg_id'))
+        WHERE json_extract(content, '$.quote.msg_id') IS NOT NULL;
+    `,
+  },
 ];

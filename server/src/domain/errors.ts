@@ -11,6 +11,8 @@ export const ServerCode = {
   NOT_FRIENDS: 3102,
   /** Deleting a message that is not the caller's own, or that no longer exists. */
   DELETE_FAILED: 3103,
+  /** A reply quotes a message that is not there for the sender (never sent, recalled, deleted). */
+  QUOTE_UNAVAILABLE: 3104,
   PHONE_TAKEN: 4001,
   WRONG_CREDENTIALS: 4002,
   WRONG_PASSWORD: 4003,

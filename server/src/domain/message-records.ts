@@ -31,6 +31,7 @@ export function emptyContent(): MessageContent {
     location_name: '',
     card_uid: '0',
     extra: '',
+    quote: null,
   };
 }
 

@@ -19,6 +19,7 @@ import { CONV_SINGLE, isUidText } from './ids';
 import { clampedInt64 } from './int64';
 import { emptyContent, toWireMessage, type MessageRow } from './message-records';
 import { displayNameOf } from './people';
+import { Quotes } from './quotes';
 import { checkSingleChatSend } from './send-policy';
 import { VISIBLE_TO } from './visibility';
 
@@ -95,6 +96,7 @@ export class Messages {
   private readonly myConversations;
   private readonly peerRead;
   private readonly store;
+  private readonly quotes;
 
   constructor(
     db: Db,
@@ -102,6 +104,7 @@ export class Messages {
     private readonly friendships: Friendships,
     private readonly options: MessageOptions,
   ) {
+    this.quotes = new Quotes(db);
     this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
     this.bumpSeq = db.prepare(
       'UPDATE conversations SET latest_seq = latest_seq + 1, updated_at = ? WHERE conversation_id = ? RETURNING latest_seq',
@@ -219,7 +222,8 @@ export class Messages {
       if (peer) checkSingleChatSend(this.friendships, uid, peer);
     }
     const checked = normalizeContent(req.content);
-    const content = checked.type === MsgType.CARD ? this.options.cards.fill(checked) : checked;
+    const filled = checked.type === MsgType.CARD ? this.options.cards.fill(checked) : checked;
+    const content = { ...filled, quote: this.quotes.resolve(uid, membership, req.content?.quote) };
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
     const memberSet = new Set(members);
     const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && memberSet.has(m));
@@ -320,6 +324,7 @@ export class Messages {
     }
     const notice: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text: RECALLED_TEXT };
     this.setRecalled.run(JSON.stringify(notice), row.msg_id);
+    this.quotes.originalGone(row.conversation_id, String(row.msg_id), MSG_STATUS_RECALLED);
     return this.change(membership, row);
   }
 
@@ -331,6 +336,7 @@ export class Messages {
     if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
     if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
     this.setDeleted.run(row.msg_id);
+    this.quotes.originalGone(row.conversation_id, String(row.msg_id), MSG_STATUS_DELETED);
     return this.change(membership, row);
   }
 

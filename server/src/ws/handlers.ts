@@ -6,6 +6,7 @@ import type { ServerContext } from '../context';
 import { DomainError, badRequest } from '../domain/errors';
 import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/sessions';
+import { typingAudience } from '../domain/typing';
 import type { SocketLink } from './link';
 
 type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void;
@@ -101,6 +102,16 @@ const remove: Handler = (ctx, link, frame) => {
   ctx.hub.push(change.members, Cmd.MSG_DELETE_NOTIFY, 'MsgDeleteNotify', notice, link);
 };
 
+const typing: Handler = (ctx, link, frame) => {
+  const req = decodeBody('TypingReq', frame.body);
+  const peer = typingAudience(ctx.conversations, ctx.friendships, link.uid, req.conversation_id);
+  if (!ctx.typing.take(link.uid, req.conversation_id)) {
+    throw new DomainError(ErrCode.ERR_RATE_LIMITED, '操作过于频繁，请稍后再试');
+  }
+  link.reply(Cmd.TYPING_RESP, frame.seq, 'TypingResp', { ok: true });
+  ctx.hub.push([peer], Cmd.TYPING_NOTIFY, 'TypingNotify', { conversation_id: req.conversation_id, uid: link.uid });
+};
+
 const HANDLERS: ReadonlyMap<number, Handler> = new Map<number, Handler>([
   [Cmd.AUTH, auth],
   [Cmd.HEARTBEAT_PING, heartbeat],
@@ -110,6 +121,7 @@ const HANDLERS: ReadonlyMap<number, Handler> = new Map<number, Handler>([
   [Cmd.READ, read],
   [Cmd.RECALL, recall],
   [Cmd.MSG_DELETE, remove],
+  [Cmd.TYPING, typing],
 ]);
 
 /** Runs one decoded request; every refusal becomes an ERROR answer with the request's seq. */

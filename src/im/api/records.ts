@@ -18,7 +18,7 @@ import type {
 import type { MessageSearchHit } from '@protocol/rest/messages';
 import type { UploadResult as SentUploadResult } from '@protocol/rest/uploads';
 import type { UserProfile, UserSummary } from '@protocol/rest/user';
-import type { MessageContent, WireMessage } from '@protocol/wire-records';
+import type { MessageContent, MessageQuote, WireMessage } from '@protocol/wire-records';
 import { asRecord, flag, idOf, int64Text, listOf, num, text, type JsonRecord } from './fields';
 
 export type { BlacklistEntry, FriendRecord, FriendRequestRecord, GroupBot, GroupMember, GroupPreview, LegalDoc, MessageSearchHit, UserProfile, UserSummary };
@@ -184,6 +184,19 @@ export function readUploadResult(value: unknown): UploadResult {
   return result;
 }
 
+function readQuote(value: unknown): MessageQuote | null {
+  if (!value || typeof value !== 'object') return null;
+  const q = asRecord(value);
+  return {
+    msg_id: int64Text(q.msg_id),
+    seq: int64Text(q.seq),
+    sender_uid: int64Text(q.sender_uid),
+    excerpt: text(q.excerpt),
+    type: num(q.type),
+    status: num(q.status),
+  };
+}
+
 function readContent(value: unknown): MessageContent | null {
   if (!value || typeof value !== 'object') return null;
   const c = asRecord(value);
@@ -201,6 +214,7 @@ function readContent(value: unknown): MessageContent | null {
     location_name: text(c.location_name),
     card_uid: int64Text(c.card_uid),
     extra: text(c.extra),
+    quote: readQuote(c.quote),
   };
 }
 

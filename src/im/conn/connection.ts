@@ -230,6 +230,12 @@ export class ImConnection {
     return decodeMessage('MsgDeleteResp', answer);
   }
 
+  /** Tells the other side of a single chat that the user is typing; the answer carries nothing. */
+  async sendTyping(conversationId: string): Promise<void> {
+    const body = encodeMessage('TypingReq', { conversation_id: conversationId });
+    await this._request('TYPING', body);
+  }
+
   _setState(state: ConnState, info?: ConnStateInfo): void {
     if (state === this.state) return;
     this.state = state;

@@ -38,6 +38,7 @@ export function contentRecord(content: ContentInput): MessageContent {
     card_uid: '0',
     extra: '',
     ...(content ?? {}),
+    quote: content?.quote ?? null,
   };
 }
 

@@ -1,0 +1,58 @@
+import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import { quoteExcerpt } from '@protocol/quote-excerpt';
+import type { MessageContent, MessageQuote } from '@protocol/wire-records';
+import type { Db } from '../db/database';
+import type { Membership } from './conversations';
+import { DomainError, ServerCode } from './errors';
+import { clampedInt64 } from './int64';
+import type { MessageRow } from './message-records';
+
+const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
+
+/** Marks the replies of one original; its expression is the one the messages_by_quote index is built on. */
+export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
+  WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
+
+const GONE: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
+
+/**
+ * The quote a reply carries. Only the original's id is taken from the sender; its seq, sender and
+ * excerpt come from the stored original, so a reply cannot put words into someone else's mouth.
+ */
+export class Quotes {
+  private readonly original;
+  private readonly markQuoting;
+
+  constructor(db: Db) {
+    this.original = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
+    this.markQuoting = db.prepare(MARK_QUOTING_SQL);
+  }
+
+  /** The quote to store with uid's reply in this conversation, or null for a message without one. */
+  resolve(uid: string, membership: Membership, quote: MessageQuote | null | undefined): MessageQuote | null {
+    if (!quote) return null;
+    const msgId = clampedInt64(quote.msg_id, Number.MAX_SAFE_INTEGER);
+    const conversationId = membership.conv.conversation_id;
+    const row = msgId > 0 ? (this.original.get(msgId, conversationId) as MessageRow | undefined) : undefined;
+    const hidden = row !== undefined && row.status === MSG_STATUS_BLOCKED && row.sender_uid !== uid;
+    if (!row || hidden || row.seq <= membership.member.cleared_seq || GONE.has(row.status)) {
+      throw unavailable('引用的消息不存在');
+    }
+    if (row.status === MSG_STATUS_RECALLED) throw unavailable('引用的消息已撤回');
+    const content = JSON.parse(row.content) as Partial<MessageContent>;
+    const type = Number(content.type) || 0;
+    return {
+      msg_id: String(row.msg_id),
+      seq: String(row.seq),
+      sender_uid: row.sender_uid,
+      excerpt: quoteExcerpt({ type, text: content.text, extra: content.extra }),
+      type,
+      status: MSG_STATUS_NORMAL,
+    };
+  }
+
+  /** The original was recalled or deleted: its replies keep the reference and lose the excerpt. */
+  originalGone(conversationId: string, msgId: string, status: typeof MSG_STATUS_RECALLED | typeof MSG_STATUS_DELETED): void {
+    this.markQuoting.run(status, conversationId, msgId);
+  }
+}

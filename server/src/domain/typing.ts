@@ -1,0 +1,19 @@
+import type { Conversations } from './conversations';
+import { badRequest } from './errors';
+import type { Friendships } from './friendships';
+import { CONV_SINGLE } from './ids';
+import { checkSingleChatSend } from './send-policy';
+
+/**
+ * Who learns that uid is typing in this conversation: the other side of a single chat, and only
+ * while the two may write to each other. Groups never pass typing on.
+ */
+export function typingAudience(conversations: Conversations, friendships: Friendships, uid: string, conversationId: string): string {
+  if (conversationId === '') throw badRequest('缺少会话 ID');
+  const { conv } = conversations.requireMember(uid, conversationId);
+  if (conv.conv_type !== CONV_SINGLE) throw badRequest('群聊不显示输入状态');
+  const peer = conversations.memberUids(conversationId).find((m) => m !== uid);
+  if (!peer) throw badRequest('会话没有对方');
+  checkSingleChatSend(friendships, uid, peer);
+  return peer;
+}
