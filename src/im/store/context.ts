@@ -12,6 +12,10 @@ export interface ModuleState {
   readMarkConvId: string;
   pendingJump: PendingJump | null;
   connectAttempt: Promise<ImConnection> | null;
+  /** When the user's typing was last told, by conversation (local clock, ms). */
+  typingSentAt: Map<string, number>;
+  /** The timers that end the peer's typing notice, by conversation. */
+  typingTimers: Map<string, ReturnType<typeof setTimeout>>;
 }
 
 /** Operations one part calls on another; bound when the store is put together. */
@@ -41,6 +45,8 @@ export function newModuleState(): ModuleState {
     readMarkConvId: '',
     pendingJump: null,
     connectAttempt: null,
+    typingSentAt: new Map(),
+    typingTimers: new Map(),
   };
 }
 

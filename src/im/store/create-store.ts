@@ -4,12 +4,14 @@ import { reactive } from 'vue';
 import type { Platform } from '@/platform';
 import { newModuleState, type CrossOps, type StoreContext } from './context';
 import { convTypeOf, peerUidOf, singleConversationId } from './ids';
+import { createBatchActions } from './batch';
 import { createLifecycle } from './lifecycle';
 import { createModel, initialState } from './model';
 import { createPushHandling } from './push';
 import { createRuntime } from './runtime';
 import { createSending } from './send';
 import { createSync } from './sync';
+import { createTyping } from './typing';
 import type { ImStore } from './types';
 
 export interface StoreDeps {
@@ -38,9 +40,11 @@ export function createImStore(deps: StoreDeps = {}) {
     ops,
   };
   const model = createModel(ctx);
-  const push = createPushHandling(ctx, model);
+  const typing = createTyping(ctx, model);
+  const push = createPushHandling(ctx, model, typing);
   const sync = createSync(ctx, model);
-  const sending = createSending(ctx, model);
+  const sending = createSending(ctx, model, typing);
+  const batch = createBatchActions(ctx, model, sending);
   const lifecycle = createLifecycle(ctx, model);
   Object.assign(ops, {
     refreshConversations: sync.refreshConversations,
@@ -62,6 +66,8 @@ export function createImStore(deps: StoreDeps = {}) {
     ...push,
     ...sync,
     ...sending,
+    ...batch,
+    notifyTyping: typing.notifyTyping,
     ...lifecycle,
     /** The store generation, bumped by every reset. */
     generation: (): number => ctx.module.storeGeneration,

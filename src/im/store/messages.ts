@@ -1,6 +1,8 @@
 // Building message records: stored copies of wire messages and the content defaults.
 import { MsgType, toNumber } from '@protocol/codec';
-import type { MessageContent, WireMessage } from '@protocol/wire-records';
+import { MSG_STATUS_NORMAL } from '@protocol/numbers';
+import { quoteExcerpt } from '@protocol/quote-excerpt';
+import type { MessageContent, MessageQuote, WireMessage } from '@protocol/wire-records';
 import type { MessageRecord } from './types';
 
 export const RECALLED_TEXT = '[消息已撤回]';
@@ -39,6 +41,21 @@ export function contentRecord(content: ContentInput): MessageContent {
     extra: '',
     ...(content ?? {}),
     quote: content?.quote ?? null,
+  };
+}
+
+/** The message a reply quotes, as the store knows it. */
+export type QuoteSource = Pick<MessageRecord, 'msg_id' | 'seq' | 'sender_uid' | 'content'>;
+
+/** The quote a reply to this message carries; the server fills the same fields from its own copy. */
+export function quoteOf(original: QuoteSource): MessageQuote {
+  return {
+    msg_id: original.msg_id,
+    seq: original.seq,
+    sender_uid: original.sender_uid,
+    excerpt: quoteExcerpt(original.content),
+    type: original.content.type,
+    status: MSG_STATUS_NORMAL,
   };
 }
 

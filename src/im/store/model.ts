@@ -136,6 +136,7 @@ export function createModel(ctx: StoreContext) {
         readSeq: 0,
         clearedSeq: 0,
         peerReadSeq: 0,
+        peerTyping: false,
         loading: false,
         loadingOlder: false,
         reachedStart: false,
@@ -172,9 +173,20 @@ export function createModel(ctx: StoreContext) {
     if (record.at_uids.some((atUid) => atUid === uid)) conv.at_unread += 1;
   }
 
+  /** Replies held in this conversation that quote msgId learn that it is gone, as the server marks them. */
+  function markQuotesGone(chat: ChatState, msgId: string, status: number): void {
+    for (const record of [...indexList(chat), ...chat.pending]) {
+      const quote = record.content.quote;
+      if (!quote || quote.msg_id !== msgId || quote.status === status) continue;
+      quote.status = status;
+      quote.excerpt = '';
+    }
+  }
+
   function removeMessageById(id: string, msgId: unknown): void {
     const chat = state.chat[id];
     if (!chat) return;
+    markQuotesGone(chat, String(msgId), MSG_STATUS_DELETED);
     const found = indexFindByMsgId(chat, String(msgId));
     if (!found) return;
     delete chat.bySeq[String(found.seq_num)];
@@ -196,6 +208,8 @@ export function createModel(ctx: StoreContext) {
       const live = reactive(held);
       live.status = record.status;
       if (record.status === MSG_STATUS_RECALLED) live.content = record.content;
+      // A synchronisation brings the server's word on a quoted original recalled or deleted meanwhile.
+      else if (record.content.quote && live.content.quote?.status !== record.content.quote.status) live.content.quote = record.content.quote;
       return;
     }
     if (record.sender_uid === state.uid && record.client_msg_id) {
@@ -215,7 +229,9 @@ export function createModel(ctx: StoreContext) {
 
   /** Marks a held message recalled, as the recall notice and an own recall both do. */
   function markRecalled(id: string, msgId: unknown): void {
-    const found = indexFindByMsgId(chatStateOf(id), String(msgId));
+    const chat = chatStateOf(id);
+    markQuotesGone(chat, String(msgId), MSG_STATUS_RECALLED);
+    const found = indexFindByMsgId(chat, String(msgId));
     if (!found) return;
     found.status = MSG_STATUS_RECALLED;
     found.content = systemContent(RECALLED_TEXT);
@@ -288,6 +304,9 @@ export function createModel(ctx: StoreContext) {
   function resetStore(): void {
     module.storeGeneration += 1;
     cancelReadMark();
+    for (const timer of module.typingTimers.values()) clearTimeout(timer);
+    module.typingTimers.clear();
+    module.typingSentAt.clear();
     state.uid = '';
     state.nickname = '';
     state.avatar = '';

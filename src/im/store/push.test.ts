@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeMessage, MsgType } from '@protocol/codec';
-import { Cmd, ErrCode, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { WireInput } from '@protocol/wire-records';
 import { SESSION_KEY } from '@/im/config';
 import { setLogSink, type LogLevel } from '@/im/log';
@@ -61,6 +61,7 @@ describe('malformed and unexpected pushes', () => {
     ['MSG_DELETE_NOTIFY', Cmd.MSG_DELETE_NOTIFY, MALFORMED, 'error', '[im] 推送处理异常'],
     ['PRESENCE_NOTIFY', Cmd.PRESENCE_NOTIFY, MALFORMED, 'error', '[im] 推送处理异常'],
     ['CONV_CLEARED', Cmd.CONV_CLEARED, MALFORMED, 'error', '[im] 推送处理异常'],
+    ['TYPING_NOTIFY', Cmd.TYPING_NOTIFY, MALFORMED, 'error', '[im] 推送处理异常'],
     ['an unknown command', 999, new Uint8Array(0), 'warn', '[im] 未处理的推送命令'],
   ] as const)('%s: logged, never thrown, store unchanged', (_label, cmd, body, level, line) => {
     const { store, lines, snapshot } = setup();
@@ -138,6 +139,73 @@ describe('messages and notices', () => {
     store.handlePush(Cmd.CONV_CLEARED, encodeMessage('ConvCleared', { conversation_id: CONV, cleared_seq: '2' }));
     expect(store.listMessages(CONV)).toEqual([]);
     expect(conv()).toMatchObject({ last_message: null, unread_count: 0, cleared_seq: '2' });
+  });
+});
+
+describe('the peer typing', () => {
+  const typing = (conversationId: string, uid = PEER) => encodeMessage('TypingNotify', { conversation_id: conversationId, uid });
+
+  it('shows for 5 s after the last notice, and ends at once when the peer\'s message arrives', () => {
+    vi.useFakeTimers();
+    const { store } = setup();
+    const shown = () => store.chatStateOf(CONV).peerTyping;
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(CONV));
+    expect(shown()).toBe(true);
+    vi.advanceTimersByTime(3000);
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(CONV));
+    vi.advanceTimersByTime(4999);
+    expect(shown()).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe(false);
+
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(CONV));
+    // The user's own message (another device of theirs) does not end the peer's notice.
+    store.handlePush(Cmd.PUSH_MSG, pushMsg(3, { sender_uid: ME }));
+    expect(shown()).toBe(true);
+    store.handlePush(Cmd.PUSH_MSG, pushMsg(4));
+    expect(shown()).toBe(false);
+    // The ended notice's timer is gone with it: a new notice gets its full 5 s.
+    vi.advanceTimersByTime(1000);
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(CONV));
+    vi.advanceTimersByTime(4500);
+    expect(shown()).toBe(true);
+  });
+
+  it('is never shown for a group, for the user\'s own uid, or after a reset', () => {
+    vi.useFakeTimers();
+    const { store } = setup();
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(GROUP));
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(CONV, ME));
+    expect(store.chatStateOf(GROUP).peerTyping).toBe(false);
+    expect(store.chatStateOf(CONV).peerTyping).toBe(false);
+    store.handlePush(Cmd.TYPING_NOTIFY, typing(CONV));
+    store.resetStore();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(store.chatStateOf(CONV).peerTyping).toBe(false);
+  });
+});
+
+describe('replies whose original goes away', () => {
+  const quoteOf2 = { msg_id: '8002', seq: '2', sender_uid: PEER, excerpt: 'm2', type: MsgType.TEXT, status: MSG_STATUS_NORMAL };
+
+  it.each([
+    ['recalled', Cmd.RECALL_NOTIFY, 'RecallNotify', MSG_STATUS_RECALLED],
+    ['deleted', Cmd.MSG_DELETE_NOTIFY, 'MsgDeleteNotify', MSG_STATUS_DELETED],
+  ] as const)('%s: the held replies keep the reference and lose the excerpt', (_label, cmd, type, status) => {
+    const { store } = setup();
+    store.handlePush(Cmd.PUSH_MSG, pushMsg(3, { content: { type: MsgType.TEXT, text: '回复', quote: quoteOf2 } }));
+    store.handlePush(Cmd.PUSH_MSG, pushMsg(4, { content: { type: MsgType.TEXT, text: '另一条', quote: { ...quoteOf2, msg_id: '8001', seq: '1', excerpt: 'm1' } } }));
+    store.handlePush(cmd, encodeMessage(type, { conversation_id: CONV, msg_id: '8002' }));
+    const quotes = store.listMessages(CONV).map((m) => m.content.quote);
+    expect(quotes.at(-2)).toEqual({ ...quoteOf2, excerpt: '', status });
+    expect(quotes.at(-1)).toMatchObject({ msg_id: '8001', excerpt: 'm1', status: MSG_STATUS_NORMAL });
+  });
+
+  it('a synchronised copy brings the server\'s mark to a reply already held', () => {
+    const { store } = setup();
+    store.handlePush(Cmd.PUSH_MSG, pushMsg(3, { content: { type: MsgType.TEXT, text: '回复', quote: quoteOf2 } }));
+    store.insertMessage(CONV, { msg_id: '8003', seq: '3', sender_uid: PEER, content: { type: MsgType.TEXT, text: '回复', quote: { ...quoteOf2, excerpt: '', status: MSG_STATUS_RECALLED } } });
+    expect(store.listMessages(CONV).at(-1)?.content).toMatchObject({ text: '回复', quote: { msg_id: '8002', excerpt: '', status: MSG_STATUS_RECALLED } });
   });
 });
 

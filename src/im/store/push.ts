@@ -9,6 +9,7 @@ import { errorText } from '@/im/error-text';
 import { type StoreContext } from './context';
 import { createGroupChanges } from './group-changes';
 import type { StoreModel } from './model';
+import type { StoreTyping } from './typing';
 
 const log = createLogger('[im]');
 
@@ -24,7 +25,7 @@ function ignore(): void {
   // Background refreshes and read marks never report failures.
 }
 
-export function createPushHandling(ctx: StoreContext, model: StoreModel) {
+export function createPushHandling(ctx: StoreContext, model: StoreModel, typing: StoreTyping) {
   const { state, module, runtime } = ctx;
   const groupChanges = createGroupChanges(ctx, model);
 
@@ -84,6 +85,8 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel) {
       return;
     }
     const id = message.conversation_id;
+    // The message the peer was typing has come: its notice ends now, not seconds later.
+    if (String(message.sender_uid) !== state.uid) typing.clearPeerTyping(id);
     model.insertMessage(id, message);
     if (id && !model.findConversation(id)) refreshInBackground();
     if (id && id === state.activeConvID) scheduleReadMark(id);
@@ -167,6 +170,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel) {
     }],
     [Cmd.CONV_NOTIFY, onConvNotify],
     [Cmd.CONV_REMOVED, onConvRemoved],
+    [Cmd.TYPING_NOTIFY, typing.onTypingNotify],
     [Cmd.KICK, onKick],
     [Cmd.ERROR, onServerError],
   ]);

@@ -8,8 +8,9 @@ import { errorText } from '@/im/error-text';
 import { authedConnection, type StoreContext } from './context';
 import { newClientMsgId } from './client-msg-id';
 import { convTypeOf } from './ids';
-import { contentRecord, type ContentInput } from './messages';
+import { contentRecord, quoteOf, type ContentInput, type QuoteSource } from './messages';
 import type { StoreModel } from './model';
+import type { StoreTyping } from './typing';
 import type { MessageContent, MessageRecord } from './types';
 
 const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
@@ -51,7 +52,7 @@ function ignore(): void {
   // The list refresh after a deletion is best effort.
 }
 
-export function createSending(ctx: StoreContext, model: StoreModel) {
+export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping) {
   const { state, module } = ctx;
 
   function findPending(convId: string, clientMsgId: string): MessageRecord | undefined {
@@ -102,6 +103,7 @@ export function createSending(ctx: StoreContext, model: StoreModel) {
     });
     const entry = chat.pending[chat.pending.length - 1] as MessageRecord;
     const clientMsgId = entry.client_msg_id;
+    typing.typingEnded(convId);
     let answer: SendMsgResp;
     try {
       answer = await conn.sendMsg({ conversationId: convId, clientMsgId, content, atUids });
@@ -123,10 +125,21 @@ export function createSending(ctx: StoreContext, model: StoreModel) {
     return answer;
   }
 
-  function sendText(convId: string, text: string | null | undefined, atUids?: ReadonlyArray<string | number> | null): Promise<SendMsgResp | null> {
+  /**
+   * quoted: the message this text replies to. The reply's text stays whole in `text`, so a client that
+   * does not know quotes shows it as an ordinary message.
+   */
+  function sendText(
+    convId: string,
+    text: string | null | undefined,
+    atUids?: ReadonlyArray<string | number> | null,
+    quoted?: QuoteSource | null,
+  ): Promise<SendMsgResp | null> {
     const trimmed = (text ?? '').trim();
     if (!trimmed) return Promise.resolve(null);
-    return sendContent(convId, { type: MsgType.TEXT, text: trimmed }, { atUids });
+    const content: ContentInput = { type: MsgType.TEXT, text: trimmed };
+    if (quoted) content.quote = quoteOf(quoted);
+    return sendContent(convId, content, { atUids });
   }
 
   async function sendVoice(convId: string, voice: VoiceInput): Promise<SendMsgResp | null> {
@@ -226,3 +239,5 @@ export function createSending(ctx: StoreContext, model: StoreModel) {
 
   return { sendContent, sendText, sendVoice, sendImage, sendCard, retrySend, markConversationRead, recallMessage, deleteChatMessage };
 }
+
+export type StoreSending = ReturnType<typeof createSending>;

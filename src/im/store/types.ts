@@ -28,6 +28,8 @@ export interface ChatState {
   clearedSeq: number;
   /** Highest seq the other side of a single chat has read. */
   peerReadSeq: number;
+  /** The other side of a single chat is typing (its notice came less than a few seconds ago). */
+  peerTyping: boolean;
   loading: boolean;
   /** A page before the oldest held message is being fetched. */
   loadingOlder: boolean;
