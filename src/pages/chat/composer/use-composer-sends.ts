@@ -2,7 +2,7 @@
 // again once the send is through, so the timeline follows both; a refused send shows as a toast.
 import { getSession } from '@/im/config';
 import { errorText } from '@/im/error-text';
-import { sendText } from '@/im/store';
+import { sendText, type QuoteSource } from '@/im/store';
 import { chooseImage } from '@/composables/pick-image';
 import { toast, toastError } from '@/composables/use-toast';
 import { platform, type RecordedAudio } from '@/platform';
@@ -32,9 +32,10 @@ export function useComposerSends(options: ComposerSendsOptions) {
     }
   };
 
-  async function sendTyped(taken: TakenDraft): Promise<void> {
+  /** quoted: the message the text replies to, when the user chose "引用". */
+  async function sendTyped(taken: TakenDraft, quoted?: QuoteSource | null): Promise<void> {
     const atUids = taken.atUids.length > 0 ? taken.atUids : undefined;
-    await followed(() => sendText(options.conversationId(), taken.text, atUids));
+    await followed(() => sendText(options.conversationId(), taken.text, atUids, quoted));
   }
 
   /** The album: a picture picked on the phone, uploaded and sent behind the loading indicator. */
