@@ -33,6 +33,8 @@ describe('headerSubtitle', () => {
     [{ convType: 2, memberCount: 0, muted: true, peerOnline: false }, '群聊 · 已静音', false],
     [{ convType: 1, memberCount: 5, muted: true, peerOnline: true }, '在线', true],
     [{ convType: 1, memberCount: 0, muted: false, peerOnline: false }, '离线', false],
+    [{ convType: 1, memberCount: 0, muted: false, peerOnline: false, peerTyping: true }, '对方正在输入…', true],
+    [{ convType: 2, memberCount: 3, muted: false, peerOnline: false, peerTyping: true }, '群聊 · 3 人', false],
   ])('%j', (input, text, online) => {
     expect(headerSubtitle(input)).toEqual({ text, online });
   });

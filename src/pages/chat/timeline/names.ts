@@ -38,7 +38,11 @@ export interface SubtitleInput {
   memberCount: number;
   muted: boolean;
   peerOnline: boolean;
+  /** The peer of a single chat is typing. */
+  peerTyping?: boolean;
 }
+
+export const PEER_TYPING_TEXT = '对方正在输入…';
 
 export function headerSubtitle(input: SubtitleInput): { text: string; online: boolean } {
   if (input.convType === CONV_GROUP) {
@@ -47,6 +51,8 @@ export function headerSubtitle(input: SubtitleInput): { text: string; online: bo
     if (input.muted) text += ' · 已静音';
     return { text, online: false };
   }
+  // Only a friend who is there can be typing, so the line stands in the online style.
+  if (input.peerTyping) return { text: PEER_TYPING_TEXT, online: true };
   return input.peerOnline ? { text: '在线', online: true } : { text: '离线', online: false };
 }
 
