@@ -2,12 +2,11 @@
 import { errorText } from '@/im/error-text';
 import { authedConnection, type StoreContext } from './context';
 import { convTypeOf } from './ids';
-import { canDelete, forwardContent } from './message-rules';
+import { canDelete, forwardContent, type RuleMessage } from './message-rules';
 import type { ContentInput } from './messages';
 import type { StoreModel } from './model';
 import type { StoreSending } from './send';
 import { indexFindByMsgId } from './seq-index';
-import type { MessageRecord } from './types';
 
 export interface ForwardTarget {
   convId: string;
@@ -56,7 +55,7 @@ export function createBatchActions(ctx: StoreContext, model: StoreModel, sending
   }
 
   /** Sends each message's content anew into every target; the chats are served side by side. */
-  async function forwardMessages(targets: readonly ForwardTarget[], messages: readonly MessageRecord[]): Promise<ForwardOutcome> {
+  async function forwardMessages(targets: readonly ForwardTarget[], messages: readonly RuleMessage[]): Promise<ForwardOutcome> {
     const contents = messages.map((message) => forwardContent(message)).filter((content) => content !== null);
     const skipped = messages.length - contents.length;
     const unique = [...new Map(targets.map((target) => [target.convId, target])).values()].filter((t) => t.convId !== '');

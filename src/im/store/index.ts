@@ -5,7 +5,7 @@ export { createImStore, type ImStoreApi, type StoreDeps } from './create-store';
 export { isGroupConversationId, peerUidOf, singleConversationId, CONV_GROUP, CONV_SINGLE } from './ids';
 export { canDelete, canForward, canQuote, canRecall, canReport } from './message-rules';
 export type { DeleteOutcome, ForwardOutcome, ForwardTarget } from './batch';
-export type { QuoteSource } from './messages';
+export { quoteOf, type QuoteSource } from './messages';
 export type { CardInput, ImageInput, SendOptions, VoiceInput } from './send';
 export type { HistoryOptions } from './sync';
 export type { EnsureOptions } from './model';

@@ -1,7 +1,7 @@
 // Building message records: stored copies of wire messages and the content defaults.
 import { MsgType, toNumber } from '@protocol/codec';
 import { MSG_STATUS_NORMAL } from '@protocol/numbers';
-import { quoteExcerpt } from '@protocol/quote-excerpt';
+import { quoteExcerpt, type QuotableContent } from '@protocol/quote-excerpt';
 import type { MessageContent, MessageQuote, WireMessage } from '@protocol/wire-records';
 import type { MessageRecord } from './types';
 
@@ -44,17 +44,23 @@ export function contentRecord(content: ContentInput): MessageContent {
   };
 }
 
-/** The message a reply quotes, as the store knows it. */
-export type QuoteSource = Pick<MessageRecord, 'msg_id' | 'seq' | 'sender_uid' | 'content'>;
+/** The message a reply quotes: what the store, or a screen that lists it, holds of it. */
+export interface QuoteSource {
+  msg_id: string;
+  seq_num: number;
+  sender_uid: string;
+  content: QuotableContent | null;
+}
 
 /** The quote a reply to this message carries; the server fills the same fields from its own copy. */
 export function quoteOf(original: QuoteSource): MessageQuote {
+  const content = original.content ?? { type: MsgType.MSG_TYPE_UNSPECIFIED };
   return {
     msg_id: original.msg_id,
-    seq: original.seq,
+    seq: String(original.seq_num),
     sender_uid: original.sender_uid,
-    excerpt: quoteExcerpt(original.content),
-    type: original.content.type,
+    excerpt: quoteExcerpt(content),
+    type: content.type,
     status: MSG_STATUS_NORMAL,
   };
 }

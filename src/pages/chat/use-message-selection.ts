@@ -1,17 +1,17 @@
 // "多选": the timeline becomes a list of checks; the bar below passes the checked messages on or
 // deletes those of them that are the user's own, and says what it left alone.
 import { computed, ref } from 'vue';
-import { canDelete, deleteChatMessages, type MessageRecord } from '@/im/store';
+import { canDelete, deleteChatMessages } from '@/im/store';
 import { toast, toastError } from '@/composables/use-toast';
 import { platform } from '@/platform';
 import { deleteSummary } from './forward/forward-targets';
-import { keyOf } from './timeline/chat-time';
+import { keyOf, type TimelineMessage } from './timeline/chat-time';
 
 export interface MessageSelectionOptions {
   conversationId(): string;
   ownUid(): string;
   /** The messages of the timeline, in its order. */
-  messages(): readonly MessageRecord[];
+  messages(): readonly TimelineMessage[];
 }
 
 export function useMessageSelection(options: MessageSelectionOptions) {
@@ -24,7 +24,7 @@ export function useMessageSelection(options: MessageSelectionOptions) {
   });
 
   /** Starts with the message the long press was on. */
-  function begin(first: MessageRecord): void {
+  function begin(first: TimelineMessage): void {
     active.value = true;
     keys.value = [keyOf(first)];
   }
@@ -34,11 +34,11 @@ export function useMessageSelection(options: MessageSelectionOptions) {
     keys.value = [];
   }
 
-  function isSelected(message: MessageRecord): boolean {
+  function isSelected(message: TimelineMessage): boolean {
     return keys.value.includes(keyOf(message));
   }
 
-  function toggle(message: MessageRecord): void {
+  function toggle(message: TimelineMessage): void {
     const key = keyOf(message);
     keys.value = keys.value.includes(key) ? keys.value.filter((k) => k !== key) : [...keys.value, key];
   }

@@ -75,6 +75,28 @@ describe('menu', () => {
     expect(env.dialogs.calls).toEqual([]);
   });
 
+  it('offers 引用, 转发 and 多选 where the screen handles them, and hands the message over', async () => {
+    const offered: string[][] = [];
+    const handed: string[] = [];
+    env.dialogs.answerActionSheets(
+      (items) => (offered.push(items), items.indexOf('引用')),
+      (items) => (offered.push(items), items.indexOf('转发')),
+      (items) => (offered.push(items), items.indexOf('多选')),
+      (items) => (offered.push(items), -1),
+    );
+    const screen = {
+      ...ctx,
+      onQuote: (msg: TimelineMessage) => handed.push(`引用 ${msg.msg_id}`),
+      onForward: (msg: TimelineMessage) => handed.push(`转发 ${msg.msg_id}`),
+      onSelect: (msg: TimelineMessage) => handed.push(`多选 ${msg.msg_id}`),
+    };
+    for (let i = 0; i < 3; i++) await openMessageMenu(message(), screen);
+    await openMessageMenu(message(), ctx);
+    expect(handed).toEqual(['引用 77', '转发 77', '多选 77']);
+    expect(offered[0]).toEqual(['收藏', '引用', '转发', '多选', '举报']);
+    expect(offered[3]).toEqual(['收藏', '举报']);
+  });
+
   it('saves a favorite from the menu, then refreshes it', async () => {
     env.dialogs.answerActionSheets(0, 0);
     await openMessageMenu(message(), ctx);

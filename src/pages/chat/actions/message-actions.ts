@@ -14,6 +14,10 @@ export interface MessageActionContext {
   ownUid: string;
   /** The conversation record's name, "" when none: the favorite's source. */
   sourceName: string;
+  /** What the screen does for "引用", "转发" and "多选"; an item without its handler is not offered. */
+  onQuote?: (msg: TimelineMessage) => void;
+  onForward?: (msg: TimelineMessage) => void;
+  onSelect?: (msg: TimelineMessage) => void;
 }
 
 function favoriteMessage(msg: TimelineMessage, ctx: MessageActionContext): void {
@@ -64,10 +68,14 @@ export async function reportOthersMessage(msg: TimelineMessage, ctx: MessageActi
 
 /** The long-press menu: the items the message qualifies for, nothing when there are none. */
 export async function openMessageMenu(msg: TimelineMessage, ctx: MessageActionContext): Promise<void> {
-  const actions = menuActions(msg, ctx.ownUid);
+  const handled = { 引用: ctx.onQuote, 转发: ctx.onForward, 多选: ctx.onSelect } as const;
+  const actions = menuActions(msg, ctx.ownUid).filter((action) => !(action in handled) || handled[action as keyof typeof handled]);
   if (actions.length === 0) return;
   const action = actions[await platform().dialogs.actionSheet(actions)];
   if (action === '收藏') favoriteMessage(msg, ctx);
+  else if (action === '引用') ctx.onQuote?.(msg);
+  else if (action === '转发') ctx.onForward?.(msg);
+  else if (action === '多选') ctx.onSelect?.(msg);
   else if (action === '撤回') await recallOwnMessage(msg, ctx);
   else if (action === '删除') await deleteOwnMessage(msg, ctx);
   else if (action === '举报') await reportOthersMessage(msg, ctx);

@@ -2,16 +2,17 @@
 // chat picked, behind the loading indicator, then tells how it went.
 import { computed, shallowRef } from 'vue';
 import { errorText } from '@/im/error-text';
-import { forwardMessages, type ForwardTarget, type MessageRecord } from '@/im/store';
+import { forwardMessages, type ForwardTarget } from '@/im/store';
+import type { TimelineMessage } from '../timeline/chat-time';
 import { toast } from '@/composables/use-toast';
 import { platform } from '@/platform';
 import { forwardSummary } from './forward-targets';
 
 export function useForwarding(options: { onSent?: () => void } = {}) {
-  const messages = shallowRef<readonly MessageRecord[] | null>(null);
+  const messages = shallowRef<readonly TimelineMessage[] | null>(null);
 
   /** Opens the sheet for these messages, in the order they are to arrive. */
-  function start(list: readonly MessageRecord[]): void {
+  function start(list: readonly TimelineMessage[]): void {
     if (list.length > 0) messages.value = [...list];
   }
 

@@ -1,4 +1,5 @@
 // Times and separators of the chat timeline.
+import type { MessageQuote } from '@protocol/wire-records';
 
 const SEPARATOR_GAP_MS = 300_000;
 
@@ -37,6 +38,10 @@ export interface TimelineMessage {
     duration_ms: number;
     card_uid: string;
     extra: string;
+    /** Bytes of a picture or clip, passed on when the message is forwarded. */
+    size?: string;
+    /** Set on a reply: what it shows of the message it answers. */
+    quote?: MessageQuote | null;
   } | null;
 }
 
