@@ -14,7 +14,7 @@ import { MsgType } from '@protocol/codec';
 import { useNodeWebSocket } from '@/im/conn/node-socket';
 import { saveSession, setEndpointsForTesting } from '@/im/config';
 import { addFavorite } from '@/im/favorites';
-import { imStore, listMessages, login, logout, startConnection } from '@/im/store';
+import { imStore, listMessages, login, logout, sendText, startConnection } from '@/im/store';
 import type { ImagePicker, PickedImage } from '@/platform';
 import { pageContextKey, type PageHookTarget } from '@/platform/page-hooks';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
@@ -92,10 +92,10 @@ function pickerOf(picked: PickedImage | null, info: () => Promise<{ width: numbe
   return { picker, calls };
 }
 
-function mountComposer(conversationId: string): VueWrapper {
+function mountComposer(conversationId: string, extra: Record<string, unknown> = {}): VueWrapper {
   const page: PageHookTarget = { route: 'pages/chat/chat', query: {}, hooks: { load: [], show: [], ready: [], hide: [], unload: [] } };
   wrapper = mount(ChatComposer, {
-    props: { conversationId, isGroup: false, members: [] },
+    props: { conversationId, isGroup: false, members: [], ...extra },
     global: { provide: { [pageContextKey as symbol]: page } },
     attachTo: document.body,
   });
@@ -208,6 +208,33 @@ describe('composer online, against the server', () => {
     await row.trigger('click');
     await vi.waitFor(() => expect(sentMessages(convId).map((m) => [m.content.text, m.seq_num > 0])).toEqual([['会议纪要', true]]), { timeout: 5000 });
     expect(w.find('[aria-label="发送收藏"]').exists()).toBe(false);
+  });
+});
+
+describe('a reply', () => {
+  it('shows the quoted message above the input, sends the text with it, and can be given up', async () => {
+    const { convId } = await signedInFriend();
+    await sendText(convId, '周五\n几点开会？');
+    const original = sentMessages(convId)[0]!;
+    const w = mountComposer(convId, { quote: { source: original, name: '你' } });
+    await flushPromises();
+    expect(w.find('[data-test="composer-quote"] .quote-bar__text').text()).toBe('你：周五 几点开会？');
+    expect(document.activeElement).toBe(w.find('.chat-composer__input').element);
+
+    await w.find('[aria-label="取消引用"]').trigger('click');
+    expect(w.emitted('unquote')).toHaveLength(1);
+
+    await w.find('.chat-composer__input').setValue('十点');
+    await w.find('.chat-composer__send').trigger('click');
+    expect(w.emitted('unquote')).toHaveLength(2);
+    await vi.waitFor(() => expect(sentMessages(convId).at(-1)).toMatchObject({ seq_num: original.seq_num + 1, content: { text: '十点' } }), { timeout: 5000 });
+    expect(sentMessages(convId).at(-1)?.content.quote).toMatchObject({ msg_id: original.msg_id, seq: original.seq, excerpt: '周五 几点开会？', status: 0 });
+
+    await w.setProps({ quote: null });
+    expect(w.find('[data-test="composer-quote"]').exists()).toBe(false);
+    await w.find('.chat-composer__input').setValue('没有引用');
+    await w.find('.chat-composer__send').trigger('click');
+    await vi.waitFor(() => expect(sentMessages(convId).at(-1)).toMatchObject({ seq_num: original.seq_num + 2, content: { text: '没有引用', quote: null } }), { timeout: 5000 });
   });
 });
 
