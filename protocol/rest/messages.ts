@@ -11,6 +11,17 @@ export const MessagesAroundQuery = Type.Object({
 });
 export type MessagesAroundQuery = Static<typeof MessagesAroundQuery>;
 
+/** `MessageQuote` of the `im` schema: what a reply shows of the message it answers. */
+export const RestMessageQuote = Type.Object({
+  msg_id: Type.String(),
+  seq: Type.String(),
+  sender_uid: Type.String(),
+  excerpt: Type.String(),
+  type: Type.Integer(),
+  /** 0 while the original stands, else its recalled or deleted status. */
+  status: Type.Integer(),
+});
+
 /** `MessageContent` of the `im` schema, 64-bit values as decimal text. */
 export const RestMessageContent = Type.Object({
   type: Type.Integer(),
@@ -26,6 +37,8 @@ export const RestMessageContent = Type.Object({
   location_name: Type.String(),
   card_uid: Type.String(),
   extra: Type.String(),
+  /** Set on a reply; null otherwise. */
+  quote: Type.Union([RestMessageQuote, Type.Null()]),
 });
 
 /** `Message` of the `im` schema as REST replies carry it, so that a client stores both alike. */
