@@ -8,20 +8,40 @@ import { CONV_SINGLE, ensureConversation, imStore, singleConversationId } from '
 import { platform } from '@/platform';
 import { onPageHide } from '@/platform/page-hooks';
 import { BubblePress, type PressTouchEvent } from './actions/long-press';
-import { openMessageMenu, retryFailedSend } from './actions/message-actions';
+import { openMessageMenu, retryFailedSend, type MessageActionContext } from './actions/message-actions';
 import { UNPLAYABLE_VOICE_TEXT, cardInfo } from './timeline/bubble-content';
 import { safeMediaUrl } from '@/im/media-url';
 import type { TimelineMessage } from './timeline/chat-time';
+import { QUOTE_DELETED_TEXT, type QuoteView } from './timeline/quote-view';
 import { canPlayVoice, playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
 import type { ConversationView } from './use-conversation-view';
 
-export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, scrollToBottom: () => void) {
+/** What the screen does for the menu's "引用", "转发" and "多选", and for a tap on a reply's quote. */
+export interface BubbleScreenActions extends Pick<MessageActionContext, 'onQuote' | 'onForward' | 'onSelect'> {
+  showMessage?: (seq: number) => void;
+}
+
+export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, scrollToBottom: () => void, screen: BubbleScreenActions = {}) {
   const { convID, conv } = view;
   const playingKey = playingVoiceKey;
 
   const press = new BubblePress<TimelineMessage>((msg) =>
-    void openMessageMenu(msg, { convID: convID.value, ownUid: imStore.uid, sourceName: conv.value?.name ?? '' }),
+    void openMessageMenu(msg, {
+      convID: convID.value,
+      ownUid: imStore.uid,
+      sourceName: conv.value?.name ?? '',
+      onQuote: screen.onQuote,
+      onForward: screen.onForward,
+      onSelect: screen.onSelect,
+    }),
   );
+
+  /** A tap on a reply's quote goes to the original, wherever it is in the history. */
+  function openQuote(_msg: TimelineMessage, quote: QuoteView): void {
+    if (press.consumeSuppressedTap()) return;
+    if (quote.seq > 0) screen.showMessage?.(quote.seq);
+    else toast(QUOTE_DELETED_TEXT);
+  }
 
   function playVoice(msg: TimelineMessage, key: string): void {
     if (press.consumeSuppressedTap()) return;
@@ -119,6 +139,7 @@ export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, s
     cannotPlay,
     openImage,
     openCard,
+    openQuote,
     copyFinanceAlias,
     retry,
     onPressStart,

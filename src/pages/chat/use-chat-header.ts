@@ -1,4 +1,4 @@
-// The header: the title, the subtitle (presence or the group's size and mute), and its two buttons.
+// The header: the title, the subtitle (presence, the peer typing, or the group's size and mute), and its two buttons.
 import { computed, type Ref } from 'vue';
 import { CONV_GROUP, CONV_SINGLE } from '@/im/store';
 import { platform } from '@/platform';
@@ -14,7 +14,7 @@ export interface HeaderHints {
 }
 
 export function useChatHeader(view: ConversationView, hints: HeaderHints) {
-  const { convID, conv, isGroup, peerUID, members, isOnline } = view;
+  const { convID, conv, isGroup, peerUID, members, isOnline, chat } = view;
 
   const headerTitle = computed(() =>
     displayTitle({
@@ -35,6 +35,7 @@ export function useChatHeader(view: ConversationView, hints: HeaderHints) {
       muted: !!conv.value?.is_muted,
       // Presence is only known while our own connection is up; a stale "在线" would mislead.
       peerOnline: isOnline.value && !!conv.value?.peer_online,
+      peerTyping: isOnline.value && !isGroup.value && !!chat.value?.peerTyping,
     }),
   );
 

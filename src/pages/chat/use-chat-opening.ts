@@ -102,12 +102,14 @@ export function useChatOpening(view: ConversationView, scroll: TimelineScroll) {
     }
   }
 
-  async function jumpToSeq(seq: number): Promise<void> {
+  /** heldIsEnough: a message the phone holds is shown without asking the server for its neighbours. */
+  async function jumpToSeq(seq: number, heldIsEnough = false): Promise<void> {
     const n = Number(seq);
     const id = convID.value;
     if (!(n > 0) || !getSession()) return;
+    const held = heldIsEnough && messages.value.some((m) => m.seq_num === n);
     try {
-      const around = await messagesAround(id, n);
+      const around = held ? [] : await messagesAround(id, n);
       if (around.length > 0) insertMessages(id, around);
     } catch (error) {
       toast(`定位消息失败：${errorText(error)}`);
@@ -154,5 +156,10 @@ export function useChatOpening(view: ConversationView, scroll: TimelineScroll) {
     if (seq > 0) void jumpToSeq(seq);
   });
 
-  return { title, peerAlias, peerRemark, highlightSeq };
+  /** A reply's quote was tapped: to the original, fetched when the phone does not hold it. */
+  function showMessage(seq: number): void {
+    void jumpToSeq(seq, true);
+  }
+
+  return { title, peerAlias, peerRemark, highlightSeq, showMessage };
 }
