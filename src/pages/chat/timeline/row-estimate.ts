@@ -5,6 +5,8 @@ import type { TimelineItem, TimelineMessage } from './chat-time';
 
 const CHARS_PER_LINE = 16;
 const LINE_PX = 21;
+/** A reply's one-line quote above its text, with its gap. */
+const QUOTE_PX = 32;
 
 export function estimateRowHeight(item: TimelineItem<TimelineMessage>): number {
   if (item.kind === 'time') return 30;
@@ -17,5 +19,5 @@ export function estimateRowHeight(item: TimelineItem<TimelineMessage>): number {
   if (c?.type === MsgType.VOICE) return 51 + under;
   if (c?.type === MsgType.CARD) return 110 + under;
   const lines = (c?.text ?? '').split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(line.length / CHARS_PER_LINE)), 0);
-  return 30 + Math.max(1, lines) * LINE_PX + under;
+  return 30 + Math.max(1, lines) * LINE_PX + (c?.quote ? QUOTE_PX : 0) + under;
 }
