@@ -127,7 +127,7 @@ describe('chat between two friends', () => {
     await bubbleRow(chatA, '这条要删除').locator('.tl-under', { hasText: '已读' }).waitFor();
 
     await longPress(a.page, bubbleRow(chatA, '这条要撤回').locator('.tl-bubble'));
-    expect(await a.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '撤回', '删除']);
+    expect(await a.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '引用', '转发', '多选', '撤回', '删除']);
     await pickSheetItem(a.page, '撤回');
     await chatA.locator('.tl-recalled', { hasText: '你撤回了一条消息' }).waitFor();
     await chatB.locator('.tl-recalled', { hasText: '撤回了一条消息' }).waitFor();
@@ -139,11 +139,11 @@ describe('chat between two friends', () => {
     await bubbleRow(chatA, '这条要删除').waitFor({ state: 'detached' });
     await bubbleRow(chatB, '这条要删除').waitFor({ state: 'detached' });
 
-    // On B's side A's message offers saving and reporting only; saving twice refreshes the favorite.
+    // On B's side A's message offers no recall or delete; saving twice refreshes the favorite.
     await sendText(chatA, '值得收藏');
     await bubbleRow(chatB, '值得收藏').waitFor();
     await longPress(b.page, bubbleRow(chatB, '值得收藏').locator('.tl-bubble'));
-    expect(await b.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '举报']);
+    expect(await b.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['收藏', '引用', '转发', '多选', '举报']);
     await pickSheetItem(b.page, '收藏');
     await expectToast(b.page, '已收藏到本机');
     await longPress(b.page, bubbleRow(chatB, '值得收藏').locator('.tl-bubble'));
@@ -191,7 +191,7 @@ describe('chat between two friends', () => {
     expect(await bubbleRow(chatB, '断线时发出').count()).toBe(1);
   }, 60000);
 
-  it('a long press on a received picture offers only the report and swallows the closing tap; a later tap previews', async () => {
+  it('a long press on a received picture offers no recall or delete and swallows the closing tap; a later tap previews', async () => {
     const { a, b, convId } = await friends();
     const chatA = await openChat(a.page, convId, 'B');
     const token = await b.page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string);
@@ -216,7 +216,7 @@ describe('chat between two friends', () => {
     await picture.waitFor();
     expect(await picture.boundingBox()).toMatchObject({ width: 220, height: 110 });
     await longPress(a.page, picture);
-    expect(await a.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['举报']);
+    expect(await a.page.locator('.van-action-sheet__item').allTextContents()).toEqual(['引用', '转发', '多选', '举报']);
     await a.page.locator('.van-action-sheet__cancel').tap();
     await a.page.waitForTimeout(300);
     expect(await a.page.locator('.van-image-preview').isVisible()).toBe(false);
