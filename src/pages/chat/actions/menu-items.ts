@@ -1,6 +1,6 @@
 // Which actions the long-press menu offers for a message.
 import { MsgType } from '@protocol/codec';
-import { canDelete, canForward, canQuote, canRecall, canReport } from '@/im/store/message-rules';
+import { canDelete, canForward, canQuote, canRecall, canReport } from '@/im/store';
 import type { TimelineMessage } from '../timeline/chat-time';
 
 export type MenuAction = '收藏' | '引用' | '转发' | '多选' | '撤回' | '删除' | '举报';
