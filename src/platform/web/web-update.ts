@@ -1,0 +1,66 @@
+// Newer builds of the web app. The service worker (vite.config.ts) precaches a newly deployed build
+// in the background and keeps it waiting; until the user agrees, every load, reload and lazy chunk
+// still comes from the build that is running, so two builds never mix. The user is asked in the
+// app's own dialog: "立即更新" lets the new worker take over and reloads into the new build; "稍后"
+// leaves it waiting, and the next launch asks again.
+import { createLogger } from '@/im/log';
+import type { AppEvents, Dialogs } from '../types';
+
+const log = createLogger('[app]');
+
+/** Besides every return to the foreground, an app left open looks for a new build this often. */
+export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
+
+export const UPDATE_PROMPT = {
+  title: '发现新版本',
+  content: '新版本已准备好，更新后应用将重新打开。',
+  confirmText: '立即更新',
+  cancelText: '稍后',
+} as const;
+
+/** What the registration of the worker reports (the shape of vite-plugin-pwa's registerSW). */
+export interface WorkerRegistrationHooks {
+  onNeedRefresh?: () => void;
+  onRegisteredSW?: (swUrl: string, registration: ServiceWorkerRegistration | undefined) => void;
+  onRegisterError?: (error: unknown) => void;
+}
+
+/** Registers the worker; the function it returns activates the waiting build (and reloads). */
+export type RegisterWorker = (hooks: WorkerRegistrationHooks) => (reloadPage?: boolean) => Promise<void>;
+
+export interface WebUpdateDeps {
+  register: RegisterWorker;
+  dialogs: Pick<Dialogs, 'modal'>;
+  appEvents?: AppEvents;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+}
+
+export function startWebUpdates(deps: WebUpdateDeps): void {
+  let registration: ServiceWorkerRegistration | undefined;
+  // Asked once per launch: a "稍后" holds until the app is opened again.
+  let asked = false;
+
+  const checkNow = (): void => {
+    registration?.update().catch((error: unknown) => log.warn('检查新版本失败', error));
+  };
+
+  const activateWaitingBuild = deps.register({
+    onNeedRefresh() {
+      if (asked) return;
+      asked = true;
+      void deps.dialogs
+        .modal({ ...UPDATE_PROMPT, showCancel: true })
+        .then((answer) => (answer.confirm ? activateWaitingBuild(true) : undefined))
+        .catch((error: unknown) => log.warn('更新到新版本失败', error));
+    },
+    onRegisteredSW(_url, registered) {
+      registration = registered;
+    },
+    onRegisterError(error) {
+      log.warn('离线缓存不可用', error);
+    },
+  });
+
+  deps.appEvents?.onShow(checkNow);
+  (deps.setInterval ?? setInterval)(checkNow, UPDATE_CHECK_INTERVAL_MS);
+}
