@@ -39,7 +39,7 @@ export async function deleteOwnMessage(msg: TimelineMessage, ctx: MessageActionC
     content: '删除后对方也将看不到这条消息，且无法恢复。',
     confirmText: '删除',
     cancelText: '取消',
-    confirmColor: '#ee0a24',
+    confirmColor: '#d9001b',
   });
   if (!answer.confirm) return;
   try {
