@@ -8,7 +8,7 @@ import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { pageUrlFromHash } from './platform/web/address-bar';
-import { startWebUpdates } from './platform/web/web-update';
+import { startWebUpdates, whenPageSettled } from './platform/web/web-update';
 import { registerSW } from 'virtual:pwa-register';
 
 const log = createLogger('[app]');
@@ -60,5 +60,4 @@ runtime.stack
   .catch((error: unknown) => reportUncaught(error, 'launch'))
   .finally(() => document.getElementById('splash')?.remove());
 
-// The worker is registered once the page has loaded, so it never competes with the first page.
-startWebUpdates({ register: registerSW, dialogs: runtime.dialogs, appEvents: runtime.appEvents });
+whenPageSettled(() => startWebUpdates({ register: registerSW, dialogs: runtime.dialogs, appEvents: runtime.appEvents }));

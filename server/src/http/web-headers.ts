@@ -40,7 +40,10 @@ export async function installWebHeaders(app: FastifyInstance, configuredPublicUr
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        // The schema runtime (protobufjs) compiles each message type's encoder and decoder with
+        // Function(); our own files stay the only script source. Generating the codec ahead of time
+        // would let 'unsafe-eval' go.
+        'script-src': ["'self'", "'unsafe-eval'"],
         'worker-src': ["'self'"],
         'connect-src': ["'self'", own, sockets],
         // Vant and the splash screen set styles inline.

@@ -8,6 +8,14 @@ import type { AppEvents, Dialogs } from '../types';
 
 const log = createLogger('[app]');
 
+/**
+ * The worker's first install fetches the whole build and starting it costs the page a long task;
+ * neither should compete with the first page or the user's first taps, so it waits this long after
+ * the page has loaded, and then for an idle moment.
+ */
+export const REGISTER_AFTER_LOAD_MS = 3000;
+const IDLE_WAIT_MAX_MS = 2000;
+
 /** Besides every return to the foreground, an app left open looks for a new build this often. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -63,4 +71,15 @@ export function startWebUpdates(deps: WebUpdateDeps): void {
 
   deps.appEvents?.onShow(checkNow);
   (deps.setInterval ?? setInterval)(checkNow, UPDATE_CHECK_INTERVAL_MS);
+}
+
+/** Runs fn once the page has loaded, REGISTER_AFTER_LOAD_MS later, at an idle moment. */
+export function whenPageSettled(fn: () => void, win: Window = window): void {
+  const atIdle = (): void => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MAX_MS });
+    else fn();
+  };
+  const later = (): void => void win.setTimeout(atIdle, REGISTER_AFTER_LOAD_MS);
+  if (win.document.readyState === 'complete') later();
+  else win.addEventListener('load', later, { once: true });
 }
