@@ -124,10 +124,14 @@ describe('compression and caching', () => {
     expect(reply.headers['cache-control']).toBe('no-cache');
   });
 
-  it('the page itself comes precompressed, and the JSON of the API is compressed on the fly', async () => {
+  it('the page and the worker come precompressed as built, and the JSON of the API is compressed on the fly', async () => {
     const page = await rawGet('/', { 'accept-encoding': 'br' });
     expect(page.headers['content-encoding']).toBe('br');
-    expect(brotliDecompressSync(page.body).toString('utf8')).toContain('<div id="app"></div>');
+    expect(brotliDecompressSync(page.body).equals(readFileSync(join(CLIENT_DIR, 'index.html')))).toBe(true);
+    // Compressed after the worker was written, so the copy is of the final worker.
+    const worker = await rawGet('/sw.js', { 'accept-encoding': 'gzip' });
+    expect(worker.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(worker.body).equals(readFileSync(join(CLIENT_DIR, 'sw.js')))).toBe(true);
     const docs = await rawGet('/api/legal/docs', { 'accept-encoding': 'gzip' });
     expect(docs.status).toBe(200);
     expect(docs.headers['content-encoding']).toBe('gzip');
