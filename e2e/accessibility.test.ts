@@ -71,6 +71,9 @@ describe('accessibility', () => {
       ['pages/contacts/friends', '#/pages/contacts/friends'],
       ['pages/me/me', '#/pages/me/me'],
       ['pages/me/settings', '#/pages/me/settings'],
+      ['pages/me/profile-edit', '#/pages/me/profile-edit'],
+      ['pages/me/favorites', '#/pages/me/favorites'],
+      ['pages/search/search', '#/pages/search/search'],
       ['pages/me/about', '#/pages/me/about'],
     ];
     const found: string[] = [];

@@ -38,7 +38,7 @@ function hasCommand(command) {
 
 /** The Debian packages the tests use: how to tell each is there, and what it is for. */
 export const TEST_SYSTEM_PACKAGES = [
-  { apt: 'protobuf-compiler', what: 'protoc', present: () => hasCommand('protoc'), why: 'the schema cross-check (tests/conn/protoc.test.ts)' },
+  { apt: 'protobuf-compiler', what: 'protoc', present: () => hasCommand('protoc'), why: 'the schema cross-check (protocol/protoc.test.ts)' },
   { apt: 'chromium', what: '/usr/bin/chromium', present: () => existsSync('/usr/bin/chromium'), why: 'the end-to-end tests (e2e/)' },
 ];
 

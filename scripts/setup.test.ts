@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installSystemPackages, type SystemPackageNeed as Need } from '../../scripts/setup.mjs';
+import { installSystemPackages, type SystemPackageNeed as Need } from './setup.mjs';
 
 /** A package that appears once `install` is asked for it, if `installable`. */
 function need(apt: string, installed: boolean, installable: boolean): { need: Need; install: (names: string[]) => void } {
