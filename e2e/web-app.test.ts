@@ -170,10 +170,20 @@ describe('the installable web app', () => {
     const newFiles = new Set(readdirSync(join(newerBuild, 'assets')).map((name) => `assets/${name}`));
     expect(await versionOnMeTab()).toBe(`v${RUNNING_VERSION}`);
 
+    // The app is opened while its server is away (the browser's own look for a new worker finds
+    // nothing); the server comes back with the release, and the user returns to the app at once,
+    // before this launch has registered its worker.
+    await server.close();
+    try {
+      await page.reload();
+      await visibleRoute(page, 'pages/me/me');
+    } finally {
+      await server.restart();
+    }
+    expect(new URL(server.url).origin).toBe(origin);
     deploy(newerBuild);
-    // Coming back to the foreground is when an open app looks for a new build.
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await updateDialog().waitFor({ state: 'visible', timeout: 30000 });
+    await updateDialog().waitFor({ state: 'visible', timeout: 60000 });
     await expect(updateDialog().locator('.van-dialog__confirm').innerText()).resolves.toBe('立即更新');
     await updateDialog().locator('.van-dialog__cancel').tap();
     await updateDialog().waitFor({ state: 'hidden' });
@@ -188,7 +198,7 @@ describe('the installable web app', () => {
     await page.reload();
     await visibleRoute(page, 'pages/me/about');
     expect(await loadedScripts()).toContain(oldEntry);
-    await updateDialog().waitFor({ state: 'visible', timeout: 30000 });
+    await updateDialog().waitFor({ state: 'visible', timeout: 60000 });
 
     const reloaded = page.waitForEvent('load');
     await updateDialog().locator('.van-dialog__confirm').tap();
@@ -200,5 +210,5 @@ describe('the installable web app', () => {
     const fromBuilds = scripts.filter((path) => path.startsWith('assets/'));
     expect(fromBuilds.filter((path) => !newFiles.has(path))).toEqual([]);
     expect(await controlledByWorker()).toBe(true);
-  }, 120000);
+  }, 180000);
 });

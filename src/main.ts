@@ -60,4 +60,10 @@ runtime.stack
   .catch((error: unknown) => reportUncaught(error, 'launch'))
   .finally(() => document.getElementById('splash')?.remove());
 
-whenPageSettled(() => startWebUpdates({ register: registerSW, dialogs: runtime.dialogs, appEvents: runtime.appEvents }));
+startWebUpdates({
+  register: registerSW,
+  dialogs: runtime.dialogs,
+  appEvents: runtime.appEvents,
+  onOnline: (listener) => window.addEventListener('online', listener),
+  whenSettled: whenPageSettled,
+});

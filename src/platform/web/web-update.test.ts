@@ -4,15 +4,17 @@ import { RecordingDialogs } from '../testing';
 import { UPDATE_CHECK_INTERVAL_MS, UPDATE_PROMPT, startWebUpdates, type WorkerRegistrationHooks } from './web-update';
 
 /** A registration of the worker as the build's registerSW reports it, driven by the test. */
-function fakeWorker(update: () => Promise<void> = () => Promise.resolve()) {
+function fakeWorker(update: () => Promise<void> = () => Promise.resolve(), installed = true) {
   let hooks: WorkerRegistrationHooks = {};
   const activate = vi.fn(() => Promise.resolve());
-  const registration = { update: vi.fn(update) } as unknown as ServiceWorkerRegistration;
+  const registrations = vi.fn();
+  const registration = { update: vi.fn(update), active: installed ? {} : null } as unknown as ServiceWorkerRegistration;
   const showListeners: (() => void)[] = [];
   const timers: (() => void)[] = [];
   const dialogs = new RecordingDialogs();
   startWebUpdates({
     register: (given) => {
+      registrations();
       hooks = given;
       return activate;
     },
@@ -27,6 +29,7 @@ function fakeWorker(update: () => Promise<void> = () => Promise.resolve()) {
     dialogs,
     activate,
     registration,
+    registrations,
     registered: () => hooks.onRegisteredSW?.('/sw.js', registration),
     newBuildWaiting: () => hooks.onNeedRefresh?.(),
     registerFailed: (error: unknown) => hooks.onRegisterError?.(error),
@@ -65,25 +68,50 @@ describe('a newer build of the web app', () => {
     expect(worker.activate).not.toHaveBeenCalled();
   });
 
-  it('is looked for on every return to the foreground and every hour, once the worker is registered', async () => {
+  it('is looked for once the launch has registered the worker, then on every return to the foreground and every hour', async () => {
     const worker = fakeWorker();
+    // Returns to the foreground before the worker is registered are answered by the launch's look.
+    worker.comeToForeground();
     worker.comeToForeground();
     expect(worker.registration.update).not.toHaveBeenCalled();
     worker.registered();
+    expect(worker.registration.update).toHaveBeenCalledTimes(1);
     worker.comeToForeground();
     worker.hourPasses();
-    expect(worker.registration.update).toHaveBeenCalledTimes(2);
+    expect(worker.registration.update).toHaveBeenCalledTimes(3);
+  });
+
+  it('is not looked for while the first worker of a first visit is still installing', () => {
+    const worker = fakeWorker(undefined, false);
+    worker.registered();
+    worker.comeToForeground();
+    expect(worker.registration.update).not.toHaveBeenCalled();
   });
 
   it('fails quietly into the log when the worker cannot register or the check fails offline', async () => {
     const lines: string[] = [];
     setLogSink((level, tag, message) => lines.push(`${level} ${tag} ${message}`));
     const worker = fakeWorker(() => Promise.reject(new TypeError('Failed to fetch')));
-    worker.registerFailed(new Error('SecurityError'));
     worker.registered();
-    worker.comeToForeground();
     await settle();
-    expect(lines).toEqual(['warn [app] 离线缓存不可用', 'warn [app] 检查新版本失败']);
+    expect(lines).toEqual(['warn [app] 检查新版本失败']);
     expect(worker.dialogs.modals()).toEqual([]);
+  });
+
+  it('registers again at the next check after a failed registration', async () => {
+    setLogSink(() => undefined);
+    const worker = fakeWorker();
+    expect(worker.registrations).toHaveBeenCalledTimes(1);
+    worker.registerFailed(new TypeError('An unknown error occurred when fetching the script.'));
+    worker.comeToForeground();
+    expect(worker.registrations).toHaveBeenCalledTimes(2);
+    // While that registration runs, a check starts no other; it waits for it.
+    worker.comeToForeground();
+    expect(worker.registrations).toHaveBeenCalledTimes(2);
+    worker.registered();
+    expect(worker.registration.update).toHaveBeenCalledTimes(1);
+    worker.comeToForeground();
+    expect(worker.registrations).toHaveBeenCalledTimes(2);
+    expect(worker.registration.update).toHaveBeenCalledTimes(2);
   });
 });

@@ -40,36 +40,67 @@ export interface WebUpdateDeps {
   register: RegisterWorker;
   dialogs: Pick<Dialogs, 'modal'>;
   appEvents?: AppEvents;
+  /** The network came back (the window's "online" event). */
+  onOnline?: (listener: () => void) => void;
+  /** When to register the worker (whenPageSettled in the app); at once when absent. */
+  whenSettled?: (register: () => void) => void;
   setInterval?: (fn: () => void, ms: number) => unknown;
 }
 
 export function startWebUpdates(deps: WebUpdateDeps): void {
+  // Registering waits for the page to settle, and can fail (a first visit without a network,
+  // storage refused; it is tried again at the next check).
+  let state: 'waiting' | 'registering' | 'registered' | 'failed' = 'waiting';
   let registration: ServiceWorkerRegistration | undefined;
+  // Checks asked for before the worker is registered (a return to the foreground right after the
+  // launch) run once it is. Every launch also looks once itself: the browser's own look when the
+  // app opened may have found no server.
+  let checkWaiting = true;
+  let activateWaitingBuild: (reloadPage?: boolean) => Promise<void> = () => Promise.resolve();
   // Asked once per launch: a "稍后" holds until the app is opened again.
   let asked = false;
 
-  const checkNow = (): void => {
-    registration?.update().catch((error: unknown) => log.warn('检查新版本失败', error));
+  const lookForNewBuild = (): void => {
+    // Nothing to compare with while the first worker is still installing.
+    if (!registration?.active) return;
+    registration.update().catch((error: unknown) => log.warn('检查新版本失败', error));
   };
 
-  const activateWaitingBuild = deps.register({
-    onNeedRefresh() {
-      if (asked) return;
-      asked = true;
-      void deps.dialogs
-        .modal({ ...UPDATE_PROMPT, showCancel: true })
-        .then((answer) => (answer.confirm ? activateWaitingBuild(true) : undefined))
-        .catch((error: unknown) => log.warn('更新到新版本失败', error));
-    },
-    onRegisteredSW(_url, registered) {
-      registration = registered;
-    },
-    onRegisterError(error) {
-      log.warn('离线缓存不可用', error);
-    },
-  });
+  const register = (): void => {
+    state = 'registering';
+    activateWaitingBuild = deps.register({
+      onNeedRefresh() {
+        if (asked) return;
+        asked = true;
+        void deps.dialogs
+          .modal({ ...UPDATE_PROMPT, showCancel: true })
+          .then((answer) => (answer.confirm ? activateWaitingBuild(true) : undefined))
+          .catch((error: unknown) => log.warn('更新到新版本失败', error));
+      },
+      onRegisteredSW(_url, registered) {
+        state = 'registered';
+        registration = registered;
+        if (checkWaiting) {
+          checkWaiting = false;
+          lookForNewBuild();
+        }
+      },
+      onRegisterError(error) {
+        state = 'failed';
+        log.warn('离线缓存不可用', error);
+      },
+    });
+  };
 
+  const checkNow = (): void => {
+    if (state === 'failed') register();
+    else if (state === 'registered') lookForNewBuild();
+    else checkWaiting = true;
+  };
+
+  (deps.whenSettled ?? ((fn: () => void) => fn()))(register);
   deps.appEvents?.onShow(checkNow);
+  deps.onOnline?.(checkNow);
   (deps.setInterval ?? setInterval)(checkNow, UPDATE_CHECK_INTERVAL_MS);
 }
 
