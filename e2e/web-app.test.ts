@@ -32,7 +32,8 @@ let buildingNewer: Promise<void>;
 /** Builds the client with another version into a folder of its own, as a release would. */
 function buildNewer(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // Its own output folder: it may run beside another build of this project (vite locks by default).
+    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
       env: { ...process.env, VELQO_APP_VERSION: NEWER_VERSION },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
