@@ -29,11 +29,11 @@ let page: Page;
 let origin: string;
 let buildingNewer: Promise<void>;
 
-/** Builds the client with another version into a folder of its own, as a release would. */
+/** Builds the client (the same test build) with another version into a folder of its own, as a release would. */
 function buildNewer(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     // Its own output folder: it may run beside another build of this project (vite locks by default).
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
+    const child = spawn('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
       env: { ...process.env, VELQO_APP_VERSION: NEWER_VERSION },
       stdio: ['ignore', 'ignore', 'pipe'],
     });

@@ -11,7 +11,7 @@ import type { FriendView } from './friend-view';
 /** Counted in UTF-16 code units, as the remark field counts them. */
 const REMARK_MAX_UNITS = 32;
 /** The confirm button of destructive dialogs. */
-export const DANGER_COLOR = '#dc2626';
+export const DANGER_COLOR = '#d9001b';
 
 /** Who a confirmation names: the nickname, else the uid. */
 export function confirmName(person: { nickname: string; uid: string }): string {

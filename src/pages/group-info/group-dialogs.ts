@@ -2,7 +2,7 @@
 // loading indicator that is always gone before the outcome is toasted.
 import { platform } from '@/platform';
 
-const DANGER_COLOR = '#dc2626';
+const DANGER_COLOR = '#d9001b';
 
 /** Runs `work` behind the loading indicator "title"; the indicator is hidden whatever happens. */
 export async function withLoading<T>(title: string, work: () => Promise<T>): Promise<T> {
