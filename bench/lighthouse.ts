@@ -26,7 +26,8 @@ interface AuditResult {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velqo-lighthouse-'));
-const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clientDir: 'dist/client' });
+// The server's request log would drown the figures.
+const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, clientDir: 'dist/client', log: { level: 'silent' } });
 // A fresh browser for every run, so nothing one run fetched or remembered (a missing favicon
 // included) flatters the next.
 function launchChrome(): Promise<chromeLauncher.LaunchedChrome> {
