@@ -2,8 +2,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { onAppExit, onAppHide, onAppLaunch, onAppShow, pagesAtLaunch } from './app-shell';
 import { errorText } from './im/error-text';
-import { hasSession } from './im/store';
 import { createLogger } from './im/log';
+import { hasStoredSession } from './im/signed-in';
 import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -51,7 +51,7 @@ window.addEventListener('pagehide', onAppExit);
 
 const linked = pageUrlFromHash(location.hash);
 const first = linked && runtime.stack.isKnownRoute(linked) ? linked : '/' + ENTRY_PAGE;
-const [bottom, ...above] = pagesAtLaunch(first, hasSession());
+const [bottom, ...above] = pagesAtLaunch(first, hasStoredSession());
 runtime.stack
   .reLaunch(bottom ?? first)
   .then(async () => {
