@@ -1,6 +1,9 @@
 // What the login page costs to load: gzipped bytes of the JavaScript and CSS fetched before it is
 // usable (the entry, its static imports, the login page's chunk with its static imports, and their
-// styles), against every file of the build. Run after `vite build`; prints a table and one JSON line.
+// styles) plus the registration of the service worker that the page fetches once it has loaded,
+// against every file of the build. The worker itself and what it precaches are fetched by the
+// worker in the background and are shown on their own line. Run after `vite build`; prints a table
+// and one JSON line.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,11 +14,15 @@ interface ManifestChunk {
   dynamicImports?: string[];
   css?: string[];
   isEntry?: boolean;
+  name?: string;
 }
 type Manifest = Record<string, ManifestChunk>;
 
 const OUT_DIR = 'dist/client';
 const LOGIN_PAGE = 'src/pages/login/login.vue';
+const WORKER_REGISTRATION = /workbox-window/;
+/** The store's chunk (src/im/store), shared by the signed-in pages and the lazy loader. */
+const MESSAGING_CORE_NAME = 'store';
 const GOAL_KB = 150;
 
 const manifest = JSON.parse(readFileSync(join(OUT_DIR, '.vite/manifest.json'), 'utf8')) as Manifest;
@@ -53,7 +60,8 @@ function allFiles(dir: string): string[] {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
       if (name !== '.vite') out.push(...allFiles(path));
-    } else {
+    } else if (!/\.(br|gz)$/.test(name)) {
+      // The precompressed copies are other encodings of the same files.
       out.push(relative(OUT_DIR, path));
     }
   }
@@ -65,6 +73,12 @@ const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry);
 if (!entryKey) throw new Error('manifest has no entry');
 closure(entryKey, firstLoad);
 closure(LOGIN_PAGE, firstLoad);
+const registrationKey = Object.keys(manifest).find((key) => WORKER_REGISTRATION.test(key));
+if (!registrationKey) throw new Error('manifest has no service worker registration');
+closure(registrationKey, firstLoad);
+
+const coreFile = Object.values(manifest).find((chunk) => chunk.name === MESSAGING_CORE_NAME)?.file;
+const workerFiles = allFiles(OUT_DIR).filter((file) => file === 'sw.js' || /^workbox-[0-9a-f]+\.js$/.test(file));
 
 const rows = [...firstLoad].sort().map((file) => ({ file, gz: gzBytes(file) }));
 const total = allFiles(OUT_DIR).reduce((sum, file) => sum + gzBytes(file), 0);
@@ -73,5 +87,9 @@ const first = rows.reduce((sum, row) => sum + row.gz, 0);
 console.log('login page, first load (gzip -9):');
 for (const row of rows) console.log(`  ${(row.gz / 1024).toFixed(1).padStart(7)} KB  ${row.file}`);
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+const worker = workerFiles.reduce((sum, file) => sum + gzBytes(file), 0);
+const core = coreFile ? gzBytes(coreFile) : 0;
 console.log(`first load ${kb(first)} KB (goal ≤ ${GOAL_KB} KB), whole build ${kb(total)} KB`);
-console.log(JSON.stringify({ first_load_gz_kb: kb(first), total_gz_kb: kb(total) }));
+console.log(`service worker ${kb(worker)} KB (${workerFiles.join(', ')}), fetched by the worker itself`);
+console.log(`messaging core ${kb(core)} KB (${coreFile ?? 'not a chunk of its own'}), loaded on sign-in${coreFile && firstLoad.has(coreFile) ? ' — but in the first load!' : ''}`);
+console.log(JSON.stringify({ first_load_gz_kb: kb(first), total_gz_kb: kb(total), worker_gz_kb: kb(worker), messaging_core_gz_kb: kb(core) }));

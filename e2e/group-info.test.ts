@@ -130,7 +130,7 @@ describe('group info on three phones', () => {
     await sheetItem(a.page, '移出群聊').tap();
     const dialog = a.page.locator('.van-dialog');
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定把「陈默」移出群聊？对方将看不到本群及其历史消息。');
-    expect(await modalConfirm(a.page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(220, 38, 38)');
+    expect(await modalConfirm(a.page).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 0, 27)');
     await modalConfirm(a.page).tap();
     await expectToast(a.page, '已移出 1 人');
     await info.locator('[data-test="group-size"]', { hasText: '群成员 2 人' }).waitFor();

@@ -2,13 +2,14 @@
 // serves it.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureNodePackages } from './setup.mjs';
 
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-if (!existsSync('node_modules/.package-lock.json')) run('npm', ['install', '--no-audit', '--no-fund']);
+ensureNodePackages();
 run('npx', ['vite', 'build']);
 if (!existsSync('server/src/main.ts')) {
   console.log('Client built in dist/client.');

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { saveSession } from '@/im/config';
 import { setLogSink } from '@/im/log';
+import { loadMessaging } from '@/im/messaging';
 import { imStore, logout } from '@/im/store';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { onAppExit, onAppLaunch, pagesAtLaunch, syncNativeTabBar, tabBadgeText } from './app-shell';
@@ -40,8 +41,10 @@ function badge(): string {
   return env.tabBar.badges.get(0) ?? '';
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   env = installTestPlatform();
+  // The shell reaches the store through the lazy loader; here it is loaded up front.
+  await loadMessaging();
   setLogSink(() => {});
   saveSession({ token: 't', uid: '1', phone: '13800000000', nickname: '', avatar: '' });
   setConvs([]);

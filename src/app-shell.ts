@@ -5,7 +5,8 @@ import { applySystemBars } from '@/im/app-chrome';
 import { checkForUpdate, dismissUpdateUi } from '@/im/app-update';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
-import { hasSession, imStore, startConnection, syncOnForeground } from '@/im/store';
+import { loadMessaging, loadedMessaging, onMessagingLoaded } from '@/im/messaging';
+import { hasStoredSession } from '@/im/signed-in';
 import { ROUTES } from '@/pages/app-config';
 import { parsePageUrl } from '@/platform/web/page-url';
 
@@ -33,11 +34,12 @@ export function tabBadgeText(convs: readonly BadgeSource[]): string {
 export function syncNativeTabBar(): void {
   const tabBar = platform().tabBar;
   try {
-    if (!hasSession()) {
+    if (!hasStoredSession()) {
       tabBar.removeBadge(0);
       return;
     }
-    const text = tabBadgeText(imStore.convs);
+    // Before the messaging core has loaded there is nothing to count yet.
+    const text = tabBadgeText(loadedMessaging()?.imStore.convs ?? []);
     if (text) tabBar.setBadge(0, text);
     else tabBar.removeBadge(0);
   } catch {
@@ -58,29 +60,39 @@ export function pagesAtLaunch(first: string, signedIn: boolean): string[] {
 let stopWatchingConvs: WatchStopHandle | null = null;
 
 export function onAppLaunch(): void {
-  const signedIn = hasSession();
+  const signedIn = hasStoredSession();
   applySystemBars(signedIn);
   // A restart after an update can leave its loading indicator or a toast on screen.
   dismissUpdateUi();
   log.log('launch');
   setTimeout(() => void checkForUpdate(), UPDATE_CHECK_DELAY_MS);
   if (signedIn) {
-    startConnection().catch((error: unknown) => log.warn('启动时连接失败', errorText(error)));
+    loadMessaging()
+      .then((messaging) => messaging.startConnection())
+      .catch((error: unknown) => log.warn('启动时连接失败', errorText(error)));
   }
-  try {
-    stopWatchingConvs?.();
-    stopWatchingConvs = watch(() => imStore.convs, syncNativeTabBar, { deep: true });
-    syncNativeTabBar();
-  } catch (error) {
-    log.error('原生 tabBar 初始化失败', error);
-  }
+  syncNativeTabBar();
+  // Signed out, the store arrives with the first sign-in; the badge follows it from then on.
+  onMessagingLoaded(({ imStore }) => {
+    try {
+      stopWatchingConvs?.();
+      stopWatchingConvs = watch(() => imStore.convs, syncNativeTabBar, { deep: true });
+      syncNativeTabBar();
+    } catch (error) {
+      log.error('原生 tabBar 初始化失败', error);
+    }
+  });
 }
 
 export function onAppShow(): void {
-  applySystemBars(hasSession());
-  void Promise.resolve()
-    .then(() => syncOnForeground())
-    .catch(() => undefined);
+  applySystemBars(hasStoredSession());
+  // Without the core loaded there is no connection, so nothing to catch up on.
+  const messaging = loadedMessaging();
+  if (messaging) {
+    void Promise.resolve()
+      .then(() => messaging.syncOnForeground())
+      .catch(() => undefined);
+  }
   syncNativeTabBar();
 }
 

@@ -2,12 +2,14 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { onAppExit, onAppHide, onAppLaunch, onAppShow, pagesAtLaunch } from './app-shell';
 import { errorText } from './im/error-text';
-import { hasSession } from './im/store';
 import { createLogger } from './im/log';
+import { hasStoredSession } from './im/signed-in';
 import { APP_NAME, ENTRY_PAGE, ROUTES, TAB_BAR } from './pages/app-config';
 import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { pageUrlFromHash } from './platform/web/address-bar';
+import { startWebUpdates, whenPageSettled } from './platform/web/web-update';
+import { registerSW } from 'virtual:pwa-register';
 
 const log = createLogger('[app]');
 
@@ -49,7 +51,7 @@ window.addEventListener('pagehide', onAppExit);
 
 const linked = pageUrlFromHash(location.hash);
 const first = linked && runtime.stack.isKnownRoute(linked) ? linked : '/' + ENTRY_PAGE;
-const [bottom, ...above] = pagesAtLaunch(first, hasSession());
+const [bottom, ...above] = pagesAtLaunch(first, hasStoredSession());
 runtime.stack
   .reLaunch(bottom ?? first)
   .then(async () => {
@@ -57,3 +59,11 @@ runtime.stack
   })
   .catch((error: unknown) => reportUncaught(error, 'launch'))
   .finally(() => document.getElementById('splash')?.remove());
+
+startWebUpdates({
+  register: registerSW,
+  dialogs: runtime.dialogs,
+  appEvents: runtime.appEvents,
+  onOnline: (listener) => window.addEventListener('online', listener),
+  whenSettled: whenPageSettled,
+});

@@ -1,17 +1,16 @@
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { Cmd } from '@protocol/numbers';
 import { createContext, type ServerContext } from './context';
 import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
+import { serveClient } from './http/client-files';
 import { installErrorReplies } from './http/errors';
 import { logOptions, type LogOptions } from './http/request-log';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { serverRoutes } from './http/routes';
+import { installWebHeaders } from './http/web-headers';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import type { SocketRateLimit } from './ws/request-budget';
@@ -77,13 +76,6 @@ export const DEFAULTS = {
   requestTimeoutMs: 60_000,
 } as const;
 
-function serveClient(app: FastifyInstance, clientDir: string): boolean {
-  const root = resolve(clientDir);
-  if (!existsSync(join(root, 'index.html'))) return false;
-  void app.register(fastifyStatic, { root, prefix: '/', index: 'index.html', wildcard: true });
-  return true;
-}
-
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
   const social = socialSettings(options.dataDir, options);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
@@ -124,10 +116,8 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   });
 
   installErrorReplies(app);
-  app.addHook('onSend', async (_request, reply) => {
-    void reply.header('X-Content-Type-Options', 'nosniff');
-  });
   try {
+    await installWebHeaders(app, social.publicUrl);
     await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
   } catch (error) {
     db.close();

@@ -8,11 +8,12 @@ import { clearSession, getDeviceId, getEndpoints, getSession, saveSession } from
 import { createLogger } from '@/im/log';
 import { recordPrivacyConsent } from '@/im/privacy';
 import { errorText } from '@/im/error-text';
+import { hasStoredSession, postLoginRoute } from '@/im/signed-in';
 import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
 import type { StoreModel } from './model';
 import { appVersionTagOf, connNotice, platformCodeOf } from './notices';
 import { LOGIN_ROUTE } from './push';
-import { getPendingJoin, recordConnDiag } from './records';
+import { recordConnDiag } from './records';
 
 const log = createLogger('[im]');
 
@@ -192,12 +193,11 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   }
 
   function hasSession(): boolean {
-    return Boolean(runtime.scoped(() => getSession())?.token);
+    return runtime.scoped(hasStoredSession);
   }
 
   function postLoginPage(): string {
-    const pending = runtime.scoped(() => getPendingJoin());
-    return pending ? `/pages/join/join?g=${encodeURIComponent(pending)}` : '/pages/conv-list/conv-list';
+    return runtime.scoped(postLoginRoute);
   }
 
   return {

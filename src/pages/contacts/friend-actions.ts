@@ -7,11 +7,11 @@ import { CONV_SINGLE, ensureConversation, findConversation } from '@/im/store';
 import { platform } from '@/platform';
 import { openChat } from '@/composables/open-chat';
 import type { FriendView } from './friend-view';
+import { DANGER_COLOR } from '@/components/danger-color';
 
 /** Counted in UTF-16 code units, as the remark field counts them. */
 const REMARK_MAX_UNITS = 32;
 /** The confirm button of destructive dialogs. */
-export const DANGER_COLOR = '#dc2626';
 
 /** Who a confirmation names: the nickname, else the uid. */
 export function confirmName(person: { nickname: string; uid: string }): string {

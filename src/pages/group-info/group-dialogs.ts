@@ -1,8 +1,8 @@
 // How the group screens ask and wait: destructive confirmations in the danger colour, and the
 // loading indicator that is always gone before the outcome is toasted.
 import { platform } from '@/platform';
+import { DANGER_COLOR } from '@/components/danger-color';
 
-const DANGER_COLOR = '#dc2626';
 
 /** Runs `work` behind the loading indicator "title"; the indicator is hidden whatever happens. */
 export async function withLoading<T>(title: string, work: () => Promise<T>): Promise<T> {

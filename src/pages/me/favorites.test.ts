@@ -82,7 +82,7 @@ describe('favorites screen', () => {
     await nextTick();
     await nextTick();
     expect(env.dialogs.modals()).toEqual([
-      { title: '清空收藏夹', content: '将删除本机保存的全部收藏，且无法恢复。', confirmText: '清空', confirmColor: '#ee0a24' },
+      { title: '清空收藏夹', content: '将删除本机保存的全部收藏，且无法恢复。', confirmText: '清空', confirmColor: '#d9001b' },
     ]);
     expect(wrapper.findAll('.favorite-card')).toHaveLength(left);
   });

@@ -8,6 +8,7 @@ import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
 import type { TimelineMessage } from '../timeline/chat-time';
 import { menuActions } from './menu-items';
+import { DANGER_COLOR } from '@/components/danger-color';
 
 export interface MessageActionContext {
   convID: string;
@@ -43,7 +44,7 @@ export async function deleteOwnMessage(msg: TimelineMessage, ctx: MessageActionC
     content: '删除后对方也将看不到这条消息，且无法恢复。',
     confirmText: '删除',
     cancelText: '取消',
-    confirmColor: '#ee0a24',
+    confirmColor: DANGER_COLOR,
   });
   if (!answer.confirm) return;
   try {

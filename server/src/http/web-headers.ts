@@ -1,0 +1,73 @@
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import { publicOrigin } from './public-origin';
+
+/** What the page may use of the phone: the camera (QR codes, avatars) and the microphone (voice) here only. */
+export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), display-capture=()';
+
+/** The origins the client talks to, worked out once per request for the policy below. */
+interface RequestOrigins {
+  /** The public address (or the request's own origin). */
+  http: string;
+  /** Its socket origins, ws and wss both: a TLS proxy in front may hide which one the page uses. */
+  sockets: string[];
+}
+
+function originsFor(origin: string): RequestOrigins {
+  const host = origin.replace(/^https?:\/\//, '');
+  return { http: origin, sockets: [`ws://${host}`, `wss://${host}`] };
+}
+
+/**
+ * The browser-facing headers of every answer: a content security policy that lets the page run only
+ * our own scripts and talk only to this server (its public address and socket), no framing by other
+ * sites, no referrer sent to other hosts (pictures from elsewhere included), camera and microphone
+ * for our own origin only. The API's JSON and the pages are compressed on the fly where the build did
+ * not already precompress them.
+ */
+export async function installWebHeaders(app: FastifyInstance, configuredPublicUrl: string | undefined): Promise<void> {
+  const origins = new WeakMap<IncomingMessage, RequestOrigins>();
+  app.addHook('onRequest', async (request) => {
+    origins.set(request.raw, originsFor(publicOrigin(request, configuredPublicUrl)));
+  });
+  const own = (req: IncomingMessage): string => origins.get(req)?.http ?? "'self'";
+  const sockets = (req: IncomingMessage): string => (origins.get(req)?.sockets ?? []).join(' ') || "'self'";
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        // The schema runtime (protobufjs) compiles each message type's encoder and decoder with
+        // Function(); our own files stay the only script source. Generating the codec ahead of time
+        // would let 'unsafe-eval' go.
+        'script-src': ["'self'", "'unsafe-eval'"],
+        'worker-src': ["'self'"],
+        'connect-src': ["'self'", own, sockets],
+        // Vant and the splash screen set styles inline.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // Avatars and pictures come from our uploads; small icons are data: addresses; a picture
+        // being sent is previewed from a blob:. Pictures hosted elsewhere are shown, without a referrer.
+        'img-src': ["'self'", own, 'data:', 'blob:', 'https:'],
+        'media-src': ["'self'", own, 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
+      },
+    },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'same-origin' },
+    // Uploads are fetched by pages of a client built for another origin of the same site too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  });
+
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+}

@@ -1,0 +1,14 @@
+// The two questions the first page asks before the messaging core is loaded: is a session stored,
+// and where does signing in lead. The store answers them with these same functions.
+import { getSession } from './config';
+import { getPendingJoin } from './store/records';
+
+export function hasStoredSession(): boolean {
+  return Boolean(getSession()?.token);
+}
+
+/** The group invitation that waited for sign-in, else the conversation list. */
+export function postLoginRoute(): string {
+  const pending = getPendingJoin();
+  return pending ? `/pages/join/join?g=${encodeURIComponent(pending)}` : '/pages/conv-list/conv-list';
+}
