@@ -1,5 +1,4 @@
 import Fastify, { type FastifyBaseLogger } from 'fastify';
-import { Cmd } from '@protocol/numbers';
 import { createContext, type ServerContext } from './context';
 import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
@@ -13,6 +12,7 @@ import { serverRoutes } from './http/routes';
 import { installWebHeaders } from './http/web-headers';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
+import { PresenceFanOut } from './ws/presence-fanout';
 import type { SocketRateLimit } from './ws/request-budget';
 
 export interface ServerOptions {
@@ -99,27 +99,24 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     social,
   }, app.log, options.now);
   try {
+    await ctx.messageWriter.ready;
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
     ctx.sessions.purgeExpired();
   } catch (error) {
+    await ctx.messageWriter.close();
     db.close();
     throw error;
   }
 
-  // Runs from socket events outside any request, so a failure is logged rather than thrown.
-  ctx.hub.onPresence((uid, online) => {
-    try {
-      ctx.hub.push(ctx.presence.of(uid), Cmd.PRESENCE_NOTIFY, 'PresenceNotify', { uid, online, last_active: ctx.now() });
-    } catch (error) {
-      ctx.log.error({ err: error, uid }, '在线状态推送失败');
-    }
-  });
+  const presence = new PresenceFanOut(ctx.hub, ctx.presence, ctx.now, ctx.log);
+  ctx.hub.onPresence((uid, online) => presence.announce(uid, online));
 
   installErrorReplies(app);
   try {
     await installWebHeaders(app, social.publicUrl);
     await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
   } catch (error) {
+    await ctx.messageWriter.close();
     db.close();
     throw error;
   }
@@ -133,10 +130,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     gateway.close();
+    await ctx.messageWriter.close();
     db.close();
     throw error;
   }
-  const checkpointer = startCheckpointer(db, ctx.log);
+  const checkpointer = startCheckpointer(db, ctx.messageWriter, ctx.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -145,8 +143,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   const close = (): Promise<void> => {
     closing ??= (async () => {
       gateway.close();
+      presence.stop();
       await app.close();
       await checkpointer.stop();
+      // Writes already taken are committed (their sockets are gone; a resend finds them).
+      await ctx.messageWriter.close();
       db.close();
     })();
     return closing;

@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/database';
+import { SqliteMessageWriter } from './db/message-writer';
 import { Accounts } from './domain/accounts';
 import { ContactCards } from './domain/contact-cards';
 import { ContentFilter } from './domain/content';
 import { Conversations } from './domain/conversations';
 import { Friendships } from './domain/friendships';
+import { MembershipCache } from './domain/membership-cache';
 import { Messages } from './domain/messages';
 import { PresenceAudience } from './domain/presence-audience';
 import { Sessions } from './domain/sessions';
@@ -28,6 +30,8 @@ export interface ServerContext {
   db: Db;
   /** The server's one log (Fastify's); socket handlers and background work write to it too. */
   log: FastifyBaseLogger;
+  /** Group-commits the message path's writes on its own thread. */
+  messageWriter: SqliteMessageWriter;
   now: () => number;
   settings: ContextSettings;
   users: Users;
@@ -50,18 +54,36 @@ export function createContext(
   log: FastifyBaseLogger,
   now: () => number = Date.now,
 ): ServerContext {
+  const cache = new MembershipCache(db);
   const users = new Users(db, now);
   const sessions = new Sessions(db, settings.tokenTtlMs, now);
-  const friendships = new Friendships(db, now);
+  const friendships = new Friendships(db, now, cache);
   const accounts = new Accounts(db, users, sessions, friendships, now);
-  const conversations = new Conversations(db);
-  const messages = new Messages(db, conversations, friendships, {
+  const conversations = new Conversations(db, cache);
+  const messageWriter = new SqliteMessageWriter(db.name, now, log);
+  const messages = new Messages(db, conversations, friendships, messageWriter, {
     recallWindowMs: settings.recallWindowMs,
     filter: new ContentFilter(settings.bannedWords),
     cards: new ContactCards(users),
     now,
   });
-  const social = createSocial(db, { users, friendships, conversations, messages }, settings.social, now);
-  const presence = new PresenceAudience(db);
-  return { db, log, now, settings, users, sessions, friendships, accounts, conversations, messages, presence, hub: new Hub(), typing: new TypingThrottle(), social };
+  const social = createSocial(db, { users, friendships, conversations, messages, cache }, settings.social, now);
+  const presence = new PresenceAudience(db, friendships);
+  return {
+    db,
+    log,
+    messageWriter,
+    now,
+    settings,
+    users,
+    sessions,
+    friendships,
+    accounts,
+    conversations,
+    messages,
+    presence,
+    hub: new Hub(),
+    typing: new TypingThrottle(),
+    social,
+  };
 }

@@ -7,6 +7,7 @@ import type { Conversations } from './domain/conversations';
 import { FriendList } from './domain/friend-list';
 import { FriendRequests } from './domain/friend-requests';
 import type { Friendships } from './domain/friendships';
+import type { MembershipCache } from './domain/membership-cache';
 import { GroupBots } from './domain/group-bot';
 import { GroupMembership } from './domain/group-membership';
 import { GroupNotices } from './domain/group-notices';
@@ -66,13 +67,13 @@ export interface Social {
 
 export function createSocial(
   db: Db,
-  parts: { users: Users; friendships: Friendships; conversations: Conversations; messages: Messages },
+  parts: { users: Users; friendships: Friendships; conversations: Conversations; messages: Messages; cache: MembershipCache },
   settings: SocialSettings,
   now: () => number,
 ): Social {
-  const { users, friendships, conversations, messages } = parts;
+  const { users, friendships, conversations, messages, cache } = parts;
   const writeNote = messages.writeSystemNote.bind(messages);
-  const store = new GroupStore(db, conversations);
+  const store = new GroupStore(db, conversations, cache);
   const notices = new GroupNotices(db, now);
   return {
     settings,

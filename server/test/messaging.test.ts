@@ -142,6 +142,23 @@ describe('two friends exchanging messages', () => {
     expect(allAgain.conversations.find((c) => c.conversation_id === groupId)?.peer_read_seq).toBe('0');
   });
 
+  it('takes a reply as reading what came before it', async () => {
+    const { a, b, convId } = await friendPair(server);
+    await sendText(b.socket, convId, 'b1');
+    await sendText(b.socket, convId, 'b2');
+    expect(await conversationOf(a.socket, convId)).toMatchObject({ unread_count: '2' });
+    for (const text of ['a1', 'a2', 'a3']) {
+      await sendText(a.socket, convId, text);
+      expect(await conversationOf(a.socket, convId), text).toMatchObject({ unread_count: '0' });
+    }
+    await sendText(b.socket, convId, 'b3');
+    await sendText(a.socket, convId, 'a4');
+    await sendText(b.socket, convId, 'b4');
+    expect(await conversationOf(a.socket, convId)).toMatchObject({ unread_count: '1' });
+    await sendText(a.socket, convId, 'a5');
+    expect(await conversationOf(a.socket, convId)).toMatchObject({ unread_count: '0', read_seq: '9' });
+  });
+
   it('recalls an own message for both sides and drops its text', async () => {
     const { a, b, convId } = await friendPair(server);
     const sent = await sendText(a.socket, convId, 'oops');

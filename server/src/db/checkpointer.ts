@@ -3,34 +3,69 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './database';
 
-/** How often the worker copies the write-ahead log back into the database file. */
-const CHECKPOINT_INTERVAL_MS = 100;
+export interface CheckpointOptions {
+  /** How often the worker copies the write-ahead log back into the database file. */
+  intervalMs: number;
+  /**
+   * Log size (pages) from which the worker asks for the writes to be held for one checkpoint. Under
+   * a steady stream of commits a checkpoint copies what was there when it began but never reaches
+   * the end of the log, and only a log copied to its end starts over at the next commit: without a
+   * pause between two commits the log would grow without end.
+   */
+  holdAtPages: number;
+}
 
-/**
- * The request thread's own checkpoint, left as a bound on the log's size: under a steady stream of
- * writes the worker's checkpoints never quite catch up, and only a checkpoint between two writes lets
- * the log start over. It finds most pages already copied and synced by then.
- */
-const FALLBACK_AUTOCHECKPOINT_PAGES = 10_000;
+const DEFAULT_OPTIONS: CheckpointOptions = { intervalMs: 100, holdAtPages: 4096 };
+
+/** A hold the worker asked for ends after this even if the worker never says so. */
+const LONGEST_HOLD_MS = 1000;
 const SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES = 1000;
+
+/** What the checkpointer pauses while it brings the log to its end: the group commits. */
+export interface HoldableWrites {
+  /** Holds the next writes back; resolves once none is being committed. */
+  hold(): Promise<void> | void;
+  release(): void;
+}
 
 // Plain CommonJS so that it runs in a worker whatever loader the main thread was started with.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-const timer = setInterval(() => {
+let stopped = false;
+let wake = null;
+const waitFor = (ms) => new Promise((resolve) => {
+  const timer = setTimeout(() => { wake = null; resolve(); }, ms);
+  wake = () => { clearTimeout(timer); wake = null; resolve(); };
+});
+parentPort.on('message', (message) => {
+  if (message === 'stop') stopped = true;
+  if ((message === 'held' || message === 'stop') && wake) wake();
+});
+function checkpoint() {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch (error) {
     parentPort.postMessage({ checkpointFailed: String(error) });
+    return null;
   }
-}, workerData.intervalMs);
-parentPort.once('message', () => {
-  clearInterval(timer);
+}
+(async () => {
+  while (!stopped) {
+    const result = checkpoint();
+    if (result && result.log >= workerData.holdAtPages) {
+      parentPort.postMessage('hold');
+      await waitFor(workerData.longestHoldMs);
+      // No commit comes in between now: this one reaches the end of the log.
+      if (!stopped) checkpoint();
+      parentPort.postMessage('release');
+    }
+    if (!stopped) await waitFor(workerData.intervalMs);
+  }
   db.close();
   parentPort.close();
-});
+})();
 `;
 
 export interface Checkpointer {
@@ -40,34 +75,60 @@ export interface Checkpointer {
 
 /**
  * Runs the write-ahead log checkpoints on a worker thread with its own connection. A checkpoint
- * syncs the log and the database file to disk; done by SQLite inside a commit, it holds up every
- * socket of the server for as long as the disk takes.
+ * syncs the log and the database file to disk; done by SQLite inside a commit, it would hold up
+ * every socket of the server for as long as the disk takes, so the request thread's own automatic
+ * checkpoint is off while the worker runs. The worker keeps the log bounded by asking, when it has
+ * grown large, for the group commits to pause for one checkpoint.
  */
-export function startCheckpointer(db: Db, log: Pick<FastifyBaseLogger, 'error'>): Checkpointer {
+export function startCheckpointer(
+  db: Db,
+  writes: HoldableWrites,
+  log: Pick<FastifyBaseLogger, 'error'>,
+  options: Partial<CheckpointOptions> = {},
+): Checkpointer {
+  const { intervalMs, holdAtPages } = { ...DEFAULT_OPTIONS, ...options };
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file: db.name, intervalMs: CHECKPOINT_INTERVAL_MS },
+    // Not the process's own flags: --input-type=module, say, would make this source an ES module.
+    execArgv: [],
+    workerData: { driver, file: db.name, intervalMs, holdAtPages, longestHoldMs: LONGEST_HOLD_MS },
   });
-  db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+  db.pragma('wal_autocheckpoint = 0');
   let stopping = false;
+  let holdTimer: NodeJS.Timeout | null = null;
+  const release = () => {
+    if (holdTimer) clearTimeout(holdTimer);
+    holdTimer = null;
+    writes.release();
+  };
+  worker.on('message', (message: 'hold' | 'release' | { checkpointFailed: string }) => {
+    // A failed checkpoint is reported and the worker goes on; the next one may well succeed.
+    if (typeof message === 'object') log.error({ error: message.checkpointFailed }, '数据库检查点失败');
+    else if (message === 'hold') {
+      holdTimer = setTimeout(release, LONGEST_HOLD_MS);
+      holdTimer.unref();
+      void Promise.resolve(writes.hold()).then(() => worker.postMessage('held'));
+    } else if (message === 'release') release();
+  });
   const exited = new Promise<void>((resolve) => {
     worker.once('exit', () => {
+      release();
       // Without the worker the request thread checkpoints as often as SQLite would by itself.
       if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES}`);
       resolve();
     });
   });
   worker.unref();
-  // The worker reports a failed checkpoint and goes on; the next one may well succeed.
-  worker.on('message', (message: { checkpointFailed?: string }) => {
-    if (message.checkpointFailed) log.error({ error: message.checkpointFailed }, '数据库检查点失败');
-  });
   worker.on('error', (error) => log.error({ err: error }, '检查点线程出错'));
   return {
     stop: () => {
       if (!stopping) {
         stopping = true;
+        // The worker is unref'd so that it never keeps the process alive by itself; while the stop
+        // is awaited it has to, or a process with nothing else left would end with this promise
+        // unsettled (top-level await: exit code 13) and the database never closed.
+        worker.ref();
         worker.postMessage('stop');
       }
       return exited;

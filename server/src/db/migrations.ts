@@ -177,4 +177,33 @@ export const MIGRATIONS: readonly Migration[] = [
         WHERE json_extract(content, '$.quote.msg_id') IS NOT NULL;
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- The id of each conversation's latest message, written with it: the conversation list orders
+      -- by it without a look into messages for every conversation of the member.
+      ALTER TABLE conversations ADD COLUMN last_msg_id INTEGER NOT NULL DEFAULT 0;
+      UPDATE conversations SET last_msg_id = COALESCE(
+        (SELECT msg_id FROM messages m WHERE m.conversation_id = conversations.conversation_id ORDER BY m.seq DESC LIMIT 1), 0);
+
+      -- Mentions keyed the way they are counted (a member's mentions in a conversation after a seq):
+      -- one b-tree per mention written instead of a table, its key index and a second index.
+      CREATE TABLE message_mentions_v4 (
+        conversation_id TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        msg_id INTEGER NOT NULL REFERENCES messages(msg_id),
+        PRIMARY KEY (conversation_id, uid, seq)
+      ) WITHOUT ROWID;
+      INSERT OR IGNORE INTO message_mentions_v4 (conversation_id, uid, seq, msg_id)
+        SELECT conversation_id, uid, seq, msg_id FROM message_mentions;
+      DROP TABLE message_mentions;
+      ALTER TABLE message_mentions_v4 RENAME TO message_mentions;
+
+      -- Ending an account removes the rows that name it on either side; without these, that read every
+      -- friendship and block of every user.
+      CREATE INDEX friends_by_friend ON friends(friend_uid);
+      CREATE INDEX blacklist_by_blocked ON blacklist(blocked_uid);
+    `,
+  },
 ];

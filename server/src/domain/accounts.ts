@@ -26,7 +26,6 @@ const SUPPORT_NICKNAME = 'Velqo客服';
 export class Accounts {
   private readonly insertUser;
   private readonly upsertSupport;
-  private readonly deleteBlacklistOf;
 
   constructor(
     private readonly db: Db,
@@ -43,7 +42,6 @@ export class Accounts {
        VALUES (?, ?, ?, ?, 1, ?, 1, ?)
        ON CONFLICT(uid) DO UPDATE SET password_hash = excluded.password_hash`,
     );
-    this.deleteBlacklistOf = db.prepare('DELETE FROM blacklist WHERE uid = ? OR blocked_uid = ?');
   }
 
   /** Creates the customer-service account when missing and sets its password (none: it cannot sign in). */
@@ -57,13 +55,21 @@ export class Accounts {
     if (!isMobile(trimmed)) throw badRequest(TEXTS.registerPhone);
     checkNewPassword(password, confirm);
     if (this.users.findByPhone(trimmed)) throw phoneTaken();
-    const hash = await hashPassword(password);
-    const uid = this.db.transaction(() => {
-      const id = this.createUser(trimmed, hash);
+    const uid = this.createAccount(trimmed, await hashPassword(password));
+    return { result: this.signIn(this.users.require(uid), device), revokedTokenHashes: [] };
+  }
+
+  /**
+   * A new account for a checked phone number and an already hashed password, befriended with the
+   * customer-service account; returns its uid. `register` is the way in for people; seeding
+   * benchmarks uses this to skip a key derivation per account.
+   */
+  createAccount(phone: string, passwordHash: string): string {
+    return this.db.transaction(() => {
+      const id = this.createUser(phone, passwordHash);
       this.friendships.befriend(id, SUPPORT_UID);
       return id;
     })();
-    return { result: this.signIn(this.users.require(uid), device), revokedTokenHashes: [] };
   }
 
   async login(phone: string, password: string, device: DeviceInput): Promise<SignIn> {
@@ -112,7 +118,6 @@ export class Accounts {
     return this.db.transaction(() => {
       this.users.markAccountDeleted(uid);
       this.friendships.endAllOf(uid);
-      this.deleteBlacklistOf.run(uid, uid);
       return this.sessions.revokeEvery(uid, 'deleted');
     })();
   }

@@ -7,7 +7,6 @@ import type { Users } from './users';
 /** The users a caller has blocked. Blocking ends the friendship; the send check refuses their messages. */
 export class Blacklist {
   private readonly listRows;
-  private readonly deleteRow;
 
   constructor(
     db: Db,
@@ -18,7 +17,6 @@ export class Blacklist {
       `SELECT u.uid, u.nickname, u.alias, u.avatar FROM blacklist b JOIN users u ON u.uid = b.blocked_uid
         WHERE b.uid = ? ORDER BY b.created_at DESC, u.uid ASC`,
     );
-    this.deleteRow = db.prepare('DELETE FROM blacklist WHERE uid = ? AND blocked_uid = ?');
   }
 
   list(uid: string): BlacklistEntry[] {
@@ -37,6 +35,6 @@ export class Blacklist {
 
   /** Lifting a block does not bring back the friendship it ended. */
   remove(uid: string, other: string): boolean {
-    return this.deleteRow.run(uid, other).changes > 0;
+    return this.friendships.unblock(uid, other);
   }
 }

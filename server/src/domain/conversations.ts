@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import { DomainError, convNotFound, notMember } from './errors';
 import { CONV_SINGLE } from './ids';
 import { int64Of } from './int64';
+import type { ConversationMembers, MembershipCache } from './membership-cache';
 import { toWireMessage, type MessageRow } from './message-records';
 import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
 
@@ -37,6 +38,12 @@ export interface Membership {
 
 type ListRow = ConversationRow & Omit<MemberRow, 'conversation_id'>;
 
+/**
+ * The order of a member's conversations (c: conversations, m: the member's row): pinned first, then
+ * the latest activity; of two sends within one millisecond the later message's conversation first.
+ */
+export const LIST_ORDER = 'm.is_top DESC, c.updated_at DESC, c.last_msg_id DESC, c.conversation_id ASC';
+
 export const CONV_LIST_DEFAULT = 50;
 export const CONV_LIST_MAX = 200;
 
@@ -44,7 +51,6 @@ export const CONV_LIST_MAX = 200;
 export class Conversations {
   private readonly convById;
   private readonly memberOf;
-  private readonly membersOf;
   private readonly listPage;
   private readonly lastMessage;
   private readonly unread;
@@ -55,19 +61,24 @@ export class Conversations {
   private readonly writeCleared;
   private readonly writeHidden;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly cache: MembershipCache,
+  ) {
     this.convById = db.prepare('SELECT * FROM conversations WHERE conversation_id = ?');
     this.memberOf = db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    this.membersOf = db.prepare('SELECT uid FROM conversation_members WHERE conversation_id = ?');
+    // The member's conversations are sorted on their keys alone, and only the page's rows are read
+    // in full: an account with thousands of conversations sorts small records.
     this.listPage = db.prepare(
       `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
-         FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
-        WHERE m.uid = ? AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
-        ORDER BY m.is_top DESC, c.updated_at DESC,
-                 -- two sends within one millisecond: the later message's conversation comes first
-                 (SELECT msg_id FROM messages WHERE conversation_id = c.conversation_id ORDER BY seq DESC LIMIT 1) DESC,
-                 c.conversation_id ASC
-        LIMIT ? OFFSET ?`,
+         FROM (SELECT m.conversation_id FROM conversation_members m
+                 JOIN conversations c ON c.conversation_id = m.conversation_id
+                WHERE m.uid = @uid AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
+                ORDER BY ${LIST_ORDER}
+                LIMIT @limit OFFSET @offset) page
+         JOIN conversations c ON c.conversation_id = page.conversation_id
+         JOIN conversation_members m ON m.conversation_id = page.conversation_id AND m.uid = @uid
+        ORDER BY ${LIST_ORDER}`,
     );
     this.lastMessage = db.prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}
@@ -112,8 +123,20 @@ export class Conversations {
     return { conv, member };
   }
 
-  memberUids(conversationId: string): string[] {
-    return (this.membersOf.all(conversationId) as { uid: string }[]).map((r) => r.uid);
+  /**
+   * The members of a conversation the caller may write into, from the membership cache: the same
+   * refusals as requireMember, without a read of the database.
+   */
+  requireWritable(uid: string, conversationId: string): ConversationMembers {
+    const entry = this.cache.members(conversationId);
+    if (!entry) throw convNotFound();
+    if (entry.dismissed) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
+    if (!entry.memberSet.has(uid)) throw notMember();
+    return entry;
+  }
+
+  memberUids(conversationId: string): readonly string[] {
+    return this.cache.members(conversationId)?.members ?? [];
   }
 
   /** One page of the list; the cursor is the offset as int64 text, bound to SQL as a big integer. */
@@ -121,7 +144,7 @@ export class Conversations {
     const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
     const cursor = int64Of(cursorText);
     const offset = cursor > 0n ? cursor : 0n;
-    const rows = this.listPage.all(uid, size + 1, offset) as ListRow[];
+    const rows = this.listPage.all({ uid, limit: size + 1, offset }) as ListRow[];
     const page = rows.slice(0, size);
     return {
       conversations: page.map((row) => this.toRecord(uid, row, isOnline)),
@@ -144,7 +167,7 @@ export class Conversations {
    * Clears the history up to the latest message. A single chat is cleared for both sides; in a group
    * only the caller's view is cleared. Returns the cleared seq and whose views changed.
    */
-  clear(uid: string, conversationId: string): { clearedSeq: number; affected: string[] } {
+  clear(uid: string, conversationId: string): { clearedSeq: number; affected: readonly string[] } {
     return this.db.transaction(() => {
       const { conv } = this.requireMember(uid, conversationId);
       const affected = conv.conv_type === CONV_SINGLE ? this.memberUids(conversationId) : [uid];

@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
 import type { Conversations } from './conversations';
+import type { MembershipCache } from './membership-cache';
 import { DomainError, badRequest } from './errors';
 import { CONV_GROUP } from './ids';
 import { displayNameOf } from './people';
@@ -64,6 +65,7 @@ export class GroupStore {
   constructor(
     readonly db: Db,
     private readonly conversations: Conversations,
+    private readonly cache: MembershipCache,
   ) {
     this.byId = db.prepare(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`);
     this.byNo = db.prepare(
@@ -121,11 +123,20 @@ export class GroupStore {
   }
 
   addMember(conversationId: string, uid: string, role: number, at: number): boolean {
-    return this.insertMember.run(conversationId, uid, role, at, conversationId).changes > 0;
+    const added = this.insertMember.run(conversationId, uid, role, at, conversationId).changes > 0;
+    this.cache.forgetConversation(conversationId);
+    return added;
   }
 
   removeMember(conversationId: string, uid: string): boolean {
-    return this.deleteMember.run(conversationId, uid).changes > 0;
+    const removed = this.deleteMember.run(conversationId, uid).changes > 0;
+    this.cache.forgetConversation(conversationId);
+    return removed;
+  }
+
+  /** After the group's dismissal is written. */
+  forget(conversationId: string): void {
+    this.cache.forgetConversation(conversationId);
   }
 
   nickname(uid: string): string {

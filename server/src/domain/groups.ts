@@ -179,6 +179,7 @@ export class Groups {
       const group = this.store.requireOwner(uid, conversationId, '解散群聊');
       const members = this.store.memberUids(conversationId);
       this.markDismissed.run(this.now(), conversationId);
+      this.store.forget(conversationId);
       this.notices.write(
         conversationId,
         members.map((m) => ({

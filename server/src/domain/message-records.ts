@@ -37,14 +37,17 @@ export function emptyContent(): MessageContent {
 
 const GONE_STATUSES: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
 
-/** The wire and REST form of a stored message; 64-bit values as decimal text. */
-export function toWireMessage(row: MessageRow, convType: number): WireMessage {
+/**
+ * The wire and REST form of a stored message; 64-bit values as decimal text. A caller that holds the
+ * content record the row was written from passes it, and the JSON is not parsed again.
+ */
+export function toWireMessage(row: MessageRow, convType: number, content?: MessageContent): WireMessage {
   const gone = GONE_STATUSES.has(row.status);
   return {
     msg_id: String(row.msg_id),
     conversation_id: row.conversation_id,
     sender_uid: row.sender_uid,
-    content: gone ? null : { ...emptyContent(), ...(JSON.parse(row.content) as Partial<MessageContent>) },
+    content: gone ? null : (content ?? { ...emptyContent(), ...(JSON.parse(row.content) as Partial<MessageContent>) }),
     seq: String(row.seq),
     send_time: String(row.send_time),
     conv_type: convType,

@@ -1,5 +1,5 @@
 import { MsgType } from '@protocol/codec';
-import { ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import { ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL } from '@protocol/numbers';
 import type {
   ConvSync,
   MessageContent,
@@ -10,9 +10,11 @@ import type {
 } from '@protocol/wire-records';
 import type { MessageSearchHit } from '@protocol/rest/messages';
 import type { Db } from '../db/database';
+import type { MessageWriter } from '../db/message-writer';
+import { MessageStatements, type Appended } from '../db/message-statements';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
-import type { Conversations, Membership } from './conversations';
+import { LIST_ORDER, type Conversations, type Membership } from './conversations';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { CONV_SINGLE, isUidText } from './ids';
@@ -40,7 +42,7 @@ export interface SendOutcome {
   resp: SendMsgResp;
   /** The stored message; absent for a recognised resend, which is not delivered again. */
   message: WireMessage | null;
-  members: string[];
+  members: readonly string[];
 }
 
 /** A message the server wrote on its own, and who is to be told of it. */
@@ -53,7 +55,7 @@ export interface MessageChange {
   conversationId: string;
   msgId: string;
   seq: string;
-  members: string[];
+  members: readonly string[];
 }
 
 export interface ReadOutcome {
@@ -61,7 +63,7 @@ export interface ReadOutcome {
   /** The mark moved forward, so the other side has something to learn. */
   raised: boolean;
   convType: number;
-  members: string[];
+  members: readonly string[];
 }
 
 export interface MessageOptions {
@@ -75,50 +77,48 @@ function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
 
+/** The answer to a resend: the first copy, which is not delivered again. */
+function resent(first: MessageRow, conversationId: string): SendOutcome {
+  if (first.conversation_id !== conversationId) throw badRequest('client_msg_id 已用于其他会话');
+  return {
+    resp: { msg_id: String(first.msg_id), seq: String(first.seq), send_time: String(first.send_time), duplicated: true },
+    message: null,
+    members: [],
+  };
+}
 
-/** Sending, synchronising, read marks, recall, deletion, and the REST reads of history. */
+
+/**
+ * Sending, synchronising, read marks, recall, deletion, and the REST reads of history. The rules are
+ * checked here as each request arrives; the writes go to the message writer, whose promises settle
+ * once they are committed.
+ */
 export class Messages {
   private readonly byClientId;
-  private readonly bumpSeq;
-  private readonly insert;
-  private readonly insertMention;
-  private readonly raiseRead;
   private readonly afterSeq;
   private readonly lastN;
-  private readonly countBefore;
   private readonly byId;
-  private readonly setRecalled;
-  private readonly setDeleted;
   private readonly before;
   private readonly after;
   private readonly searchText;
   private readonly senderName;
   private readonly myConversations;
   private readonly peerRead;
-  private readonly store;
   private readonly quotes;
+  private readonly local;
+  private readonly writeHere;
 
   constructor(
     db: Db,
     private readonly conversations: Conversations,
     private readonly friendships: Friendships,
+    private readonly writer: MessageWriter,
     private readonly options: MessageOptions,
   ) {
     this.quotes = new Quotes(db);
+    this.local = new MessageStatements(db);
+    this.writeHere = db.transaction((write: () => Appended) => write());
     this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
-    this.bumpSeq = db.prepare(
-      'UPDATE conversations SET latest_seq = latest_seq + 1, updated_at = ? WHERE conversation_id = ? RETURNING latest_seq',
-    );
-    this.insert = db.prepare(
-      `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertMention = db.prepare(
-      'INSERT OR IGNORE INTO message_mentions (msg_id, conversation_id, uid, seq) VALUES (?, ?, ?, ?)',
-    );
-    this.raiseRead = db.prepare(
-      'UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?',
-    );
     this.afterSeq = db.prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} ORDER BY seq ASC LIMIT ?`,
     );
@@ -126,16 +126,7 @@ export class Messages {
       `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO}
         ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC`,
     );
-    this.countBefore = db.prepare(
-      `SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ? AND seq < ? AND ${VISIBLE_TO}`,
-    );
     this.byId = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
-    this.setRecalled = db.prepare(
-      `UPDATE messages SET status = ${MSG_STATUS_RECALLED}, content = ?, search_text = '' WHERE msg_id = ?`,
-    );
-    this.setDeleted = db.prepare(
-      `UPDATE messages SET status = ${MSG_STATUS_DELETED}, content = '{}', search_text = '' WHERE msg_id = ?`,
-    );
     this.before = db.prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND ${VISIBLE_TO}
         ORDER BY seq DESC LIMIT ?`,
@@ -159,80 +150,63 @@ export class Messages {
               END AS peer_read_seq
          FROM conversation_members m
          JOIN conversations c ON c.conversation_id = m.conversation_id
-        WHERE m.uid = ? AND c.dismissed_at IS NULL`,
+        WHERE m.uid = ? AND c.dismissed_at IS NULL
+        ORDER BY ${LIST_ORDER}`,
     );
     this.peerRead = db.prepare(
       'SELECT MAX(read_seq) AS read_seq FROM conversation_members WHERE conversation_id = ? AND uid <> ?',
     );
-    // Built once: db.transaction() wraps a fresh set of functions on every call.
-    this.store = db.transaction(
-      (
-        conversationId: string,
-        uid: string,
-        clientMsgId: string | null,
-        content: MessageContent,
-        status: number,
-        atUids: readonly string[],
-      ): MessageRow => {
-        const now = this.options.now();
-        const { latest_seq: seq } = this.bumpSeq.get(now, conversationId) as { latest_seq: number };
-        const searchText = content.type === MsgType.TEXT ? content.text : '';
-        const contentJson = JSON.stringify(content);
-        const atJson = JSON.stringify(atUids);
-        const info = this.insert.run(conversationId, seq, uid, clientMsgId, contentJson, searchText, status, atJson, now);
-        const msgId = Number(info.lastInsertRowid);
-        if (status === MSG_STATUS_NORMAL) for (const target of atUids) this.insertMention.run(msgId, conversationId, target, seq);
-        this.raiseRead.run(seq, conversationId, uid);
-        return {
-          msg_id: msgId,
-          conversation_id: conversationId,
-          seq,
-          sender_uid: uid,
-          client_msg_id: clientMsgId,
-          content: contentJson,
-          search_text: searchText,
-          status,
-          at_uids: atJson,
-          send_time: now,
-        };
-      },
-    );
   }
 
-  send(uid: string, req: SendMsgReq): SendOutcome {
+  /**
+   * Checks a send against the conversation's members and the single-chat rules (from the membership
+   * cache, no reads), then hands it to the writer, which also recognises a resend by its
+   * client_msg_id; resolves once it is committed.
+   */
+  async send(uid: string, req: SendMsgReq): Promise<SendOutcome> {
     const conversationId = req.conversation_id;
     if (conversationId === '') throw badRequest('缺少会话 ID');
     if (req.client_msg_id.length > CLIENT_MSG_ID_MAX) throw badRequest('client_msg_id 过长');
-    const membership = this.conversations.requireMember(uid, conversationId);
+    const conv = this.conversations.requireWritable(uid, conversationId);
     const clientMsgId = req.client_msg_id === '' ? null : req.client_msg_id;
-    if (clientMsgId !== null) {
-      const first = this.byClientId.get(uid, clientMsgId) as MessageRow | undefined;
-      if (first) {
-        if (first.conversation_id !== conversationId) throw badRequest('client_msg_id 已用于其他会话');
-        return {
-          resp: { msg_id: String(first.msg_id), seq: String(first.seq), send_time: String(first.send_time), duplicated: true },
-          message: null,
-          members: [],
-        };
+    let content: MessageContent;
+    try {
+      if (conv.convType === CONV_SINGLE) {
+        const peer = conv.members.find((m) => m !== uid);
+        if (peer) checkSingleChatSend(this.friendships, uid, peer);
       }
+      const checked = normalizeContent(req.content);
+      const filled = checked.type === MsgType.CARD ? this.options.cards.fill(checked) : checked;
+      const asked = req.content?.quote;
+      // Only a reply needs the member's own row (how far the history was cleared).
+      const quote = asked ? this.quotes.resolve(uid, this.conversations.requireMember(uid, conversationId), asked) : null;
+      content = { ...filled, quote };
+    } catch (refusal) {
+      // A resend of a message stored before the friendship ended, or before the message it quotes
+      // was recalled, still gets its first copy.
+      const first = clientMsgId === null ? undefined : (this.byClientId.get(uid, clientMsgId) as MessageRow | undefined);
+      if (first) return resent(first, conversationId);
+      throw refusal;
     }
-    const members = this.conversations.memberUids(conversationId);
-    if (membership.conv.conv_type === CONV_SINGLE) {
-      const peer = members.find((m) => m !== uid);
-      if (peer) checkSingleChatSend(this.friendships, uid, peer);
-    }
-    const checked = normalizeContent(req.content);
-    const filled = checked.type === MsgType.CARD ? this.options.cards.fill(checked) : checked;
-    const content = { ...filled, quote: this.quotes.resolve(uid, membership, req.content?.quote) };
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
-    const memberSet = new Set(members);
-    const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && memberSet.has(m));
-    const row = this.store(conversationId, uid, clientMsgId, content, status, atUids);
-    const message = toWireMessage(row, membership.conv.conv_type);
+    const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && conv.memberSet.has(m));
+    const { row, duplicated } = await this.writer.append({
+      conversationId,
+      senderUid: uid,
+      clientMsgId,
+      content: JSON.stringify(content),
+      searchText: content.type === MsgType.TEXT ? content.text : '',
+      status,
+      atUids,
+    });
+    // The same client_msg_id twice in one group: the second finds the first.
+    if (duplicated) return resent(row, conversationId);
+    const message = toWireMessage(row, conv.convType, content);
     return {
       resp: { msg_id: message.msg_id, seq: message.seq, send_time: message.send_time, duplicated: false },
       message,
-      members: status === MSG_STATUS_BLOCKED ? [uid] : members,
+      // Who is a member now that the message has its place.
+      members: status === MSG_STATUS_BLOCKED ? [uid] : this.conversations.memberUids(conversationId),
     };
   }
 
@@ -243,9 +217,27 @@ export class Messages {
   writeSystemNote(conversationId: string, text: string, readerUid: string): SystemNote {
     const { conv } = this.conversations.requireMember(readerUid, conversationId);
     const content: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text };
-    const row = this.store(conversationId, SYSTEM_SENDER_UID, null, content, MSG_STATUS_NORMAL, []);
-    this.raiseRead.run(row.seq, conversationId, readerUid);
-    return { message: toWireMessage(row, conv.conv_type), members: this.conversations.memberUids(conversationId) };
+    // On this thread's connection, in one transaction with what caused it: the route answers at once.
+    const { row } = this.writeHere(() => {
+      const appended = this.local.apply(
+        {
+          kind: 'append',
+          draft: {
+            conversationId,
+            senderUid: SYSTEM_SENDER_UID,
+            clientMsgId: null,
+            content: JSON.stringify(content),
+            searchText: '',
+            status: MSG_STATUS_NORMAL,
+            atUids: [],
+          },
+        },
+        this.options.now(),
+      ) as Appended;
+      this.local.apply({ kind: 'read', conversationId, uid: readerUid, readSeq: appended.row.seq }, 0);
+      return appended;
+    });
+    return { message: toWireMessage(row, conv.conv_type, content), members: [...this.conversations.memberUids(conversationId)] };
   }
 
   /** Messages after lastSeq (and after the caller's cleared point), oldest first. */
@@ -271,8 +263,12 @@ export class Messages {
     return row?.read_seq ?? 0;
   }
 
-  /** The latest messages of every conversation of the caller; has_more tells that older ones exist. */
-  syncAll(uid: string, limit: number): SyncResp {
+  /**
+   * The latest messages of each conversation of the caller, most recently active first, one
+   * conversation at a time, so that the caller can spread a large account over several turns and stop
+   * when its answer is full. has_more tells that older ones exist.
+   */
+  *syncAll(uid: string, limit: number): Generator<ConvSync, void, undefined> {
     const size = clampLimit(limit, SYNC_ALL_DEFAULT_LIMIT, SYNC_ALL_MAX_LIMIT);
     const convs = this.myConversations.all(uid) as {
       conversation_id: string;
@@ -281,29 +277,29 @@ export class Messages {
       cleared_seq: number;
       peer_read_seq: number | null;
     }[];
-    const conversations: ConvSync[] = convs.map((c) => {
-      const rows = this.lastN.all(c.conversation_id, c.cleared_seq, uid, size) as MessageRow[];
-      const older =
-        rows.length > 0
-          ? (this.countBefore.get(c.conversation_id, c.cleared_seq, rows[0].seq, uid) as { n: number }).n
-          : 0;
-      return {
+    for (const c of convs) {
+      // One more than asked for tells whether older ones exist.
+      const rows = this.lastN.all(c.conversation_id, c.cleared_seq, uid, size + 1) as MessageRow[];
+      const older = rows.length > size;
+      const shown = older ? rows.slice(1) : rows;
+      // Later conversations are read a few turns after the list: newer messages may have come.
+      const latest = Math.max(c.latest_seq, shown.length > 0 ? shown[shown.length - 1].seq : 0);
+      yield {
         conversation_id: c.conversation_id,
-        messages: rows.map((r) => toWireMessage(r, c.conv_type)),
-        latest_seq: String(c.latest_seq),
-        has_more: older > 0,
+        messages: shown.map((r) => toWireMessage(r, c.conv_type)),
+        latest_seq: String(latest),
+        has_more: older,
         peer_read_seq: String(c.peer_read_seq ?? 0),
       };
-    });
-    return { conversation_id: '', messages: [], latest_seq: '0', has_more: false, conversations, peer_read_seq: '0' };
+    }
   }
 
   /** Raises the caller's read mark (never lowers it, never past the latest message). */
-  read(uid: string, conversationId: string, readSeqText: string): ReadOutcome {
+  async read(uid: string, conversationId: string, readSeqText: string): Promise<ReadOutcome> {
     const { conv, member } = this.conversations.requireMember(uid, conversationId);
     const wanted = clampedInt64(readSeqText, conv.latest_seq);
     const readSeq = Math.max(wanted, member.read_seq);
-    if (readSeq > member.read_seq) this.raiseRead.run(readSeq, conversationId, uid);
+    if (readSeq > member.read_seq) await this.writer.raiseRead(conversationId, uid, readSeq);
     return {
       readSeq,
       raised: readSeq > member.read_seq,
@@ -313,7 +309,7 @@ export class Messages {
   }
 
   /** Own ordinary messages only, within the recall window; the content is dropped for good. */
-  recall(uid: string, conversationId: string, msgIdText: string): MessageChange {
+  async recall(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
     const { row, membership } = this.findOwn(uid, conversationId, msgIdText, (message) =>
       new DomainError(ErrCode.ERR_RECALL_FAILED, message),
     );
@@ -323,20 +319,18 @@ export class Messages {
       throw new DomainError(ErrCode.ERR_RECALL_FAILED, '已超过可撤回的时间');
     }
     const notice: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text: RECALLED_TEXT };
-    this.setRecalled.run(JSON.stringify(notice), row.msg_id);
-    this.quotes.originalGone(row.conversation_id, String(row.msg_id), MSG_STATUS_RECALLED);
+    await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice));
     return this.change(membership, row);
   }
 
   /** Deletes one of the caller's own messages for every member; nobody deletes someone else's. */
-  remove(uid: string, conversationId: string, msgIdText: string): MessageChange {
+  async remove(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
     const { row, membership } = this.findOwn(uid, conversationId, msgIdText, (message) =>
       new DomainError(ServerCode.DELETE_FAILED, message),
     );
     if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
     if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
-    this.setDeleted.run(row.msg_id);
-    this.quotes.originalGone(row.conversation_id, String(row.msg_id), MSG_STATUS_DELETED);
+    await this.writer.markDeleted(row.conversation_id, row.msg_id);
     return this.change(membership, row);
   }
 

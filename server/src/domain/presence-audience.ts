@@ -1,4 +1,5 @@
 import type { Db } from '../db/database';
+import type { Friendships } from './friendships';
 
 // Whether someone is online is for friends to know: both sides keep the other as a friend and the
 // subject has not blocked the viewer. A single chat alone (its history stays after a friendship
@@ -9,20 +10,27 @@ const MUTUAL_AND_NOT_BLOCKED = `
 
 /** Who may see a user's presence. */
 export class PresenceAudience {
-  private readonly audience;
-  private readonly oneViewer;
+  private readonly audiencePage;
 
-  constructor(db: Db) {
-    this.audience = db.prepare(`SELECT f.friend_uid AS uid FROM friends f ${MUTUAL_AND_NOT_BLOCKED}`);
-    this.oneViewer = db.prepare(`SELECT 1 FROM friends f ${MUTUAL_AND_NOT_BLOCKED} AND f.friend_uid = ?`);
+  constructor(
+    db: Db,
+    private readonly friendships: Friendships,
+  ) {
+    this.audiencePage = db.prepare(
+      `SELECT f.friend_uid AS uid FROM friends f ${MUTUAL_AND_NOT_BLOCKED} AND f.friend_uid > ?
+        ORDER BY f.friend_uid LIMIT ?`,
+    );
   }
 
-  /** The users told when subject comes online or goes offline. */
-  of(subject: string): string[] {
-    return (this.audience.all(subject) as { uid: string }[]).map((r) => r.uid);
+  /**
+   * The users told when subject comes online or goes offline: up to limit of them after the uid
+   * `after` ('' for the first page), in uid order.
+   */
+  page(subject: string, after: string, limit: number): string[] {
+    return (this.audiencePage.all(subject, after, limit) as { uid: string }[]).map((r) => r.uid);
   }
 
   canSee(viewer: string, subject: string): boolean {
-    return this.oneViewer.get(subject, viewer) !== undefined;
+    return this.friendships.areMutualFriends(subject, viewer) && !this.friendships.hasBlocked(subject, viewer);
   }
 }

@@ -9,7 +9,11 @@ import type { MessageRow } from './message-records';
 
 const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
 
-/** Marks the replies of one original; its expression is the one the messages_by_quote index is built on. */
+/**
+ * Marks the replies of one original once it is recalled or deleted (the message writer runs it with
+ * the change): they keep the reference and lose the excerpt. Its expression is the one the
+ * messages_by_quote index is built on.
+ */
 export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
   WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
 
@@ -21,11 +25,9 @@ const GONE: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN
  */
 export class Quotes {
   private readonly original;
-  private readonly markQuoting;
 
   constructor(db: Db) {
     this.original = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
-    this.markQuoting = db.prepare(MARK_QUOTING_SQL);
   }
 
   /** The quote to store with uid's reply in this conversation, or null for a message without one. */
@@ -49,10 +51,5 @@ export class Quotes {
       type,
       status: MSG_STATUS_NORMAL,
     };
-  }
-
-  /** The original was recalled or deleted: its replies keep the reference and lose the excerpt. */
-  originalGone(conversationId: string, msgId: string, status: typeof MSG_STATUS_RECALLED | typeof MSG_STATUS_DELETED): void {
-    this.markQuoting.run(status, conversationId, msgId);
   }
 }

@@ -9,7 +9,7 @@ export function checkSingleChatSend(friendships: Friendships, sender: string, pe
   if (friendships.hasBlocked(peer, sender)) {
     throw new DomainError(ServerCode.BLOCKED_BY_PEER, '消息已被对方拒收', 403);
   }
-  if (!friendships.isFriendOf(sender, peer) || !friendships.isFriendOf(peer, sender)) {
+  if (!friendships.areMutualFriends(sender, peer)) {
     throw new DomainError(ServerCode.NOT_FRIENDS, '对方还不是你的好友，无法发送消息', 403);
   }
 }

@@ -10,9 +10,9 @@ import { checkSingleChatSend } from './send-policy';
  */
 export function typingAudience(conversations: Conversations, friendships: Friendships, uid: string, conversationId: string): string {
   if (conversationId === '') throw badRequest('缺少会话 ID');
-  const { conv } = conversations.requireMember(uid, conversationId);
-  if (conv.conv_type !== CONV_SINGLE) throw badRequest('群聊不显示输入状态');
-  const peer = conversations.memberUids(conversationId).find((m) => m !== uid);
+  const conv = conversations.requireWritable(uid, conversationId);
+  if (conv.convType !== CONV_SINGLE) throw badRequest('群聊不显示输入状态');
+  const peer = conv.members.find((m) => m !== uid);
   if (!peer) throw badRequest('会话没有对方');
   checkSingleChatSend(friendships, uid, peer);
   return peer;

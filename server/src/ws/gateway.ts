@@ -34,8 +34,8 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   // Once closing, the database may already be gone: late socket events touch nothing.
   let stopped = false;
 
-  wss.on('connection', (socket: WebSocket) => {
-    const link = new SocketLink(socket, ctx.now());
+  const accept = (socket: WebSocket, raw: Duplex): void => {
+    const link = new SocketLink(socket, raw, ctx.now());
     // Each socket gets its own budget, so one flooding client is answered with refusals while the
     // others are served as usual.
     const budget = new RequestBudget(ctx.settings.socketRateLimit);
@@ -67,7 +67,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
     socket.on('error', () => {
       // ws closes the socket itself after a protocol error (such as an oversized payload).
     });
-  });
+  };
 
   // Drops sockets that never authenticate and authenticated ones whose heartbeats stopped.
   const sweeper = setInterval(() => {
@@ -87,7 +87,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+      wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket));
     },
     close() {
       stopped = true;

@@ -8,8 +8,10 @@ import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/sessions';
 import { typingAudience } from '../domain/typing';
 import type { SocketLink } from './link';
+import { fittedConvListBody, fittedSyncBody, fullSyncBody } from './sync-answers';
 
-type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void;
+/** A handler that writes answers once its writes are committed, or later turns' work is done. */
+type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void | Promise<void>;
 
 function decodeBody<N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] {
   try {
@@ -46,8 +48,8 @@ const auth: Handler = (ctx, link, frame) => {
 
 const heartbeat: Handler = (_ctx, link, frame) => link.replyEmpty(Cmd.HEARTBEAT_PONG, frame.seq);
 
-const send: Handler = (ctx, link, frame) => {
-  const outcome = ctx.messages.send(link.uid, decodeBody('SendMsgReq', frame.body));
+const send: Handler = async (ctx, link, frame) => {
+  const outcome = await ctx.messages.send(link.uid, decodeBody('SendMsgReq', frame.body));
   link.reply(Cmd.SEND_MSG_RESP, frame.seq, 'SendMsgResp', outcome.resp);
   if (!outcome.message) return;
   // A held-back message is pushed to its sender's links only, the sending one too, so every device
@@ -56,25 +58,27 @@ const send: Handler = (ctx, link, frame) => {
   ctx.hub.push(outcome.members, Cmd.PUSH_MSG, 'PushMsg', { message: outcome.message }, except);
 };
 
-const sync: Handler = (ctx, link, frame) => {
+const sync: Handler = async (ctx, link, frame) => {
   const req = decodeBody('SyncReq', frame.body);
-  const resp =
-    req.conversation_id === ''
-      ? ctx.messages.syncAll(link.uid, req.limit)
-      : ctx.messages.syncOne(link.uid, req.conversation_id, req.last_seq, req.limit);
-  link.reply(Cmd.SYNC_RESP, frame.seq, 'SyncResp', resp);
+  if (req.conversation_id !== '') {
+    const resp = ctx.messages.syncOne(link.uid, req.conversation_id, req.last_seq, req.limit);
+    link.replyBody(Cmd.SYNC_RESP, frame.seq, fittedSyncBody(resp));
+    return;
+  }
+  const body = await fullSyncBody(ctx.messages.syncAll(link.uid, req.limit), () => link.open);
+  link.replyBody(Cmd.SYNC_RESP, frame.seq, body);
 };
 
 const convList: Handler = (ctx, link, frame) => {
   const req = decodeBody('ConvListReq', frame.body);
   const shownOnline = (peer: string): boolean => ctx.hub.isOnline(peer) && ctx.presence.canSee(link.uid, peer);
   const resp = ctx.conversations.list(link.uid, req.cursor, req.limit, shownOnline);
-  link.reply(Cmd.CONV_LIST_RESP, frame.seq, 'ConvListResp', resp);
+  link.replyBody(Cmd.CONV_LIST_RESP, frame.seq, fittedConvListBody(resp));
 };
 
-const read: Handler = (ctx, link, frame) => {
+const read: Handler = async (ctx, link, frame) => {
   const req = decodeBody('ReadReq', frame.body);
-  const outcome = ctx.messages.read(link.uid, req.conversation_id, req.read_seq);
+  const outcome = await ctx.messages.read(link.uid, req.conversation_id, req.read_seq);
   link.reply(Cmd.READ_RESP, frame.seq, 'ReadResp', { ok: true });
   // Read receipts are shown in single chats only; a group would flood every member with them.
   if (!outcome.raised || outcome.convType !== CONV_SINGLE) return;
@@ -86,17 +90,17 @@ const read: Handler = (ctx, link, frame) => {
   });
 };
 
-const recall: Handler = (ctx, link, frame) => {
+const recall: Handler = async (ctx, link, frame) => {
   const req = decodeBody('RecallReq', frame.body);
-  const change = ctx.messages.recall(link.uid, req.conversation_id, req.msg_id);
+  const change = await ctx.messages.recall(link.uid, req.conversation_id, req.msg_id);
   link.reply(Cmd.RECALL_RESP, frame.seq, 'RecallResp', { ok: true, reason: '' });
   const notice = { conversation_id: change.conversationId, msg_id: change.msgId, seq: change.seq, operator_uid: link.uid };
   ctx.hub.push(change.members, Cmd.RECALL_NOTIFY, 'RecallNotify', notice, link);
 };
 
-const remove: Handler = (ctx, link, frame) => {
+const remove: Handler = async (ctx, link, frame) => {
   const req = decodeBody('MsgDeleteReq', frame.body);
-  const change = ctx.messages.remove(link.uid, req.conversation_id, req.msg_id);
+  const change = await ctx.messages.remove(link.uid, req.conversation_id, req.msg_id);
   link.reply(Cmd.MSG_DELETE_RESP, frame.seq, 'MsgDeleteResp', { ok: true, reason: '' });
   const notice = { conversation_id: change.conversationId, msg_id: change.msgId, seq: change.seq, operator_uid: link.uid };
   ctx.hub.push(change.members, Cmd.MSG_DELETE_NOTIFY, 'MsgDeleteNotify', notice, link);
@@ -135,14 +139,21 @@ export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame):
     link.replyError(frame.seq, ErrCode.ERR_UNSUPPORTED, '服务端不支持该操作');
     return;
   }
+  let running: void | Promise<void>;
   try {
-    handler(ctx, link, frame);
+    running = handler(ctx, link, frame);
   } catch (error) {
-    if (error instanceof DomainError) {
-      link.replyError(frame.seq, error.code, error.message);
-      return;
-    }
-    ctx.log.error({ err: error, cmd: frame.cmd }, '处理请求失败');
-    link.replyError(frame.seq, ErrCode.ERR_INTERNAL, '服务器内部错误');
+    answerFailure(ctx, link, frame, error);
+    return;
   }
+  if (running) running.catch((error: unknown) => answerFailure(ctx, link, frame, error));
+}
+
+function answerFailure(ctx: ServerContext, link: SocketLink, frame: Frame, error: unknown): void {
+  if (error instanceof DomainError) {
+    link.replyError(frame.seq, error.code, error.message);
+    return;
+  }
+  ctx.log.error({ err: error, cmd: frame.cmd }, '处理请求失败');
+  link.replyError(frame.seq, ErrCode.ERR_INTERNAL, '服务器内部错误');
 }

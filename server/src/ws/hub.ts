@@ -59,9 +59,15 @@ export class Hub {
 
   /** Pushes one record to every live link of the given users, except the link that caused it. */
   push<N extends WireTypeName>(uids: Iterable<string>, cmd: number, type: N, record: WireInput<N>, except?: LiveLink): void {
-    const frame = encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record));
+    this.pushFrame(uids, encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record)), except);
+  }
+
+  /** Sends an encoded push frame to every live link of the given users, except one. */
+  pushFrame(uids: Iterable<string>, frame: Uint8Array, except?: LiveLink): void {
     for (const uid of new Set(uids)) {
-      for (const link of this.byUid.get(uid) ?? []) if (link !== except) link.sendFrame(frame);
+      const links = this.byUid.get(uid);
+      if (!links) continue;
+      for (const link of links) if (link !== except) link.sendFrame(frame);
     }
   }
 

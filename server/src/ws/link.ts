@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { encodeMessage } from '@protocol/codec';
 import { encodeFrame } from '@protocol/frame';
@@ -18,9 +19,12 @@ export class SocketLink implements LiveLink {
   readonly openedAt: number;
   lastFrameAt: number;
   private expiryTimer: NodeJS.Timeout | null = null;
+  private corked = false;
 
+  /** raw is the connection under the socket: frames of one turn are written to it together. */
   constructor(
     private readonly socket: WebSocket,
+    private readonly raw: Duplex,
     now: number,
   ) {
     this.openedAt = now;
@@ -31,12 +35,36 @@ export class SocketLink implements LiveLink {
     return this.uid !== '';
   }
 
+  /**
+   * Frames sent in one turn (an answer and the pushes that follow a group commit, say) leave in one
+   * write: the connection is corked at the first and uncorked once the turn's code has run.
+   */
   sendFrame(frame: Uint8Array): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.corked) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(this.uncork);
+    }
+    this.socket.send(frame);
   }
+
+  private readonly uncork = (): void => {
+    this.corked = false;
+    this.raw.uncork();
+  };
 
   reply<N extends WireTypeName>(cmd: number, seq: number, type: N, record: WireInput<N>): void {
     this.sendFrame(encodeFrame(cmd, seq, encodeMessage(type, record)));
+  }
+
+  /** An answer whose body is already encoded. */
+  replyBody(cmd: number, seq: number, body: Uint8Array): void {
+    this.sendFrame(encodeFrame(cmd, seq, body));
+  }
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
   }
 
   replyEmpty(cmd: number, seq: number): void {

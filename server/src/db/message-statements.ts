@@ -1,0 +1,132 @@
+import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import type { MessageRow } from '../domain/message-records';
+import { MARK_QUOTING_SQL } from '../domain/quotes';
+import type { Db } from './database';
+
+/** A message as the domain has checked it, before it has a seq, an id and a time. */
+export interface MessageDraft {
+  conversationId: string;
+  senderUid: string;
+  clientMsgId: string | null;
+  /** The `MessageContent` record as JSON text. */
+  content: string;
+  /** The text a search looks in ('' for anything but text). */
+  searchText: string;
+  status: number;
+  /** Members mentioned (already checked to be members other than the sender). */
+  atUids: readonly string[];
+}
+
+export interface Appended {
+  row: MessageRow;
+  /** The sender had already sent a message with this client_msg_id: row is that first copy. */
+  duplicated: boolean;
+}
+
+/** One write of the message path, as plain data (it crosses to the writer thread). */
+export type MessageWrite =
+  | { kind: 'append'; draft: MessageDraft }
+  | { kind: 'read'; conversationId: string; uid: string; readSeq: number }
+  | { kind: 'recall'; conversationId: string; msgId: number; content: string }
+  | { kind: 'delete'; conversationId: string; msgId: number };
+
+/** The statements of the message path's writes, on one connection. */
+export class MessageStatements {
+  private readonly byClientId;
+  private readonly insert;
+  private readonly advance;
+  private readonly insertMention;
+  private readonly raiseReadMark;
+  private readonly setRecalled;
+  private readonly setDeleted;
+  private readonly markQuoting;
+
+  constructor(db: Db) {
+    this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
+    // The next seq is taken in the insert itself, and the conversation row is then written once.
+    this.insert = db.prepare(
+      `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
+       SELECT conversation_id, latest_seq + 1, ?, ?, ?, ?, ?, ?, ? FROM conversations WHERE conversation_id = ?
+       RETURNING msg_id, seq`,
+    );
+    this.advance = db.prepare(
+      'UPDATE conversations SET latest_seq = ?, updated_at = ?, last_msg_id = ? WHERE conversation_id = ?',
+    );
+    this.insertMention = db.prepare(
+      'INSERT OR IGNORE INTO message_mentions (conversation_id, uid, seq, msg_id) VALUES (?, ?, ?, ?)',
+    );
+    this.raiseReadMark = db.prepare(
+      'UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?',
+    );
+    this.setRecalled = db.prepare(
+      `UPDATE messages SET status = ${MSG_STATUS_RECALLED}, content = ?, search_text = '' WHERE msg_id = ?`,
+    );
+    this.setDeleted = db.prepare(
+      `UPDATE messages SET status = ${MSG_STATUS_DELETED}, content = '{}', search_text = '' WHERE msg_id = ?`,
+    );
+    this.markQuoting = db.prepare(MARK_QUOTING_SQL);
+  }
+
+  /** Runs one write; at is the time stamped on a new message. */
+  apply(write: MessageWrite, at: number): Appended | null {
+    switch (write.kind) {
+      case 'append':
+        return this.append(write.draft, at);
+      case 'read':
+        this.raiseReadMark.run(write.readSeq, write.conversationId, write.uid);
+        return null;
+      case 'recall':
+        this.setRecalled.run(write.content, write.msgId);
+        this.markQuoting.run(MSG_STATUS_RECALLED, write.conversationId, String(write.msgId));
+        return null;
+      case 'delete':
+        this.setDeleted.run(write.msgId);
+        this.markQuoting.run(MSG_STATUS_DELETED, write.conversationId, String(write.msgId));
+        return null;
+    }
+  }
+
+  private append(draft: MessageDraft, now: number): Appended {
+    const { conversationId, senderUid, clientMsgId, content, searchText, status, atUids } = draft;
+    const atJson = JSON.stringify(atUids);
+    let stored: { msg_id: number; seq: number } | undefined;
+    try {
+      stored = this.insert.get(senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId) as typeof stored;
+    } catch (error) {
+      // A resend: the unique key of (sender, client_msg_id) refuses the row, and the statement, the
+      // write's first, leaves nothing behind. The first copy answers it, also when it was written a
+      // moment ago in this same group.
+      const first =
+        clientMsgId !== null && isUniqueViolation(error)
+          ? (this.byClientId.get(senderUid, clientMsgId) as MessageRow | undefined)
+          : undefined;
+      if (first) return { row: first, duplicated: true };
+      throw error;
+    }
+    if (!stored) throw new Error(`no conversation ${conversationId}`);
+    const { msg_id: msgId, seq } = stored;
+    this.advance.run(seq, now, msgId, conversationId);
+    if (status === MSG_STATUS_NORMAL) for (const target of atUids) this.insertMention.run(conversationId, target, seq, msgId);
+    // Writing into a conversation reads it up to there (the peer is shown how far).
+    this.raiseReadMark.run(seq, conversationId, senderUid);
+    return {
+      row: {
+        msg_id: msgId,
+        conversation_id: conversationId,
+        seq,
+        sender_uid: senderUid,
+        client_msg_id: clientMsgId,
+        content,
+        search_text: searchText,
+        status,
+        at_uids: atJson,
+        send_time: now,
+      },
+      duplicated: false,
+    };
+  }
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

@@ -1,0 +1,76 @@
+// The message writer's thread: its own connection to the database file. Each message from the
+// request thread is one turn's group of writes; whatever groups have arrived by the time the thread
+// is free again are committed in one transaction, so the busier the server, the more one sync covers.
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { connectDatabase } from './database';
+import { commitInSavepoints } from './group-commit';
+import { MessageStatements, type MessageWrite } from './message-statements';
+
+export interface GroupOrder {
+  id: number;
+  /** The time stamped on the group's new messages. */
+  at: number;
+  writes: MessageWrite[];
+}
+
+/** An outcome as it crosses back: errors as their message and SQLite code. */
+export type SentOutcome = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
+
+export interface GroupReport {
+  id: number;
+  outcomes?: SentOutcome[];
+  /** The whole group failed (nothing of it was committed). */
+  failure?: { message: string; code?: string };
+}
+
+function plainError(error: unknown): { message: string; code?: string } {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { message: error.message, code: typeof code === 'string' ? code : undefined };
+  }
+  return { message: String(error) };
+}
+
+const port = parentPort;
+if (!port) throw new Error('message-writer-thread runs as a worker');
+const { file } = (workerData as { data: { file: string } }).data;
+const db = connectDatabase(file, { fileMustExist: true });
+// The statements keep the references themselves (a message is inserted from its conversation's
+// row, a mention names the message just inserted): checking them again costs a lookup per write.
+db.pragma('foreign_keys = OFF');
+const statements = new MessageStatements(db);
+
+function commit(orders: GroupOrder[]): GroupReport[] {
+  const units = orders.flatMap((order) => order.writes.map((write) => ({ write, at: order.at })));
+  let outcomes;
+  try {
+    outcomes = commitInSavepoints(db, units, (unit) => statements.apply(unit.write, unit.at));
+  } catch (error) {
+    const failure = plainError(error);
+    return orders.map((order) => ({ id: order.id, failure }));
+  }
+  let next = 0;
+  return orders.map((order) => ({
+    id: order.id,
+    outcomes: order.writes.map((): SentOutcome => {
+      const outcome = outcomes[next++];
+      return outcome.ok ? outcome : { ok: false, error: plainError(outcome.error) };
+    }),
+  }));
+}
+
+port.on('message', (first: GroupOrder | 'stop') => {
+  const orders: GroupOrder[] = [];
+  let stop = false;
+  for (let message: GroupOrder | 'stop' | undefined = first; message !== undefined; ) {
+    if (message === 'stop') stop = true;
+    else orders.push(message);
+    message = receiveMessageOnPort(port)?.message as GroupOrder | 'stop' | undefined;
+  }
+  if (orders.length > 0) port.postMessage(commit(orders));
+  if (stop) {
+    db.close();
+    port.close();
+  }
+});
+port.postMessage('ready');
