@@ -1,58 +1,51 @@
-// Messaging throughput and latency of the reference server on loopback.
+// Messaging capacity of the reference server on one node, against a bare `ws` relay on the same
+// harness, in one run.
 //
-// The server runs in its own process (as `npm run server` would), on a temporary data folder. 200
+// The server runs in its own process (as `npm run server` would) on a temporary data folder. The
 // clients register over REST and pair up; each pair is made friends with the server's domain
-// operation `Friendships.befriend` on the same database file (the way an accepted friend request
-// does it, until the friend endpoints exist). Every client then sends at a fixed rate to its peer,
-// and the time from SEND_MSG leaving the sender to PUSH_MSG reaching the peer is recorded. The floor
-// is the round trip of a bare `ws` echo server, also in its own process, under the same load.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// operation `Friendships.befriend` on the same database file, the way an accepted request does it.
+// Load threads (bench/server-load.ts) then offer a rising rate of messages, open loop, each from one
+// member of a pair to the other; a message's latency runs from SEND_MSG leaving the sender to
+// PUSH_MSG reaching the peer. After each step of the server the same rate goes through the floor: a
+// bare `ws` server, in its own process, that sends every frame back to its sender and on to the
+// sender's peer, the two frames the messaging server sends too. A step holds when its p99 stays under
+// 50 ms and every message arrived; the capacity is the highest rate that held.
+//
+//   BENCH_STEPS=2000,3000,5000,7500,10000,15000,20000,30000,40000  offered messages per second, in order
+//   BENCH_CLIENTS=1000  BENCH_WORKERS=4  BENCH_STEP_SECONDS=5
+//   BENCH_CPU_PROF=1    profile the server (node --cpu-prof) and summarise the server steps' samples;
+//                       a folder instead of 1 keeps the .cpuprofile there
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
-import { MsgType, decodeMessage, encodeMessage } from '@protocol/codec';
-import { decodeFrame, encodeFrame } from '@protocol/frame';
-import { Cmd } from '@protocol/numbers';
 import { openDatabase } from '../server/src/db/database';
 import { Friendships } from '../server/src/domain/friendships';
+import { MembershipCache } from '../server/src/domain/membership-cache';
+import { printProfileSummary, summariseProfile, type ProfileSummary } from './cpu-profile';
+import type { LoadAccount, StepOrder, Target } from './server-load';
+import {
+  mergeSorted,
+  percentile,
+  round,
+  startChild,
+  startLoadThread,
+  startServerProcess,
+  stopChild,
+  stopLoadThreads,
+  type LoadThread,
+} from './server-process';
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
-const RATE_PER_CLIENT = Number(process.env.BENCH_RATE ?? 10);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const STEPS = (process.env.BENCH_STEPS ?? '2000,3000,5000,7500,10000,15000,20000,30000,40000').split(',').map(Number);
+const CLIENTS = 2 * Math.floor(Number(process.env.BENCH_CLIENTS ?? 1000) / 2);
+const WORKERS = Math.max(1, Math.min(Number(process.env.BENCH_WORKERS ?? 4), CLIENTS / 2));
+const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 5);
+// BENCH_CPU_PROF=1 profiles into the temporary folder; a path keeps the profile there.
+const PROFILE = (process.env.BENCH_CPU_PROF ?? '') !== '';
+const P99_LIMIT_MS = 50;
 const DRAIN_MS = 5000;
-
-interface Child {
-  process: ChildProcess;
-  port: number;
-}
-
-function startChild(args: string[], env: NodeJS.ProcessEnv, portPattern: RegExp): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = portPattern.exec(output);
-      if (match) resolve({ process: child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`child exited early with ${code}: ${output}`)));
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-function openSocket(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
+const WARM_UP_SECONDS = 2;
+const REGISTER_CONCURRENCY = 32;
 
 async function registerClient(baseUrl: string, index: number): Promise<{ uid: string; token: string }> {
   const phone = `139${String(10_000_000 + index).slice(-8)}`;
@@ -65,187 +58,178 @@ async function registerClient(baseUrl: string, index: number): Promise<{ uid: st
   return (await response.json()) as { uid: string; token: string };
 }
 
-function authenticate(ws: WebSocket, token: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ws.once('message', (data: Buffer) => {
-      const frame = decodeFrame(new Uint8Array(data));
-      if (frame.cmd === Cmd.AUTH_RESP) resolve();
-      else reject(new Error(`AUTH answered with ${frame.cmd}`));
-    });
-    ws.send(encodeFrame(Cmd.AUTH, 1, encodeMessage('AuthReq', { token, device_id: 'bench', platform: 2, app_version: 'bench' })));
-  });
-}
-
-/** Runs sender loops on every socket for SECONDS at RATE_PER_CLIENT; returns when sending ends. */
-async function drive(sockets: WebSocket[], sendOne: (ws: WebSocket, index: number, n: number) => void): Promise<void> {
-  const intervalMs = 1000 / RATE_PER_CLIENT;
-  const perClient = RATE_PER_CLIENT * SECONDS;
+async function registerAll(baseUrl: string): Promise<{ uid: string; token: string }[]> {
+  const accounts: { uid: string; token: string }[] = new Array(CLIENTS);
+  let next = 0;
   await Promise.all(
-    sockets.map(
-      (ws, index) =>
-        new Promise<void>((resolve) => {
-          let n = 0;
-          const begin = () => {
-            const timer = setInterval(() => {
-              sendOne(ws, index, n);
-              n += 1;
-              if (n >= perClient) {
-                clearInterval(timer);
-                resolve();
-              }
-            }, intervalMs);
-          };
-          setTimeout(begin, Math.random() * intervalMs);
-        }),
-    ),
+    Array.from({ length: REGISTER_CONCURRENCY }, async () => {
+      while (next < CLIENTS) {
+        const index = next++;
+        accounts[index] = await registerClient(baseUrl, index);
+      }
+    }),
   );
+  return accounts;
 }
 
-async function waitFor(done: () => boolean, timeoutMs: number): Promise<void> {
-  const until = performance.now() + timeoutMs;
-  while (!done() && performance.now() < until) await new Promise((r) => setTimeout(r, 20));
-}
-
-async function measureServer(): Promise<{ msgsPerS: number; p50: number; p99: number; delivered: number; sent: number }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velqo-bench-'));
-  const server = await startChild(
-    ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'],
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELQO_DATA_DIR: dataDir,
-      VELQO_SUPPORT_PASSWORD: 'bench-support-1',
-      VELQO_CLIENT_DIR: join(dataDir, 'none'),
-      // Every client registers from this one address.
-      VELQO_AUTH_LIMIT_PER_ADDRESS: String(CLIENTS * 2),
-    },
-    /http:\/\/127\.0\.0\.1:(\d+)\//,
-  );
-  try {
-    const baseUrl = `http://127.0.0.1:${server.port}`;
-    const started = performance.now();
-    const accounts = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => registerClient(baseUrl, i)));
-    console.log(`registered ${CLIENTS} accounts in ${Math.round(performance.now() - started)} ms`);
-
-    const db = openDatabase(dataDir);
-    const friendships = new Friendships(db, Date.now);
-    const convIds: string[] = [];
-    for (let i = 0; i + 1 < CLIENTS; i += 2) {
-      const convId = friendships.befriend(accounts[i].uid, accounts[i + 1].uid);
-      convIds[i] = convId;
-      convIds[i + 1] = convId;
-    }
-    db.close();
-
-    const sockets = await Promise.all(accounts.map(() => openSocket(`ws://127.0.0.1:${server.port}/ws`)));
-    await Promise.all(sockets.map((ws, i) => authenticate(ws, accounts[i].token)));
-
-    const sentAt = new Map<string, number>();
-    const latencies: number[] = [];
-    let firstSend = 0;
-    let lastPush = 0;
-    let sent = 0;
-    for (const ws of sockets) {
-      ws.on('message', (data: Buffer) => {
-        const frame = decodeFrame(new Uint8Array(data));
-        if (frame.cmd !== Cmd.PUSH_MSG) return;
-        const now = performance.now();
-        const id = decodeMessage('PushMsg', frame.body).message?.client_msg_id ?? '';
-        const at = sentAt.get(id);
-        if (at === undefined) return;
-        sentAt.delete(id);
-        latencies.push(now - at);
-        lastPush = now;
-      });
-    }
-    let seq = 1;
-    await drive(sockets, (ws, index, n) => {
-      const clientMsgId = `b${index}-${n}`;
-      seq += 1;
-      const body = encodeMessage('SendMsgReq', {
-        conversation_id: convIds[index],
-        client_msg_id: clientMsgId,
-        content: { type: MsgType.TEXT, text: `bench message ${n} from ${index}` },
-        client_time: Date.now(),
-      });
-      const now = performance.now();
-      if (firstSend === 0) firstSend = now;
-      sentAt.set(clientMsgId, now);
-      sent += 1;
-      ws.send(encodeFrame(Cmd.SEND_MSG, seq, body));
-    });
-    await waitFor(() => sentAt.size === 0, DRAIN_MS);
-    for (const ws of sockets) ws.close();
-    latencies.sort((a, b) => a - b);
-    const elapsedS = (lastPush - firstSend) / 1000;
-    return {
-      msgsPerS: elapsedS > 0 ? latencies.length / elapsedS : 0,
-      p50: percentile(latencies, 50),
-      p99: percentile(latencies, 99),
-      delivered: latencies.length,
-      sent,
-    };
-  } finally {
-    server.process.kill('SIGTERM');
-    await new Promise((r) => server.process.once('exit', r));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-const ECHO_SERVER = `
+const RELAY_SERVER = `
 const { WebSocketServer } = require('ws');
 const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-wss.on('listening', () => console.log('echo on ' + wss.address().port + '.'));
-wss.on('connection', (ws) => ws.on('message', (data) => ws.send(data)));
+const byIndex = new Map();
+wss.on('listening', () => console.log('relay on ' + wss.address().port + '.'));
+wss.on('connection', (ws, request) => {
+  const query = new URL(request.url, 'http://relay').searchParams;
+  const peer = Number(query.get('peer'));
+  byIndex.set(Number(query.get('self')), ws);
+  ws.on('message', (data) => {
+    ws.send(data);
+    const other = byIndex.get(peer);
+    if (other) other.send(data);
+  });
+});
 `;
 
-async function measureFloor(): Promise<{ p50: number; p99: number }> {
-  const echo = await startChild(['-e', ECHO_SERVER], {}, /echo on (\d+)\./);
-  try {
-    const sockets = await Promise.all(Array.from({ length: CLIENTS }, () => openSocket(`ws://127.0.0.1:${echo.port}`)));
-    const sentAt = new Map<number, number>();
-    const rtts: number[] = [];
-    for (const ws of sockets) {
-      ws.on('message', (data: Buffer) => {
-        const frame = decodeFrame(new Uint8Array(data));
-        const at = sentAt.get(frame.seq);
-        if (at === undefined) return;
-        sentAt.delete(frame.seq);
-        rtts.push(performance.now() - at);
-      });
-    }
-    let seq = 0;
-    const body = encodeMessage('SendMsgReq', { conversation_id: 's_1_2', client_msg_id: 'echo', content: { type: MsgType.TEXT, text: 'bench message 0 from 0' } });
-    await drive(sockets, (ws) => {
-      seq += 1;
-      sentAt.set(seq, performance.now());
-      ws.send(encodeFrame(Cmd.SEND_MSG, seq, body));
-    });
-    await waitFor(() => sentAt.size === 0, DRAIN_MS);
-    for (const ws of sockets) ws.close();
-    rtts.sort((a, b) => a - b);
-    return { p50: percentile(rtts, 50), p99: percentile(rtts, 99) };
-  } finally {
-    echo.process.kill('SIGTERM');
-    await new Promise((r) => echo.process.once('exit', r));
-  }
+export interface StepResult {
+  offered: number;
+  sent: number;
+  delivered: number;
+  refused: number;
+  achieved: number;
+  p50_ms: number;
+  p99_ms: number;
+  ack_p99_ms: number;
+  max_ms: number;
+  held: boolean;
 }
 
-const round = (n: number, digits = 2) => Number(n.toFixed(digits));
+async function runStep(threads: LoadThread[], target: Target, rate: number, seconds: number): Promise<StepResult> {
+  const order: StepOrder = { kind: 'step', target, rate: rate / threads.length, seconds, drainMs: DRAIN_MS };
+  const reports = await Promise.all(threads.map((t) => t.run(order)));
+  const latencies = mergeSorted(reports, (r) => r.latencies);
+  const acks = mergeSorted(reports, (r) => r.acks);
+  const sent = reports.reduce((n, r) => n + r.sent, 0);
+  const delivered = latencies.length;
+  const refused = reports.reduce((n, r) => n + r.refused, 0);
+  const sendingS = Math.max(...reports.map((r) => r.sendingMs)) / 1000;
+  const p99 = percentile(latencies, 99);
+  return {
+    offered: rate,
+    sent,
+    delivered,
+    refused,
+    achieved: Math.round(sent / Math.max(sendingS, seconds)),
+    p50_ms: round(percentile(latencies, 50), 2),
+    p99_ms: round(p99, 2),
+    ack_p99_ms: round(percentile(acks, 99), 2),
+    max_ms: round(latencies.length > 0 ? latencies[latencies.length - 1] : 0),
+    // Every message arrived, none was refused, the load threads kept the pace, and p99 stayed low.
+    held: delivered === sent && refused === 0 && sendingS <= seconds * 1.05 && p99 < P99_LIMIT_MS,
+  };
+}
 
-console.log(`${CLIENTS} clients in ${CLIENTS / 2} pairs, ${RATE_PER_CLIENT} messages/s each for ${SECONDS} s`);
-const result = await measureServer();
-console.log(`server: ${result.delivered}/${result.sent} delivered, ${round(result.msgsPerS, 0)} msgs/s, send-to-push p50 ${round(result.p50)} ms, p99 ${round(result.p99)} ms`);
-const floor = await measureFloor();
-console.log(`floor (bare ws echo round trip): p50 ${round(floor.p50)} ms, p99 ${round(floor.p99)} ms`);
+function describe(target: string, r: StepResult): string {
+  const lost = r.sent - r.delivered;
+  return (
+    `${target.padEnd(6)} ${String(r.offered).padStart(6)}/s offered, ${String(r.achieved).padStart(6)}/s sent: ` +
+    `p50 ${r.p50_ms} ms, p99 ${r.p99_ms} ms (answer p99 ${r.ack_p99_ms} ms), max ${r.max_ms} ms` +
+    `${lost > 0 ? `, ${lost} not delivered` : ''}${r.refused > 0 ? `, ${r.refused} refused` : ''} ${r.held ? 'ok' : 'OVER'}`
+  );
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'velqo-bench-'));
+const profileDir = PROFILE && process.env.BENCH_CPU_PROF !== '1' ? (process.env.BENCH_CPU_PROF as string) : join(dataDir, 'profile');
+const server = await startServerProcess(dataDir, { clients: CLIENTS, cpuProfileDir: PROFILE ? profileDir : undefined });
+const relay = await startChild(['-e', RELAY_SERVER], {}, /relay on (\d+)\./);
+const threads: LoadThread[] = [];
+const serverSteps: StepResult[] = [];
+const floorSteps: StepResult[] = [];
+// The server steps' part of the profile, on the clock V8 stamps its samples with.
+const profileWindowsUs: [number, number][] = [];
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+try {
+  const baseUrl = `http://127.0.0.1:${server.port}`;
+  const started = performance.now();
+  const registered = await registerAll(baseUrl);
+  const db = openDatabase(dataDir);
+  const friendships = new Friendships(db, Date.now, new MembershipCache(db));
+  const accounts: LoadAccount[] = registered.map((a, i) => ({
+    ...a,
+    convId: friendships.befriend(registered[i & ~1].uid, registered[i | 1].uid),
+  }));
+  db.close();
+  console.log(`registered ${CLIENTS} accounts in ${CLIENTS / 2} friend pairs in ${Math.round(performance.now() - started)} ms`);
+
+  const perThread = 2 * Math.ceil(CLIENTS / 2 / WORKERS);
+  const starting: Promise<LoadThread>[] = [];
+  for (let w = 0; w * perThread < CLIENTS; w += 1) {
+    starting.push(
+      startLoadThread({
+        worker: w,
+        serverUrl: `ws://127.0.0.1:${server.port}/ws`,
+        relayUrl: `ws://127.0.0.1:${relay.port}/`,
+        accounts: accounts.slice(w * perThread, (w + 1) * perThread),
+        relayBase: w * perThread,
+      }),
+    );
+  }
+  threads.push(...(await Promise.all(starting)));
+  console.log(`${CLIENTS} clients connected over ${threads.length} load threads; ${STEP_SECONDS} s per step, p99 limit ${P99_LIMIT_MS} ms`);
+
+  await runStep(threads, 'server', STEPS[0], WARM_UP_SECONDS);
+  await runStep(threads, 'floor', STEPS[0], WARM_UP_SECONDS);
+  let serverOver = false;
+  let floorOver = false;
+  for (const rate of STEPS) {
+    if (!serverOver) {
+      const from = nowUs();
+      const r = await runStep(threads, 'server', rate, STEP_SECONDS);
+      profileWindowsUs.push([from, nowUs()]);
+      console.log(describe('server', r));
+      serverSteps.push(r);
+      serverOver = !r.held;
+    }
+    if (!floorOver) {
+      const r = await runStep(threads, 'floor', rate, STEP_SECONDS);
+      console.log(describe('floor', r));
+      floorSteps.push(r);
+      floorOver = !r.held;
+    }
+    if (serverOver && floorOver) break;
+  }
+} finally {
+  await stopLoadThreads(threads);
+  await stopChild(server);
+  await stopChild(relay);
+}
+
+// One profile per thread: the request thread's, the message writer's, the checkpointer's.
+const profiles: Record<string, ProfileSummary> = {};
+if (PROFILE) {
+  for (const file of readdirSync(profileDir).filter((f) => f.endsWith('.cpuprofile'))) {
+    const path = join(profileDir, file);
+    const text = readFileSync(path, 'utf8');
+    const thread = text.includes('ws/gateway.ts') ? 'request_thread' : text.includes('message-statements.ts') ? 'writer_thread' : null;
+    if (!thread) continue;
+    profiles[thread] = summariseProfile(path, profileWindowsUs);
+    console.log(`${thread.replace('_', ' ')}:`);
+    printProfileSummary(profiles[thread]);
+  }
+  if (Object.keys(profiles).length === 0) console.log('no profile was written');
+}
+rmSync(dataDir, { recursive: true, force: true });
+
+const capacity = (steps: StepResult[]) => Math.max(0, ...steps.filter((s) => s.held).map((s) => s.offered));
+const stepFigures = (s: StepResult) => ({ offered: s.offered, achieved: s.achieved, p50_ms: s.p50_ms, p99_ms: s.p99_ms, held: s.held });
 console.log(
   JSON.stringify({
-    msgs_per_s: round(result.msgsPerS, 0),
-    p50_ms: round(result.p50),
-    p99_ms: round(result.p99),
-    floor_p50_ms: round(floor.p50),
-    floor_p99_ms: round(floor.p99),
-    delivered: result.delivered,
-    sent: result.sent,
+    capacity_msgs_per_s: capacity(serverSteps),
+    floor_capacity_msgs_per_s: capacity(floorSteps),
+    clients: CLIENTS,
+    p99_limit_ms: P99_LIMIT_MS,
+    steps: serverSteps.map(stepFigures),
+    floor_steps: floorSteps.map(stepFigures),
+    ...Object.fromEntries(
+      Object.entries(profiles).map(([thread, p]) => [`${thread}_profile`, { busy_percent: p.busyPercent, areas: p.areas.slice(0, 6) }]),
+    ),
   }),
 );
