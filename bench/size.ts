@@ -2,11 +2,13 @@
 // usable (the entry, its static imports, the login page's chunk with its static imports, and their
 // styles) plus the registration of the service worker that the page fetches once it has loaded,
 // against every file of the build. The worker itself and what it precaches are fetched by the
-// worker in the background and are shown on their own line. Run after `vite build`; prints a table
-// and one JSON line.
+// worker in the background and are shown on their own line. Then the bytes the reference server
+// actually sends Chromium for the login page (bench/login-wire.ts). Run after `vite build`; prints
+// tables and one JSON line.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { measureLoginWire } from './login-wire';
 
 interface ManifestChunk {
   file: string;
@@ -24,6 +26,7 @@ const WORKER_REGISTRATION = /workbox-window/;
 /** The store's chunk (src/im/store), shared by the signed-in pages and the lazy loader. */
 const MESSAGING_CORE_NAME = 'store';
 const GOAL_KB = 150;
+const WIRE_GOAL_KB = 75;
 
 const manifest = JSON.parse(readFileSync(join(OUT_DIR, '.vite/manifest.json'), 'utf8')) as Manifest;
 const html = readFileSync(join(OUT_DIR, 'index.html'), 'utf8');
@@ -92,4 +95,17 @@ const core = coreFile ? gzBytes(coreFile) : 0;
 console.log(`first load ${kb(first)} KB (goal ≤ ${GOAL_KB} KB), whole build ${kb(total)} KB`);
 console.log(`service worker ${kb(worker)} KB (${workerFiles.join(', ')}), fetched by the worker itself`);
 console.log(`messaging core ${kb(core)} KB (${coreFile ?? 'not a chunk of its own'}), loaded on sign-in${coreFile && firstLoad.has(coreFile) ? ' — but in the first load!' : ''}`);
-console.log(JSON.stringify({ first_load_gz_kb: kb(first), total_gz_kb: kb(total), worker_gz_kb: kb(worker), messaging_core_gz_kb: kb(core) }));
+
+const wire = await measureLoginWire(OUT_DIR);
+console.log(`login page over the wire from the reference server (Accept-Encoding: ${wire.acceptEncoding || 'none sent'}):`);
+for (const r of wire.responses) console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB  ${r.status} ${r.encoding.padEnd(8)} ${r.url}`);
+console.log(`first load on the wire ${kb(wire.totalBytes)} KB in ${wire.responses.length} responses (goal ≤ ${WIRE_GOAL_KB} KB)`);
+console.log(
+  JSON.stringify({
+    first_load_gz_kb: kb(first),
+    total_gz_kb: kb(total),
+    worker_gz_kb: kb(worker),
+    messaging_core_gz_kb: kb(core),
+    first_load_wire_kb: kb(wire.totalBytes),
+  }),
+);
