@@ -1,10 +1,15 @@
 // The messaging store against the reference server and against plain arrays, in one run:
 //   1. a full synchronisation of 50 conversations with 100 messages each: time from the request to
 //      the store filled, and the share of it spent decoding the answers;
-//   2. inserting 2500 messages into one conversation, then listing them, against an array that is
+//   2. the same full synchronisation in Chromium, the built client against the same server: a fresh
+//      page load of a signed-in phone, timed from navigation start to the store filled (the store's
+//      user-timing mark), with the page's longest main-thread task (longtask entries) until then and
+//      the moment the conversation list first painted its rows;
+//   3. inserting 2500 messages into one conversation, then listing them, against an array that is
 //      pushed to and sorted.
-//   node --import tsx --import ./server/raw-loader.mjs bench/store.ts
+//   npm run build && node --import tsx --import ./server/raw-loader.mjs bench/store.ts
 import { performance } from 'node:perf_hooks';
+import type { BrowserContext } from 'playwright-core';
 import { median } from './stats';
 import { decodeMessage, encodeMessage, MsgType } from '@protocol/codec';
 import { useNodeWebSocket } from '../src/im/conn/node-socket';
@@ -13,14 +18,19 @@ import { setEndpointsForTesting } from '../src/im/config';
 import { setLogSink } from '../src/im/log';
 import { createImStore, type ImStoreApi } from '../src/im/store';
 import { createTestPlatform } from '../src/platform/testing';
-import { startTestServer, TEST_SUPPORT_PASSWORD } from '../server/src/testing';
+import { startTestServer, TEST_SUPPORT_PASSWORD, type TestServer } from '../server/src/testing';
+import { FULL_SYNC_MARK } from '../src/im/store/sync';
+import { loginThroughUi, visibleRoute } from '../e2e/harness';
+import { launchChromium, phoneContext, recordLongTasks } from './browser';
 
 const CONVERSATIONS = 50;
 const PER_CONVERSATION = 100;
 const SYNC_ROUNDS = 7;
 const INSERT_COUNT = 2500;
 const INSERT_ROUNDS = 15;
+const BROWSER_ROUNDS = 5;
 const PASSWORD = 'abc12345';
+const OWNER_PHONE = '13900000000';
 
 function round(value: number, digits = 2): number {
   const f = 10 ** digits;
@@ -31,11 +41,11 @@ function newStore(): ImStoreApi {
   return createImStore({ platform: createTestPlatform() });
 }
 
-async function fillServer(): Promise<{ store: ImStoreApi; close: () => Promise<void> }> {
-  const server = await startTestServer();
+async function fillServer(): Promise<{ server: TestServer; store: ImStoreApi; close: () => Promise<void> }> {
+  const server = await startTestServer({ clientDir: 'dist/client' });
   setEndpointsForTesting({ apiBase: server.url, wsUrl: server.wsUrl, webOrigin: server.url });
   const owner = newStore();
-  const me = await owner.register({ phone: '13900000000', password: PASSWORD, confirmPassword: PASSWORD }, { connect: false });
+  const me = await owner.register({ phone: OWNER_PHONE, password: PASSWORD, confirmPassword: PASSWORD }, { connect: false });
   // The customer-service chat is the 50th conversation.
   for (let i = 1; i < CONVERSATIONS; i++) {
     const friend = newStore();
@@ -45,7 +55,7 @@ async function fillServer(): Promise<{ store: ImStoreApi; close: () => Promise<v
   }
   // Signing in again after the friendships keeps this device's token and sees every conversation.
   const store = newStore();
-  await store.login({ phone: '13900000000', password: PASSWORD }, { connect: false });
+  await store.login({ phone: OWNER_PHONE, password: PASSWORD }, { connect: false });
   await store.startConnection();
   const convIds = store.state.convs.map((conv) => conv.conversation_id);
   if (convIds.length !== CONVERSATIONS) throw new Error(`expected ${CONVERSATIONS} conversations, got ${convIds.length}`);
@@ -57,6 +67,7 @@ async function fillServer(): Promise<{ store: ImStoreApi; close: () => Promise<v
   }
   void TEST_SUPPORT_PASSWORD;
   return {
+    server,
     store,
     close: async () => {
       store.logout();
@@ -90,6 +101,93 @@ async function benchFullSync(store: ImStoreApi): Promise<{ fullSyncMs: number; d
     decodeTimes.push(performance.now() - started);
   }
   return { fullSyncMs: median(times), decodeMs: median(decodeTimes), messages, syncBytes: syncBody.length };
+}
+
+interface BrowserSync {
+  fullSyncMs: number;
+  firstRowsMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+  /** Each long task until the store was filled, as "duration@start" in ms. */
+  taskList: string;
+}
+
+/**
+ * One fresh page load of the signed-in phone: navigation start to the store's full-sync mark, when
+ * the first conversation rows were painted, and the long tasks until the mark.
+ */
+async function browserLoad(context: BrowserContext, origin: string): Promise<BrowserSync> {
+  const page = await context.newPage();
+  page.setDefaultTimeout(60000);
+  await page.goto(origin + '/');
+  const result = await page.evaluate(
+    ({ mark }) =>
+      new Promise<BrowserSync>((resolve) => {
+        let firstRowsMs = 0;
+        const watchRows = () => {
+          if (document.querySelector('.page-view[data-route="pages/conv-list/conv-list"] .conv-row')) {
+            // Painted once the frame that draws it has run.
+            requestAnimationFrame(() => setTimeout(() => (firstRowsMs = performance.now()), 0));
+            return;
+          }
+          requestAnimationFrame(watchRows);
+        };
+        watchRows();
+        const done = () => {
+          const applied = performance.getEntriesByName(mark)[0];
+          if (!applied || !firstRowsMs) {
+            setTimeout(done, 5);
+            return;
+          }
+          const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
+          const before = tasks.filter((task) => task.start <= applied.startTime);
+          resolve({
+            fullSyncMs: applied.startTime,
+            firstRowsMs,
+            longestTaskMs: Math.max(0, ...before.map((task) => task.duration)),
+            longTasks: before.length,
+            taskList: before.map((task) => `${Math.round(task.duration)}@${Math.round(task.start)}`).join(' '),
+          });
+        };
+        done();
+      }),
+    { mark: FULL_SYNC_MARK },
+  );
+  await page.close();
+  return result;
+}
+
+async function benchBrowserSync(server: TestServer): Promise<BrowserSync> {
+  const browser = await launchChromium();
+  try {
+    const context = await phoneContext(browser);
+    await recordLongTasks(context);
+    const origin = new URL(server.url).origin;
+    // Signing in once stores the session; every later load is a signed-in phone starting the app.
+    const page = await context.newPage();
+    page.setDefaultTimeout(60000);
+    await page.goto(origin + '/');
+    await loginThroughUi(page, OWNER_PHONE, PASSWORD);
+    await visibleRoute(page, 'pages/conv-list/conv-list');
+    await page.close();
+    const loads: BrowserSync[] = [];
+    for (let r = 0; r < BROWSER_ROUNDS; r++) loads.push(await browserLoad(context, origin));
+    for (const load of loads) {
+      console.log(
+        `  load: store filled at ${round(load.fullSyncMs, 1)} ms, first rows painted at ${round(load.firstRowsMs, 1)} ms, ` +
+          `longest task ${round(load.longestTaskMs, 1)} ms (long tasks, duration@start: ${load.taskList || 'none'})`,
+      );
+    }
+    return {
+      fullSyncMs: median(loads.map((load) => load.fullSyncMs)),
+      firstRowsMs: median(loads.map((load) => load.firstRowsMs)),
+      longestTaskMs: median(loads.map((load) => load.longestTaskMs)),
+      longTasks: median(loads.map((load) => load.longTasks)),
+      taskList: '',
+    };
+  } finally {
+    await browser.close();
+  }
 }
 
 function syntheticMessages(count: number, order: 'rising' | 'shuffled'): WireMessage[] {
@@ -170,8 +268,11 @@ async function main(): Promise<void> {
   useNodeWebSocket();
   const filled = await fillServer();
   let sync;
+  let browserSync;
   try {
     sync = await benchFullSync(filled.store);
+    console.log(`full sync in Chromium, fresh page loads of the signed-in phone (${BROWSER_ROUNDS}):`);
+    browserSync = await benchBrowserSync(filled.server);
   } finally {
     await filled.close();
   }
@@ -179,6 +280,10 @@ async function main(): Promise<void> {
   console.log(`full sync, ${CONVERSATIONS} conversations × ${PER_CONVERSATION} messages (${sync.messages} stored, SyncResp ${sync.syncBytes} bytes)`);
   console.log(`  request to store filled: ${round(sync.fullSyncMs)} ms (median of ${SYNC_ROUNDS})`);
   console.log(`  decoding SyncResp + ConvListResp: ${round(sync.decodeMs)} ms, share ${round(decodeShare * 100, 1)} %`);
+  console.log(
+    `  in Chromium from navigation start: store filled ${round(browserSync.fullSyncMs, 1)} ms, first rows painted ` +
+      `${round(browserSync.firstRowsMs, 1)} ms, longest task ${round(browserSync.longestTaskMs, 1)} ms (medians; goal: no task over 50 ms)`,
+  );
 
   benchInsert('rising'); // warm-up: the first round pays for compilation
   const rising = benchInsert('rising');
@@ -197,6 +302,9 @@ async function main(): Promise<void> {
     JSON.stringify({
       full_sync_ms: round(sync.fullSyncMs),
       decode_share: round(decodeShare, 3),
+      browser_full_sync_ms: round(browserSync.fullSyncMs, 1),
+      browser_first_rows_ms: round(browserSync.firstRowsMs, 1),
+      longest_task_ms: round(browserSync.longestTaskMs, 1),
       insert_list_ratio: round(rising.store / rising.pushSortOnce),
     }),
   );

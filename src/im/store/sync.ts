@@ -32,6 +32,8 @@ export const OLDER_PAGE_SIZE = 50;
  */
 export const OLDER_MAX_WINDOWS = 8;
 const LEFT_GROUP_TEXT = '你已不在该群';
+/** User-timing mark set when a full synchronisation has been applied (seen in profiles and benchmarks). */
+export const FULL_SYNC_MARK = 'velqo:full-sync-applied';
 
 export interface HistoryOptions {
   maxPages?: number;
@@ -144,6 +146,9 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
       // this also undoes the unread count the list refresh just brought for it.
       if (state.activeConvID) ctx.ops.scheduleReadMark(state.activeConvID);
       state.lastSyncAt = Date.now();
+      // Only the latest is kept: a long session synchronises on every return to the foreground.
+      performance.clearMarks(FULL_SYNC_MARK);
+      performance.mark(FULL_SYNC_MARK);
       return true;
     } catch (error) {
       if (!stillCurrent()) return false;
