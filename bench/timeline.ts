@@ -3,21 +3,27 @@
 // The user signs in; a friend then sends 2500 texts into their single chat over the real socket,
 // which reach the phone as pushes. The user opens the chat once, goes back to the list and opens
 // it again: that opening, from the address change to the newest message drawn at the bottom of the
-// timeline, is `open_ms` (median of three). The floor, in the same page, is the same 2500
-// texts drawn as plain static rows and scrolled to the bottom. Then the friend pushes 200 texts in
-// one burst into the open chat; a trace of the page gives the longest main-thread task, and the
-// DevTools performance metrics the scripting time, until the last of them is drawn.
+// timeline, is `open_ms` (median of three). Then the page is loaded afresh (the phone signed in, the
+// store filled by the full synchronisation) and the chat opened for the first time: `cold_open_ms`
+// (median of three loads). Each floor, in the same page, draws as many plain static rows of the same
+// texts as the real list had drawn in that opening (the list draws only the rows near the viewport)
+// and scrolls them to the bottom. Then the friend pushes 200 texts in one burst into the open chat; a
+// trace of the page gives the longest main-thread task, and the DevTools performance metrics the
+// scripting time, until the last of them is drawn.
 import { performance } from 'node:perf_hooks';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
-import { CHROMIUM_ARGS, CHROMIUM_PATH, PASSWORD, PHONE_VIEWPORT, loginThroughUi, registerOverApi, visibleRoute } from '../e2e/harness';
+import { PASSWORD, loginThroughUi, registerOverApi, visibleRoute } from '../e2e/harness';
+import { launchChromium, phoneContext } from './browser';
 import { startTestServer } from '../server/src/testing';
 import { TestSocket } from '../server/test/ws-client';
 import { median } from './stats';
+import { FULL_SYNC_MARK } from '../src/im/store/sync';
 
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 2500);
 const BURST = Number(process.env.BENCH_BURST ?? 200);
 const OPEN_RUNS = 3;
+const COLD_RUNS = 3;
 
 function phone(index: number): string {
   return `137${String((Date.now() % 1_000_000) * 100 + index).padStart(8, '0').slice(-8)}`;
@@ -46,11 +52,17 @@ async function seed(socket: TestSocket, convId: string, count: number, text: (i:
   }
 }
 
+interface Opening {
+  ms: number;
+  /** Message rows in the document once the newest was painted. */
+  rows: number;
+}
+
 /** Sets the address and waits in the page until the row with `lastText` is drawn and painted. */
-async function timedOpen(page: Page, convId: string, lastText: string): Promise<number> {
+async function timedOpen(page: Page, convId: string, lastText: string): Promise<Opening> {
   return page.evaluate(
     ([id, text]) =>
-      new Promise<number>((resolve) => {
+      new Promise<Opening>((resolve) => {
         const start = performance.now();
         location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=${encodeURIComponent('好友')}`;
         const check = () => {
@@ -62,9 +74,11 @@ async function timedOpen(page: Page, convId: string, lastText: string): Promise<
           const last = rows.find((row) => row.textContent?.trim() === text);
           if (scroller && last) {
             const box = last.getBoundingClientRect();
-            const view = scroller.getBoundingClientRect();
-            if (box.bottom <= view.bottom + 1 && box.top >= view.top) {
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+            const frame = scroller.getBoundingClientRect();
+            if (box.bottom <= frame.bottom + 1 && box.top >= frame.top) {
+              requestAnimationFrame(() =>
+                setTimeout(() => resolve({ ms: performance.now() - start, rows: view?.querySelectorAll('.tl-msg').length ?? 0 }), 0),
+              );
               return;
             }
           }
@@ -107,6 +121,29 @@ async function floorRender(page: Page, texts: string[]): Promise<number> {
   );
 }
 
+interface Openings {
+  opens: number[];
+  floors: number[];
+  rows: number[];
+  openMs: number;
+  floorMs: number;
+}
+
+/** `runs` openings, each followed by its floor: the newest of `texts` as plain rows, as many as the list drew. */
+async function openings(page: Page, runs: number, texts: string[], open: () => Promise<Opening>): Promise<Openings> {
+  const opens: number[] = [];
+  const floors: number[] = [];
+  const rows: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const opening = await open();
+    opens.push(opening.ms);
+    rows.push(opening.rows);
+    await page.waitForTimeout(300);
+    floors.push(await floorRender(page, texts.slice(-Math.max(1, opening.rows))));
+  }
+  return { opens, floors, rows, openMs: median(opens), floorMs: median(floors) };
+}
+
 interface TraceEvent {
   name: string;
   ph: string;
@@ -134,7 +171,7 @@ const round = (n: number) => Math.round(n * 10) / 10;
 
 async function main(): Promise<void> {
   const server = await startTestServer({ clientDir: 'dist/client' });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
+  const browser = await launchChromium();
   try {
     const phoneA = phone(1);
     const phoneB = phone(2);
@@ -143,13 +180,7 @@ async function main(): Promise<void> {
     const convId = server.befriend(String(a.uid), String(b.uid));
     const friend = await TestSocket.signedIn(server.wsUrl, String(b.token));
 
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
-    await context.route(
-      (url) => url.hostname !== '127.0.0.1',
-      (route) => route.abort(),
-    );
-    // The TypeScript loader names functions through a helper that pages do not have.
-    await context.addInitScript('window.__name = (fn) => fn;');
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     page.setDefaultTimeout(60000);
     await page.goto(new URL(server.url).origin + '/');
@@ -165,8 +196,8 @@ async function main(): Promise<void> {
 
 
     const lastHistory = historyText(HISTORY - 1).trim();
-    const coldMs = await timedOpen(page, convId, lastHistory);
-    console.log(`first open (the chat page loaded for the first time): ${round(coldMs)} ms`);
+    const firstOpen = await timedOpen(page, convId, lastHistory);
+    console.log(`first open (the chat page loaded for the first time, all held): ${round(firstOpen.ms)} ms`);
 
     const firstHeld = await page.evaluate((first) => {
       const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find((el) => el.style.display !== 'none');
@@ -181,21 +212,15 @@ async function main(): Promise<void> {
     }, historyText(0).trim());
     console.log(`the first of the ${HISTORY} messages is held and drawn at the top: ${firstHeld}`);
 
-    const opens: number[] = [];
-    const floors: number[] = [];
     const texts = Array.from({ length: HISTORY }, (_, i) => historyText(i));
-    for (let run = 0; run < OPEN_RUNS; run += 1) {
+    const warm = await openings(page, OPEN_RUNS, texts, async () => {
       await page.evaluate(() => (location.hash = '#/pages/conv-list/conv-list'));
       await visibleRoute(page, 'pages/conv-list/conv-list');
       await page.waitForTimeout(300);
-      opens.push(await timedOpen(page, convId, lastHistory));
-      await page.waitForTimeout(300);
-      floors.push(await floorRender(page, texts));
-    }
-    const openMs = median(opens);
-    const floorMs = median(floors);
-    console.log(`open with ${HISTORY} messages held: ${opens.map(round).join(', ')} ms (median ${round(openMs)})`);
-    console.log(`floor, ${HISTORY} static rows:      ${floors.map(round).join(', ')} ms (median ${round(floorMs)})`);
+      return timedOpen(page, convId, lastHistory);
+    });
+    console.log(`open with ${HISTORY} messages held: ${warm.opens.map(round).join(', ')} ms (median ${round(warm.openMs)})`);
+    console.log(`floor, as many static rows:    ${warm.floors.map(round).join(', ')} ms (median ${round(warm.floorMs)}; ${warm.rows.join(', ')} rows)`);
 
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
@@ -220,15 +245,33 @@ async function main(): Promise<void> {
     const drawnRows = await page.locator('.page-view[data-route="pages/chat/chat"] .tl-msg').count();
     console.log(`burst of ${BURST}: drawn in ${Math.round(burstWall)} ms; longest main-thread task ${round(longest)} ms; scripting ${round(scriptMs)} ms`);
     console.log(`rows in the document after the burst: ${drawnRows} of ${HISTORY + BURST}`);
-    console.log(`open / floor: ${round(openMs / floorMs)}  (goal: at most 2)   longest task goal: at most 50 ms`);
+
+    // A fresh page load: the signed-in phone starts again, the full synchronisation fills the store,
+    // and the chat is opened for the first time in that page.
+    const allTexts = [...texts, ...Array.from({ length: BURST }, (_, i) => `突发 ${i + 1}`)];
+    const cold = await openings(page, COLD_RUNS, allTexts, async () => {
+      await page.evaluate(() => (location.hash = '#/pages/conv-list/conv-list'));
+      await page.reload();
+      await visibleRoute(page, 'pages/conv-list/conv-list');
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FULL_SYNC_MARK);
+      await page.waitForTimeout(300);
+      return timedOpen(page, convId, lastBurst);
+    });
+    console.log(`first open after a fresh page load: ${cold.opens.map(round).join(', ')} ms (median ${round(cold.openMs)})`);
+    console.log(`floor, as many static rows:        ${cold.floors.map(round).join(', ')} ms (median ${round(cold.floorMs)}; ${cold.rows.join(', ')} rows)`);
+    const ratio = (open: number, floor: number) => Math.round((open / floor) * 100) / 100;
+    console.log(`open / floor: ${ratio(warm.openMs, warm.floorMs)}, cold open / floor: ${ratio(cold.openMs, cold.floorMs)}  (goal: at most 2)   longest task goal: at most 50 ms`);
 
     await friend.close();
     await context.close();
     console.log(
       JSON.stringify({
-        open_ms: round(openMs),
-        floor_ms: round(floorMs),
-        open_ratio: Math.round((openMs / floorMs) * 100) / 100,
+        open_ms: round(warm.openMs),
+        floor_ms: round(warm.floorMs),
+        open_ratio: ratio(warm.openMs, warm.floorMs),
+        cold_open_ms: round(cold.openMs),
+        cold_floor_ms: round(cold.floorMs),
+        cold_open_ratio: ratio(cold.openMs, cold.floorMs),
         burst_longest_task_ms: round(longest),
         burst_script_ms: round(scriptMs),
       }),
