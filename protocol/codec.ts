@@ -1,15 +1,18 @@
 // Encoding and decoding of `im` records. 64-bit values travel as decimal text so that ids above
 // 2^53 survive; string fields are read leniently so bad UTF-8 never fails a decode.
-import protobuf from 'protobufjs';
-import Long from 'long';
-import schemaText from '../proto/im.proto?raw';
+//
+// The types come from the JSON descriptor generated from proto/im.proto (npm run gen:wire), through
+// the runtime without the .proto parser: the client downloads no parser and parses no schema text.
+import protobuf from 'protobufjs/light';
+import wireSchema from './wire-schema.generated.json';
 import { decodeUtf8 } from './utf8';
 import { WIRE_TYPE_NAMES, type WireInput, type WireRecords, type WireTypeName } from './wire-records';
 
 export { MsgType, WIRE_TYPE_NAMES, type MsgTypeValue } from './wire-records';
 
-protobuf.util.Long = Long;
-protobuf.configure();
+// 64-bit values are exact only through long.js. The runtime loads its own copy (one copy in the
+// bundle: importing the package here as well would add a second).
+if (!protobuf.util.Long) throw new Error('protobuf 运行时缺少 long.js，64 位数值无法精确处理');
 
 type ByteView = Uint8Array;
 
@@ -48,7 +51,7 @@ function installUtf8Reader(): void {
 }
 installUtf8Reader();
 
-const root = protobuf.parse(schemaText, { keepCase: true }).root;
+const root = protobuf.Root.fromJSON(wireSchema as protobuf.INamespace);
 
 export function lookupWireType(name: string, from: protobuf.Root = root): protobuf.Type {
   const type = from.lookup(`im.${name}`);
@@ -189,7 +192,7 @@ export function encodeMessage(typeName: WireTypeName, record: object): Uint8Arra
   return type.encode(type.fromObject(value)).finish();
 }
 
-function asPlainView(bytes: Uint8Array | ArrayBuffer): Uint8Array {
+export function asPlainView(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   // A Node Buffer would be read by the runtime's Buffer reader, which bypasses our UTF-8 decoder.
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
   if (bytes.constructor === Uint8Array) return bytes;

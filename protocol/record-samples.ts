@@ -1,6 +1,6 @@
 // Records with every field set to a value other than its default, built from the schema itself, so
 // that a round trip shows each field surviving.
-import protobuf from 'protobufjs';
+import protobuf from 'protobufjs/light';
 import { INT64_TYPES } from './codec';
 
 type PlainRecord = Record<string, unknown>;
