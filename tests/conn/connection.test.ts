@@ -326,6 +326,21 @@ describe('requests', () => {
       result: expect.objectContaining({ conversations: [expect.objectContaining({ conversation_id: 'g1', latest_seq: '5' })] }),
     },
     {
+      name: 'syncAllDeferred',
+      call: async (c: ImConnection) => {
+        const { record, parts } = await c.syncAllDeferred(100);
+        return { record, conversations: parts.map((part) => part.decode()) };
+      },
+      cmd: Cmd.SYNC,
+      type: 'SyncReq',
+      sent: () => ({ conversation_id: '', last_seq: '0', limit: 100 }),
+      answer: [Cmd.SYNC_RESP, 'SyncResp', { latest_seq: '7', conversations: [{ conversation_id: 'g1', latest_seq: '5' }, { conversation_id: 'g2' }] }],
+      result: {
+        record: expect.objectContaining({ latest_seq: '7', conversations: [] }),
+        conversations: [expect.objectContaining({ conversation_id: 'g1', latest_seq: '5' }), expect.objectContaining({ conversation_id: 'g2' })],
+      },
+    },
+    {
       name: 'convList',
       call: (c: ImConnection) => c.convList(),
       cmd: Cmd.CONV_LIST,

@@ -2,6 +2,7 @@
 // back-off, request/answer matching by seq, and push dispatch. It knows nothing of conversations.
 import { createLogger } from '../log';
 import { decodeMessage, encodeMessage, toNumber } from '@protocol/codec';
+import { decodeDeferring, type PartlyDecoded } from '@protocol/deferred-decode';
 import { classifyFrame, commandName, REQUESTS, type RequestName } from '@protocol/commands';
 import { timeoutText } from './request-words';
 import type { ConnState, ConnStateInfo } from './conn-state';
@@ -205,6 +206,16 @@ export class ImConnection {
 
   syncAll(limit?: number | null): Promise<SyncResp> {
     return this.sync('', 0, limit);
+  }
+
+  /**
+   * The full synchronisation's answer still encoded, with each conversation's part left for the
+   * caller to decode when it applies it (the answer is too large to decode in one turn).
+   */
+  async syncAllDeferred(limit?: number | null): Promise<PartlyDecoded<SyncResp, 'conversations'>> {
+    const body = encodeMessage('SyncReq', { conversation_id: '', last_seq: '0', limit: limit || 0 });
+    const answer = await this._request('SYNC', body);
+    return decodeDeferring('SyncResp', 'conversations', answer);
   }
 
   async convList(limit?: number | null): Promise<ConvListResp> {

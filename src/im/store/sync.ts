@@ -2,13 +2,16 @@
 // synchronisation with its group membership check, one conversation's history, and the foreground
 // catch-up. Every wait is followed by a check that the connection (and the store) are still the ones
 // the work started with.
+import { toRaw } from 'vue';
 import { groupsMine, type GroupSummary } from '@/im/api';
 import { toNumber } from '@protocol/codec';
+import type { EncodedRecord } from '@protocol/deferred-decode';
 import { ServerError } from '@/im/conn/errors';
 import { ErrCode } from '@protocol/numbers';
-import type { WireConversation } from '@protocol/wire-records';
+import type { ConvSync, WireConversation } from '@protocol/wire-records';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
+import { afterNextPaint, timeSlicer } from '@/im/main-thread';
 import { errorText } from '@/im/error-text';
 import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
 import { isGroupConversationId } from './ids';
@@ -31,6 +34,8 @@ export const OLDER_PAGE_SIZE = 50;
  * message in it was deleted or held back, and the load then looks further back.
  */
 export const OLDER_MAX_WINDOWS = 8;
+/** Messages inserted between two looks at the clock while a full synchronisation is applied. */
+const FULL_SYNC_STEP = 50;
 const LEFT_GROUP_TEXT = '你已不在该群';
 /** User-timing mark set when a full synchronisation has been applied (seen in profiles and benchmarks). */
 export const FULL_SYNC_MARK = 'velqo:full-sync-applied';
@@ -121,6 +126,34 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
   }
 
   /**
+   * Applies the conversations of a full synchronisation answer in slices with the browser's turn
+   * between them, the conversations at the top of the list first. False when the store or its
+   * connection changed during a turn: the rest is then dropped.
+   */
+  async function applyFullSync(parts: readonly EncodedRecord<ConvSync>[], stillCurrent: () => boolean): Promise<boolean> {
+    const position = new Map(toRaw(state.convs).map((conv, at) => [conv.conversation_id, at]));
+    const ordered = parts
+      .map((part) => ({ part, at: position.get(part.peekText('conversation_id')) ?? Number.MAX_SAFE_INTEGER }))
+      .sort((a, b) => a.at - b.at);
+    const slicer = timeSlicer();
+    const turnWhenDue = async (): Promise<boolean> => {
+      if (!slicer.due()) return true;
+      await slicer.next();
+      return stillCurrent();
+    };
+    for (const { part } of ordered) {
+      if (!(await turnWhenDue())) return false;
+      const entry = part.decode();
+      for (let start = 0; start < entry.messages.length; start += FULL_SYNC_STEP) {
+        if (start > 0 && !(await turnWhenDue())) return false;
+        model.insertMessages(entry.conversation_id, entry.messages.slice(start, start + FULL_SYNC_STEP));
+      }
+      model.raisePeerReadSeq(entry.conversation_id, entry.peer_read_seq);
+    }
+    return true;
+  }
+
+  /**
    * True when the synchronisation ran to its end; false when there was no authenticated connection
    * to run it on, or it lost the connection (or the store) on the way, which is not a failure.
    */
@@ -134,14 +167,15 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     try {
       await refreshConversations();
       if (!stillCurrent()) return false;
+      // The list's rows are painted while the messages are fetched, before any of them is applied.
+      const listPainted = afterNextPaint();
       await pruneLeftGroups(stillCurrent);
       if (!stillCurrent()) return false;
-      const answer = await conn.syncAll(FULL_SYNC_LIMIT);
+      const answer = await conn.syncAllDeferred(FULL_SYNC_LIMIT);
       if (!stillCurrent()) return false;
-      for (const entry of answer.conversations) {
-        model.insertMessages(entry.conversation_id, entry.messages);
-        model.raisePeerReadSeq(entry.conversation_id, entry.peer_read_seq);
-      }
+      await listPainted;
+      if (!stillCurrent()) return false;
+      if (!(await applyFullSync(answer.parts, stillCurrent))) return false;
       // What reached the open chat this way (after a reconnect, say) is read like a pushed message;
       // this also undoes the unread count the list refresh just brought for it.
       if (state.activeConvID) ctx.ops.scheduleReadMark(state.activeConvID);
