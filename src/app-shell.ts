@@ -76,7 +76,9 @@ export function onAppLaunch(): void {
   onMessagingLoaded(({ imStore }) => {
     try {
       stopWatchingConvs?.();
-      stopWatchingConvs = watch(() => imStore.convs, syncNativeTabBar, { deep: true });
+      // Only what the badge shows is watched: a deep watch would walk every conversation and its
+      // last message on every change of the store (each slice of a synchronisation, each push).
+      stopWatchingConvs = watch(() => tabBadgeText(imStore.convs), syncNativeTabBar);
       syncNativeTabBar();
     } catch (error) {
       log.error('原生 tabBar 初始化失败', error);
