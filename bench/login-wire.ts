@@ -1,8 +1,10 @@
 // What the reference server actually sends for the login page: the built client served by the real
 // server on loopback, loaded by Chromium with the request headers it sends on its own (so
-// Accept-Encoding is the browser's), and the encoded bytes of every response the page received —
-// headers and bodies — summed once the login form is on screen and the network has gone quiet.
-// Requests a service worker makes on its own (its precache) are not the page's and are not seen here.
+// Accept-Encoding is the browser's) in a fresh context (an empty cache, as on a first visit), and the
+// encoded bytes of every response the page received — headers and bodies — summed once the login
+// form is on screen, the page has fetched what it fetches after settling (the service worker's
+// registration) and the network has gone quiet. What a service worker fetches on its own (its
+// precache, in the background) is not the page's and is not counted here.
 import type { CDPSession } from 'playwright-core';
 import { visibleRoute } from '../e2e/harness';
 import { startTestServer } from '../server/src/testing';
@@ -20,6 +22,9 @@ export interface LoginWire {
   responses: WireResponse[];
   totalBytes: number;
 }
+
+/** Longer than the app waits after the load before registering its worker (3 s, then idle ≤ 2 s). */
+const SETTLE_MS = 6000;
 
 interface Pending {
   url: string;
@@ -58,16 +63,15 @@ export async function measureLoginWire(clientDir: string): Promise<LoginWire> {
     const page = await context.newPage();
     page.setDefaultTimeout(30000);
     const cdp = await context.newCDPSession(page);
-    // No cache: a first visit.
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     const network = watchNetwork(cdp);
     const origin = new URL(server.url).origin;
     await page.goto(origin + '/');
     await visibleRoute(page, 'pages/login/login');
     await page.waitForLoadState('networkidle');
-    // Whatever the page starts once it has settled (idle callbacks, a worker's registration).
-    await page.waitForTimeout(1500);
+    // Whatever the page starts once it has settled: the worker is registered a few seconds after
+    // the load, at the next idle moment.
+    await page.waitForTimeout(SETTLE_MS);
     await page.waitForLoadState('networkidle');
     await context.close();
     const responses = network.responses.map((r) => ({ ...r, url: r.url.startsWith(origin) ? r.url.slice(origin.length) : r.url }));

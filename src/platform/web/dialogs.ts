@@ -1,9 +1,6 @@
 // System dialogs of the web runtime, drawn with Vant. Texts are always shown as plain text.
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
-import 'vant/es/action-sheet/style/index.mjs';
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types';
 
 const DEFAULT_TOAST_MS = 1500;
@@ -20,71 +17,12 @@ function toast(text: string, options?: ToastOptions): void {
   showToast({ type: 'text', message: String(text), duration: options?.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
 }
 
-async function modal(options: ModalOptions): Promise<ModalResult> {
-  const typed = ref(options.editable ? options.content ?? '' : '');
-  const message = options.editable
-    ? () =>
-        h('input', {
-          class: 'modal-field',
-          value: typed.value,
-          placeholder: options.placeholderText ?? '',
-          onInput: (event: Event) => (typed.value = (event.target as HTMLInputElement).value),
-        })
-    : options.content ?? '';
-  try {
-    await showDialog({
-      title: options.title,
-      message,
-      allowHtml: false,
-      closeOnPopstate: false,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: options.confirmColor,
-      messageAlign: options.editable ? 'left' : 'center',
-    });
-    return options.editable ? { confirm: true, cancel: false, content: typed.value } : { confirm: true, cancel: false };
-  } catch {
-    return { confirm: false, cancel: true };
-  }
+function modal(options: ModalOptions): Promise<ModalResult> {
+  return import('./modal-sheets').then((sheets) => sheets.modal(options));
 }
 
 function actionSheet(items: string[]): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
-    const finish = (index: number) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(index);
-      // Leave time for the closing animation, then take the sheet out of the document.
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 400);
-    };
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          actions: items.map((name) => ({ name })),
-          cancelText: '取消',
-          closeOnClickAction: true,
-          // The sheet reports its closing before the chosen item (a tick later); a dismissal has none.
-          'onUpdate:show': (value: boolean) => {
-            if (value) return;
-            show.value = false;
-            setTimeout(() => finish(-1), 0);
-          },
-          onSelect: (_action: unknown, index: number) => finish(index),
-          onCancel: () => finish(-1),
-        }),
-    });
-    app.mount(host);
-  });
+  return import('./modal-sheets').then((sheets) => sheets.actionSheet(items));
 }
 
 function showLoading(title?: string): void {
