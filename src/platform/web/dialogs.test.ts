@@ -4,9 +4,10 @@ import { webDialogs } from './dialogs';
 
 const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function find<T extends Element>(selector: string): Promise<T> {
+// The modal and the action sheet are loaded on first use, so they appear a moment after the call.
+async function find<T extends Element>(selector: string, matches: (el: T) => boolean = () => true): Promise<T> {
   for (let i = 0; i < 50; i++) {
-    const found = [...document.querySelectorAll<T>(selector)].find((el) => (el as unknown as HTMLElement).style?.display !== 'none');
+    const found = [...document.querySelectorAll<T>(selector)].find((el) => (el as unknown as HTMLElement).style?.display !== 'none' && matches(el));
     if (found) return found;
     await settle(10);
   }
@@ -46,7 +47,7 @@ describe('web dialogs', () => {
     await settle(400);
 
     const cancelled = webDialogs.modal({ title: '删除聊天', content: '<b>不是标记</b>', confirmText: '删除', confirmColor: '#ee0a24' });
-    const message = await find<HTMLElement>('.van-dialog__message');
+    const message = await find<HTMLElement>('.van-dialog__message', (el) => el.textContent !== '');
     // Text stays text: no element is made from it.
     expect(message.querySelector('b')).toBeNull();
     expect(message.textContent).toBe('<b>不是标记</b>');
@@ -59,12 +60,14 @@ describe('web dialogs', () => {
 
   it('resolves an action sheet with the chosen index, or -1 when dismissed', async () => {
     const chosen = webDialogs.actionSheet(['添加朋友', '添加群聊', '扫一扫']);
+    await find('.van-action-sheet__item');
     const items = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')];
     expect(items.map((item) => item.textContent)).toEqual(['添加朋友', '添加群聊', '扫一扫']);
     items[1]!.click();
     await expect(chosen).resolves.toBe(1);
 
     const dismissed = webDialogs.actionSheet(['刷新（全量同步）', '退出登录']);
+    await find('.van-action-sheet__item', (el) => el.textContent === '退出登录');
     const cancels = document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel');
     cancels[cancels.length - 1]!.click();
     await expect(dismissed).resolves.toBe(-1);
