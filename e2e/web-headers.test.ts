@@ -84,6 +84,20 @@ describe('security headers', () => {
     expect(permissions).toContain('geolocation=()');
   });
 
+  it('a hashed script or style sheet goes without what only a document acts on, keeping what guards a script', async () => {
+    const script = await rawGet(`/${entryScript()}`, { 'accept-encoding': 'br' });
+    expect(script.status).toBe(200);
+    expect(script.headers['x-content-type-options']).toBe('nosniff');
+    expect(script.headers['cross-origin-resource-policy']).toBe('same-site');
+    expect(script.headers['referrer-policy']).toBe('same-origin');
+    for (const name of ['content-security-policy', 'x-frame-options', 'permissions-policy', 'cross-origin-opener-policy']) {
+      expect(script.headers[name], name).toBeUndefined();
+    }
+    // The worker's script is where its own policy comes from: it keeps it.
+    const worker = await rawGet('/sw.js');
+    expect(worker.headers['content-security-policy']).toContain("worker-src 'self'");
+  });
+
   it('answers of the API carry them too', async () => {
     const api = await rawGet('/api/user/me');
     expect(api.status).toBe(401);

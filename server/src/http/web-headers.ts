@@ -7,6 +7,27 @@ import { publicOrigin } from './public-origin';
 /** What the page may use of the phone: the camera (QR codes, avatars) and the microphone (voice) here only. */
 export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), display-capture=()';
 
+/**
+ * Headers that only a document (or a worker's own script) acts on. A hashed script or style sheet of
+ * the build is never one, so it goes without them: they would be a kilobyte of every such answer.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+/** A script or style sheet of the build, named by its content. */
+export function isSubresourceOfBuild(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path.startsWith('/assets/') && /\.(js|css)$/.test(path);
+}
+
 /** The origins the client talks to, worked out once per request for the policy below. */
 interface RequestOrigins {
   /** The public address (or the request's own origin). */
@@ -65,7 +86,11 @@ export async function installWebHeaders(app: FastifyInstance, configuredPublicUr
     // Uploads are fetched by pages of a client built for another origin of the same site too.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    if (isSubresourceOfBuild(request.url)) {
+      for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name);
+      return;
+    }
     void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
   });
 
