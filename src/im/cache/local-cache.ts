@@ -353,7 +353,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     if ((drafts[convId] ?? '') === kept && !now) return;
     if (kept) drafts[convId] = kept;
     else delete drafts[convId];
-    account?.queue?.mark('drafts', convId, now);
+    // A sent or cleared draft must not come back after a reload right after it.
+    account?.queue?.mark('drafts', convId, now || kept === '');
   }
 
   /** The last profile the server gave for the signed-in account, or null. */

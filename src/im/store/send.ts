@@ -11,6 +11,7 @@ import type { Outbox } from './outbox';
 import type { StoreTyping } from './typing';
 import type { MessageRecord } from './types';
 
+const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
 const NOT_CONNECTED = '连接已断开';
 
 export interface SendOptions {
@@ -63,6 +64,8 @@ export function createSending(ctx: StoreContext, model: StoreModel, outbox: Outb
   async function sendContent(convId: string, content: ContentInput, options: SendOptions = {}): Promise<SendMsgResp | null> {
     if (!content) return null;
     const conn = authedConnection(ctx);
+    // Without anyone signed in there is no outbox to wait in.
+    if (!conn && !state.uid) throw new Error(NOT_CONNECTED_SEND);
     const atUids = (options.atUids ?? []).map((uid) => String(uid));
     const entry = outbox.addPending(convId, contentRecord(content), atUids, conn);
     typing.typingEnded(convId);
