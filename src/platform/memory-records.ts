@@ -28,6 +28,17 @@ export class MemoryRecordStore implements RecordStore {
     this.batches.delete(name);
   }
 
+  /** The same phone's records as they stand now, for a second app instance (a restart). */
+  copy(): MemoryRecordStore {
+    const other = new MemoryRecordStore();
+    for (const [name, tables] of this.databases) {
+      const copied: Tables = new Map();
+      for (const [table, rows] of tables) copied.set(table, new Map([...rows].map(([key, value]) => [key, structuredClone(value)])));
+      other.databases.set(name, copied);
+    }
+    return other;
+  }
+
   /** The names of the databases that exist now. */
   names(): string[] {
     return [...this.databases.keys()];

@@ -69,9 +69,10 @@ export function plainMessage(source: MessageRecord): MessageRecord {
   return copy;
 }
 
+/** A plain copy of a conversation record; presence is not kept, as it is stale by the next launch. */
 export function plainConversation(source: ConversationRecord): ConversationRecord {
   const c = toRaw(source);
-  return { ...c, last_message: c.last_message ? plainMessage(c.last_message) : null };
+  return { ...c, last_message: c.last_message ? plainMessage(c.last_message) : null, peer_online: false };
 }
 
 // Reading back: a record written by another build, or damaged, must never break a launch. Anything
