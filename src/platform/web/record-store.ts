@@ -34,12 +34,20 @@ function wrap(db: IDBPDatabase): RecordDatabase {
       if (batch.length === 0) return;
       const tables = [...new Set(batch.map((write) => write.table))];
       const tx = db.transaction(tables, 'readwrite');
-      const requests = batch.map((write) => {
-        const store = tx.objectStore(write.table);
-        if (write.op === 'put') return store.put(write.value, write.key);
-        if (write.op === 'delete') return store.delete(write.key);
-        return store.clear();
-      });
+      const requests: Promise<unknown>[] = [];
+      try {
+        for (const write of batch) {
+          const store = tx.objectStore(write.table);
+          if (write.op === 'put') requests.push(store.put(write.value, write.key));
+          else if (write.op === 'delete') requests.push(store.delete(write.key));
+          else requests.push(store.clear());
+        }
+      } catch (error) {
+        // A value that cannot be cloned throws at once; the writes already made must not commit.
+        tx.abort();
+        await Promise.allSettled([...requests, tx.done]);
+        throw error;
+      }
       // A failed request aborts the transaction; its own rejection is the one reported.
       await Promise.all([...requests, tx.done]);
     },
