@@ -180,9 +180,7 @@ async function measure(
       ms = await page.evaluate(() => (window as unknown as { __firstRowMs?: number }).__firstRowMs);
       if (ms === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (ms === undefined) {
-      throw new Error('no conversation row was painted');
-    }
+    if (ms === undefined) throw new Error('no conversation row was painted');
     // The next run starts from a complete cache again (the network run wrote it anew).
     const until = Date.now() + 30_000;
     while ((await cachedChats(page, account.uid)) < CONVERSATIONS && Date.now() < until) await page.waitForTimeout(100);

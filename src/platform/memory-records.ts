@@ -67,6 +67,7 @@ export class MemoryRecordStore implements RecordStore {
         const rows = table(tableName);
         return [...rows.keys()].sort().map((key) => structuredClone(rows.get(key)) as T);
       },
+      keys: async (tableName: string) => [...table(tableName).keys()].sort(),
       write: async (batch: readonly RecordWrite[]) => {
         if (this.failWrites) throw new Error('record write refused');
         // Every write is checked and cloned before any is applied: a batch lands whole or not at all.

@@ -30,6 +30,7 @@ describe.each<[string, () => RecordStore]>([
     got!.list.push(3);
     expect((await db.getMany<typeof value>('a', ['k2']))[0]?.list).toEqual([1, 2]);
     expect(await db.getAll('a')).toEqual([{ n: 0 }, { n: 1, list: [1, 2], nested: { text: '你好' } }]);
+    expect(await db.keys('a')).toEqual(['k1', 'k2']);
 
     await db.write([
       { table: 'a', op: 'delete', key: 'k1' },

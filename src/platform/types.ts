@@ -24,6 +24,8 @@ export interface RecordDatabase {
   getMany<T>(table: string, keys: readonly string[]): Promise<Array<T | undefined>>;
   /** Every value of a table, by key ascending. */
   getAll<T>(table: string): Promise<T[]>;
+  /** Every key of a table, ascending. */
+  keys(table: string): Promise<string[]>;
   /** Applies the writes in one transaction: all of them or, when it fails, none. */
   write(batch: readonly RecordWrite[]): Promise<void>;
   /** Releases the database; later calls reject. */

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cmd } from '@protocol/numbers';
 import { cacheDbName } from '@/im/cache/records';
+import { SESSION_KEY } from '@/im/config';
 import { createImStore } from '@/im/store';
 import { createTestPlatform, MemoryStorage } from '@/platform/testing';
 import { DATABASE_FILE } from '../../server/src/db/database';
@@ -121,6 +122,58 @@ describe('the outbox', () => {
 });
 
 describe('the phone’s cache of the account', () => {
+  it('a new start shows the kept list and chat before the server answers, marked stale; then the server’s word wins', async () => {
+    const { a, b, conv } = await world.pair();
+    const c = await world.register();
+    const convAC = world.server.befriend(a.uid, c.uid);
+    await c.store.startConnection();
+    await b.store.sendText(conv, '留着的');
+    const deleted = await b.store.sendText(conv, '要删的');
+    // Enough after it that the synchronisation's newest 100 no longer reach it.
+    for (let i = 1; i <= 100; i += 1) await b.store.sendText(conv, `后来的第${i}条`);
+    await c.store.sendText(convAC, '丙的会话');
+    await until(() => expect(texts(a, conv)).toContain('后来的第100条'));
+    await until(() => expect(a.store.findConversation(convAC)?.last_message?.content.text).toBe('丙的会话'));
+    await a.store.flushLocalCache();
+
+    // The app stops; meanwhile the message is deleted for both sides and another device of the
+    // user deletes the conversation with c.
+    const phone = createTestPlatform({ storage: new MemoryStorage(), recordStore: a.env.recordStore.copy() });
+    for (const [key, value] of Object.entries(a.env.storage.snapshot())) phone.storage.setItem(key, value);
+    const token = (JSON.parse(a.env.storage.getItem(SESSION_KEY) ?? '{}') as { token: string }).token;
+    a.store.logout();
+    await b.store.deleteChatMessage(conv, deleted!.msg_id);
+    const reply = await fetch(`${world.server.url.replace(/\/$/, '')}/api/conv/delete`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ conversation_id: convAC }),
+    });
+    expect(reply.ok).toBe(true);
+
+    // Started again with the server out of reach: everything from the phone.
+    world.relay.blockedUids.add(a.uid);
+    const again = createImStore({ platform: phone });
+    const started = again.startConnection().catch((error: Error) => error);
+    void again.loadHistory(conv).catch(() => undefined);
+    await until(() => {
+      expect(again.findConversation(convAC)?.last_message?.content.text).toBe('丙的会话');
+      expect(again.listMessages(conv).map((m) => m.content.text)).toEqual(expect.arrayContaining(['留着的', '要删的']));
+    });
+    expect(again.cacheStatus.stale).toBe(true);
+    expect(again.state.connState).not.toBe('authed');
+    expect(await started).toBeInstanceOf(Error);
+
+    world.relay.blockedUids.delete(a.uid);
+    await until(() => {
+      expect(again.state.connState).toBe('authed');
+      expect(again.cacheStatus.stale).toBe(false);
+      expect(again.findConversation(convAC)).toBeUndefined();
+      expect(again.listMessages(conv).map((m) => m.content.text)).not.toContain('要删的');
+    }, 15_000);
+    expect(again.listMessages(conv).map((m) => m.content.text)).toContain('留着的');
+    again.logout();
+  }, 30_000);
+
   it('a burst of pushed messages is written in a few batches, and holds them all', async () => {
     const { a, b, conv } = await world.pair();
     const name = cacheDbName(a.uid);

@@ -36,6 +36,18 @@ import { WRITE_DELAY_MS, WriteQueue, type Dirty } from './write-queue';
 
 const log = createLogger('[im]');
 
+/** Kept chats loaded per idle moment after launch. */
+const CHATS_PER_STEP = 5;
+
+/** Resolves at the next idle moment (the next task where the runtime cannot tell). */
+function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise((resolve) => {
+    if (typeof idle === 'function') idle(() => resolve(), { timeout: 500 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 export interface CacheStatus {
   /** The store shows what the phone kept and the server has not been heard since. */
   stale: boolean;
@@ -51,6 +63,10 @@ interface Account {
   restoredConvs: Map<string, string>;
   /** Restored message windows not yet checked against the server. */
   windows: Map<string, RestoredWindow>;
+  /** Kept chats not yet loaded: an opened one comes at once, the others a few at a time after the first paint. */
+  unrestored: Set<string>;
+  /** The database once open. */
+  opened: RecordDatabase | null;
   reconciled: boolean;
 }
 
@@ -103,6 +119,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     if (dirty.convs) put(T_META, META_CONVS, toRaw(state.convs).map(plainConversation));
     if (dirty.profile && profile.value) put(T_META, META_PROFILE, { ...profile.value });
     for (const id of dirty.chats) {
+      // Written once loaded: what the store holds of it now would replace the kept window.
+      if (acc.unrestored.has(id)) continue;
       const record = chatRecord(id);
       if (record) put(T_CHATS, id, record);
       else del(T_CHATS, id);
@@ -197,8 +215,53 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     );
     watch(
       () => [state.activeConvID, state.connState] as const,
-      ([id]) => void verifyOpened(acc, id),
+      ([id]) => void openedChat(acc, id),
+      { immediate: true },
     );
+  }
+
+  /** Loads kept chats into the store; those whose conversation is gone are dropped from the phone. */
+  async function loadChats(acc: Account, ids: readonly string[]): Promise<void> {
+    const db = acc.opened;
+    const wanted = ids.filter((id) => acc.unrestored.has(id));
+    if (!db || wanted.length === 0) return;
+    const values = await db.getMany<unknown>(T_CHATS, wanted);
+    if (!current(acc)) return;
+    wanted.forEach((id, i) => {
+      if (!acc.unrestored.delete(id)) return;
+      const chat = readChat(values[i]);
+      if (!chat || !model.findConversation(id)) {
+        acc.queue?.mark('chats', id);
+        return;
+      }
+      const window = restoreChat(model, chat);
+      if (!window) return;
+      acc.windows.set(id, window);
+      if (acc.reconciled) dropDetachedWindows(model, new Map([[id, window]]));
+    });
+  }
+
+  /** The kept chats not opened yet, a few at a time while the app is idle. */
+  async function loadChatsLater(acc: Account): Promise<void> {
+    while (current(acc) && acc.unrestored.size > 0) {
+      await whenIdle();
+      try {
+        await loadChats(acc, [...acc.unrestored].slice(0, CHATS_PER_STEP));
+      } catch (error) {
+        log.warn('本地缓存读取失败', errorText(error));
+        return;
+      }
+    }
+  }
+
+  async function openedChat(acc: Account, id: string): Promise<void> {
+    if (!id) return;
+    try {
+      if (acc.unrestored.has(id)) await loadChats(acc, [id]);
+    } catch (error) {
+      log.warn('本地缓存读取失败', errorText(error));
+    }
+    await verifyOpened(acc, id);
   }
 
   async function reconcile(acc: Account): Promise<void> {
@@ -240,22 +303,15 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     }
     profile.value = readProfile(savedProfile, acc.uid);
     status.stale = acc.restoredConvs.size > 0 && state.lastSyncAt === 0;
-    const [boxes, chats, savedDrafts] = await Promise.all([
-      db.getAll<unknown>(T_OUTBOX),
-      db.getAll<unknown>(T_CHATS),
-      db.getAll<unknown>(T_DRAFTS),
-    ]);
+    const [boxes, chatIds, savedDrafts] = await Promise.all([db.getAll<unknown>(T_OUTBOX), db.keys(T_CHATS), db.getAll<unknown>(T_DRAFTS)]);
     if (!current(acc)) return;
     for (const value of savedDrafts) {
       const draft = readDraft(value);
       if (draft && drafts[draft.conversation_id] === undefined) drafts[draft.conversation_id] = draft.text;
     }
     restoreOutbox(model, module, boxes.map(readOutbox).filter((box): box is CachedOutbox => box !== null));
-    for (const value of chats) {
-      const chat = readChat(value);
-      const window = chat ? restoreChat(model, chat) : null;
-      if (chat && window) acc.windows.set(chat.conversation_id, window);
-    }
+    acc.unrestored = new Set(chatIds);
+    acc.opened = db;
   }
 
   function attach(uid: string): void {
@@ -271,6 +327,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
       scope: null,
       restoredConvs: new Map(),
       windows: new Map(),
+      unrestored: new Set(),
+      opened: null,
       reconciled: false,
     };
     account = acc;
@@ -293,6 +351,7 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
         for (const [id, chat] of Object.entries(toRaw(state.chat))) if (chat.pending.length > 0) queue.mark('outbox', id, true);
         for (const id of Object.keys(drafts)) queue.mark('drafts', id, true);
         if (state.lastSyncAt > 0) void reconcile(acc);
+        void loadChatsLater(acc);
       });
   }
 

@@ -30,6 +30,9 @@ function wrap(db: IDBPDatabase): RecordDatabase {
     async getAll<T>(table: string): Promise<T[]> {
       return (await db.getAll(table)) as T[];
     },
+    async keys(table: string): Promise<string[]> {
+      return (await db.getAllKeys(table)).map(String);
+    },
     async write(batch: readonly RecordWrite[]): Promise<void> {
       if (batch.length === 0) return;
       const tables = [...new Set(batch.map((write) => write.table))];
