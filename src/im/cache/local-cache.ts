@@ -407,7 +407,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
 
   /** Keeps the text typed in a chat; "" (or blanks) removes it. `now` writes it without waiting. */
   function setDraft(convId: string, text: string, now = false): void {
-    if (!convId) return;
+    // A chat closing as its user signs out must not leave the text to whoever signs in next.
+    if (!convId || !state.uid) return;
     const kept = text.trim() === '' ? '' : text;
     if ((drafts[convId] ?? '') === kept && !now) return;
     if (kept) drafts[convId] = kept;
