@@ -79,7 +79,6 @@ export function createImStore(deps: StoreDeps = {}) {
     notifyTyping: typing.notifyTyping,
     ...lifecycle,
     ...localCache.api,
-    drainOutbox: outbox.drainOutbox,
     /** The store generation, bumped by every reset. */
     generation: (): number => ctx.module.storeGeneration,
   };
