@@ -38,6 +38,8 @@ const log = createLogger('[im]');
 
 /** Kept chats loaded per idle moment after launch. */
 const CHATS_PER_STEP = 5;
+/** The chats nobody opened wait this long, so that launching and the first rows have the thread. */
+const CHATS_LATER_MS = 1500;
 
 /** Resolves at the next idle moment (the next task where the runtime cannot tell). */
 function whenIdle(): Promise<void> {
@@ -243,6 +245,7 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
 
   /** The kept chats not opened yet, a few at a time while the app is idle. */
   async function loadChatsLater(acc: Account): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, CHATS_LATER_MS));
     while (current(acc) && acc.unrestored.size > 0) {
       await whenIdle();
       try {
