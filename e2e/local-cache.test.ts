@@ -139,7 +139,8 @@ describe('the phone keeps its chats', () => {
     const tag = row(a.page, convAB).locator('[data-test="conv-row-draft"]');
     await tag.waitFor();
     expect(await tag.innerText()).toBe('[草稿]');
-    expect(await tag.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 72, 77)');
+    // The list's red, as the mention tag's.
+    expect(await tag.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(217, 0, 27)');
     expect(await row(a.page, convAB).locator('[data-test="conv-row-preview"]').innerText()).toBe('还没写完的话');
     await expect.poll(() => cachedDraft(a.page, a.uid, convAB)).toBe('还没写完的话');
 
