@@ -9,14 +9,13 @@
 // - loopback: everything from the server on loopback, as it is;
 // - a line with a round trip of BENCH_RTT_MS (100 ms by default), put in by a relay on loopback that
 //   holds every chunk for half of it each way; the app's files come over it too;
-// - the installed app on that line: the app's own files are on the phone (as an installed app or its
-//   service worker's precache has them; here served from the build by the browser's request
-//   routing), while the socket and REST still cross the line.
+// - the installed app on that line: the app's own files come from its service worker's precache (the
+//   worker registers after the sign-in and has precached the build before the first launch is
+//   measured), while the socket and REST still cross the line.
+// The first two profiles block service workers, so that every launch fetches the app's files.
 // The JSON line gives the loopback figures as `cached_ms`, `network_ms`, `cached_ratio`, the line's
 // with the prefix `rtt_` and the installed app's with `app_`.
-import { existsSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { join, normalize } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
@@ -127,7 +126,21 @@ interface Profile {
   networkMs: number;
 }
 
-const CLIENT_DIR = normalize('dist/client');
+/** Waits until the app's service worker is active, with the build precached. */
+async function workerInstalled(page: Page): Promise<void> {
+  // The app registers its worker a few seconds after the page has loaded, at an idle moment; the
+  // worker is active once its install has precached the build.
+  await page.evaluate(async (limitMs) => {
+    const registration = await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no service worker within the time allowed')), limitMs)),
+    ]);
+    while (registration.active?.state !== 'activated') await new Promise((resolve) => setTimeout(resolve, 50));
+  }, 60_000);
+}
+
+/** Whether the page's document came through the service worker. */
+const controlled = (page: Page): Promise<boolean> => page.evaluate(() => Boolean(navigator.serviceWorker?.controller));
 
 async function measure(
   browser: Browser,
@@ -136,19 +149,15 @@ async function measure(
   label: string,
   appFilesOnPhone = false,
 ): Promise<Profile> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+    serviceWorkers: appFilesOnPhone ? 'allow' : 'block',
+  });
   await context.addInitScript({ content: WATCH_FIRST_ROW });
-  if (appFilesOnPhone) {
-    await context.route(
-      (url) => url.origin === origin && !url.pathname.startsWith('/api/') && url.pathname !== '/ws',
-      async (route) => {
-        const path = new URL(route.request().url()).pathname;
-        const file = normalize(join(CLIENT_DIR, path === '/' ? 'index.html' : decodeURIComponent(path)));
-        if (file.startsWith(CLIENT_DIR) && existsSync(file)) await route.fulfill({ path: file });
-        else await route.continue();
-      },
-    );
-  }
   const page = await context.newPage();
   await page.goto(origin + '/');
   await loginThroughUi(page, account.phone);
@@ -157,6 +166,7 @@ async function measure(
   while ((await cachedChats(page, account.uid)) < CONVERSATIONS && Date.now() < deadline) await page.waitForTimeout(200);
   const kept = await cachedChats(page, account.uid);
   if (kept < CONVERSATIONS) throw new Error(`the cache holds ${kept} chats, not ${CONVERSATIONS}`);
+  if (appFilesOnPhone) await workerInstalled(page);
 
   // A page of the same origin outside the app, from where the cache can be removed with nothing holding it.
   const aside = origin + '/app-update/none.json';
@@ -181,6 +191,8 @@ async function measure(
       if (ms === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (ms === undefined) throw new Error('no conversation row was painted');
+    // Each profile is what it says: the app's files from the worker, or from the server.
+    if ((await controlled(page)) !== appFilesOnPhone) throw new Error(`the page was ${appFilesOnPhone ? 'not ' : ''}served by the service worker`);
     // The next run starts from a complete cache again (the network run wrote it anew).
     const until = Date.now() + 30_000;
     while ((await cachedChats(page, account.uid)) < CONVERSATIONS && Date.now() < until) await page.waitForTimeout(100);
@@ -206,13 +218,7 @@ async function main(): Promise<void> {
   // Playwright's pipe to the browser does not keep Node running while the page is awaited.
   const keepAlive = setInterval(() => undefined, 1000);
   const server = await startTestServer({ clientDir: 'dist/client' });
-  // Pages whose files come from the request routing count as not from loopback for Chromium's
-  // local network checks, which would then keep them from the server on loopback.
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM_PATH,
-    headless: true,
-    args: [...CHROMIUM_ARGS, '--disable-features=LocalNetworkAccessChecks'],
-  });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
   const relay = await delayRelay(server.port, RTT_MS / 2);
   try {
     const account = await seed(server);
