@@ -10,15 +10,13 @@ import { DATABASE_FILE } from '../server/src/db/database';
 import { TestSocket } from '../server/test/ws-client';
 import { saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { chatView, makeAccount, openChat, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
-import { cachedDraft, cachedOutbox, cachedTexts, databaseNames, keepAppFiles } from './fixtures/local-cache';
+import { appWorkerActive, cachedDraft, cachedOutbox, cachedTexts, databaseNames } from './fixtures/local-cache';
 import { sendTextOverSocket } from './fixtures/other-phone';
 
 let env: E2eEnv;
 
 beforeAll(async () => {
-  // While the server is down the app's files come from the test (keepAppFiles), not from a loopback
-  // address, and Chromium would then keep the page from reaching the server once it is back.
-  env = await startE2e({ chromiumArgs: ['--disable-features=LocalNetworkAccessChecks'] });
+  env = await startE2e();
 }, 60000);
 
 afterAll(async () => {
@@ -53,16 +51,18 @@ async function backToList(page: Page): Promise<void> {
   await visibleRoute(page, LIST);
 }
 
-/** Runs `whileDown` with the server stopped and the app's own files at hand; the server is back afterwards. */
-async function withServerDown(user: ChatUser, whileDown: () => Promise<void>): Promise<void> {
-  const release = await keepAppFiles(user.context, new URL(env.server.url).origin);
+/**
+ * Runs `whileDown` with the server stopped; the server is back afterwards. The app's own files come
+ * from its service worker then, as on a phone that has the app: the test waits for the worker
+ * (appWorkerActive) before, at a moment that suits it.
+ */
+async function withServerDown(whileDown: () => Promise<void>): Promise<void> {
   await env.server.close();
   try {
     await whileDown();
   } finally {
     // The rest of the file needs the server back even when this test fails.
     await env.server.restart();
-    await release();
   }
 }
 
@@ -88,7 +88,8 @@ describe('the phone keeps its chats', () => {
     await expect.poll(() => cachedTexts(a.page, a.uid, convAB)).toEqual(['甲对乙说', '乙回甲']);
     await expect.poll(() => cachedTexts(a.page, a.uid, convAC)).toEqual(['丙找甲']);
 
-    await withServerDown(a, async () => {
+    await appWorkerActive(a.page);
+    await withServerDown(async () => {
       await a.page.reload();
       await visibleRoute(a.page, LIST);
       await listView(a.page).locator('[data-test="conn-banner"]').waitFor();
@@ -174,6 +175,7 @@ describe('the phone keeps its chats', () => {
     const a = await signedIn(aAccount);
     let chat = await openChat(a.page, convAB, '失败乙');
     await chat.locator('.chat-composer__input').fill('没发出去的');
+    await appWorkerActive(a.page);
 
     // The page is kept busy while the server goes down, so the send starts on a connection the
     // client still believes open and the close reaches it with the request in flight.
@@ -188,7 +190,7 @@ describe('the phone keeps its chats', () => {
       send?.click();
     });
     await new Promise((resolve) => setTimeout(resolve, 500));
-    await withServerDown(a, async () => {
+    await withServerDown(async () => {
       await busyThenSend;
       await under(chat, '没发出去的').getByText('发送失败，点此重试').waitFor();
       await expect.poll(() => cachedOutbox(a.page, a.uid, convAB)).toEqual(['没发出去的:failed']);
@@ -233,7 +235,8 @@ describe('the phone keeps its chats', () => {
     expect(await row(d.page, convAB).count()).toBe(0);
 
     // Even from the cache alone, with nobody to ask: nothing of the first account.
-    await withServerDown(d, async () => {
+    await appWorkerActive(d.page);
+    await withServerDown(async () => {
       await d.page.reload();
       await visibleRoute(d.page, LIST);
       await listView(d.page).locator('[data-test="conn-banner"]').waitFor();
