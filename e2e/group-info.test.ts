@@ -42,6 +42,9 @@ async function infoFromChat(page: Page): Promise<Locator> {
   return info;
 }
 
+/** The modal on screen, once it is. */
+const shownDialog = (page: Page): Locator => page.locator('.van-dialog').filter({ visible: true });
+
 /** The back button of the page on top. */
 async function back(page: Page, from: string, to: string): Promise<Locator> {
   await view(page, from).locator('header').first().getByRole('button', { name: '返回' }).tap();
@@ -162,7 +165,9 @@ describe('group info on three phones', () => {
     await infoB.locator('[data-test="bot-name"]', { hasText: '小T助手' }).waitFor();
 
     await info.locator('[data-test="bot-remove"]').tap();
-    expect(await a.page.locator('.van-dialog__header').innerText()).toBe('移出群助手');
+    // The modal opens a moment after the tap (it loads on first use); the one shown before stays
+    // in the page, hidden, until then.
+    expect(await shownDialog(a.page).locator('.van-dialog__header').innerText()).toBe('移出群助手');
     await modalConfirm(a.page).tap();
     await expectToast(a.page, '群助手已移出');
     await info.locator('[data-test="bot-line"]', { hasText: '已移出群聊，机器人不会再回复' }).waitFor();
@@ -244,7 +249,7 @@ describe('group info on three phones', () => {
     const infoB = view(b.page, GROUP_INFO);
     await memberCell(info, b.uid).tap();
     await sheetItem(a.page, '转让群主').tap();
-    expect(await a.page.locator('.van-dialog__message').innerText()).toBe('转让后「白露」成为新群主，你将变成普通成员，且无法自行撤回。');
+    expect(await shownDialog(a.page).locator('.van-dialog__message').innerText()).toBe('转让后「白露」成为新群主，你将变成普通成员，且无法自行撤回。');
     await modalConfirm(a.page).tap();
     await expectToast(a.page, '群主已转让');
     await info.locator('[data-test="leave"]').waitFor();

@@ -100,9 +100,12 @@ export function onAppShow(): void {
 
 export function onAppHide(): void {
   log.log('hide');
+  // What the phone keeps is written before the system may stop the app (signed out, nothing is kept).
+  void loadedMessaging()?.flushLocalCache();
 }
 
 export function onAppExit(): void {
+  void loadedMessaging()?.flushLocalCache();
   stopWatchingConvs?.();
   stopWatchingConvs = null;
 }

@@ -1,8 +1,10 @@
 // The signed-in user's own name and picture, wherever the app keeps them: the store (what every
-// screen shows now) and the stored session (what the next start shows before the server answers).
+// screen shows now), the stored session (what the next start shows before the server answers) and,
+// for a whole profile, the phone's cache of the account (what the Me tab shows before it answers).
+import type { UserProfile } from './api';
 import { updateSession } from './config';
 import { placeholderName } from './display-name';
-import { imStore } from './store';
+import { imStore, rememberProfile } from './store';
 
 export interface OwnLook {
   nickname: string;
@@ -13,10 +15,11 @@ export interface OwnLook {
  * Takes a fresh profile from the server. An empty nickname leaves the store's name as it is, so a
  * hiccup never blanks the header; the session record keeps exactly what the server said.
  */
-export function rememberOwnProfile(profile: OwnLook): void {
+export function rememberOwnProfile(profile: OwnLook | UserProfile): void {
   if (profile.nickname) imStore.nickname = profile.nickname;
   imStore.avatar = profile.avatar || '';
   updateSession({ nickname: profile.nickname, avatar: profile.avatar });
+  if ('uid' in profile) rememberProfile(profile);
 }
 
 /**

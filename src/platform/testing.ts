@@ -13,6 +13,7 @@
 import { readFile } from 'node:fs/promises';
 import { AndroidStandIn } from './android-stand-in';
 import { installPlatform } from './index';
+import { MemoryRecordStore } from './memory-records';
 import { MemoryStorage } from './memory-storage';
 import { createFetchHttpClient } from './web/http';
 import type {
@@ -196,6 +197,8 @@ export class RecordingClipboard {
 
 export interface TestPlatformOptions {
   storage?: MemoryStorage;
+  /** The phone's record store; pass the one of an earlier platform to stand for the same phone after a restart. */
+  recordStore?: MemoryRecordStore;
   http?: HttpClient;
   systemInfo?: SystemInfo;
   /** The page the stack starts with; the login page by default. */
@@ -209,6 +212,7 @@ export interface TestPlatformOptions {
 
 export interface TestPlatform extends Platform {
   storage: MemoryStorage;
+  recordStore: MemoryRecordStore;
   dialogs: RecordingDialogs;
   navigation: RecordingNavigation;
   tabBar: RecordingTabBar;
@@ -242,6 +246,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   return {
     ...androidMembers(options.android),
     storage: options.storage ?? new MemoryStorage(),
+    recordStore: options.recordStore ?? new MemoryRecordStore(),
     http: options.http ?? createNodeHttpClient(),
     dialogs: new RecordingDialogs(),
     navigation: new RecordingNavigation(options.initialUrl),
@@ -264,4 +269,4 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   return env;
 }
 
-export { MemoryStorage, AndroidStandIn };
+export { MemoryStorage, MemoryRecordStore, AndroidStandIn };

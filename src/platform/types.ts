@@ -9,6 +9,37 @@ export interface KeyValueStore {
   removeItem(key: string): void;
 }
 
+/** One write of a batch: a record put under its key, a key removed, or a whole table emptied. */
+export type RecordWrite =
+  | { table: string; op: 'put'; key: string; value: unknown }
+  | { table: string; op: 'delete'; key: string }
+  | { table: string; op: 'clear' };
+
+/**
+ * One open database of structured records: tables of plain values (what structured cloning keeps)
+ * under text keys. Values come back as copies; changing them changes nothing stored.
+ */
+export interface RecordDatabase {
+  /** The values under these keys of one table, in the order of the keys; undefined where absent. */
+  getMany<T>(table: string, keys: readonly string[]): Promise<Array<T | undefined>>;
+  /** Every value of a table, by key ascending. */
+  getAll<T>(table: string): Promise<T[]>;
+  /** Every key of a table, ascending. */
+  keys(table: string): Promise<string[]>;
+  /** Applies the writes in one transaction: all of them or, when it fails, none. */
+  write(batch: readonly RecordWrite[]): Promise<void>;
+  /** Releases the database; later calls reject. */
+  close(): void;
+}
+
+/** Databases that survive restarts, one per name, each with a fixed set of tables. */
+export interface RecordStore {
+  /** Opens the database, creating it and any missing table; rejects where storage is refused. */
+  open(name: string, tables: readonly string[]): Promise<RecordDatabase>;
+  /** Removes the database with everything in it; resolves too when there was none. */
+  remove(name: string): Promise<void>;
+}
+
 export interface HttpRequestOptions {
   url: string;
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -301,6 +332,8 @@ export interface Platform {
   appRuntime?: AppRuntime;
   /** The runtime's own key-value store, apart from `storage`; absent where there is no other. */
   runtimeStorage?: KeyValueStore;
+  /** Structured records kept across restarts (the local cache); absent where the runtime keeps none. */
+  recordStore?: RecordStore;
   /** Absent where the app has no private files (the web). */
   documents?: Documents;
   /** Absent where the app cannot download into its own files. */

@@ -1,5 +1,5 @@
 // The server goes away while both users are connected: sends in flight fail, sends while it is
-// down are refused, both clients reconnect with back-off once it is back, the full synchronisation
+// down wait in the outbox, both clients reconnect with back-off once it is back, the full synchronisation
 // after re-authentication brings what was sent meanwhile exactly once, and failed entries resend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
@@ -70,11 +70,13 @@ describe('server stop and restart', () => {
       expect(failedUp).toMatchObject({ failed: true, sending: false, failReason: '连接已断开', content: { text: 'lost on the way up' } });
       expect(b.store.chatStateOf(conv).pending).toMatchObject([{ failed: true, content: { text: 'answer lost' } }]);
 
-      // While it is down nothing is queued.
+      // While it is down a new text waits in the outbox; the failed one stays failed.
       await until(() => expect(a.store.state.connState).toBe('reconnecting'));
-      await expect(a.store.sendText(conv, 'while down')).rejects.toThrow('连接已断开，消息未发送');
-      await expect(a.store.retrySend(conv, failedUp!.client_msg_id)).rejects.toThrow('连接已断开');
-      expect(a.store.chatStateOf(conv).pending).toHaveLength(1);
+      await expect(a.store.sendText(conv, 'while down')).resolves.toBeNull();
+      expect(a.store.chatStateOf(conv).pending).toMatchObject([
+        { failed: true, sending: false, content: { text: 'lost on the way up' } },
+        { failed: false, sending: true, content: { text: 'while down' } },
+      ]);
 
       await world.server.restart();
       await c.store.startConnection();
@@ -112,12 +114,14 @@ describe('server stop and restart', () => {
       expect(once(b, conv, 'answer lost')).toBe(1);
       expect(b.store.chatStateOf(conv).pending).toEqual([]);
 
-      // The failed entry resends once the connection is back.
+      // The waiting text went out by itself; the failed entry stayed failed until its retry.
+      await until(() => expect(once(b, conv, 'while down')).toBe(1));
+      expect(a.store.chatStateOf(conv).pending).toMatchObject([{ failed: true, content: { text: 'lost on the way up' } }]);
       await a.store.retrySend(conv, failedUp!.client_msg_id);
       expect(a.store.chatStateOf(conv).pending).toEqual([]);
       await until(() => expect(once(b, conv, 'lost on the way up')).toBe(1));
       for (const user of [a, b]) {
-        expect(texts(user, conv)).toEqual(['before', 'answer lost', 'lost on the way up']);
+        expect(texts(user, conv)).toEqual(['before', 'answer lost', 'while down', 'lost on the way up']);
       }
     },
     60_000,

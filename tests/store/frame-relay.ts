@@ -60,6 +60,7 @@ export class FrameRelay {
   /** Links of these users are cut when their authentication succeeds, before the client learns it. */
   readonly blockedUids = new Set<string>();
   private readonly rules: HoldRule[] = [];
+  private readonly cutRules: Array<(dir: Direction, frame: Frame, uid: string) => boolean> = [];
   private readonly links = new Set<RelayLink>();
   private readonly waiters: Array<() => void> = [];
 
@@ -112,6 +113,27 @@ export class FrameRelay {
         rule.held.splice(0);
       },
     };
+  }
+
+  /**
+   * Cuts a link, both ways at once, when one of its frames matches: the frame is not passed on, as
+   * when the line drops with it on the way. Returns the function that ends the rule.
+   */
+  cutWhen(match: (dir: Direction, frame: Frame, uid: string) => boolean): () => void {
+    this.cutRules.push(match);
+    return () => {
+      const at = this.cutRules.indexOf(match);
+      if (at >= 0) this.cutRules.splice(at, 1);
+    };
+  }
+
+  /** Cuts every link of the user now. */
+  cut(uid: string): void {
+    for (const link of this.links) {
+      if (link.uid !== uid) continue;
+      link.client.terminate();
+      link.upstream.terminate();
+    }
   }
 
   count(dir: Direction, cmd: number, uid?: string): number {
@@ -183,6 +205,11 @@ export class FrameRelay {
     }
     this.seen.push({ dir, uid: link.uid, cmd: frame.cmd, seq: frame.seq, at: Date.now() });
     if (dir === 'down' && frame.cmd === Cmd.AUTH_RESP && this.blockedUids.has(link.uid)) {
+      link.client.terminate();
+      link.upstream.terminate();
+      return true;
+    }
+    if (this.cutRules.some((cut) => cut(dir, frame, link.uid))) {
       link.client.terminate();
       link.upstream.terminate();
       return true;

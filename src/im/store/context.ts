@@ -8,6 +8,8 @@ export interface ModuleState {
   /** Bumped by every reset; work started under an older value drops its results. */
   storeGeneration: number;
   localTimeCounter: number;
+  /** The connection's last clock offset, for the send time of a message written while offline. */
+  lastServerTimeOffset: number;
   readMarkTimer: ReturnType<typeof setTimeout> | null;
   readMarkConvId: string;
   pendingJump: PendingJump | null;
@@ -27,6 +29,19 @@ export interface CrossOps {
   handlePush(cmd: number, body: Uint8Array): void;
   ensureConnected(): Promise<ImConnection>;
   logout(): void;
+  drainOutbox(): Promise<void>;
+}
+
+/** How the store tells the phone's copy of the account (im/cache) about the session. */
+export interface CacheHooks {
+  /** uid is signed in: the account's kept state is loaded into the store (once per account). */
+  attach(uid: string): void;
+  /** Resolves once what `attach` loads is in the store; synchronisation and the outbox wait for it. */
+  ready(): Promise<void>;
+  /** Another account takes over: what is not written yet is written, then the account is let go. */
+  detach(): void;
+  /** The session ends: the account's copy is removed from the phone. */
+  forget(): void;
 }
 
 export interface StoreContext {
@@ -34,6 +49,7 @@ export interface StoreContext {
   module: ModuleState;
   runtime: StoreRuntime;
   ops: CrossOps;
+  cache: CacheHooks;
 }
 
 export function newModuleState(): ModuleState {
@@ -41,6 +57,7 @@ export function newModuleState(): ModuleState {
     conn: null,
     storeGeneration: 0,
     localTimeCounter: 0,
+    lastServerTimeOffset: 0,
     readMarkTimer: null,
     readMarkConvId: '',
     pendingJump: null,

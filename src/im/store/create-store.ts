@@ -2,11 +2,13 @@
 // (index.ts); tests make one per simulated user, each with a platform of its own.
 import { reactive } from 'vue';
 import type { Platform } from '@/platform';
-import { newModuleState, type CrossOps, type StoreContext } from './context';
+import { createLocalCache } from '@/im/cache/local-cache';
+import { newModuleState, type CacheHooks, type CrossOps, type StoreContext } from './context';
 import { convTypeOf, peerUidOf, singleConversationId } from './ids';
 import { createBatchActions } from './batch';
 import { createLifecycle } from './lifecycle';
 import { createModel, initialState } from './model';
+import { createOutbox } from './outbox';
 import { createPushHandling } from './push';
 import { createRuntime } from './runtime';
 import { createSending } from './send';
@@ -32,19 +34,25 @@ export function createImStore(deps: StoreDeps = {}) {
     handlePush: unbound,
     ensureConnected: unbound,
     logout: unbound,
+    drainOutbox: unbound,
   };
+  const cache: CacheHooks = { attach: unbound, ready: unbound, detach: unbound, forget: unbound };
   const ctx: StoreContext = {
     state: reactive(initialState()) as ImStore,
     module: newModuleState(),
     runtime: createRuntime(deps.platform),
     ops,
+    cache,
   };
   const model = createModel(ctx);
   const typing = createTyping(ctx, model);
   const push = createPushHandling(ctx, model, typing);
   const sync = createSync(ctx, model);
-  const sending = createSending(ctx, model, typing);
+  const outbox = createOutbox(ctx, model);
+  const sending = createSending(ctx, model, outbox, typing);
   const batch = createBatchActions(ctx, model, sending);
+  const localCache = createLocalCache(ctx, model);
+  Object.assign(cache, localCache.hooks);
   const lifecycle = createLifecycle(ctx, model);
   Object.assign(ops, {
     refreshConversations: sync.refreshConversations,
@@ -54,6 +62,7 @@ export function createImStore(deps: StoreDeps = {}) {
     handlePush: push.handlePush,
     ensureConnected: lifecycle.ensureConnected,
     logout: lifecycle.logout,
+    drainOutbox: outbox.drainOutbox,
   } satisfies CrossOps);
 
   return {
@@ -69,6 +78,7 @@ export function createImStore(deps: StoreDeps = {}) {
     ...batch,
     notifyTyping: typing.notifyTyping,
     ...lifecycle,
+    ...localCache.api,
     /** The store generation, bumped by every reset. */
     generation: (): number => ctx.module.storeGeneration,
   };

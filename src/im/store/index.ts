@@ -9,6 +9,7 @@ export { quoteOf, type QuoteSource } from './messages';
 export type { CardInput, ImageInput, SendOptions, VoiceInput } from './send';
 export type { HistoryOptions } from './sync';
 export type { EnsureOptions } from './model';
+export type { CacheStatus } from '@/im/cache/local-cache';
 export type { ChatState, ConversationRecord, GroupMember, ImStore, MessageContent, MessageRecord, PendingJump } from './types';
 
 const store = createImStore();
@@ -54,4 +55,10 @@ export const {
   logout,
   hasSession,
   postLoginPage,
+  cacheStatus,
+  draftOf,
+  setDraft,
+  cachedProfile,
+  rememberProfile,
+  flushLocalCache,
 } = store;

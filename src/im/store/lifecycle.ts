@@ -51,6 +51,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     // A connection of the previous session would otherwise keep pushing its account's messages into
     // the new account's store, and `startConnection` would hand it out as the new session's.
     dropConnection();
+    ctx.cache.detach();
     model.resetStore();
     const uid = answer.uid === undefined || answer.uid === null ? '' : String(answer.uid);
     runtime.scoped(() =>
@@ -66,6 +67,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.uid = uid;
     state.nickname = answer.nickname || '';
     state.avatar = answer.avatar || '';
+    ctx.cache.attach(uid);
     runtime.scoped(() => recordPrivacyConsent());
     return answer;
   }
@@ -106,6 +108,14 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     const notice = connNotice(state_, info);
     if (notice !== undefined) state.connMessage = notice;
     runtime.scoped(() => recordConnDiag(state_, info, state.connMessage));
+    if (state_ === 'authed') onAuthed(module.conn);
+  }
+
+  /** Every authentication lets the outbox go out, once the connection has finished its own part. */
+  function onAuthed(conn: ImConnection | null): void {
+    queueMicrotask(() => {
+      if (isCurrentAuthed(ctx, conn)) void ctx.ops.drainOutbox();
+    });
   }
 
   function onReconnect(): void {
@@ -126,6 +136,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.uid = session.uid === undefined || session.uid === null ? '' : String(session.uid);
     state.nickname = session.nickname;
     state.avatar = session.avatar;
+    ctx.cache.attach(state.uid);
     module.conn?.close();
     const endpoints = runtime.scoped(() => getEndpoints());
     // When the first connect fails (no network at launch, say), this function gives up on it, but the
@@ -156,6 +167,8 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
       firstConnectFailed = true;
       throw error;
     }
+    // The synchronisation merges into what the phone kept, so that has to be in the store first.
+    await ctx.cache.ready();
     if (!isCurrentAuthed(ctx, conn)) throw new Error('登录状态已变化');
     try {
       await ctx.ops.runFullSync();
@@ -187,6 +200,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   function logout(): void {
     dropConnection();
     runtime.scoped(() => clearSession());
+    ctx.cache.forget();
     model.resetStore();
     state.connState = 'idle';
     state.connMessage = '';

@@ -1,17 +1,15 @@
 // Sending the four kinds of content, resending a failed one, read marks, recall and delete. A sent
 // message shows at once as a pending entry; its client_msg_id ties it to the confirmed copy, which
-// may come as the send's answer or as a push, in either order.
+// may come as the send's answer or as a push, in either order. Without a connection the entry waits in
+// the outbox (outbox.ts) instead.
 import { MsgType, toNumber } from '@protocol/codec';
-import { MSG_STATUS_NORMAL } from '@protocol/numbers';
 import type { SendMsgResp } from '@protocol/wire-records';
-import { errorText } from '@/im/error-text';
 import { authedConnection, type StoreContext } from './context';
-import { newClientMsgId } from './client-msg-id';
-import { convTypeOf } from './ids';
 import { contentRecord, quoteOf, type ContentInput, type QuoteSource } from './messages';
 import type { StoreModel } from './model';
+import type { Outbox } from './outbox';
 import type { StoreTyping } from './typing';
-import type { MessageContent, MessageRecord } from './types';
+import type { MessageRecord } from './types';
 
 const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
 const NOT_CONNECTED = '连接已断开';
@@ -52,69 +50,38 @@ function ignore(): void {
   // The list refresh after a deletion is best effort.
 }
 
-export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping) {
-  const { state, module } = ctx;
+export function createSending(ctx: StoreContext, model: StoreModel, outbox: Outbox, typing: StoreTyping) {
+  const { state } = ctx;
 
   function findPending(convId: string, clientMsgId: string): MessageRecord | undefined {
     return state.chat[convId]?.pending.find((entry) => entry.client_msg_id === clientMsgId);
   }
 
-  function dropPending(convId: string, clientMsgId: string): void {
-    const pending = state.chat[convId]?.pending;
-    if (!pending) return;
-    const at = pending.findIndex((entry) => entry.client_msg_id === clientMsgId);
-    if (at >= 0) pending.splice(at, 1);
-  }
-
   /**
-   * Stores the confirmed copy of a pending entry under the seq the server gave it. When a push of the
-   * message got there first, its copy stays as it came: the answer carries no status, and the entry's
-   * "normal" would overwrite a status the server set (a message held back by review).
+   * Sends at once when connected and nothing is waiting before it; otherwise the message waits in
+   * the outbox (shown as sending) and null is returned.
    */
-  function storeConfirmed(convId: string, entry: MessageRecord, answer: SendMsgResp): void {
-    if (model.chatStateOf(convId).bySeq[String(toNumber(answer.seq))]) return;
-    const { local_time: _localTime, failReason: _failReason, ...fields } = entry;
-    model.insertMessage(convId, { ...fields, msg_id: answer.msg_id, seq: answer.seq, send_time: answer.send_time });
-  }
-
   async function sendContent(convId: string, content: ContentInput, options: SendOptions = {}): Promise<SendMsgResp | null> {
     if (!content) return null;
     const conn = authedConnection(ctx);
-    if (!conn) throw new Error(NOT_CONNECTED_SEND);
+    // Without anyone signed in there is no outbox to wait in.
+    if (!conn && !state.uid) throw new Error(NOT_CONNECTED_SEND);
     const atUids = (options.atUids ?? []).map((uid) => String(uid));
-    module.localTimeCounter += 1;
-    const full: MessageContent = contentRecord(content);
-    const chat = model.chatStateOf(convId);
-    chat.pending.push({
-      msg_id: '',
-      conversation_id: convId,
-      sender_uid: state.uid,
-      content: full,
-      seq: '0',
-      seq_num: 0,
-      send_time: String(Date.now() + conn.serverTimeOffset),
-      conv_type: convTypeOf(convId),
-      client_msg_id: newClientMsgId(),
-      status: MSG_STATUS_NORMAL,
-      at_uids: atUids,
-      sending: true,
-      failed: false,
-      local_time: module.localTimeCounter,
-    });
-    const entry = chat.pending[chat.pending.length - 1] as MessageRecord;
-    const clientMsgId = entry.client_msg_id;
+    const entry = outbox.addPending(convId, contentRecord(content), atUids, conn);
     typing.typingEnded(convId);
+    if (!conn || outbox.othersWaiting(entry)) {
+      void outbox.drainOutbox();
+      return null;
+    }
     let answer: SendMsgResp;
     try {
-      answer = await conn.sendMsg({ conversationId: convId, clientMsgId, content, atUids });
+      answer = await outbox.send(conn, convId, entry);
     } catch (error) {
-      entry.sending = false;
-      entry.failed = true;
-      entry.failReason = errorText(error, '');
+      outbox.markFailed(entry, error);
       throw error;
     }
-    dropPending(convId, clientMsgId);
-    storeConfirmed(convId, entry, answer);
+    entry.sending = false;
+    outbox.storeConfirmed(convId, entry, answer);
     const conv = model.findConversation(convId);
     if (conv) {
       conv.unread_count = 0;
@@ -171,25 +138,27 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     return sendContent(convId, { type: MsgType.CARD, card_uid: String(card.uid), extra });
   }
 
+  /** A failed message goes again with its own client_msg_id; while offline it waits in the outbox. */
   async function retrySend(convId: string, clientMsgId: string): Promise<void> {
     const entry = findPending(convId, clientMsgId);
-    if (!entry) return;
-    const conn = authedConnection(ctx);
-    if (!conn) throw new Error(NOT_CONNECTED);
+    if (!entry || outbox.isInFlight(clientMsgId)) return;
     entry.sending = true;
     entry.failed = false;
+    delete entry.failReason;
+    const conn = authedConnection(ctx);
+    if (!conn || outbox.othersWaiting(entry)) {
+      void outbox.drainOutbox();
+      return;
+    }
     let answer: SendMsgResp;
     try {
-      answer = await conn.sendMsg({ conversationId: convId, clientMsgId, content: entry.content, atUids: entry.at_uids });
+      answer = await outbox.send(conn, convId, entry);
     } catch (error) {
-      entry.sending = false;
-      entry.failed = true;
-      entry.failReason = errorText(error, '');
+      outbox.markFailed(entry, error);
       throw error;
     }
     entry.sending = false;
-    dropPending(convId, clientMsgId);
-    storeConfirmed(convId, entry, answer);
+    outbox.storeConfirmed(convId, entry, answer);
   }
 
   async function markConversationRead(convId: string): Promise<void> {

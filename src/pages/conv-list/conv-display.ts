@@ -89,6 +89,12 @@ export function previewOf(conv: Pick<ConvView, 'last_message'>, myUid: string): 
   return full.length > PREVIEW_MAX_UNITS ? `${full.slice(0, PREVIEW_MAX_UNITS)}…` : full;
 }
 
+/** The row's line for a draft: its text on one line, cut like a preview; "" when there is none. */
+export function draftPreview(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > PREVIEW_MAX_UNITS ? `${line.slice(0, PREVIEW_MAX_UNITS)}…` : line;
+}
+
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 function sameDay(a: Date, b: Date): boolean {

@@ -13,6 +13,7 @@ import { createFetchHttpClient } from './http';
 import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
+import { createIdbRecordStore } from './record-store';
 import { createLocalStorageStore } from './storage';
 import { createWebSystemBars } from './system-bars';
 import { createWebTabBar, type WebTabBar } from './tab-bar';
@@ -46,6 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   return {
     stack,
     storage: createLocalStorageStore(),
+    recordStore: createIdbRecordStore(),
     http: createFetchHttpClient(),
     dialogs: webDialogs,
     navigation: {

@@ -102,8 +102,8 @@ function mountComposer(conversationId: string, extra: Record<string, unknown> = 
   return wrapper;
 }
 
-/** Two friends, made as their phones would; the first is signed in on this store and connected. */
-async function signedInFriend(): Promise<{ convId: string }> {
+/** Two friends, made as their phones would; the first is signed in on this store, connected unless told not to. */
+async function friendsSignedIn({ connect }: { connect: boolean }): Promise<{ convId: string }> {
   const phones = [0, 1].map(() => {
     phoneCounter += 1;
     return `137${String(phoneCounter % 1e8).padStart(8, '0')}`;
@@ -115,11 +115,13 @@ async function signedInFriend(): Promise<{ convId: string }> {
   const asked = await rest('/api/friend/add', { friend_uid: String(b.uid), remark: '', reason: '', source: 0 }, String(a.token));
   const accepted = await rest('/api/friend/handle', { request_id: String(asked.request_id), accept: true }, String(b.token));
   await login({ phone: phones[0] as string, password: 'abc12345' }, { connect: false });
-  await startConnection();
-  await vi.waitFor(() => expect(imStore.connState).toBe('authed'), { timeout: 5000 });
   const convId = String(accepted.conversation_id);
-  // The server opens the new friends' chat with a note of its own; it is in before the test acts.
-  await vi.waitFor(() => expect(listMessages(convId).some((m) => m.content.type === MsgType.SYSTEM)).toBe(true), { timeout: 5000 });
+  if (connect) {
+    await startConnection();
+    await vi.waitFor(() => expect(imStore.connState).toBe('authed'), { timeout: 5000 });
+    // The server opens the new friends' chat with a note of its own; it is in before the test acts.
+    await vi.waitFor(() => expect(listMessages(convId).some((m) => m.content.type === MsgType.SYSTEM)).toBe(true), { timeout: 5000 });
+  }
   return { convId };
 }
 
@@ -127,6 +129,8 @@ async function signedInFriend(): Promise<{ convId: string }> {
 function sentMessages(convId: string) {
   return listMessages(convId).filter((m) => m.content.type !== MsgType.SYSTEM);
 }
+
+const signedInFriend = () => friendsSignedIn({ connect: true });
 
 async function tapMore(w: VueWrapper, item: string): Promise<void> {
   await w.find('[aria-label="更多"]').trigger('click');
@@ -137,12 +141,19 @@ async function tapMore(w: VueWrapper, item: string): Promise<void> {
 }
 
 describe('composer offline', () => {
-  it('disables the input, refuses pictures with a toast and ignores presses on the talk area', async () => {
+  it('takes a text into the outbox, refuses pictures with a toast and ignores presses on the talk area', async () => {
+    const { convId } = await friendsSignedIn({ connect: false });
     const { picker, calls } = pickerOf({ data: png, name: 'a.png', size: png.size }, async () => ({ width: 300, height: 150 }));
     const recorder = { start: vi.fn(), stop: vi.fn(), onStart: () => () => undefined, onStop: () => () => undefined, onError: () => () => undefined };
     Object.assign(env, { imagePicker: picker, audioRecorder: recorder });
-    const w = mountComposer('s_1_2');
-    expect(w.find('.chat-composer__input').attributes('disabled')).toBeDefined();
+    const w = mountComposer(convId);
+    const input = w.find('.chat-composer__input');
+    expect(input.attributes('disabled')).toBeUndefined();
+    await input.setValue('等连上再发');
+    await w.find('.chat-composer__send').trigger('click');
+    await flushPromises();
+    expect(listMessages(convId)).toMatchObject([{ seq_num: 0, sending: true, failed: false, content: { text: '等连上再发' } }]);
+    expect((input.element as HTMLInputElement).value).toBe('');
     await tapMore(w, '相册');
     expect(env.dialogs.toasts()).toEqual(['当前离线，无法发送图片']);
     expect(calls.pick).toBe(0);
