@@ -62,6 +62,8 @@ export async function startHttpApp(): Promise<HttpApp> {
     routes,
     async dispose() {
       await app.close();
+      // The message writer's thread holds the file open too: it goes before the folder does.
+      await ctx.messageWriter.close();
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
