@@ -1,9 +1,9 @@
 // What `npm start` and `npm test` need before they can run, installed when it is missing: the
-// packages of package.json (npm ci), and for the tests the two Debian packages they drive (protoc
-// for the schema cross-check, Chromium for the end-to-end tests). What cannot be installed here is
-// named, with the command that would install it.
+// packages of package.json (npm ci), and for the tests the Debian packages they drive (protoc for
+// the schema cross-check, Chromium for the end-to-end tests, PostgreSQL and Redis for the cluster
+// tests). What cannot be installed here is named, with the command that would install it.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 function run(cmd, args) {
@@ -36,10 +36,18 @@ function hasCommand(command) {
   return !result.error && result.status === 0;
 }
 
+/** Debian's postgresql puts initdb under a versioned folder, off the PATH. */
+function hasPostgres() {
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((version) => existsSync(join(root, version, 'bin', 'initdb')));
+}
+
 /** The Debian packages the tests use: how to tell each is there, and what it is for. */
 export const TEST_SYSTEM_PACKAGES = [
   { apt: 'protobuf-compiler', what: 'protoc', present: () => hasCommand('protoc'), why: 'the schema cross-check (protocol/protoc.test.ts)' },
   { apt: 'chromium', what: '/usr/bin/chromium', present: () => existsSync('/usr/bin/chromium'), why: 'the end-to-end tests (e2e/)' },
+  { apt: 'postgresql', what: 'initdb', present: hasPostgres, why: 'the throwaway PostgreSQL of the cluster tests (server/test/engines.ts)' },
+  { apt: 'redis-server', what: 'redis-server', present: () => hasCommand('redis-server'), why: 'the throwaway Redis of the cluster tests (server/test/engines.ts)' },
 ];
 
 function aptInstall(packages) {
