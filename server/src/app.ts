@@ -1,7 +1,10 @@
 import Fastify, { type FastifyBaseLogger } from 'fastify';
+import type { Bus } from './bus/bus';
+import { createInProcessBus } from './bus/in-process';
+import { createRedisBus } from './bus/redis';
 import { createContext, type ServerContext } from './context';
 import { startCheckpointer } from './db/checkpointer';
-import { openDatabase } from './db/database';
+import { openDatabase, type Db } from './db/database';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { serveClient } from './http/client-files';
@@ -47,6 +50,13 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** The log's level and destination; by default info and up, on stdout. */
   log?: LogOptions;
+  /**
+   * redis://… when this server is one of several nodes: pushes, ended sessions and presence then go
+   * to the other nodes through Redis. Without it the node fans out in-process.
+   */
+  redisUrl?: string;
+  /** Key prefix of this cluster in Redis; defaults to "velqo". */
+  redisPrefix?: string;
 }
 
 export interface RunningServer {
@@ -89,7 +99,14 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     http: requestDeadlineOptions(requestTimeoutMs),
     clientErrorHandler: answerClientError,
   });
-  const db = openDatabase(options.dataDir);
+  const bus: Bus = options.redisUrl ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix }) : createInProcessBus();
+  let db: Db;
+  try {
+    db = openDatabase(options.dataDir);
+  } catch (error) {
+    await bus.close();
+    throw error;
+  }
   const ctx = createContext(db, {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
     recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
@@ -97,7 +114,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
     socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
     social,
-  }, app.log, options.now);
+  }, app.log, options.now, bus);
   try {
     await ctx.messageWriter.ready;
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
@@ -105,9 +122,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   } catch (error) {
     await ctx.messageWriter.close();
     db.close();
+    await bus.close();
     throw error;
   }
 
+  // Every node hears of every change and tells its own sockets; the bus carries nothing of it.
   const presence = new PresenceFanOut(ctx.hub, ctx.presence, ctx.now, ctx.log);
   ctx.hub.onPresence((uid, online) => presence.announce(uid, online));
 
@@ -118,6 +137,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   } catch (error) {
     await ctx.messageWriter.close();
     db.close();
+    await bus.close();
     throw error;
   }
   void app.register(serverRoutes, { ctx });
@@ -132,6 +152,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     gateway.close();
     await ctx.messageWriter.close();
     db.close();
+    await bus.close();
     throw error;
   }
   const checkpointer = startCheckpointer(db, ctx.messageWriter, ctx.log);
@@ -145,6 +166,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       gateway.close();
       presence.stop();
       await app.close();
+      await ctx.hub.close();
       await checkpointer.stop();
       // Writes already taken are committed (their sockets are gone; a resend finds them).
       await ctx.messageWriter.close();

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Bus } from './bus/bus';
 import type { Db } from './db/database';
 import { SqliteMessageWriter } from './db/message-writer';
 import { Accounts } from './domain/accounts';
@@ -53,6 +54,7 @@ export function createContext(
   settings: ContextSettings,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
+  bus?: Bus,
 ): ServerContext {
   const cache = new MembershipCache(db);
   const users = new Users(db, now);
@@ -82,7 +84,7 @@ export function createContext(
     conversations,
     messages,
     presence,
-    hub: new Hub(),
+    hub: new Hub(bus),
     typing: new TypingThrottle(),
     social,
   };

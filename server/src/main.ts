@@ -63,6 +63,8 @@ const options: ServerOptions = {
   },
   requestTimeoutMs: positiveSetting('VELQO_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
   log: { level: logLevelSetting() },
+  redisUrl: process.env.VELQO_REDIS_URL || undefined,
+  redisPrefix: process.env.VELQO_REDIS_PREFIX || undefined,
 };
 
 if (!options.supportPassword) {

@@ -2,6 +2,8 @@ import { encodeMessage } from '@protocol/codec';
 import { encodeFrame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
 import type { WireInput, WireTypeName } from '@protocol/wire-records';
+import type { Bus, BusEvent, PresenceListener } from '../bus/bus';
+import { createInProcessBus } from '../bus/in-process';
 
 /** What the hub needs of one live, authenticated socket. */
 export interface LiveLink {
@@ -11,8 +13,6 @@ export interface LiveLink {
   sendFrame(frame: Uint8Array): void;
   close(code: number, reason: string): void;
 }
-
-export type PresenceListener = (uid: string, online: boolean) => void;
 
 /** Server pushes use seq 0, which no client request ever carries. */
 export const PUSH_SEQ = 0;
@@ -24,13 +24,21 @@ function kickFrame(code: number, message: string): Uint8Array {
   return encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
 }
 
-/** The registry of authenticated links by user, and the pushes that fan out over it. */
+/**
+ * The registry of this node's authenticated links by user, and the pushes that fan out over it.
+ * Pushes and ended sessions also go over the bus to the other nodes, which deliver them to their own
+ * links; presence is the bus's view over all nodes.
+ */
 export class Hub {
   private readonly byUid = new Map<string, Set<LiveLink>>();
-  private readonly presenceListeners: PresenceListener[] = [];
 
+  constructor(private readonly bus: Bus = createInProcessBus()) {
+    bus.onEvent((event) => this.fromOtherNode(event));
+  }
+
+  /** Called on every node for every change, so each node tells its own sockets (see pushFrameHere). */
   onPresence(listener: PresenceListener): void {
-    this.presenceListeners.push(listener);
+    this.bus.presence.onChange(listener);
   }
 
   attach(link: LiveLink): void {
@@ -41,7 +49,7 @@ export class Hub {
       this.byUid.set(link.uid, links);
     }
     links.add(link);
-    if (cameOnline) this.emitPresence(link.uid, true);
+    if (cameOnline) this.bus.presence.up(link.uid);
   }
 
   detach(link: LiveLink): void {
@@ -49,29 +57,33 @@ export class Hub {
     if (!links || !links.delete(link)) return;
     if (links.size === 0) {
       this.byUid.delete(link.uid);
-      this.emitPresence(link.uid, false);
+      this.bus.presence.down(link.uid);
     }
   }
 
+  /** Whether the user has a live socket on this node or on any other. */
   isOnline(uid: string): boolean {
-    return (this.byUid.get(uid)?.size ?? 0) > 0;
+    return (this.byUid.get(uid)?.size ?? 0) > 0 || this.bus.presence.isOnline(uid);
   }
 
-  /** Pushes one record to every live link of the given users, except the link that caused it. */
+  /** Pushes one record to every live link of the given users on every node, except the link that caused it. */
   push<N extends WireTypeName>(uids: Iterable<string>, cmd: number, type: N, record: WireInput<N>, except?: LiveLink): void {
-    this.pushFrame(uids, encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record)), except);
+    const frame = encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record));
+    const targets = [...new Set(uids)];
+    if (targets.length === 0) return;
+    this.deliver(targets, frame, except);
+    this.bus.publish({ kind: 'push', uids: targets, frame });
   }
 
-  /** Sends an encoded push frame to every live link of the given users, except one. */
-  pushFrame(uids: Iterable<string>, frame: Uint8Array, except?: LiveLink): void {
-    for (const uid of new Set(uids)) {
-      const links = this.byUid.get(uid);
-      if (!links) continue;
-      for (const link of links) if (link !== except) link.sendFrame(frame);
-    }
+  /**
+   * Sends an encoded push frame to the given users' links on this node only: for what every node
+   * hears of by itself (presence), so the bus must not carry it too.
+   */
+  pushFrameHere(uids: Iterable<string>, frame: Uint8Array): void {
+    this.deliver(new Set(uids), frame);
   }
 
-  /** Sends KICK to the links of these tokens and closes them. */
+  /** Sends KICK to the links of these tokens, on every node, and closes them. */
   kickTokens(tokenHashes: readonly string[], code: number, message: string): void {
     this.endTokens(tokenHashes, KICK_CLOSE_CODE, 'kicked', kickFrame(code, message));
   }
@@ -91,8 +103,31 @@ export class Hub {
     this.endTokens(tokenHashes, code, reason);
   }
 
+  /** Leaves the other nodes; this node's users go offline for them. */
+  close(): Promise<void> {
+    return this.bus.close();
+  }
+
+  private deliver(uids: Iterable<string>, frame: Uint8Array, except?: LiveLink): void {
+    for (const uid of uids) {
+      const links = this.byUid.get(uid);
+      if (!links) continue;
+      for (const link of links) if (link !== except) link.sendFrame(frame);
+    }
+  }
+
+  private fromOtherNode(event: BusEvent): void {
+    if (event.kind === 'push') this.deliver(event.uids, event.frame);
+    else this.endHere(event.tokenHashes, event.closeCode, event.reason, event.lastFrame);
+  }
+
   private endTokens(tokenHashes: readonly string[], code: number, reason: string, lastFrame?: Uint8Array): void {
     if (tokenHashes.length === 0) return;
+    this.endHere(tokenHashes, code, reason, lastFrame);
+    this.bus.publish({ kind: 'end-tokens', tokenHashes: [...tokenHashes], closeCode: code, reason, ...(lastFrame ? { lastFrame } : {}) });
+  }
+
+  private endHere(tokenHashes: readonly string[], code: number, reason: string, lastFrame?: Uint8Array): void {
     const wanted = new Set(tokenHashes);
     for (const links of [...this.byUid.values()]) {
       for (const link of [...links]) {
@@ -102,9 +137,5 @@ export class Hub {
         link.close(code, reason);
       }
     }
-  }
-
-  private emitPresence(uid: string, online: boolean): void {
-    for (const listener of this.presenceListeners) listener(uid, online);
   }
 }

@@ -68,7 +68,8 @@ export class PresenceFanOut {
         this.queue.shift();
         continue;
       }
-      this.hub.pushFrame(page, next.frame);
+      // Every node runs this for every change and tells only its own sockets.
+      this.hub.pushFrameHere(page, next.frame);
       if (page.length < budget) this.queue.shift();
       else next.after = page[page.length - 1];
       budget -= Math.max(1, page.length);

@@ -1,0 +1,35 @@
+// What one server node tells the others: pushes for sockets it does not hold, sessions that ended,
+// and which users have a live socket anywhere.
+
+/** An event one node sends to every other node. */
+export type BusEvent =
+  /** A push frame for every live link of these users. */
+  | { kind: 'push'; uids: string[]; frame: Uint8Array }
+  /** The links of these tokens end, with a last KICK frame when one is given. */
+  | { kind: 'end-tokens'; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: Uint8Array };
+
+export type PresenceListener = (uid: string, online: boolean) => void;
+
+/**
+ * Which users have a live socket on any node. A change is reported on every node, in the order the
+ * changes happened, so each node can tell its own sockets.
+ */
+export interface PresenceBoard {
+  /** This node gained its first link of the user. */
+  up(uid: string): void;
+  /** This node lost its last link of the user. */
+  down(uid: string): void;
+  isOnline(uid: string): boolean;
+  onChange(listener: PresenceListener): void;
+}
+
+export interface Bus {
+  readonly nodeId: string;
+  readonly presence: PresenceBoard;
+  /** Sends the event to every other node; this node has handled it itself already. */
+  publish(event: BusEvent): void;
+  /** Events from the other nodes. */
+  onEvent(handler: (event: BusEvent) => void): void;
+  /** Leaves the cluster: this node's users go offline for the others. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,248 @@
+// Fan-out between nodes over Redis: one pub/sub channel carries pushes, ended sessions and presence
+// changes. Presence counts live in Redis and change only inside scripts, which also announce the
+// change, so every node sees the changes in the order they happened.
+import { hostname } from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { Bus, BusEvent, PresenceBoard, PresenceListener } from './bus';
+
+export interface RedisBusOptions {
+  /** Key and channel prefix, so several clusters can share one Redis. */
+  prefix?: string;
+  /** How often a node says it is alive, and how long after its last word it counts as gone. */
+  heartbeatMs?: number;
+  aliveTtlMs?: number;
+}
+
+const DEFAULT_HEARTBEAT_MS = 1000;
+const DEFAULT_ALIVE_TTL_MS = 4000;
+
+/** KEYS: online counts, this node's counts. ARGV: uid, channel. */
+const UP_SCRIPT = `
+redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
+local n = redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
+if n == 1 then redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = ARGV[1], online = true})) end
+return n`;
+
+const DOWN_SCRIPT = `
+local mine = redis.call('HINCRBY', KEYS[2], ARGV[1], -1)
+if mine <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
+if mine < 0 then return -1 end
+local n = redis.call('HINCRBY', KEYS[1], ARGV[1], -1)
+if n <= 0 then
+  redis.call('HDEL', KEYS[1], ARGV[1])
+  redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = ARGV[1], online = false}))
+end
+return n`;
+
+/** Takes a gone node's users off the board. KEYS: online counts, its counts, node set. ARGV: its id, channel. */
+const REAP_SCRIPT = `
+local entries = redis.call('HGETALL', KEYS[2])
+for i = 1, #entries, 2 do
+  local uid = entries[i]
+  local n = redis.call('HINCRBY', KEYS[1], uid, -tonumber(entries[i + 1]))
+  if n <= 0 then
+    redis.call('HDEL', KEYS[1], uid)
+    redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = uid, online = false}))
+  end
+end
+redis.call('DEL', KEYS[2])
+redis.call('SREM', KEYS[3], ARGV[1])
+return #entries / 2`;
+
+/** The JSON shape on the channel; frames travel as base64. */
+type WireEvent =
+  | { kind: 'presence'; uid: string; online: boolean }
+  | { kind: 'push'; from: string; uids: string[]; frame: string }
+  | { kind: 'end-tokens'; from: string; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: string };
+
+const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
+
+function toWire(event: BusEvent, from: string): WireEvent {
+  if (event.kind === 'push') return { kind: 'push', from, uids: event.uids, frame: toBase64(event.frame) };
+  return {
+    kind: 'end-tokens',
+    from,
+    tokenHashes: event.tokenHashes,
+    closeCode: event.closeCode,
+    reason: event.reason,
+    ...(event.lastFrame ? { lastFrame: toBase64(event.lastFrame) } : {}),
+  };
+}
+
+function fromWire(event: WireEvent): BusEvent | null {
+  if (event.kind === 'push') return { kind: 'push', uids: event.uids, frame: fromBase64(event.frame) };
+  if (event.kind === 'end-tokens') {
+    return {
+      kind: 'end-tokens',
+      tokenHashes: event.tokenHashes,
+      closeCode: event.closeCode,
+      reason: event.reason,
+      ...(event.lastFrame ? { lastFrame: fromBase64(event.lastFrame) } : {}),
+    };
+  }
+  return null;
+}
+
+class RedisPresence implements PresenceBoard {
+  /** Users online on some node, as announced on the channel. */
+  private readonly online = new Set<string>();
+  private readonly listeners: PresenceListener[] = [];
+  /** Announcements that came before the first snapshot; replayed over it in order. */
+  private early: { uid: string; online: boolean }[] | null = [];
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly keys: { online: string; mine: string },
+    private readonly channel: string,
+  ) {}
+
+  up(uid: string): void {
+    this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('上线'));
+  }
+
+  down(uid: string): void {
+    this.redis.eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('下线'));
+  }
+
+  isOnline(uid: string): boolean {
+    return this.online.has(uid);
+  }
+
+  onChange(listener: PresenceListener): void {
+    this.listeners.push(listener);
+  }
+
+  announced(uid: string, online: boolean): void {
+    if (this.early) {
+      this.early.push({ uid, online });
+      return;
+    }
+    if (online) this.online.add(uid);
+    else this.online.delete(uid);
+    for (const listener of this.listeners) {
+      try {
+        listener(uid, online);
+      } catch (error) {
+        console.error('[bus] 在线状态处理失败', error);
+      }
+    }
+  }
+
+  /** Every announcement sets a user's state outright, so replaying those already counted is harmless. */
+  loadSnapshot(uids: readonly string[]): void {
+    for (const uid of uids) this.online.add(uid);
+    const early = this.early ?? [];
+    this.early = null;
+    for (const { uid, online } of early) {
+      if (online) this.online.add(uid);
+      else this.online.delete(uid);
+    }
+  }
+}
+
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`[bus] ${what}记录失败`, error);
+}
+
+export async function createRedisBus(url: string, options: RedisBusOptions = {}): Promise<Bus> {
+  const prefix = options.prefix ?? 'velqo';
+  const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+  const aliveTtlMs = options.aliveTtlMs ?? DEFAULT_ALIVE_TTL_MS;
+  const nodeId = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const channel = `${prefix}:events`;
+  const keys = {
+    online: `${prefix}:online`,
+    nodes: `${prefix}:nodes`,
+    mine: `${prefix}:node:${nodeId}:links`,
+    linksOf: (id: string) => `${prefix}:node:${id}:links`,
+    aliveOf: (id: string) => `${prefix}:node:${id}:alive`,
+  };
+
+  const redis = new Redis(url, { lazyConnect: true });
+  const subscriber = redis.duplicate();
+  for (const client of [redis, subscriber]) client.on('error', (error: Error) => console.error('[bus] Redis', error.message));
+  await Promise.all([redis.connect(), subscriber.connect()]);
+
+  const presence = new RedisPresence(redis, keys, channel);
+  const handlers: ((event: BusEvent) => void)[] = [];
+  subscriber.on('message', (_channel: string, text: string) => {
+    let wire: WireEvent;
+    try {
+      wire = JSON.parse(text) as WireEvent;
+    } catch {
+      return;
+    }
+    if (wire.kind === 'presence') {
+      presence.announced(wire.uid, wire.online);
+      return;
+    }
+    if (wire.from === nodeId) return;
+    const event = fromWire(wire);
+    if (!event) return;
+    for (const handler of handlers) {
+      try {
+        handler(event);
+      } catch (error) {
+        console.error('[bus] 事件处理失败', error);
+      }
+    }
+  });
+  await subscriber.subscribe(channel);
+
+  const sayAlive = (): Promise<unknown> =>
+    redis.multi().set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();
+  await sayAlive();
+  presence.loadSnapshot(Object.keys(await redis.hgetall(keys.online)));
+
+  const reap = (id: string): Promise<unknown> =>
+    redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
+
+  /** Takes the users of nodes that stopped saying they are alive (a crash) off the board. */
+  const reapGone = async (): Promise<void> => {
+    const nodes = await redis.smembers(keys.nodes);
+    for (const id of nodes) {
+      if (id === nodeId) continue;
+      if ((await redis.exists(keys.aliveOf(id))) === 0) await reap(id);
+    }
+  };
+
+  let ticking = false;
+  const heartbeat = setInterval(() => {
+    if (ticking) return;
+    ticking = true;
+    sayAlive()
+      .then(reapGone)
+      .catch((error: unknown) => console.error('[bus] 心跳失败', error))
+      .finally(() => {
+        ticking = false;
+      });
+  }, heartbeatMs);
+  heartbeat.unref();
+
+  let closing: Promise<void> | null = null;
+  return {
+    nodeId,
+    presence,
+    publish(event) {
+      redis.publish(channel, JSON.stringify(toWire(event, nodeId))).catch(logFailure('推送'));
+    },
+    onEvent(handler) {
+      handlers.push(handler);
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        try {
+          await reap(nodeId);
+          await redis.del(keys.aliveOf(nodeId));
+        } finally {
+          subscriber.disconnect();
+          await redis.quit().catch(() => redis.disconnect());
+        }
+      })();
+      return closing;
+    },
+  };
+}

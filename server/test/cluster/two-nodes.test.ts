@@ -1,0 +1,223 @@
+// Two nodes over one data folder and one Redis: what a user does on one node reaches sockets on the other.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { encodeMessage } from '@protocol/codec';
+import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import type { WireConversation } from '@protocol/wire-records';
+import { startTestServer, type TestServer } from '../../src/testing';
+import { KICK_CLOSE_CODE } from '../../src/ws/hub';
+import { sendText, type SignedInUser } from '../fixtures';
+import { call, freshPhone, login, register } from '../http-client';
+import { createGroup } from '../social-client';
+import { TestSocket } from '../ws-client';
+import { startNodeProcess } from './node-process';
+
+let dataDir: string;
+let node1: TestServer;
+let node2: TestServer;
+// Its own prefix, so this file's presence counts are its own in the shared Redis.
+const redisPrefix = `t-${randomBytes(4).toString('hex')}`;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velqo-two-nodes-'));
+  const cluster = { dataDir, redisUrl: inject('redisUrl'), redisPrefix };
+  node1 = await startTestServer(cluster);
+  node2 = await startTestServer(cluster);
+});
+
+afterAll(async () => {
+  await Promise.all([node1.close(), node2.close()]);
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Registers through node 1 and signs the socket in on the given node. */
+async function userOn(node: TestServer): Promise<SignedInUser & { phone: string }> {
+  const phone = freshPhone();
+  const account = await register(node1.url, phone);
+  const socket = await TestSocket.signedIn(node.wsUrl, account.token);
+  return { account, uid: account.uid, token: account.token, socket, phone };
+}
+
+async function conversationOf(socket: TestSocket, convId: string): Promise<WireConversation | undefined> {
+  const list = await socket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 50 }, 'ConvListResp');
+  return list.conversations.find((c) => c.conversation_id === convId);
+}
+
+/** Waits until check passes; presence crosses nodes through Redis, a round trip later. */
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe('a single chat across two nodes', () => {
+  it('carries texts, read marks, a recall and a deletion live in both directions', async () => {
+    const a = await userOn(node1);
+    const b = await userOn(node2);
+    const convId = node1.befriend(a.uid, b.uid);
+
+    const hello = await sendText(a.socket, convId, 'hello from node 1');
+    const atB = await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === hello.msg_id);
+    expect(atB.message).toMatchObject({ sender_uid: a.uid, content: { text: 'hello from node 1' } });
+
+    await b.socket.request('READ', 'ReadReq', { conversation_id: convId, read_seq: '1' }, 'ReadResp');
+    const read = await a.socket.nextPush('READ_NOTIFY', 'ReadNotify');
+    expect(read).toMatchObject({ conversation_id: convId, reader_uid: b.uid, read_seq: '1' });
+
+    const reply = await sendText(b.socket, convId, 'hi from node 2');
+    const atA = await a.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === reply.msg_id);
+    expect(atA.message).toMatchObject({ sender_uid: b.uid, seq: '2' });
+
+    await a.socket.request('RECALL', 'RecallReq', { conversation_id: convId, msg_id: hello.msg_id }, 'RecallResp');
+    expect(await b.socket.nextPush('RECALL_NOTIFY', 'RecallNotify')).toMatchObject({ conversation_id: convId, msg_id: hello.msg_id });
+
+    await b.socket.request('MSG_DELETE', 'MsgDeleteReq', { conversation_id: convId, msg_id: reply.msg_id }, 'MsgDeleteResp');
+    expect(await a.socket.nextPush('MSG_DELETE_NOTIFY', 'MsgDeleteNotify')).toMatchObject({ conversation_id: convId, msg_id: reply.msg_id });
+
+    const synced = await a.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
+    expect(synced.messages.map((m) => m.status)).toEqual([MSG_STATUS_RECALLED, MSG_STATUS_DELETED]);
+    await Promise.all([a.socket.close(), b.socket.close()]);
+  });
+
+  it('tells the clearing user\'s socket on the other node that the chat was cleared', async () => {
+    const a = await userOn(node1);
+    const b = await userOn(node2);
+    const convId = node1.befriend(a.uid, b.uid);
+    await sendText(a.socket, convId, 'soon gone');
+    const aElsewhere = await TestSocket.signedIn(node2.wsUrl, a.token);
+    const reply = await call(node1.url, '/api/conv/clear', { token: a.token, body: { conversation_id: convId } });
+    expect(reply.status).toBe(200);
+    expect(await aElsewhere.nextPush('CONV_CLEARED', 'ConvCleared')).toMatchObject({ conversation_id: convId, operator_uid: a.uid });
+    await Promise.all([a.socket.close(), b.socket.close(), aElsewhere.close()]);
+  });
+});
+
+describe('sign-in on another node', () => {
+  it('kicks the account\'s socket on the other node', async () => {
+    const b = await userOn(node2);
+    const again = await login(node1.url, b.phone, 'phone-2');
+    expect(again.status).toBe(200);
+    expect(await b.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录' });
+    expect((await b.socket.closed).code).toBe(KICK_CLOSE_CODE);
+    const refusal = await (await TestSocket.open(node2.wsUrl)).refusal(Cmd.AUTH, encodeMessage('AuthReq', { token: b.token, device_id: 'x', platform: 2, app_version: 't' }));
+    expect(refusal.code).toBe(ErrCode.ERR_LOGGED_IN_ELSEWHERE);
+  });
+});
+
+describe('presence across nodes', () => {
+  it('shows a user online while any node holds a socket of theirs, and says so once', async () => {
+    const a = await userOn(node1);
+    const b = await userOn(node2);
+    const convId = node1.befriend(a.uid, b.uid);
+    await eventually(async () => (await conversationOf(a.socket, convId))?.peer_online === true, 'B online as seen from node 1');
+    // B's coming online may have been told once the friendship existed; only what follows counts.
+    await new Promise((r) => setTimeout(r, 100));
+    a.socket.pushes.splice(0);
+
+    // B's socket moves from node 2 to node 1: the new one opens before the old one closes.
+    const moved = await TestSocket.signedIn(node1.wsUrl, b.token);
+    await b.socket.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(a.socket.pushesOf('PRESENCE_NOTIFY', 'PresenceNotify').filter((p) => p.uid === b.uid)).toEqual([]);
+    expect((await conversationOf(a.socket, convId))?.peer_online).toBe(true);
+
+    // And back, closing first this time: peers see it go and come back.
+    await moved.close();
+    await a.socket.nextPush('PRESENCE_NOTIFY', 'PresenceNotify', (p) => p.uid === b.uid && !p.online);
+    expect((await conversationOf(a.socket, convId))?.peer_online).toBe(false);
+    const back = await TestSocket.signedIn(node2.wsUrl, b.token);
+    await a.socket.nextPush('PRESENCE_NOTIFY', 'PresenceNotify', (p) => p.uid === b.uid && p.online);
+    await eventually(async () => (await conversationOf(a.socket, convId))?.peer_online === true, 'B back online');
+    await Promise.all([a.socket.close(), back.close()]);
+  });
+});
+
+describe('a group written from both nodes at once', () => {
+  it('gives every member the same messages under unique, gap-free seqs', async () => {
+    const members = await Promise.all([userOn(node1), userOn(node2), userOn(node1), userOn(node2)]);
+    for (const other of members.slice(1)) node1.befriend(members[0].uid, other.uid);
+    const { conversation_id: groupId } = await createGroup(node1, members[0], members.slice(1), 'both nodes');
+
+    // A fixed interleaving: member i sends its k-th text while every other member sends theirs.
+    const perMember = 12;
+    const sent = await Promise.all(
+      members.map(async (m, i) => {
+        const acks = [];
+        for (let k = 0; k < perMember; k++) acks.push(await sendText(m.socket, groupId, `m${i}-${k}`, `cm-${i}-${k}`));
+        return acks;
+      }),
+    );
+    const seqs = sent.flat().map((ack) => Number(ack.seq));
+    const firstSeq = Math.min(...seqs);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(Array.from({ length: seqs.length }, (_, i) => firstSeq + i));
+
+    const views = await Promise.all(
+      members.map(async (m) => {
+        const resp = await m.socket.request('SYNC', 'SyncReq', { conversation_id: groupId, last_seq: String(firstSeq - 1), limit: 100 }, 'SyncResp');
+        return resp.messages.map((msg) => `${msg.seq}:${msg.content?.text}`);
+      }),
+    );
+    expect(views[0]).toHaveLength(members.length * perMember);
+    for (const view of views) expect(view).toEqual(views[0]);
+
+    // Each member got every other member's texts pushed live, whichever node they are on.
+    for (const [i, m] of members.entries()) {
+      await eventually(
+        async () => m.socket.pushesOf('PUSH_MSG', 'PushMsg').filter((p) => p.message?.conversation_id === groupId && !p.message.content?.text?.startsWith(`m${i}-`)).length >= (members.length - 1) * perMember,
+        `member ${i} got every push`,
+      );
+    }
+    await Promise.all(members.map((m) => m.socket.close()));
+  });
+});
+
+describe('a node killed mid-burst', () => {
+  it('loses no acknowledged message once its clients resend the unanswered ones on the other node, and its users go offline', async () => {
+    const doomed = await startNodeProcess({ VELQO_DATA_DIR: dataDir, VELQO_REDIS_URL: inject('redisUrl'), VELQO_REDIS_PREFIX: redisPrefix });
+    const aAccount = await register(node2.url);
+    const aSocket = await TestSocket.signedIn(doomed.wsUrl, aAccount.token);
+    const b = await userOn(node2);
+    const convId = node2.befriend(aAccount.uid, b.uid);
+    await eventually(async () => (await conversationOf(b.socket, convId))?.peer_online === true, 'A online on the doomed node');
+
+    // A pipelines a burst; the node dies once a few answers are in.
+    const burst = Array.from({ length: 60 }, (_, i) => ({ text: `burst-${i}`, clientMsgId: `burst-${i}` }));
+    const acked = new Map<string, string>();
+    let killing: Promise<void> | null = null;
+    const answers = burst.map((m) =>
+      sendText(aSocket, convId, m.text, m.clientMsgId).then(
+        (ack) => {
+          acked.set(m.clientMsgId, ack.msg_id);
+          if (acked.size === 10) killing ??= doomed.kill();
+        },
+        () => {},
+      ),
+    );
+    await Promise.all(answers);
+    await killing;
+    expect(acked.size).toBeGreaterThanOrEqual(10);
+    expect(acked.size).toBeLessThan(burst.length);
+
+    // The client reconnects to the surviving node and resends what was not answered, same ids.
+    const again = await TestSocket.signedIn(node2.wsUrl, aAccount.token);
+    for (const m of burst.filter((m) => !acked.has(m.clientMsgId))) {
+      const ack = await sendText(again, convId, m.text, m.clientMsgId);
+      acked.set(m.clientMsgId, ack.msg_id);
+    }
+    const synced = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 200 }, 'SyncResp');
+    const texts = synced.messages.map((msg) => msg.content?.text);
+    expect(texts).toEqual(burst.map((m) => m.text));
+    expect(synced.messages.map((msg) => msg.seq)).toEqual(burst.map((_, i) => String(i + 1)));
+    expect(synced.messages.map((msg) => msg.msg_id)).toEqual(burst.map((m) => acked.get(m.clientMsgId)));
+
+    // The dead node never said goodbye; the others take its users off the board.
+    await again.close();
+    await b.socket.nextPush('PRESENCE_NOTIFY', 'PresenceNotify', (p) => p.uid === aAccount.uid && !p.online, 15_000);
+    await b.socket.close();
+  }, 90_000);
+});
