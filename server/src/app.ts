@@ -55,6 +55,11 @@ export interface ServerOptions {
    * to the other nodes through Redis. Without it the node fans out in-process.
    */
   redisUrl?: string;
+  /**
+   * Folder of uploaded files; defaults to dataDir/uploads. Several nodes point it at one shared
+   * folder (a network mount), so any node serves any upload.
+   */
+  uploadDir?: string;
   /** Key prefix of this cluster in Redis; defaults to "velqo". */
   redisPrefix?: string;
 }

@@ -63,6 +63,7 @@ const options: ServerOptions = {
   },
   requestTimeoutMs: positiveSetting('VELQO_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
   log: { level: logLevelSetting() },
+  uploadDir: process.env.VELQO_UPLOAD_DIR || undefined,
   redisUrl: process.env.VELQO_REDIS_URL || undefined,
   redisPrefix: process.env.VELQO_REDIS_PREFIX || undefined,
 };

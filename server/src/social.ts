@@ -34,7 +34,7 @@ export const DEFAULT_LEGAL_DIR = fileURLToPath(new URL('../legal', import.meta.u
 
 export function socialSettings(
   dataDir: string,
-  options: { publicUrl?: string; groupMaxMembers?: number; legalDir?: string; updateManifest?: string },
+  options: { publicUrl?: string; groupMaxMembers?: number; legalDir?: string; updateManifest?: string; uploadDir?: string },
 ): SocialSettings {
   if (options.publicUrl !== undefined && !isValidPublicUrl(options.publicUrl)) {
     throw new Error(`VELQO_PUBLIC_URL 应为 http(s) 地址：${options.publicUrl}`);
@@ -45,7 +45,7 @@ export function socialSettings(
   return {
     publicUrl: options.publicUrl,
     groupMaxMembers: options.groupMaxMembers ?? DEFAULT_MAX_MEMBERS,
-    uploadDir: join(dataDir, 'uploads'),
+    uploadDir: options.uploadDir ?? join(dataDir, 'uploads'),
     legalDir: options.legalDir ?? DEFAULT_LEGAL_DIR,
     updateManifest: options.updateManifest,
   };

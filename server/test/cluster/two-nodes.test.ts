@@ -1,5 +1,5 @@
 // Two nodes over one data folder and one Redis: what a user does on one node reaches sockets on the other.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -16,6 +16,7 @@ import { TestSocket } from '../ws-client';
 import { startNodeProcess } from './node-process';
 
 let dataDir: string;
+let uploadDir: string;
 let node1: TestServer;
 let node2: TestServer;
 // Its own prefix, so this file's presence counts are its own in the shared Redis.
@@ -23,7 +24,8 @@ const redisPrefix = `t-${randomBytes(4).toString('hex')}`;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velqo-two-nodes-'));
-  const cluster = { dataDir, redisUrl: inject('redisUrl'), redisPrefix };
+  uploadDir = mkdtempSync(join(tmpdir(), 'velqo-shared-uploads-'));
+  const cluster = { dataDir, uploadDir, redisUrl: inject('redisUrl'), redisPrefix };
   node1 = await startTestServer(cluster);
   node2 = await startTestServer(cluster);
 });
@@ -31,6 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([node1.close(), node2.close()]);
   rmSync(dataDir, { recursive: true, force: true });
+  rmSync(uploadDir, { recursive: true, force: true });
 });
 
 /** Registers through node 1 and signs the socket in on the given node. */
@@ -176,9 +179,28 @@ describe('a group written from both nodes at once', () => {
   });
 });
 
+describe('uploads on the shared folder', () => {
+  it('are served by the other node, from the configured folder', async () => {
+    const a = await userOn(node1);
+    const png = new Uint8Array(64);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const form = new FormData();
+    form.append('file', new Blob([png]), 'photo.png');
+    const stored = await fetch(`${node1.url}/api/upload/image`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${a.token}` } });
+    expect(stored.status).toBe(200);
+    const { url } = (await stored.json()) as { url: string };
+    const name = url.split('/').pop() ?? '';
+    expect(readdirSync(uploadDir)).toContain(name);
+    const served = await fetch(`${node2.url}/uploads/${name}`);
+    expect(served.status).toBe(200);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(png);
+    await a.socket.close();
+  });
+});
+
 describe('a node killed mid-burst', () => {
   it('loses no acknowledged message once its clients resend the unanswered ones on the other node, and its users go offline', async () => {
-    const doomed = await startNodeProcess({ VELQO_DATA_DIR: dataDir, VELQO_REDIS_URL: inject('redisUrl'), VELQO_REDIS_PREFIX: redisPrefix });
+    const doomed = await startNodeProcess({ VELQO_DATA_DIR: dataDir, VELQO_UPLOAD_DIR: uploadDir, VELQO_REDIS_URL: inject('redisUrl'), VELQO_REDIS_PREFIX: redisPrefix });
     const aAccount = await register(node2.url);
     const aSocket = await TestSocket.signedIn(doomed.wsUrl, aAccount.token);
     const b = await userOn(node2);
