@@ -130,8 +130,14 @@ class RedisPresence implements PresenceBoard {
     }
   }
 
+  /** Announcements from now on wait for the snapshot that follows (after a lost connection, too). */
+  awaitSnapshot(): void {
+    this.early ??= [];
+  }
+
   /** Every announcement sets a user's state outright, so replaying those already counted is harmless. */
-  loadSnapshot(uids: readonly string[]): void {
+  loadSnapshot(uids: readonly string[] = [...this.online]): void {
+    this.online.clear();
     for (const uid of uids) this.online.add(uid);
     const early = this.early ?? [];
     this.early = null;
@@ -190,6 +196,19 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     }
   });
   await subscriber.subscribe(channel);
+  // Announcements made while the connection was down are lost; the counts in Redis are not. (The
+  // first 'ready' came before this listener.)
+  subscriber.on('ready', () => {
+    presence.awaitSnapshot();
+    redis
+      .hgetall(keys.online)
+      .then((counts) => presence.loadSnapshot(Object.keys(counts)))
+      .catch((error: unknown) => {
+        // Keep what was known rather than hold every announcement back.
+        presence.loadSnapshot();
+        logFailure('在线名单')(error);
+      });
+  });
 
   const sayAlive = (): Promise<unknown> =>
     redis.multi().set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();

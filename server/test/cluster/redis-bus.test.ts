@@ -1,0 +1,81 @@
+// The Redis bus on its own: presence as every node sees it, events between nodes, a lost connection.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { Bus, BusEvent } from '../../src/bus/bus';
+import { createRedisBus } from '../../src/bus/redis';
+
+const open: Bus[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((bus) => bus.close()));
+});
+
+async function cluster(size: number): Promise<Bus[]> {
+  const prefix = `b-${randomBytes(4).toString('hex')}`;
+  const buses = await Promise.all(Array.from({ length: size }, () => createRedisBus(inject('redisUrl'), { prefix })));
+  open.push(...buses);
+  return buses;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`never: ${what}`);
+}
+
+describe('the Redis bus', () => {
+  it('announces a user once on every node when the first link anywhere opens and the last one closes', async () => {
+    const [one, two] = await cluster(2);
+    const seen: string[][] = [[], []];
+    one.presence.onChange((uid, online) => seen[0].push(`${uid}:${online}`));
+    two.presence.onChange((uid, online) => seen[1].push(`${uid}:${online}`));
+    one.presence.up('7');
+    two.presence.up('7');
+    two.presence.down('7');
+    one.presence.down('7');
+    await until(() => seen[1].length === 2 && seen[0].length === 2, 'both announcements on both nodes');
+    expect(seen).toEqual([['7:true', '7:false'], ['7:true', '7:false']]);
+  });
+
+  it('hands events to the other nodes only, frames intact', async () => {
+    const [one, two] = await cluster(2);
+    const got: BusEvent[][] = [[], []];
+    one.onEvent((e) => got[0].push(e));
+    two.onEvent((e) => got[1].push(e));
+    const frame = new Uint8Array([0, 1, 2, 254, 255]);
+    one.publish({ kind: 'push', uids: ['1', '2'], frame });
+    one.publish({ kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' });
+    await until(() => got[1].length === 2, 'two events on node two');
+    expect(got[1]).toEqual([
+      { kind: 'push', uids: ['1', '2'], frame },
+      { kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' },
+    ]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(got[0]).toEqual([]);
+  });
+
+  it('takes a closing node\'s users offline for the others', async () => {
+    const [one, two] = await cluster(2);
+    one.presence.up('8');
+    await until(() => two.presence.isOnline('8'), 'online on node two');
+    await one.close();
+    await until(() => !two.presence.isOnline('8'), 'offline on node two');
+  });
+
+  it('catches up with the counts after its connection to Redis was lost', async () => {
+    const [one, two] = await cluster(2);
+    one.presence.up('9');
+    await until(() => two.presence.isOnline('9'), 'online on node two');
+    const admin = new Redis(inject('redisUrl'));
+    try {
+      // Every subscriber connection drops; the announcement that follows reaches no one.
+      await admin.client('KILL', 'TYPE', 'pubsub');
+      one.presence.down('9');
+    } finally {
+      admin.disconnect();
+    }
+    await until(() => !two.presence.isOnline('9'), 'offline on node two after reconnecting');
+  });
+});
