@@ -91,6 +91,8 @@ class RedisPresence implements PresenceBoard {
   private readonly listeners: PresenceListener[] = [];
   /** Announcements that came before the first snapshot; replayed over it in order. */
   private early: { uid: string; online: boolean }[] | null = [];
+  /** Users with a link on this node, so the node can count them again when Redis lost them. */
+  private readonly here = new Set<string>();
 
   constructor(
     private readonly redis: Redis,
@@ -99,15 +101,24 @@ class RedisPresence implements PresenceBoard {
   ) {}
 
   up(uid: string): void {
+    this.here.add(uid);
     this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('上线'));
   }
 
   down(uid: string): void {
+    this.here.delete(uid);
     this.redis.eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('下线'));
   }
 
   isOnline(uid: string): boolean {
     return this.online.has(uid);
+  }
+
+  /** Counts this node's users again: the others took it for gone, or Redis lost its data. */
+  recount(): void {
+    for (const uid of this.here) {
+      this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('上线'));
+    }
   }
 
   onChange(listener: PresenceListener): void {
@@ -210,10 +221,12 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       });
   });
 
-  const sayAlive = (): Promise<unknown> =>
-    redis.multi().set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();
+  /** Resolves whether this node was still on the list of nodes. */
+  const sayAlive = async (): Promise<boolean> => {
+    const replies = await redis.multi().sismember(keys.nodes, nodeId).set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();
+    return replies?.[0]?.[1] === 1;
+  };
   await sayAlive();
-  presence.loadSnapshot(Object.keys(await redis.hgetall(keys.online)));
 
   const reap = (id: string): Promise<unknown> =>
     redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
@@ -227,12 +240,20 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     }
   };
 
+  // Nodes that died while no one was running would count their users forever.
+  await reapGone();
+  presence.loadSnapshot(Object.keys(await redis.hgetall(keys.online)));
+
   let ticking = false;
   const heartbeat = setInterval(() => {
     if (ticking) return;
     ticking = true;
     sayAlive()
-      .then(reapGone)
+      .then((listed) => {
+        // Reaped after missing its heartbeats (a stall, a partition), or Redis restarted empty.
+        if (!listed) presence.recount();
+        return reapGone();
+      })
       .catch((error: unknown) => console.error('[bus] 心跳失败', error))
       .finally(() => {
         ticking = false;

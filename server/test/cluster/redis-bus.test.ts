@@ -10,9 +10,8 @@ afterEach(async () => {
   await Promise.all(open.splice(0).map((bus) => bus.close()));
 });
 
-async function cluster(size: number): Promise<Bus[]> {
-  const prefix = `b-${randomBytes(4).toString('hex')}`;
-  const buses = await Promise.all(Array.from({ length: size }, () => createRedisBus(inject('redisUrl'), { prefix })));
+async function cluster(size: number, prefix = `b-${randomBytes(4).toString('hex')}`): Promise<Bus[]> {
+  const buses = await Promise.all(Array.from({ length: size }, () => createRedisBus(inject('redisUrl'), { prefix, heartbeatMs: 50, aliveTtlMs: 500 })));
   open.push(...buses);
   return buses;
 }
@@ -77,5 +76,43 @@ describe('the Redis bus', () => {
       admin.disconnect();
     }
     await until(() => !two.presence.isOnline('9'), 'offline on node two after reconnecting');
+  });
+});
+
+describe('the counts in Redis', () => {
+  it('are rebuilt by a node whose entries were lost', async () => {
+    const prefix = `r-${randomBytes(4).toString('hex')}`;
+    const [one] = await cluster(1, prefix);
+    one.presence.up('10');
+    const admin = new Redis(inject('redisUrl'));
+    try {
+      await until(() => one.presence.isOnline('10'), 'online');
+      // As if Redis had restarted empty (only this cluster's keys, others share the instance).
+      const ours = await admin.keys(`${prefix}:*`);
+      await admin.del(...ours);
+      expect(await admin.hget(`${prefix}:online`, '10')).toBeNull();
+      let count: string | null = null;
+      for (let i = 0; i < 100 && count === null; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        count = await admin.hget(`${prefix}:online`, '10');
+      }
+      expect(count).toBe('1');
+    } finally {
+      admin.disconnect();
+    }
+  });
+
+  it('of a node that died while no other node ran are dropped by the next node to start', async () => {
+    const prefix = `d-${randomBytes(4).toString('hex')}`;
+    const admin = new Redis(inject('redisUrl'));
+    try {
+      // What a killed node leaves: its counts, and no alive key.
+      await admin.multi().hset(`${prefix}:online`, '11', '1').hset(`${prefix}:node:ghost:links`, '11', '1').sadd(`${prefix}:nodes`, 'ghost').exec();
+      const [fresh] = await cluster(1, prefix);
+      expect(fresh.presence.isOnline('11')).toBe(false);
+      expect(await admin.sismember(`${prefix}:nodes`, 'ghost')).toBe(0);
+    } finally {
+      admin.disconnect();
+    }
   });
 });
