@@ -177,8 +177,9 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     aliveOf: (id: string) => `${prefix}:node:${id}:alive`,
   };
 
-  const redis = new Redis(url, { lazyConnect: true });
-  const subscriber = redis.duplicate();
+  // Named, so an operator (or a test) can tell the connections of each node apart.
+  const redis = new Redis(url, { lazyConnect: true, connectionName: nodeId });
+  const subscriber = redis.duplicate({ connectionName: `${nodeId}:sub` });
   for (const client of [redis, subscriber]) client.on('error', (error: Error) => console.error('[bus] Redis', error.message));
   await Promise.all([redis.connect(), subscriber.connect()]);
 

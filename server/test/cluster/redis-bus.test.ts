@@ -31,10 +31,14 @@ describe('the Redis bus', () => {
     one.presence.onChange((uid, online) => seen[0].push(`${uid}:${online}`));
     two.presence.onChange((uid, online) => seen[1].push(`${uid}:${online}`));
     one.presence.up('7');
+    await until(() => seen[0].length === 1 && seen[1].length === 1, 'online on both nodes');
+    // A second node gaining and losing a link of an online user is not news.
     two.presence.up('7');
     two.presence.down('7');
+    await new Promise((r) => setTimeout(r, 100));
     one.presence.down('7');
-    await until(() => seen[1].length === 2 && seen[0].length === 2, 'both announcements on both nodes');
+    await until(() => seen[0].length >= 2 && seen[1].length >= 2, 'offline on both nodes');
+    await new Promise((r) => setTimeout(r, 50));
     expect(seen).toEqual([['7:true', '7:false'], ['7:true', '7:false']]);
   });
 
@@ -69,8 +73,12 @@ describe('the Redis bus', () => {
     await until(() => two.presence.isOnline('9'), 'online on node two');
     const admin = new Redis(inject('redisUrl'));
     try {
-      // Every subscriber connection drops; the announcement that follows reaches no one.
-      await admin.client('KILL', 'TYPE', 'pubsub');
+      // Node two's subscriber connection drops (only its own: other files share this Redis), and
+      // the announcement that follows does not reach it.
+      const list = (await admin.client('LIST')) as string;
+      const id = /id=(\d+) .* name=(\S+)/.exec(list.split('\n').find((line) => line.includes(`name=${two.nodeId}:sub `)) ?? '')?.[1];
+      expect(id).toBeDefined();
+      await admin.client('KILL', 'ID', id as string);
       one.presence.down('9');
     } finally {
       admin.disconnect();
