@@ -104,7 +104,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     http: requestDeadlineOptions(requestTimeoutMs),
     clientErrorHandler: answerClientError,
   });
-  const bus: Bus = options.redisUrl ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix }) : createInProcessBus();
+  const bus: Bus = options.redisUrl ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log }) : createInProcessBus();
   let db: Db;
   try {
     db = openDatabase(options.dataDir);

@@ -3,10 +3,15 @@
 // change, so every node sees the changes in the order they happened.
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { Bus, BusEvent, PresenceBoard, PresenceListener } from './bus';
 
+/** Where the bus reports failures; the server's log. */
+export type BusLog = Pick<FastifyBaseLogger, 'error'>;
+
 export interface RedisBusOptions {
+  log?: BusLog;
   /** Key and channel prefix, so several clusters can share one Redis. */
   prefix?: string;
   /** How often a node says it is alive, and how long after its last word it counts as gone. */
@@ -98,16 +103,17 @@ class RedisPresence implements PresenceBoard {
     private readonly redis: Redis,
     private readonly keys: { online: string; mine: string },
     private readonly channel: string,
+    private readonly failed: (what: string) => (error: unknown) => void,
   ) {}
 
   up(uid: string): void {
     this.here.add(uid);
-    this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('上线'));
+    this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('上线'));
   }
 
   down(uid: string): void {
     this.here.delete(uid);
-    this.redis.eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('下线'));
+    this.redis.eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('下线'));
   }
 
   isOnline(uid: string): boolean {
@@ -117,7 +123,7 @@ class RedisPresence implements PresenceBoard {
   /** Counts this node's users again: the others took it for gone, or Redis lost its data. */
   recount(): void {
     for (const uid of this.here) {
-      this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(logFailure('上线'));
+      this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('上线'));
     }
   }
 
@@ -136,7 +142,7 @@ class RedisPresence implements PresenceBoard {
       try {
         listener(uid, online);
       } catch (error) {
-        console.error('[bus] 在线状态处理失败', error);
+        this.failed('在线状态处理')(error);
       }
     }
   }
@@ -159,15 +165,14 @@ class RedisPresence implements PresenceBoard {
   }
 }
 
-function logFailure(what: string): (error: unknown) => void {
-  return (error) => console.error(`[bus] ${what}记录失败`, error);
-}
 
 export async function createRedisBus(url: string, options: RedisBusOptions = {}): Promise<Bus> {
   const prefix = options.prefix ?? 'velqo';
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const aliveTtlMs = options.aliveTtlMs ?? DEFAULT_ALIVE_TTL_MS;
   const nodeId = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const log: BusLog = options.log ?? { error: (object: unknown, message?: string) => console.error('[bus]', message, object) };
+  const logFailure = (what: string) => (error: unknown) => log.error({ err: error, node: nodeId }, `节点间通信失败：${what}`);
   const channel = `${prefix}:events`;
   const keys = {
     online: `${prefix}:online`,
@@ -180,10 +185,10 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   // Named, so an operator (or a test) can tell the connections of each node apart.
   const redis = new Redis(url, { lazyConnect: true, connectionName: nodeId });
   const subscriber = redis.duplicate({ connectionName: `${nodeId}:sub` });
-  for (const client of [redis, subscriber]) client.on('error', (error: Error) => console.error('[bus] Redis', error.message));
+  for (const client of [redis, subscriber]) client.on('error', logFailure('Redis 连接'));
   await Promise.all([redis.connect(), subscriber.connect()]);
 
-  const presence = new RedisPresence(redis, keys, channel);
+  const presence = new RedisPresence(redis, keys, channel, logFailure);
   const handlers: ((event: BusEvent) => void)[] = [];
   subscriber.on('message', (_channel: string, text: string) => {
     let wire: WireEvent;
@@ -203,7 +208,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       try {
         handler(event);
       } catch (error) {
-        console.error('[bus] 事件处理失败', error);
+        logFailure('事件处理')(error);
       }
     }
   });
@@ -255,7 +260,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         if (!listed) presence.recount();
         return reapGone();
       })
-      .catch((error: unknown) => console.error('[bus] 心跳失败', error))
+      .catch(logFailure('心跳'))
       .finally(() => {
         ticking = false;
       });
