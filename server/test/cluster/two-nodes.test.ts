@@ -140,6 +140,22 @@ describe('presence across nodes', () => {
   });
 });
 
+describe('group changes across nodes', () => {
+  it('tell members on the other node of a rename, and a removed member there loses the group', async () => {
+    const [owner, stays, leaves] = await Promise.all([userOn(node1), userOn(node2), userOn(node2)]);
+    for (const other of [stays, leaves]) node1.befriend(owner.uid, other.uid);
+    const { conversation_id: groupId } = await createGroup(node1, owner, [stays, leaves], 'before');
+    const renamed = await call(node1.url, '/api/group/rename', { token: owner.token, body: { conversation_id: groupId, name: '改名以后' } });
+    expect(renamed.status).toBe(200);
+    await stays.socket.nextPush('CONV_NOTIFY', 'ConvNotify', (p) => p.conversation_id === groupId && p.name === '改名以后');
+
+    const removed = await call(node1.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: groupId, member_uids: [leaves.uid] } });
+    expect(removed).toMatchObject({ status: 200, body: { removed: 1 } });
+    expect(await leaves.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === groupId)).toMatchObject({ message: '你已被移出群聊「改名以后」' });
+    await Promise.all([owner, stays, leaves].map((m) => m.socket.close()));
+  });
+});
+
 describe('a group written from both nodes at once', () => {
   it('gives every member the same messages under unique, gap-free seqs', async () => {
     const members = await Promise.all([userOn(node1), userOn(node2), userOn(node1), userOn(node2)]);
