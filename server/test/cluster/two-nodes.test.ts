@@ -49,6 +49,18 @@ async function conversationOf(socket: TestSocket, convId: string): Promise<WireC
   return list.conversations.find((c) => c.conversation_id === convId);
 }
 
+/** A small deterministic generator (mulberry32) in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
 /** Waits until check passes; presence crosses nodes through Redis, a round trip later. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -162,12 +174,20 @@ describe('a group written from both nodes at once', () => {
     for (const other of members.slice(1)) node1.befriend(members[0].uid, other.uid);
     const { conversation_id: groupId } = await createGroup(node1, members[0], members.slice(1), 'both nodes');
 
-    // A fixed interleaving: member i sends its k-th text while every other member sends theirs.
+    // Every member sends at once, in bursts of a few pipelined texts with short pauses between,
+    // all drawn from a fixed seed so a failure replays.
+    const random = seeded(19);
     const perMember = 12;
     const sent = await Promise.all(
       members.map(async (m, i) => {
         const acks = [];
-        for (let k = 0; k < perMember; k++) acks.push(await sendText(m.socket, groupId, `m${i}-${k}`, `cm-${i}-${k}`));
+        for (let k = 0; k < perMember; ) {
+          const burst = Math.min(perMember - k, 1 + Math.floor(random() * 4));
+          const answers = Array.from({ length: burst }, (_, j) => sendText(m.socket, groupId, `m${i}-${k + j}`, `cm-${i}-${k + j}`));
+          acks.push(...(await Promise.all(answers)));
+          k += burst;
+          await new Promise((r) => setTimeout(r, Math.floor(random() * 5)));
+        }
         return acks;
       }),
     );
