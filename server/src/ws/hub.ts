@@ -103,8 +103,9 @@ export class Hub {
     this.endTokens(tokenHashes, code, reason);
   }
 
-  /** Leaves the other nodes; this node's users go offline for them. */
+  /** Leaves the other nodes; this node's users go offline for them. Late events find no links. */
   close(): Promise<void> {
+    this.byUid.clear();
     return this.bus.close();
   }
 
