@@ -8,9 +8,9 @@ import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { KICK_CLOSE_CODE } from '../../src/ws/hub';
+import { ACCOUNT_DELETED_CLOSE_CODE, KICK_CLOSE_CODE } from '../../src/ws/hub';
 import { sendText, type SignedInUser } from '../fixtures';
-import { call, freshPhone, login, register } from '../http-client';
+import { call, freshPhone, GOOD_PASSWORD, login, register } from '../http-client';
 import { createGroup } from '../social-client';
 import { TestSocket } from '../ws-client';
 import { startNodeProcess } from './node-process';
@@ -121,6 +121,26 @@ describe('sign-in on another node', () => {
     expect((await b.socket.closed).code).toBe(KICK_CLOSE_CODE);
     const refusal = await (await TestSocket.open(node2.wsUrl)).refusal(Cmd.AUTH, encodeMessage('AuthReq', { token: b.token, device_id: 'x', platform: 2, app_version: 't' }));
     expect(refusal.code).toBe(ErrCode.ERR_LOGGED_IN_ELSEWHERE);
+  });
+});
+
+describe('sessions ended on one node', () => {
+  it('close the account\'s sockets on the other node: with the kick notice after a password change, silently after deletion', async () => {
+    const changer = await userOn(node2);
+    // A second session on the same device leaves the first one valid; the change ends that one.
+    const second = await login(node1.url, changer.phone, 'device-a');
+    const changed = await call(node1.url, '/api/user/password', {
+      token: second.body.token,
+      body: { current_password: GOOD_PASSWORD, password: 'Changed2024', confirm_password: 'Changed2024' },
+    });
+    expect(changed.status).toBe(200);
+    expect(await changer.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录' });
+    expect((await changer.socket.closed).code).toBe(KICK_CLOSE_CODE);
+
+    const leaving = await userOn(node2);
+    expect((await call(node1.url, '/api/account/delete', { method: 'POST', token: leaving.token })).status).toBe(200);
+    expect((await leaving.socket.closed).code).toBe(ACCOUNT_DELETED_CLOSE_CODE);
+    expect(leaving.socket.pushesOf('KICK', 'Error')).toEqual([]);
   });
 });
 
