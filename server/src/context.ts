@@ -56,7 +56,8 @@ export function createContext(
   now: () => number = Date.now,
   bus?: Bus,
 ): ServerContext {
-  const cache = new MembershipCache(db);
+  // Several nodes over one database: another node's writes would leave the cache stale.
+  const cache = new MembershipCache(db, { keep: bus?.alone ?? true });
   const users = new Users(db, now);
   const sessions = new Sessions(db, settings.tokenTtlMs, now);
   const friendships = new Friendships(db, now, cache);

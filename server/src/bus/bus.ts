@@ -25,6 +25,11 @@ export interface PresenceBoard {
 
 export interface Bus {
   readonly nodeId: string;
+  /**
+   * No other node shares this node's database (the in-process bus). Only then may the node keep what
+   * it read of the database in memory: no other process changes it behind the node's back.
+   */
+  readonly alone: boolean;
   readonly presence: PresenceBoard;
   /** Sends the event to every other node; this node has handled it itself already. */
   publish(event: BusEvent): void;

@@ -31,6 +31,7 @@ class LocalPresence implements PresenceBoard {
 export function createInProcessBus(): Bus {
   return {
     nodeId: randomUUID(),
+    alone: true,
     presence: new LocalPresence(),
     publish() {},
     onEvent() {},

@@ -270,6 +270,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   let closing: Promise<void> | null = null;
   return {
     nodeId,
+    alone: false,
     presence,
     publish(event) {
       redis.publish(channel, JSON.stringify(toWire(event, nodeId))).catch(logFailure('推送'));

@@ -27,6 +27,10 @@ const MAX_PAIRS = 50_000;
  * here forgets the entry it touches (join, add, removal, leaving, dismissal, befriending, friend
  * deletion, block, unblock, account deletion), and nothing read inside an open transaction is kept,
  * since that transaction may still roll back.
+ *
+ * The first rule holds only while this process is the one writer of those tables. When several nodes
+ * share the database, another node's write would leave an entry here stale (a removed member still
+ * sending, a block not holding), so such a node keeps nothing and reads every time (`keep: false`).
  */
 export class MembershipCache {
   private readonly conversations = new Map<string, ConversationMembers>();
@@ -35,7 +39,14 @@ export class MembershipCache {
   private readonly memberRows;
   private readonly pairRow;
 
-  constructor(private readonly db: Db) {
+  /** Whether entries are kept at all; see the class comment. */
+  private readonly keeps: boolean;
+
+  constructor(
+    private readonly db: Db,
+    options: { keep?: boolean } = {},
+  ) {
+    this.keeps = options.keep ?? true;
     this.conversationRow = db.prepare('SELECT conv_type, dismissed_at FROM conversations WHERE conversation_id = ?');
     this.memberRows = db.prepare('SELECT uid FROM conversation_members WHERE conversation_id = ?');
     this.pairRow = db.prepare(
@@ -59,7 +70,7 @@ export class MembershipCache {
       members,
       memberSet: new Set(members),
     };
-    if (!this.db.inTransaction) keep(this.conversations, conversationId, entry, MAX_CONVERSATIONS);
+    if (this.keeps && !this.db.inTransaction) keep(this.conversations, conversationId, entry, MAX_CONVERSATIONS);
     return entry;
   }
 
@@ -77,7 +88,7 @@ export class MembershipCache {
         lowBlocksHigh: row.low_blocks_high === 1,
         highBlocksLow: row.high_blocks_low === 1,
       };
-      if (!this.db.inTransaction) keep(this.pairs, key, pair, MAX_PAIRS);
+      if (this.keeps && !this.db.inTransaction) keep(this.pairs, key, pair, MAX_PAIRS);
     }
     return aIsLow
       ? { aFriendsB: pair.lowFriendsHigh, bFriendsA: pair.highFriendsLow, aBlocksB: pair.lowBlocksHigh, bBlocksA: pair.highBlocksLow }

@@ -7,12 +7,13 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
+import { ServerCode } from '../../src/domain/errors';
 import { startTestServer, type TestServer } from '../../src/testing';
 import { ACCOUNT_DELETED_CLOSE_CODE, KICK_CLOSE_CODE } from '../../src/ws/hub';
 import { sendText, type SignedInUser } from '../fixtures';
 import { call, freshPhone, GOOD_PASSWORD, login, register } from '../http-client';
-import { createGroup } from '../social-client';
-import { TestSocket } from '../ws-client';
+import { befriendByRequest, createGroup, ok } from '../social-client';
+import { ServerErrorReply, TestSocket } from '../ws-client';
 import { startNodeProcess } from './node-process';
 
 let dataDir: string;
@@ -47,6 +48,17 @@ async function userOn(node: TestServer): Promise<SignedInUser & { phone: string 
 async function conversationOf(socket: TestSocket, convId: string): Promise<WireConversation | undefined> {
   const list = await socket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 50 }, 'ConvListResp');
   return list.conversations.find((c) => c.conversation_id === convId);
+}
+
+/** null when the send was accepted, else the refusal's code. */
+async function sendOutcome(socket: TestSocket, convId: string): Promise<number | null> {
+  try {
+    await sendText(socket, convId, 'checked');
+    return null;
+  } catch (error) {
+    if (error instanceof ServerErrorReply) return error.code;
+    throw error;
+  }
 }
 
 /** A small deterministic generator (mulberry32) in [0, 1). */
@@ -185,6 +197,45 @@ describe('group changes across nodes', () => {
     expect(removed).toMatchObject({ status: 200, body: { removed: 1 } });
     expect(await leaves.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === groupId)).toMatchObject({ message: '你已被移出群聊「改名以后」' });
     await Promise.all([owner, stays, leaves].map((m) => m.socket.close()));
+  });
+});
+
+describe('send checks when the change was made on the other node', () => {
+  // Each case first sends on the checking node, so whatever that node keeps of the conversation or
+  // the pair is the state before the change; the change then goes through the other node.
+  it('refuse a member removed through node 1 on node 2, who is no longer pushed the group\'s messages', async () => {
+    const [owner, stays, removed] = await Promise.all([userOn(node1), userOn(node2), userOn(node2)]);
+    for (const other of [stays, removed]) node1.befriend(owner.uid, other.uid);
+    const { conversation_id: groupId } = await createGroup(node1, owner, [stays, removed]);
+    expect(await sendOutcome(removed.socket, groupId)).toBeNull();
+    expect(await sendOutcome(stays.socket, groupId)).toBeNull();
+
+    await ok(node1, owner, '/api/group/member/remove', { conversation_id: groupId, member_uids: [removed.uid] });
+    expect(await sendOutcome(removed.socket, groupId)).toBe(ErrCode.ERR_NOT_MEMBER);
+
+    const after = await sendText(stays.socket, groupId, 'after the removal');
+    await owner.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === after.msg_id);
+    // Node 2 writes to its own sockets before it tells node 1; give it a moment more all the same.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(removed.socket.pushesOf('PUSH_MSG', 'PushMsg').map((p) => p.message?.msg_id)).not.toContain(after.msg_id);
+    await Promise.all([owner, stays, removed].map((m) => m.socket.close()));
+  });
+
+  it('hold a block, an unblock and befriending again made on node 2 for sends on node 1', async () => {
+    const [eve, fay] = await Promise.all([userOn(node1), userOn(node2)]);
+    const convId = node1.befriend(eve.uid, fay.uid);
+    const steps: { what: string; change: () => Promise<unknown>; eveGets: number | null }[] = [
+      { what: 'fay blocks eve', change: () => ok(node2, fay, '/api/blacklist/add', { uid: eve.uid }), eveGets: ServerCode.BLOCKED_BY_PEER },
+      { what: 'fay unblocks eve (the friendship stays ended)', change: () => ok(node2, fay, '/api/blacklist/remove', { uid: eve.uid }), eveGets: ServerCode.NOT_FRIENDS },
+      { what: 'they become friends again', change: () => befriendByRequest(node2, fay, eve), eveGets: null },
+      { what: 'fay deletes eve', change: () => ok(node2, fay, '/api/friend/delete', { friend_uid: eve.uid }), eveGets: ServerCode.NOT_FRIENDS },
+    ];
+    expect(await sendOutcome(eve.socket, convId)).toBeNull();
+    for (const step of steps) {
+      await step.change();
+      expect(await sendOutcome(eve.socket, convId), `after: ${step.what}`).toBe(step.eveGets);
+    }
+    await Promise.all([eve.socket.close(), fay.socket.close()]);
   });
 });
 
