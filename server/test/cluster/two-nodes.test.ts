@@ -179,6 +179,9 @@ describe('presence across nodes', () => {
     expect((await conversationOf(a.socket, convId))?.peer_online).toBe(false);
     const back = await TestSocket.signedIn(node2.wsUrl, b.token);
     await a.socket.nextPush('PRESENCE_NOTIFY', 'PresenceNotify', (p) => p.uid === b.uid && p.online);
+    // Once: node 1 hears of the change itself and tells its own sockets; the bus brings no second copy.
+    await new Promise((r) => setTimeout(r, 150));
+    expect(a.socket.pushesOf('PRESENCE_NOTIFY', 'PresenceNotify').filter((p) => p.uid === b.uid)).toEqual([]);
     await eventually(async () => (await conversationOf(a.socket, convId))?.peer_online === true, 'B back online');
     await Promise.all([a.socket.close(), back.close()]);
   });
