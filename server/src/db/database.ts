@@ -48,9 +48,13 @@ export function migrate(db: Db, migrations: readonly Migration[]): void {
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
+      // Another node starting on the same file may have applied it since the list above was read;
+      // this transaction holds the write lock, so what it reads now stays true until it commits.
+      if (isApplied.get(migration.version)) return;
       db.exec(migration.sql);
       record.run(migration.version, Date.now());
     })();
