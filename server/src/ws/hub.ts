@@ -68,9 +68,9 @@ export class Hub {
 
   /** Pushes one record to every live link of the given users on every node, except the link that caused it. */
   push<N extends WireTypeName>(uids: Iterable<string>, cmd: number, type: N, record: WireInput<N>, except?: LiveLink): void {
-    const frame = encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record));
     const targets = [...new Set(uids)];
     if (targets.length === 0) return;
+    const frame = encodeFrame(cmd, PUSH_SEQ, encodeMessage(type, record));
     this.deliver(targets, frame, except);
     this.bus.publish({ kind: 'push', uids: targets, frame });
   }
