@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCheckpointer } from '../src/db/checkpointer';
 import { DATABASE_FILE, openDatabase } from '../src/db/database';
 import { GroupCommit, commitInSavepoints } from '../src/db/group-commit';
+import { SqliteMessageWriter } from '../src/db/message-writer';
 
 let dir = '';
 afterEach(() => {
@@ -72,6 +73,64 @@ describe('checkpointer', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM filler').get()).toEqual({ n: rows });
     // Without the holds the log would keep every page written, more than 7,000 of them.
     expect(largestLog).toBeLessThan(40 * holdAtPages * 4096);
+    db.close();
+  });
+
+  it('leaves the message writer thread no checkpoint of its own while the worker runs', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velqo-ckpt-'));
+    const db = openDatabase(dir);
+    const now = Date.now();
+    db.prepare('INSERT INTO conversations (conversation_id, conv_type, created_at, updated_at) VALUES (?, 1, ?, ?)').run('s_1_2', now, now);
+    const writer = new SqliteMessageWriter(db.name, Date.now, quiet);
+    await writer.ready;
+    // One look at the log when it starts, then none for the rest of the test, and never a hold.
+    const checkpointer = startCheckpointer(db, writer, quiet, { intervalMs: 60_000, holdAtPages: 1 << 30 });
+    const wal = join(dir, `${DATABASE_FILE}-wal`);
+
+    // About a page per message, 2,000 pages in groups of 20: a connection checkpointing by itself
+    // (from 1,000 pages) would have started its log over and kept it near 1,000 pages.
+    const body = 'z'.repeat(3000);
+    for (let group = 0; group < 100; group += 1) {
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          writer.append({
+            conversationId: 's_1_2',
+            senderUid: '1',
+            clientMsgId: `c-${group}-${i}`,
+            content: JSON.stringify({ type: 1, text: body }),
+            searchText: body,
+            status: 0,
+            atUids: [],
+          }),
+        ),
+      );
+    }
+    expect(sizeOf(wal)).toBeGreaterThan(1500 * 4096);
+
+    await checkpointer.stop();
+    await writer.close();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual({ n: 2000 });
+    db.close();
+  });
+
+  it('asks for no hold while nothing is committed, however long the copied log', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velqo-ckpt-'));
+    const db = openDatabase(dir);
+    let holds = 0;
+    const writes = { hold: () => void (holds += 1), release: () => undefined };
+    const checkpointer = startCheckpointer(db, writes, quiet, { intervalMs: 5, holdAtPages: 64 });
+    db.exec('CREATE TABLE filler (body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO filler (body) VALUES (?)');
+    // The log starts over only at the next commit: idle, it keeps its 200 pages.
+    db.transaction(() => {
+      for (let i = 0; i < 200; i += 1) insert.run('x'.repeat(4000));
+    })();
+    await new Promise((r) => setTimeout(r, 100));
+    const afterCommit = holds;
+    await new Promise((r) => setTimeout(r, 300));
+    await checkpointer.stop();
+    expect(sizeOf(join(dir, `${DATABASE_FILE}-wal`))).toBeGreaterThan(64 * 4096);
+    expect(holds - afterCommit).toBe(0);
     db.close();
   });
 });

@@ -15,7 +15,10 @@ export interface CheckpointOptions {
   holdAtPages: number;
 }
 
-const DEFAULT_OPTIONS: CheckpointOptions = { intervalMs: 100, holdAtPages: 4096 };
+// A hold stops every send for as long as its checkpoint syncs both files (several milliseconds): at
+// 4,096 pages a busy server held several times a second; at this size, about once a second at 20,000
+// messages a second, with the log below 64 MB.
+const DEFAULT_OPTIONS: CheckpointOptions = { intervalMs: 100, holdAtPages: 16384 };
 
 /** A hold the worker asked for ends after this even if the worker never says so. */
 const LONGEST_HOLD_MS = 1000;
@@ -26,6 +29,11 @@ export interface HoldableWrites {
   /** Holds the next writes back; resolves once none is being committed. */
   hold(): Promise<void> | void;
   release(): void;
+  /**
+   * Writes that commit on a connection of their own: its automatic checkpoint (pages, 0 for none),
+   * off while the worker runs, as the request thread's is.
+   */
+  autocheckpoint?(pages: number): void;
 }
 
 // Plain CommonJS so that it runs in a worker whatever loader the main thread was started with.
@@ -51,14 +59,22 @@ function checkpoint() {
     return null;
   }
 }
+let lastLog = -1;
 (async () => {
   while (!stopped) {
     const result = checkpoint();
-    if (result && result.log >= workerData.holdAtPages) {
+    // Nothing committed since the last look and all of it copied: the next commit starts the log over
+    // by itself, with no hold.
+    const idle = result !== null && result.log === lastLog && result.checkpointed >= result.log;
+    lastLog = result ? result.log : -1;
+    if (result && result.log >= workerData.holdAtPages && !idle) {
       parentPort.postMessage('hold');
       await waitFor(workerData.longestHoldMs);
       // No commit comes in between now: this one reaches the end of the log.
-      if (!stopped) checkpoint();
+      if (!stopped) {
+        const last = checkpoint();
+        lastLog = last ? last.log : -1;
+      }
       parentPort.postMessage('release');
     }
     if (!stopped) await waitFor(workerData.intervalMs);
@@ -95,6 +111,7 @@ export function startCheckpointer(
     workerData: { driver, file: db.name, intervalMs, holdAtPages, longestHoldMs: LONGEST_HOLD_MS },
   });
   db.pragma('wal_autocheckpoint = 0');
+  writes.autocheckpoint?.(0);
   let stopping = false;
   let holdTimer: NodeJS.Timeout | null = null;
   const release = () => {
@@ -114,8 +131,9 @@ export function startCheckpointer(
   const exited = new Promise<void>((resolve) => {
     worker.once('exit', () => {
       release();
-      // Without the worker the request thread checkpoints as often as SQLite would by itself.
+      // Without the worker the connections that write checkpoint as often as SQLite would by themselves.
       if (!stopping && db.open) db.pragma(`wal_autocheckpoint = ${SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES}`);
+      if (!stopping) writes.autocheckpoint?.(SQLITE_DEFAULT_AUTOCHECKPOINT_PAGES);
       resolve();
     });
   });

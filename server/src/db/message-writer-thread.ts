@@ -13,6 +13,17 @@ export interface GroupOrder {
   writes: MessageWrite[];
 }
 
+/**
+ * Sets the log size (pages) from which this connection checkpoints after its own commits; 0 while
+ * the checkpointer's worker does them (db/checkpointer.ts). A checkpoint here would sync the database
+ * file inside the commit of a group, in front of every send waiting for the next one.
+ */
+export interface AutocheckpointOrder {
+  autocheckpoint: number;
+}
+
+type ThreadMessage = GroupOrder | AutocheckpointOrder | 'stop';
+
 /** An outcome as it crosses back: errors as their message and SQLite code. */
 export type SentOutcome = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
 
@@ -38,6 +49,10 @@ const db = connectDatabase(file, { fileMustExist: true });
 // The statements keep the references themselves (a message is inserted from its conversation's
 // row, a mention names the message just inserted): checking them again costs a lookup per write.
 db.pragma('foreign_keys = OFF');
+// A group dirties a few pages per message, scattered over the indexes of messages (one leaf per
+// conversation and per sender in the group, and their splits); with SQLite's default 2 MB cache the
+// statements of a large group read back pages it had itself just evicted.
+db.pragma('cache_size = -65536');
 const statements = new MessageStatements(db);
 
 function commit(orders: GroupOrder[]): GroupReport[] {
@@ -59,13 +74,14 @@ function commit(orders: GroupOrder[]): GroupReport[] {
   }));
 }
 
-port.on('message', (first: GroupOrder | 'stop') => {
+port.on('message', (first: ThreadMessage) => {
   const orders: GroupOrder[] = [];
   let stop = false;
-  for (let message: GroupOrder | 'stop' | undefined = first; message !== undefined; ) {
+  for (let message: ThreadMessage | undefined = first; message !== undefined; ) {
     if (message === 'stop') stop = true;
+    else if ('autocheckpoint' in message) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(message.autocheckpoint))}`);
     else orders.push(message);
-    message = receiveMessageOnPort(port)?.message as GroupOrder | 'stop' | undefined;
+    message = receiveMessageOnPort(port)?.message as ThreadMessage | undefined;
   }
   if (orders.length > 0) port.postMessage(commit(orders));
   if (stop) {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { HoldableWrites } from './checkpointer';
 import { GroupCommit, type Outcome } from './group-commit';
 import type { Appended, MessageDraft, MessageWrite } from './message-statements';
-import type { GroupOrder, GroupReport, SentOutcome } from './message-writer-thread';
+import type { AutocheckpointOrder, GroupOrder, GroupReport, SentOutcome } from './message-writer-thread';
 import { startTsWorker } from './ts-worker';
 
 export type { Appended, MessageDraft } from './message-statements';
@@ -117,6 +117,12 @@ export class SqliteMessageWriter implements MessageWriter, HoldableWrites {
 
   release(): void {
     this.group.release();
+  }
+
+  autocheckpoint(pages: number): void {
+    if (this.failure || this.closing) return;
+    const order: AutocheckpointOrder = { autocheckpoint: pages };
+    this.worker.postMessage(order);
   }
 
   /** Commits what was already taken, then ends the thread and its connection. */
