@@ -1,0 +1,202 @@
+import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import type { ClientBase } from 'pg';
+import type { MessageRow } from '../../domain/message-records';
+import type { Outcome } from '../group-commit';
+import type { Appended, MessageDraft, MessageWrite } from '../message-statements';
+
+// One statement per new message: the conversation's next seq is taken by the update of its row
+// (which holds the row until the transaction ends, so concurrent appends into one conversation
+// queue there and each gets the seq after the last committed one), the row is written with the
+// message's id and time, and the mentions and the sender's read mark follow from what was inserted.
+// A resend is refused by the unique key of (sender_uid, client_msg_id); the statement then leaves
+// nothing behind once its savepoint is rolled back, the seq included.
+const APPEND_SQL = `
+  WITH id AS (
+    SELECT nextval(pg_get_serial_sequence('messages', 'msg_id')) AS msg_id
+  ), conv AS (
+    UPDATE conversations SET latest_seq = latest_seq + 1, updated_at = $8, last_msg_id = (SELECT msg_id FROM id)
+     WHERE conversation_id = $1
+    RETURNING latest_seq
+  ), stored AS (
+    INSERT INTO messages (msg_id, conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
+    SELECT id.msg_id, $1, conv.latest_seq, $2, $3, $4, $5, $6, $7, $8 FROM id, conv
+    RETURNING msg_id, seq
+  ), mentioned AS (
+    INSERT INTO message_mentions (conversation_id, uid, seq, msg_id)
+    SELECT $1, target, stored.seq, stored.msg_id FROM stored, unnest($9::text[]) AS target
+    ON CONFLICT DO NOTHING
+  ), sender_read AS (
+    -- Writing into a conversation reads it up to there (the peer is shown how far).
+    UPDATE conversation_members m SET read_seq = stored.seq FROM stored
+     WHERE m.conversation_id = $1 AND m.uid = $2 AND m.read_seq < stored.seq
+  )
+  SELECT msg_id, seq FROM stored`;
+
+const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = $1 AND client_msg_id = $2';
+
+// Never lowers the mark; a mark that does not rise leaves the row untouched.
+const RAISE_READ_SQL = 'UPDATE conversation_members SET read_seq = $1 WHERE conversation_id = $2 AND uid = $3 AND read_seq < $1';
+
+const SET_RECALLED_SQL = `UPDATE messages SET status = $1, content = $2, search_text = '' WHERE msg_id = $3`;
+const SET_DELETED_SQL = `UPDATE messages SET status = $1, content = '{}', search_text = '' WHERE msg_id = $2`;
+
+/**
+ * The replies of one original, once it is recalled or deleted: they keep the reference and lose the
+ * excerpt. Its expression is the one the messages_by_quote index is built on.
+ */
+const MARK_QUOTING_SQL = `
+  UPDATE messages
+     SET content = jsonb_set(jsonb_set(content::jsonb, '{quote,status}', to_jsonb($1::integer)), '{quote,excerpt}', '""'::jsonb)::text
+   WHERE conversation_id = $2 AND ((content::jsonb) #>> '{quote,msg_id}') = $3`;
+
+/** The name of the unique index that recognises a resend. */
+const CLIENT_ID_KEY = 'messages_by_client_id';
+
+interface StoredRow {
+  msg_id: number | string;
+  seq: number | string;
+}
+
+/** A row as read, BIGINT columns as numbers whichever type parsers the connection has. */
+function messageRow(row: Record<string, unknown>): MessageRow {
+  return {
+    msg_id: Number(row.msg_id),
+    conversation_id: String(row.conversation_id),
+    seq: Number(row.seq),
+    sender_uid: String(row.sender_uid),
+    client_msg_id: row.client_msg_id === null ? null : String(row.client_msg_id),
+    content: String(row.content),
+    search_text: String(row.search_text),
+    status: Number(row.status),
+    at_uids: String(row.at_uids),
+    send_time: Number(row.send_time),
+  };
+}
+
+function isResendRefusal(error: unknown): boolean {
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return error instanceof Error && code === '23505' && constraint === CLIENT_ID_KEY;
+}
+
+/**
+ * The writes of the message path on one PostgreSQL connection (a client taken from the pool and
+ * kept for it). `commitGroup` runs a group of writes in one transaction, each in a savepoint of its
+ * own, so one failing write is rolled back alone and its neighbours are committed.
+ */
+export class PostgresMessageStatements {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly client: ClientBase,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Commits writes as one group; resolves with each write's outcome, in the order given, once the
+   * group is committed. Rejects, with nothing of the group committed, when the transaction itself
+   * failed (the connection was lost, the commit refused); the connection should then be dropped.
+   * Groups on one instance run one after the other.
+   */
+  commitGroup(writes: readonly MessageWrite[]): Promise<Outcome[]> {
+    const run = this.tail.then(() => this.commitNow(writes));
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private async commitNow(writes: readonly MessageWrite[]): Promise<Outcome[]> {
+    const at = this.now();
+    const outcomes: Outcome[] = new Array<Outcome>(writes.length);
+    // Rows are locked conversation by conversation in one order in every group, so two groups over
+    // the same conversations (on two nodes) wait for each other instead of deadlocking; the writes
+    // of one conversation keep their order.
+    const order = writes.map((_, i) => i).sort((a, b) => compareIds(conversationOf(writes[a]), conversationOf(writes[b])) || a - b);
+    const q = (sql: string) => this.client.query(sql);
+    await q('BEGIN');
+    try {
+      for (const i of order) {
+        await q('SAVEPOINT message_write');
+        try {
+          const value = await this.apply(writes[i], at);
+          await q('RELEASE SAVEPOINT message_write');
+          outcomes[i] = { ok: true, value };
+        } catch (error) {
+          await q('ROLLBACK TO SAVEPOINT message_write');
+          await q('RELEASE SAVEPOINT message_write');
+          outcomes[i] = { ok: false, error };
+        }
+      }
+      // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
+      const committed = await q('COMMIT');
+      if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
+    } catch (error) {
+      await q('ROLLBACK').catch(() => {});
+      throw error;
+    }
+    return outcomes;
+  }
+
+  /** Runs one write in the group's savepoint; at is the time stamped on a new message. */
+  private async apply(write: MessageWrite, at: number): Promise<Appended | null> {
+    switch (write.kind) {
+      case 'append':
+        return this.append(write.draft, at);
+      case 'read':
+        await this.client.query(RAISE_READ_SQL, [write.readSeq, write.conversationId, write.uid]);
+        return null;
+      case 'recall':
+        await this.client.query(SET_RECALLED_SQL, [MSG_STATUS_RECALLED, write.content, write.msgId]);
+        await this.client.query(MARK_QUOTING_SQL, [MSG_STATUS_RECALLED, write.conversationId, String(write.msgId)]);
+        return null;
+      case 'delete':
+        await this.client.query(SET_DELETED_SQL, [MSG_STATUS_DELETED, write.msgId]);
+        await this.client.query(MARK_QUOTING_SQL, [MSG_STATUS_DELETED, write.conversationId, String(write.msgId)]);
+        return null;
+    }
+  }
+
+  private async append(draft: MessageDraft, now: number): Promise<Appended> {
+    const { conversationId, senderUid, clientMsgId, content, searchText, status, atUids } = draft;
+    const atJson = JSON.stringify(atUids);
+    const mentioned = status === MSG_STATUS_NORMAL ? [...atUids] : [];
+    let stored: StoredRow | undefined;
+    try {
+      const result = await this.client.query<StoredRow>(APPEND_SQL, [
+        conversationId, senderUid, clientMsgId, content, searchText, status, atJson, now, mentioned,
+      ]);
+      stored = result.rows[0];
+    } catch (error) {
+      if (clientMsgId === null || !isResendRefusal(error)) throw error;
+      // The first copy answers a resend, also when it was written a moment ago in this same group
+      // or committed by another node while this one waited on the key. The failed statement has
+      // aborted the write's savepoint: roll back to it before reading.
+      await this.client.query('ROLLBACK TO SAVEPOINT message_write');
+      const first = await this.client.query<Record<string, unknown>>(FIRST_COPY_SQL, [senderUid, clientMsgId]);
+      if (first.rows[0]) return { row: messageRow(first.rows[0]), duplicated: true };
+      throw error;
+    }
+    if (!stored) throw new Error(`no conversation ${conversationId}`);
+    return {
+      row: {
+        msg_id: Number(stored.msg_id),
+        conversation_id: conversationId,
+        seq: Number(stored.seq),
+        sender_uid: senderUid,
+        client_msg_id: clientMsgId,
+        content,
+        search_text: searchText,
+        status,
+        at_uids: atJson,
+        send_time: now,
+      },
+      duplicated: false,
+    };
+  }
+}
+
+function conversationOf(write: MessageWrite): string {
+  return write.kind === 'append' ? write.draft.conversationId : write.conversationId;
+}
+
+function compareIds(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

@@ -1,0 +1,49 @@
+import pg from 'pg';
+
+/** Whether a database address names a PostgreSQL server (and not the embedded SQLite file). */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url.trim());
+}
+
+const INT8_OID = 20;
+
+/**
+ * BIGINT columns (ids, seqs, times) as numbers, the way the SQLite rows hold them. Every value this
+ * schema keeps in one stays far below 2^53; one that does not is refused rather than rounded.
+ */
+function parseInt8(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new RangeError(`BIGINT ${text} does not fit a number exactly`);
+  return value;
+}
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? parseInt8 : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export interface PoolOptions {
+  /** Most connections the pool opens at once. */
+  max?: number;
+  /** An idle connection that fails (the server ended it): the pool drops it and reports it here. */
+  onIdleError?: (error: Error) => void;
+}
+
+/**
+ * A pool of connections to the PostgreSQL server at url (postgres://user:password@host:port/db).
+ * Its BIGINT columns read as numbers; the process's other pg users keep the driver's defaults.
+ */
+export function createPostgresPool(url: string, options: PoolOptions = {}): pg.Pool {
+  if (!isPostgresUrl(url)) throw new Error('not a PostgreSQL address (postgres://…)');
+  const pool = new pg.Pool({
+    connectionString: url.trim(),
+    max: options.max ?? 10,
+    application_name: 'velqo',
+    types,
+  });
+  // Without a listener an idle connection's error would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
+  return pool;
+}
+
+export type { Pool, PoolClient, ClientBase } from 'pg';
