@@ -173,24 +173,4 @@ describe('the PostgreSQL schema', () => {
     expect(expected.messages.uniques).toEqual(['conversation_id,seq', 'sender_uid,client_msg_id (partial)']);
   });
 
-  it('reaches a reply by the message it quotes and a resend by its client id through their indexes', async () => {
-    const db = await database();
-    const pool = db.pool();
-    await migratePostgres(pool);
-    const client = await pool.connect();
-    try {
-      await client.query('SET enable_seqscan = off');
-      const plan = async (sql: string, params: unknown[]) =>
-        (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows.map((r) => r['QUERY PLAN']).join('\n');
-      expect(
-        await plan(
-          `UPDATE messages SET status = 0 WHERE conversation_id = $1 AND ((content::jsonb) #>> '{quote,msg_id}') = $2`,
-          ['s_1_2', '7'],
-        ),
-      ).toContain('messages_by_quote');
-      expect(await plan('SELECT * FROM messages WHERE sender_uid = $1 AND client_msg_id = $2', ['1', 'c'])).toContain('messages_by_client_id');
-    } finally {
-      client.release();
-    }
-  });
 });

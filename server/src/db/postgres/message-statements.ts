@@ -32,7 +32,7 @@ const APPEND_SQL = `
   )
   SELECT msg_id, seq FROM stored`;
 
-const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = $1 AND client_msg_id = $2';
+export const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = $1 AND client_msg_id = $2';
 
 // Never lowers the mark; a mark that does not rise leaves the row untouched.
 const RAISE_READ_SQL = 'UPDATE conversation_members SET read_seq = $1 WHERE conversation_id = $2 AND uid = $3 AND read_seq < $1';
@@ -44,7 +44,7 @@ const SET_DELETED_SQL = `UPDATE messages SET status = $1, content = '{}', search
  * The replies of one original, once it is recalled or deleted: they keep the reference and lose the
  * excerpt. Its expression is the one the messages_by_quote index is built on.
  */
-const MARK_QUOTING_SQL = `
+export const MARK_QUOTING_SQL = `
   UPDATE messages
      SET content = jsonb_set(jsonb_set(content::jsonb, '{quote,status}', to_jsonb($1::integer)), '{quote,excerpt}', '""'::jsonb)::text
    WHERE conversation_id = $2 AND ((content::jsonb) #>> '{quote,msg_id}') = $3`;

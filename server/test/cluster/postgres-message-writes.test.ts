@@ -1,0 +1,332 @@
+// The message path's writes on PostgreSQL: seqs taken in the database, resends answered by the first
+// copy, groups whose failing writes fail alone, read marks that only rise, recalls and deletions
+// reaching the replies that quote them.
+import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Outcome } from '../../src/db/group-commit';
+import type { Appended, MessageDraft, MessageWrite } from '../../src/db/message-statements';
+import { migratePostgres } from '../../src/db/postgres/migrate';
+import { FIRST_COPY_SQL, MARK_QUOTING_SQL, PostgresMessageStatements } from '../../src/db/postgres/message-statements';
+import type { Pool, PoolClient } from '../../src/db/postgres/pool';
+import type { MessageRow } from '../../src/domain/message-records';
+import { freshDatabase, type TestDatabase } from './pg-database';
+
+let db: TestDatabase;
+let pool: Pool;
+const held: PoolClient[] = [];
+
+beforeEach(async () => {
+  db = await freshDatabase();
+  pool = db.pool(8);
+  await migratePostgres(pool);
+});
+
+afterEach(async () => {
+  for (const client of held.splice(0)) client.release();
+  await db.drop();
+});
+
+const NOW = 1_700_000_000_000;
+
+async function statementsOn(target: Pool, now = () => NOW): Promise<PostgresMessageStatements> {
+  const client = await target.connect();
+  held.push(client);
+  return new PostgresMessageStatements(client, now);
+}
+
+/** A conversation and its members, each read up to 0. */
+async function conversation(id: string, members: readonly string[]): Promise<void> {
+  await pool.query('INSERT INTO conversations (conversation_id, conv_type, created_at, updated_at) VALUES ($1, 1, 0, 0)', [id]);
+  for (const uid of members) {
+    await pool.query('INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES ($1, $2, 0)', [id, uid]);
+  }
+}
+
+function text(body: string, quote: Record<string, unknown> | null = null): string {
+  return JSON.stringify({ type: 1, text: body, extra: '', quote });
+}
+
+function draft(conversationId: string, senderUid: string, clientMsgId: string | null, extra: Partial<MessageDraft> = {}): MessageDraft {
+  return { conversationId, senderUid, clientMsgId, content: text(`from ${senderUid}`), searchText: '', status: MSG_STATUS_NORMAL, atUids: [], ...extra };
+}
+
+const append = (d: MessageDraft): MessageWrite => ({ kind: 'append', draft: d });
+
+function appended(outcome: Outcome): Appended {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value as Appended;
+}
+
+async function messages(conversationId: string): Promise<MessageRow[]> {
+  return (await pool.query<MessageRow>('SELECT * FROM messages WHERE conversation_id = $1 ORDER BY seq', [conversationId])).rows;
+}
+
+async function conversationRow(id: string): Promise<{ latest_seq: number; last_msg_id: number; updated_at: number }> {
+  return (await pool.query('SELECT latest_seq, last_msg_id, updated_at FROM conversations WHERE conversation_id = $1', [id])).rows[0];
+}
+
+async function readSeq(conversationId: string, uid: string): Promise<number> {
+  return (await pool.query<{ read_seq: number }>('SELECT read_seq FROM conversation_members WHERE conversation_id = $1 AND uid = $2', [conversationId, uid]))
+    .rows[0].read_seq;
+}
+
+/** A small deterministic generator (mulberry32), so that a failing run can be run again as it was. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('appending on PostgreSQL', () => {
+  it('takes the next seq, writes the conversation row, the mentions and the sender\'s read mark with the message', async () => {
+    await conversation('g1', ['1', '2', '3']);
+    const writer = await statementsOn(pool);
+    const outcomes = await writer.commitGroup([
+      append(draft('g1', '1', 'a')),
+      append(draft('g1', '2', 'b', { atUids: ['1', '3'] })),
+      // A message shown to its sender only mentions nobody.
+      append(draft('g1', '3', 'c', { atUids: ['1'], status: MSG_STATUS_BLOCKED })),
+    ]);
+    const rows = outcomes.map((o) => appended(o).row);
+    expect(rows.map((r) => r.seq)).toEqual([1, 2, 3]);
+    expect(outcomes.map((o) => appended(o).duplicated)).toEqual([false, false, false]);
+    // What the write returns is what was stored, BIGINT columns as numbers.
+    expect(await messages('g1')).toEqual(rows);
+    expect(rows[0]).toMatchObject({ sender_uid: '1', client_msg_id: 'a', send_time: NOW, at_uids: '[]' });
+    expect(typeof rows[0].msg_id).toBe('number');
+    expect(await conversationRow('g1')).toEqual({ latest_seq: 3, last_msg_id: rows[2].msg_id, updated_at: NOW });
+    const mentions = await pool.query('SELECT conversation_id, uid, seq, msg_id FROM message_mentions ORDER BY uid');
+    expect(mentions.rows).toEqual([
+      { conversation_id: 'g1', uid: '1', seq: 2, msg_id: rows[1].msg_id },
+      { conversation_id: 'g1', uid: '3', seq: 2, msg_id: rows[1].msg_id },
+    ]);
+    expect([await readSeq('g1', '1'), await readSeq('g1', '2'), await readSeq('g1', '3')]).toEqual([1, 2, 3]);
+  });
+
+  it('answers a resend with the first copy, from this group, an earlier one or another connection', async () => {
+    await conversation('s_1_2', ['1', '2']);
+    const [one, two] = [await statementsOn(pool), await statementsOn(pool)];
+    const [first, again] = await one.commitGroup([append(draft('s_1_2', '1', 'x')), append(draft('s_1_2', '1', 'x', { content: text('changed') }))]);
+    const [later] = await two.commitGroup([append(draft('s_1_2', '1', 'x'))]);
+    // The same client id from another sender, or no client id at all, is a message of its own.
+    const [other, bare1, bare2] = await two.commitGroup([append(draft('s_1_2', '2', 'x')), append(draft('s_1_2', '1', null)), append(draft('s_1_2', '1', null))]);
+    expect(appended(first).duplicated).toBe(false);
+    for (const resend of [again, later]) expect(appended(resend)).toEqual({ row: appended(first).row, duplicated: true });
+    expect([other, bare1, bare2].map((o) => [appended(o).row.seq, appended(o).duplicated])).toEqual([[2, false], [3, false], [4, false]]);
+    expect((await messages('s_1_2')).map((m) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect((await conversationRow('s_1_2')).latest_seq).toBe(4);
+  });
+
+  it('two nodes appending at once into the same conversations get unique, gap-free seqs and one copy per client id', async () => {
+    const conversations = ['g_a', 'g_b'];
+    const senders = ['1', '2', '3'];
+    for (const id of conversations) await conversation(id, senders);
+    const random = seeded(20240611);
+    // Two nodes, each its own pool, each sending its groups one after the other.
+    const nodes = await Promise.all([db.pool(2), db.pool(2)].map((p) => statementsOn(p)));
+    const plans = nodes.map(() =>
+      Array.from({ length: 30 }, () =>
+        Array.from({ length: 1 + Math.floor(random() * 8) }, () => {
+          const conversationId = conversations[Math.floor(random() * conversations.length)];
+          const sender = senders[Math.floor(random() * senders.length)];
+          // Few client ids, so that resends happen within a group, within a node and across nodes;
+          // a client id belongs to one conversation, as a client's would.
+          const clientMsgId = random() < 0.15 ? null : `${conversationId}:${Math.floor(random() * 12)}`;
+          return draft(conversationId, sender, clientMsgId);
+        }),
+      ),
+    );
+    const results = await Promise.all(
+      nodes.map(async (node, n) => {
+        const got: { draft: MessageDraft; outcome: Outcome }[] = [];
+        for (const group of plans[n]) {
+          const outcomes = await node.commitGroup(group.map(append));
+          group.forEach((d, i) => got.push({ draft: d, outcome: outcomes[i] }));
+        }
+        return got;
+      }),
+    );
+    const all = results.flat();
+    const failed = all.filter((r) => !r.outcome.ok);
+    expect(failed.map((r) => String((r.outcome as { error: unknown }).error))).toEqual([]);
+
+    for (const id of conversations) {
+      const stored = await messages(id);
+      expect(stored.map((m) => m.seq)).toEqual(stored.map((_, i) => i + 1));
+      const row = await conversationRow(id);
+      expect(row.latest_seq).toBe(stored.length);
+      expect(row.last_msg_id).toBe(stored.at(-1)?.msg_id);
+      // One message per (sender, client id) and one per send without a client id.
+      const sends = all.filter((r) => r.draft.conversationId === id);
+      const keyed = new Set(sends.filter((r) => r.draft.clientMsgId !== null).map((r) => `${r.draft.senderUid}/${r.draft.clientMsgId}`));
+      const bare = sends.filter((r) => r.draft.clientMsgId === null).length;
+      expect(stored.length).toBe(keyed.size + bare);
+    }
+    // Every send of one (sender, client id) was answered with the same message, and exactly one of
+    // them wrote it.
+    const byKey = new Map<string, Appended[]>();
+    for (const r of all) {
+      if (r.draft.clientMsgId === null) continue;
+      const key = `${r.draft.senderUid}/${r.draft.clientMsgId}`;
+      byKey.set(key, [...(byKey.get(key) ?? []), appended(r.outcome)]);
+    }
+    expect([...byKey.values()].some((answers) => answers.length > 1)).toBe(true);
+    for (const answers of byKey.values()) {
+      expect(new Set(answers.map((a) => a.row.msg_id)).size).toBe(1);
+      expect(answers.filter((a) => !a.duplicated)).toHaveLength(1);
+    }
+  });
+});
+
+describe('a group of writes', () => {
+  it('fails a failing write alone: its neighbours are committed and its seq is not used', async () => {
+    await conversation('g1', ['1', '2']);
+    const writer = await statementsOn(pool);
+    const outcomes = await writer.commitGroup([
+      append(draft('g1', '1', 'a')),
+      append(draft('nowhere', '1', 'b')),
+      // Content that is not JSON: refused by the reply index after the seq was taken.
+      append(draft('g1', '1', 'c', { content: 'not json' })),
+      { kind: 'read', conversationId: 'g1', uid: '2', readSeq: 1 },
+      append(draft('g1', '2', 'd')),
+    ]);
+    expect(outcomes.map((o) => o.ok)).toEqual([true, false, false, true, true]);
+    expect(String((outcomes[1] as { error: unknown }).error)).toMatch(/no conversation nowhere/);
+    expect(String((outcomes[2] as { error: unknown }).error)).toMatch(/json/i);
+    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([[1, 'a'], [2, 'd']]);
+    expect((await conversationRow('g1')).latest_seq).toBe(2);
+    expect(await readSeq('g1', '2')).toBe(2);
+    // The connection is still good for the next group.
+    const [next] = await writer.commitGroup([append(draft('g1', '1', 'c'))]);
+    expect(appended(next).row.seq).toBe(3);
+  });
+
+  it('runs groups given at once on one connection one after the other', async () => {
+    await conversation('g1', ['1']);
+    const writer = await statementsOn(pool);
+    const groups = await Promise.all([0, 1, 2].map((g) => writer.commitGroup([append(draft('g1', '1', `${g}a`)), append(draft('g1', '1', `${g}b`))])));
+    expect(groups.flat().map((o) => appended(o).row.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('commits nothing of a group whose connection is lost, and rejects every write of it', async () => {
+    await conversation('a', ['1']);
+    await conversation('b', ['1']);
+    const client = await pool.connect();
+    held.push(client);
+    // The pool's own listener is off while a client is out; the lost connection is reported here.
+    client.on('error', () => {});
+    const writer = new PostgresMessageStatements(client, () => NOW);
+    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    // Another transaction holds conversation b, so the group stops there, after its write into a.
+    const blocker = await pool.connect();
+    await blocker.query('BEGIN');
+    await blocker.query("SELECT 1 FROM conversations WHERE conversation_id = 'b' FOR UPDATE");
+    const group = writer.commitGroup([append(draft('b', '1', 'y')), append(draft('a', '1', 'x'))]);
+    for (let i = 0; i < 100; i++) {
+      const waiting = await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = $2', [pid, 'Lock']);
+      if (waiting.rowCount) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await pool.query('SELECT pg_terminate_backend($1)', [pid]);
+    await expect(group).rejects.toThrow();
+    await blocker.query('ROLLBACK');
+    blocker.release();
+    expect(await messages('a')).toEqual([]);
+    expect((await conversationRow('a')).latest_seq).toBe(0);
+  });
+
+  it('over the same conversations on two nodes, in opposite orders, waits instead of deadlocking', async () => {
+    await conversation('a', ['1']);
+    await conversation('b', ['1']);
+    const [one, two] = await Promise.all([db.pool(1), db.pool(1)].map((p) => statementsOn(p)));
+    for (let round = 0; round < 8; round++) {
+      const outcomes = await Promise.all([
+        one.commitGroup([append(draft('a', '1', null)), append(draft('b', '1', null))]),
+        two.commitGroup([append(draft('b', '1', null)), append(draft('a', '1', null))]),
+      ]);
+      expect(outcomes.flat().filter((o) => !o.ok).map((o) => String((o as { error: unknown }).error))).toEqual([]);
+      // Outcomes come back in the order the writes were given.
+      expect(appended(outcomes[1][0]).row.conversation_id).toBe('b');
+    }
+    expect((await conversationRow('a')).latest_seq).toBe(16);
+    expect((await conversationRow('b')).latest_seq).toBe(16);
+  });
+});
+
+describe('read marks on PostgreSQL', () => {
+  it('only rise', async () => {
+    await conversation('s_1_2', ['1', '2']);
+    const writer = await statementsOn(pool);
+    const steps: [number, number][] = [
+      [5, 5],
+      [3, 5],
+      [5, 5],
+      [0, 5],
+      [9, 9],
+    ];
+    for (const [raiseTo, expected] of steps) {
+      const [outcome] = await writer.commitGroup([{ kind: 'read', conversationId: 's_1_2', uid: '2', readSeq: raiseTo }]);
+      expect(outcome).toEqual({ ok: true, value: null });
+      expect(await readSeq('s_1_2', '2'), `after raising to ${raiseTo}`).toBe(expected);
+    }
+    // A sender already read past the new message keeps its mark.
+    await writer.commitGroup([append(draft('s_1_2', '2', 'm'))]);
+    expect(await readSeq('s_1_2', '2')).toBe(9);
+    expect(await readSeq('s_1_2', '1')).toBe(0);
+  });
+});
+
+describe('recalling and deleting on PostgreSQL', () => {
+  const cases = [
+    { kind: 'recall' as const, status: MSG_STATUS_RECALLED, content: (notice: string) => notice },
+    { kind: 'delete' as const, status: MSG_STATUS_DELETED, content: () => '{}' },
+  ];
+
+  it.each(cases)('$kind changes the message and marks the replies quoting it, in its conversation only', async ({ kind, status, content }) => {
+    await conversation('g1', ['1', '2']);
+    await conversation('g2', ['1', '2']);
+    const writer = await statementsOn(pool);
+    const [original, other] = (await writer.commitGroup([append(draft('g1', '1', 'o', { searchText: 'hello' })), append(draft('g1', '1', 'n'))])).map(
+      (o) => appended(o).row,
+    );
+    const quoting = (msgId: number) => ({ msg_id: String(msgId), seq: '1', sender_uid: '1', excerpt: 'hello', type: 1, status: MSG_STATUS_NORMAL });
+    const [reply, replyToOther, elsewhere] = (
+      await writer.commitGroup([
+        append(draft('g1', '2', 'r1', { content: text('re', quoting(original.msg_id)) })),
+        append(draft('g1', '2', 'r2', { content: text('re other', quoting(other.msg_id)) })),
+        // The same id quoted in another conversation is not a reply to it.
+        append(draft('g2', '2', 'r3', { content: text('re', quoting(original.msg_id)) })),
+      ])
+    ).map((o) => appended(o).row);
+    const notice = JSON.stringify({ type: 0, text: '', extra: 'recalled' });
+    const write: MessageWrite =
+      kind === 'recall'
+        ? { kind, conversationId: 'g1', msgId: original.msg_id, content: notice }
+        : { kind, conversationId: 'g1', msgId: original.msg_id };
+    expect(await writer.commitGroup([write])).toEqual([{ ok: true, value: null }]);
+
+    const byId = async (msgId: number) => (await pool.query<MessageRow>('SELECT * FROM messages WHERE msg_id = $1', [msgId])).rows[0];
+    expect(await byId(original.msg_id)).toMatchObject({ status, content: content(notice), search_text: '' });
+    const marked = await byId(reply.msg_id);
+    expect(marked.status).toBe(MSG_STATUS_NORMAL);
+    expect(JSON.parse(marked.content)).toEqual({ type: 1, text: 're', extra: '', quote: { ...quoting(original.msg_id), status, excerpt: '' } });
+    for (const untouched of [replyToOther, elsewhere, other]) expect(await byId(untouched.msg_id)).toEqual(untouched);
+  });
+});
+
+describe('the lookups of the message writes', () => {
+  it('reach a reply by the message it quotes and a resend by its client id through their indexes', async () => {
+    const client = await pool.connect();
+    held.push(client);
+    await client.query('SET enable_seqscan = off');
+    const plan = async (sql: string, params: unknown[]) =>
+      (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(await plan(MARK_QUOTING_SQL, [MSG_STATUS_RECALLED, 'g1', '7'])).toContain('messages_by_quote');
+    expect(await plan(FIRST_COPY_SQL, ['1', 'c'])).toContain('messages_by_client_id');
+  });
+});
