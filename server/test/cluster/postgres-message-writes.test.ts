@@ -240,21 +240,39 @@ describe('a group of writes', () => {
     expect((await conversationRow('a')).latest_seq).toBe(0);
   });
 
-  it('over the same conversations on two nodes, in opposite orders, waits instead of deadlocking', async () => {
+  const crossing: { name: string; one: (round: number) => MessageWrite[]; two: (round: number) => MessageWrite[]; appends: Record<string, number> }[] = [
+    {
+      name: 'appends into two conversations in opposite orders',
+      one: () => [append(draft('a', '1', null)), append(draft('b', '1', null))],
+      two: () => [append(draft('b', '1', null)), append(draft('a', '1', null))],
+      appends: { a: 2, b: 2 },
+    },
+    {
+      name: 'a read mark then a send against a send, by one member of one conversation',
+      one: (round) => [{ kind: 'read', conversationId: 'a', uid: '1', readSeq: 2 * round + 1 }, append(draft('a', '1', null))],
+      two: () => [append(draft('a', '1', null))],
+      appends: { a: 2, b: 0 },
+    },
+  ];
+
+  it.each(crossing)('over the same rows on two nodes waits instead of deadlocking: $name', async ({ one: first, two: second, appends }) => {
     await conversation('a', ['1']);
     await conversation('b', ['1']);
     const [one, two] = await Promise.all([db.pool(1), db.pool(1)].map((p) => statementsOn(p)));
-    for (let round = 0; round < 8; round++) {
-      const outcomes = await Promise.all([
-        one.commitGroup([append(draft('a', '1', null)), append(draft('b', '1', null))]),
-        two.commitGroup([append(draft('b', '1', null)), append(draft('a', '1', null))]),
-      ]);
+    const rounds = 8;
+    for (let round = 0; round < rounds; round++) {
+      const [byOne, byTwo] = [first(round), second(round)];
+      const outcomes = await Promise.all([one.commitGroup(byOne), two.commitGroup(byTwo)]);
       expect(outcomes.flat().filter((o) => !o.ok).map((o) => String((o as { error: unknown }).error))).toEqual([]);
       // Outcomes come back in the order the writes were given.
-      expect(appended(outcomes[1][0]).row.conversation_id).toBe('b');
+      [byOne, byTwo].forEach((group, g) =>
+        group.forEach((write, i) => expect(write.kind === 'append' ? appended(outcomes[g][i]).row.conversation_id : outcomes[g][i]).toEqual(
+          write.kind === 'append' ? write.draft.conversationId : { ok: true, value: null },
+        )),
+      );
     }
-    expect((await conversationRow('a')).latest_seq).toBe(16);
-    expect((await conversationRow('b')).latest_seq).toBe(16);
+    expect((await conversationRow('a')).latest_seq).toBe(appends.a * rounds);
+    expect((await conversationRow('b')).latest_seq).toBe(appends.b * rounds);
   });
 });
 

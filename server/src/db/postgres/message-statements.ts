@@ -106,10 +106,13 @@ export class PostgresMessageStatements {
   private async commitNow(writes: readonly MessageWrite[]): Promise<Outcome[]> {
     const at = this.now();
     const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    // Rows are locked conversation by conversation in one order in every group, so two groups over
-    // the same conversations (on two nodes) wait for each other instead of deadlocking; the writes
-    // of one conversation keep their order.
-    const order = writes.map((_, i) => i).sort((a, b) => compareIds(conversationOf(writes[a]), conversationOf(writes[b])) || a - b);
+    // Rows are taken conversation by conversation in one order in every group, and in each
+    // conversation its row (by the appends) before its members' rows (by the read marks), so two
+    // groups over the same conversations (on two nodes) wait for each other instead of deadlocking.
+    // The appends of one conversation keep their order; read marks only rise, so they may follow.
+    const order = writes
+      .map((_, i) => i)
+      .sort((a, b) => compareIds(conversationOf(writes[a]), conversationOf(writes[b])) || appendsFirst(writes[a], writes[b]) || a - b);
     const q = (sql: string) => this.client.query(sql);
     await q('BEGIN');
     try {
@@ -195,6 +198,10 @@ export class PostgresMessageStatements {
 
 function conversationOf(write: MessageWrite): string {
   return write.kind === 'append' ? write.draft.conversationId : write.conversationId;
+}
+
+function appendsFirst(a: MessageWrite, b: MessageWrite): number {
+  return Number(a.kind !== 'append') - Number(b.kind !== 'append');
 }
 
 function compareIds(a: string, b: string): number {
