@@ -109,22 +109,24 @@ export class MessageStatements {
     if (status === MSG_STATUS_NORMAL) for (const target of atUids) this.insertMention.run(conversationId, target, seq, msgId);
     // Writing into a conversation reads it up to there (the peer is shown how far).
     this.raiseReadMark.run(seq, conversationId, senderUid);
-    return {
-      row: {
-        msg_id: msgId,
-        conversation_id: conversationId,
-        seq,
-        sender_uid: senderUid,
-        client_msg_id: clientMsgId,
-        content,
-        search_text: searchText,
-        status,
-        at_uids: atJson,
-        send_time: now,
-      },
-      duplicated: false,
-    };
+    return { row: newMessageRow(draft, atJson, msgId, seq, now), duplicated: false };
   }
+}
+
+/** The row a draft became once stored under msgId and seq at the time now (atJson: its mentions as stored). */
+export function newMessageRow(draft: MessageDraft, atJson: string, msgId: number, seq: number, now: number): MessageRow {
+  return {
+    msg_id: msgId,
+    conversation_id: draft.conversationId,
+    seq,
+    sender_uid: draft.senderUid,
+    client_msg_id: draft.clientMsgId,
+    content: draft.content,
+    search_text: draft.searchText,
+    status: draft.status,
+    at_uids: atJson,
+    send_time: now,
+  };
 }
 
 function isUniqueViolation(error: unknown): boolean {

@@ -2,7 +2,7 @@ import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@pro
 import type { ClientBase } from 'pg';
 import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
-import type { Appended, MessageDraft, MessageWrite } from '../message-statements';
+import { newMessageRow, type Appended, type MessageDraft, type MessageWrite } from '../message-statements';
 
 // One statement per new message: the conversation's next seq is taken by the update of its row
 // (which holds the row until the transaction ends, so concurrent appends into one conversation
@@ -178,21 +178,7 @@ export class PostgresMessageStatements {
       throw error;
     }
     if (!stored) throw new Error(`no conversation ${conversationId}`);
-    return {
-      row: {
-        msg_id: Number(stored.msg_id),
-        conversation_id: conversationId,
-        seq: Number(stored.seq),
-        sender_uid: senderUid,
-        client_msg_id: clientMsgId,
-        content,
-        search_text: searchText,
-        status,
-        at_uids: atJson,
-        send_time: now,
-      },
-      duplicated: false,
-    };
+    return { row: newMessageRow(draft, atJson, Number(stored.msg_id), Number(stored.seq), now), duplicated: false };
   }
 }
 
