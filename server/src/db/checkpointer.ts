@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './database';
+import type { SqliteConnection } from './database';
 
 export interface CheckpointOptions {
   /** How often the worker copies the write-ahead log back into the database file. */
@@ -97,7 +97,7 @@ export interface Checkpointer {
  * grown large, for the group commits to pause for one checkpoint.
  */
 export function startCheckpointer(
-  db: Db,
+  db: SqliteConnection,
   writes: HoldableWrites,
   log: Pick<FastifyBaseLogger, 'error'>,
   options: Partial<CheckpointOptions> = {},

@@ -3,12 +3,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS, type Migration } from './migrations';
 
-export type Db = Database.Database;
+/** One connection to the SQLite file, as the driver gives it. */
+export type SqliteConnection = Database.Database;
 
 export const DATABASE_FILE = 'velqo.db';
 
 /** Opens (creating when needed) the one database file under dataDir and brings its schema up to date. */
-export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): Db {
+export function openDatabase(dataDir: string, migrations: readonly Migration[] = MIGRATIONS): SqliteConnection {
   mkdirSync(dataDir, { recursive: true });
   const db = connectDatabase(join(dataDir, DATABASE_FILE));
   migrate(db, migrations);
@@ -19,7 +20,7 @@ export function openDatabase(dataDir: string, migrations: readonly Migration[] =
  * One connection to the database file, set up the way every connection of the server is: the
  * request thread's, the message writer thread's.
  */
-export function connectDatabase(file: string, options: { fileMustExist?: boolean } = {}): Db {
+export function connectDatabase(file: string, options: { fileMustExist?: boolean } = {}): SqliteConnection {
   const db = new Database(file, options);
   db.pragma('journal_mode = WAL');
   // Every commit syncs the log: an acknowledged write survives a power loss. The message path
@@ -37,12 +38,12 @@ export function connectDatabase(file: string, options: { fileMustExist?: boolean
  * SQLITE_BUSY_SNAPSHOT when the other committed in between, where an immediate one waits for the
  * write lock before it reads anything. Nested calls stay savepoints.
  */
-function beginImmediately(db: Db): void {
+function beginImmediately(db: SqliteConnection): void {
   const transaction = db.transaction.bind(db);
-  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as Db['transaction'];
+  db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as SqliteConnection['transaction'];
 }
 
-export function migrate(db: Db, migrations: readonly Migration[]): void {
+export function migrate(db: SqliteConnection, migrations: readonly Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(
     (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { SqliteConnection } from './database';
 
 /** How one unit of a group ended: its value, or the error it failed with alone. */
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
@@ -105,7 +105,7 @@ export class GroupCommit<Unit> {
  * is rolled back alone and the others are committed. When SQLite itself gave up the transaction (a
  * full disk, an I/O error) nothing of the group is committed, and this throws.
  */
-export function commitInSavepoints<Unit>(db: Db, units: readonly Unit[], apply: (unit: Unit) => unknown): Outcome[] {
+export function commitInSavepoints<Unit>(db: SqliteConnection, units: readonly Unit[], apply: (unit: Unit) => unknown): Outcome[] {
   return transactionsOf(db).group(units as readonly unknown[], apply as (unit: unknown) => unknown);
 }
 
@@ -115,9 +115,9 @@ interface GroupTransactions {
 }
 
 // Built once per connection: db.transaction() wraps a fresh set of functions on every call.
-const built = new WeakMap<Db, GroupTransactions>();
+const built = new WeakMap<SqliteConnection, GroupTransactions>();
 
-function transactionsOf(db: Db): GroupTransactions {
+function transactionsOf(db: SqliteConnection): GroupTransactions {
   let found = built.get(db);
   if (found) return found;
   // better-sqlite3 runs a transaction function called inside a transaction as a savepoint.

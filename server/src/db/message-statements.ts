@@ -1,7 +1,7 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { MessageRow } from '../domain/message-records';
 import { MARK_QUOTING_SQL } from '../domain/quotes';
-import type { Db } from './database';
+import type { SqliteConnection } from './database';
 
 /** A message as the domain has checked it, before it has a seq, an id and a time. */
 export interface MessageDraft {
@@ -41,7 +41,7 @@ export class MessageStatements {
   private readonly setDeleted;
   private readonly markQuoting;
 
-  constructor(db: Db) {
+  constructor(db: SqliteConnection) {
     this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
     // The next seq is taken in the insert itself, and the conversation row is then written once.
     this.insert = db.prepare(

@@ -138,8 +138,12 @@ export class PostgresMessageStatements {
     return outcomes;
   }
 
-  /** Runs one write in the group's savepoint; at is the time stamped on a new message. */
-  private async apply(write: MessageWrite, at: number): Promise<Appended | null> {
+  /**
+   * Runs one write on the connection as it stands (inside the caller's transaction); at is the time
+   * stamped on a new message. A resend's refusal needs the group's savepoint, so this is for writes
+   * without a client_msg_id.
+   */
+  async apply(write: MessageWrite, at: number): Promise<Appended | null> {
     switch (write.kind) {
       case 'append':
         return this.append(write.draft, at);

@@ -1,0 +1,138 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Pool, PoolClient, QueryConfig } from 'pg';
+import { numberedParameters, textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from '../sql';
+
+interface Held {
+  client: PoolClient;
+  depth: number;
+  ended: boolean;
+}
+
+/** How often a transaction that lost a serialisation conflict (or a deadlock) is run again. */
+const MAX_ATTEMPTS = 8;
+const SERIALIZATION_FAILURE = '40001';
+const DEADLOCK_DETECTED = '40P01';
+
+/** An error the server answered with (the connection is still good), not a lost connection. */
+function isServerError(error: unknown): boolean {
+  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
+}
+
+function isConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === SERIALIZATION_FAILURE || code === DEADLOCK_DETECTED;
+}
+
+/**
+ * PostgreSQL behind the domain's interface. A statement outside a transaction takes any connection of
+ * the pool; a transaction keeps one for its whole work, and the statements it awaits find it. Each
+ * statement is prepared once per connection, under a name of its own.
+ *
+ * Transactions are SERIALIZABLE, the guarantee the embedded engine gives by letting one writer in at a
+ * time: a check and the write that depends on it stay true together, whichever node runs them. One that
+ * loses a conflict to a concurrent one is rolled back and run again from the start, after a short
+ * random pause.
+ */
+export class PostgresDb implements Db {
+  readonly dialect = 'postgres';
+  private readonly current = new AsyncLocalStorage<Held>();
+  private statements = 0;
+
+  constructor(readonly pool: Pool) {}
+
+  get inTransaction(): boolean {
+    return this.held() !== undefined;
+  }
+
+  prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
+    const text = numberedParameters(textFor(sql, 'postgres'));
+    const name = `velqo_${++this.statements}`;
+    const query = async (params: SqlValue[]) => {
+      const config: QueryConfig<SqlValue[]> = { name, text, values: params };
+      const held = this.held();
+      return held ? held.client.query(config) : this.pool.query(config);
+    };
+    return {
+      get: async (...params) => (await query(params)).rows[0] as Row | undefined,
+      all: async (...params) => (await query(params)).rows as Row[],
+      run: async (...params): Promise<RunResult> => ({ changes: (await query(params)).rowCount ?? 0 }),
+    };
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.held();
+    if (outer) return this.savepoint(outer, work);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt(work);
+      } catch (error) {
+        if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Runs work on the transaction's connection (or, outside one, a connection of its own). */
+  async onConnection<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const held = this.held();
+    if (held) return work(held.client);
+    const client = await this.pool.connect();
+    try {
+      return await work(client);
+    } finally {
+      client.release();
+    }
+  }
+
+  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const held: Held = { client, depth: 0, ended: false };
+    // A connection whose state is unknown (its ROLLBACK failed) is dropped, not given back.
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      let result: T;
+      try {
+        result = await this.current.run(held, work);
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+      const committed = await client.query('COMMIT').catch((error: unknown) => {
+        broken = !isServerError(error);
+        throw error;
+      });
+      // A transaction that failed outside a savepoint answers COMMIT by rolling back.
+      if (committed.command !== 'COMMIT') throw new Error('the transaction was rolled back instead of committed');
+      return result;
+    } finally {
+      held.ended = true;
+      client.release(broken);
+    }
+  }
+
+  private async savepoint<T>(held: Held, work: () => Promise<T>): Promise<T> {
+    const name = `sp${++held.depth}`;
+    await held.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      await held.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await held.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await held.client.query(`RELEASE SAVEPOINT ${name}`);
+      throw error;
+    } finally {
+      held.depth--;
+    }
+  }
+
+  private held(): Held | undefined {
+    const held = this.current.getStore();
+    return held && !held.ended ? held : undefined;
+  }
+}

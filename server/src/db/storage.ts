@@ -1,0 +1,114 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { startCheckpointer } from './checkpointer';
+import { openDatabase } from './database';
+import { MessageStatements, type Appended, type MessageDraft } from './message-statements';
+import { SqliteMessageWriter, type MessageWriter } from './message-writer';
+import { migratePostgres } from './postgres/migrate';
+import { PostgresMessageStatements } from './postgres/message-statements';
+import { PostgresMessageWriter } from './postgres/message-writer';
+import { PostgresDb } from './postgres/postgres-db';
+import { createPostgresPool, isPostgresUrl } from './postgres/pool';
+import type { Db } from './sql';
+import { SqliteDb } from './sqlite-db';
+
+/** Appends a note of the server and raises its reader's mark, in the caller's transaction. */
+export type WriteNote = (draft: MessageDraft, readerUid: string, at: number) => Promise<Appended>;
+
+/** Where a server keeps its data, and the pieces that write it. */
+export interface Storage {
+  readonly db: Db;
+  readonly messageWriter: MessageWriter;
+  /** The notes the server writes itself, on the request's own connection (not group-committed). */
+  readonly writeNote: WriteNote;
+  /** Starts what keeps the store in shape while the server runs (SQLite's checkpoints). */
+  startUpkeep(log: Pick<FastifyBaseLogger, 'error' | 'warn'>): void;
+  /** Commits the writes already taken, then closes everything. */
+  close(): Promise<void>;
+}
+
+export interface StorageOptions {
+  dataDir: string;
+  /** postgres://…; without it, the SQLite file in dataDir. */
+  databaseUrl?: string;
+  now: () => number;
+  log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+}
+
+export async function openStorage(options: StorageOptions): Promise<Storage> {
+  if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
+    if (!isPostgresUrl(options.databaseUrl)) throw new Error('VELQO_DATABASE_URL 应为 postgres:// 地址');
+    return openPostgres(options.databaseUrl, options);
+  }
+  return openSqlite(options);
+}
+
+async function openSqlite(options: StorageOptions): Promise<Storage> {
+  const raw = openDatabase(options.dataDir);
+  const db = new SqliteDb(raw);
+  const writer = new SqliteMessageWriter(raw.name, options.now, options.log);
+  try {
+    await writer.ready;
+  } catch (error) {
+    await writer.close();
+    raw.close();
+    throw error;
+  }
+  const local = new MessageStatements(raw);
+  let checkpointer: { stop(): Promise<void> } | null = null;
+  return {
+    db,
+    messageWriter: writer,
+    writeNote: (draft, readerUid, at) =>
+      db.transaction(async () => {
+        const appended = local.apply({ kind: 'append', draft }, at) as Appended;
+        local.apply({ kind: 'read', conversationId: draft.conversationId, uid: readerUid, readSeq: appended.row.seq }, at);
+        return appended;
+      }),
+    startUpkeep(log) {
+      checkpointer ??= startCheckpointer(raw, writer, log);
+    },
+    async close() {
+      await checkpointer?.stop();
+      // Writes already taken are committed (their sockets are gone; a resend finds them).
+      await writer.close();
+      await db.close();
+    },
+  };
+}
+
+async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
+  const pool = createPostgresPool(url, {
+    max: options.poolSize ?? 10,
+    onIdleError: (error) => options.log.warn({ err: error }, 'PostgreSQL 连接中断'),
+  });
+  const writer = new PostgresMessageWriter(pool, options.now, options.log);
+  try {
+    await migratePostgres(pool);
+    await writer.ready;
+  } catch (error) {
+    await writer.close();
+    await pool.end();
+    throw error;
+  }
+  const db = new PostgresDb(pool);
+  return {
+    db,
+    messageWriter: writer,
+    writeNote: (draft, readerUid, at) =>
+      db.transaction(() =>
+        db.onConnection(async (client) => {
+          const statements = new PostgresMessageStatements(client, options.now);
+          const appended = (await statements.apply({ kind: 'append', draft }, at)) as Appended;
+          await statements.apply({ kind: 'read', conversationId: draft.conversationId, uid: readerUid, readSeq: appended.row.seq }, at);
+          return appended;
+        }),
+      ),
+    startUpkeep() {},
+    async close() {
+      await writer.close();
+      await db.close();
+    },
+  };
+}
