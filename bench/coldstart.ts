@@ -44,7 +44,7 @@ async function seed(server: TestServer): Promise<{ phone: string; uid: string }>
     await Promise.all(
       Array.from({ length: Math.min(10, CONVERSATIONS - start) }, async (_, k) => {
         const friend = await registerOverApi(server, phone());
-        const convId = server.befriend(uid, String(friend.uid));
+        const convId = await server.befriend(uid, String(friend.uid));
         const socket = await TestSocket.signedIn(server.wsUrl, String(friend.token));
         for (let i = 0; i < MESSAGES; i += 1) {
           await socket.request(

@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../server/src/db/database';
+import { SqliteDb } from '../server/src/db/sqlite-db';
 import { Friendships } from '../server/src/domain/friendships';
 import { MembershipCache } from '../server/src/domain/membership-cache';
 import { printProfileSummary, summariseProfile, type ProfileSummary } from './cpu-profile';
@@ -150,13 +151,13 @@ try {
   const baseUrl = `http://127.0.0.1:${server.port}`;
   const started = performance.now();
   const registered = await registerAll(baseUrl);
-  const db = openDatabase(dataDir);
+  const db = new SqliteDb(openDatabase(dataDir));
   const friendships = new Friendships(db, Date.now, new MembershipCache(db));
-  const accounts: LoadAccount[] = registered.map((a, i) => ({
-    ...a,
-    convId: friendships.befriend(registered[i & ~1].uid, registered[i | 1].uid),
-  }));
-  db.close();
+  const accounts: LoadAccount[] = [];
+  for (const [i, a] of registered.entries()) {
+    accounts.push({ ...a, convId: await friendships.befriend(registered[i & ~1].uid, registered[i | 1].uid) });
+  }
+  await db.close();
   console.log(`registered ${CLIENTS} accounts in ${CLIENTS / 2} friend pairs in ${Math.round(performance.now() - started)} ms`);
 
   const perThread = 2 * Math.ceil(CLIENTS / 2 / WORKERS);

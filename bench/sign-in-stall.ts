@@ -14,6 +14,7 @@ import { MsgType, decodeMessage, encodeMessage } from '@protocol/codec';
 import { decodeFrame, encodeFrame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
 import { openDatabase } from '../server/src/db/database';
+import { SqliteDb } from '../server/src/db/sqlite-db';
 import { Accounts } from '../server/src/domain/accounts';
 import { Friendships } from '../server/src/domain/friendships';
 import { MembershipCache } from '../server/src/domain/membership-cache';
@@ -50,7 +51,7 @@ interface Seeded {
 
 /** Accounts straight into the database, one password hash for all: a key derivation each would take minutes. */
 async function seed(dataDir: string): Promise<Seeded> {
-  const db = openDatabase(dataDir);
+  const db = new SqliteDb(openDatabase(dataDir));
   const now = Date.now;
   const users = new Users(db, now);
   const sessions = new Sessions(db, 30 * 24 * 3600 * 1000, now);
@@ -58,14 +59,23 @@ async function seed(dataDir: string): Promise<Seeded> {
   const accounts = new Accounts(db, users, sessions, friendships, now);
   await accounts.ensureSupportAccount(undefined);
   const hash = await hashPassword('bench1234');
-  const make = (i: number) => {
-    const uid = accounts.createAccount(`13${String(100_000_000 + i).slice(-9)}`, hash);
-    return { uid, token: sessions.issue(uid, 'bench', 2).token };
+  const make = async (i: number) => {
+    const uid = await accounts.createAccount(`13${String(100_000_000 + i).slice(-9)}`, hash);
+    return { uid, token: (await sessions.issue(uid, 'bench', 2)).token };
   };
-  const idle = db.transaction(() => Array.from({ length: USERS }, (_, i) => make(i)))();
-  const chatters = db.transaction(() => Array.from({ length: 2 * CHAT_PAIRS }, (_, i) => make(USERS + i)))();
-  const chatting = chatters.map((a, i) => ({ ...a, convId: friendships.befriend(chatters[i & ~1].uid, chatters[i | 1].uid) }));
-  db.close();
+  const makeAll = (count: number, first: number) =>
+    db.transaction(async () => {
+      const made: { uid: string; token: string }[] = [];
+      for (let i = 0; i < count; i++) made.push(await make(first + i));
+      return made;
+    });
+  const idle = await makeAll(USERS, 0);
+  const chatters = await makeAll(2 * CHAT_PAIRS, USERS);
+  const chatting: LoadAccount[] = [];
+  for (const [i, a] of chatters.entries()) {
+    chatting.push({ ...a, convId: await friendships.befriend(chatters[i & ~1].uid, chatters[i | 1].uid) });
+  }
+  await db.close();
   return { idle, chatting };
 }
 

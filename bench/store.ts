@@ -51,7 +51,7 @@ async function fillServer(): Promise<{ server: TestServer; store: ImStoreApi; cl
     const friend = newStore();
     const phone = `139${String(i).padStart(8, '0')}`;
     const answer = await friend.register({ phone, password: PASSWORD, confirmPassword: PASSWORD }, { connect: false });
-    server.befriend(me.uid, answer.uid);
+    await server.befriend(me.uid, answer.uid);
   }
   // Signing in again after the friendships keeps this device's token and sees every conversation.
   const store = newStore();

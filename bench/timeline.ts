@@ -177,7 +177,7 @@ async function main(): Promise<void> {
     const phoneB = phone(2);
     const a = await registerOverApi(server, phoneA, PASSWORD);
     const b = await registerOverApi(server, phoneB, PASSWORD);
-    const convId = server.befriend(String(a.uid), String(b.uid));
+    const convId = await server.befriend(String(a.uid), String(b.uid));
     const friend = await TestSocket.signedIn(server.wsUrl, String(b.token));
 
     const context = await phoneContext(browser);

@@ -40,7 +40,7 @@ beforeAll(async () => {
   env = await startE2e();
   const mine = await makeAccount(env, '林小雨');
   const friend = await makeAccount(env, '周航');
-  convId = env.server.befriend(mine.uid, friend.uid);
+  convId = await env.server.befriend(mine.uid, friend.uid);
   me = await signIn(await env.newUser(), mine);
 }, 60000);
 

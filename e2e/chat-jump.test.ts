@@ -20,7 +20,7 @@ describe('jumping to a message', () => {
     const phoneA = uniquePhone();
     const a = await registerOverApi(env.server, phoneA);
     const b = await registerOverApi(env.server, uniquePhone());
-    const convId = env.server.befriend(String(a.uid), String(b.uid));
+    const convId = await env.server.befriend(String(a.uid), String(b.uid));
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     const seqs: string[] = [];
     // More than the newest hundred that a sign-in brings, so the target is not held.
@@ -56,7 +56,7 @@ describe('jumping to a message', () => {
     const phoneA = uniquePhone();
     const a = await registerOverApi(env.server, phoneA);
     const b = await registerOverApi(env.server, uniquePhone());
-    const convId = env.server.befriend(String(a.uid), String(b.uid));
+    const convId = await env.server.befriend(String(a.uid), String(b.uid));
     const user = await env.newUser();
     await user.open();
     await loginThroughUi(user.page, phoneA);

@@ -22,8 +22,8 @@ describe('a mention in a group', () => {
     const b = await registerOverApi(env.server, uniquePhone());
     const c = await registerOverApi(env.server, uniquePhone());
     const [uidA, uidB, uidC] = [a, b, c].map((account) => String(account.uid));
-    env.server.befriend(uidA, uidB);
-    env.server.befriend(uidA, uidC);
+    await env.server.befriend(uidA, uidB);
+    await env.server.befriend(uidA, uidC);
     const created = await postAs(env.server, String(a.token), '/api/group/create', { name: '周末爬山', member_uids: [uidB, uidC] });
     const groupId = String(created.conversation_id ?? created.ConversationID);
     expect(groupId.startsWith('g')).toBe(true);

@@ -39,7 +39,7 @@ async function scene(): Promise<Scene> {
   const phone = uniquePhone();
   const me = await registerOverApi(env.server, phone);
   const friend = await registerOverApi(env.server, uniquePhone());
-  const convId = env.server.befriend(String(me.uid), String(friend.uid));
+  const convId = await env.server.befriend(String(me.uid), String(friend.uid));
   const socket = await TestSocket.signedIn(env.server.wsUrl, String(friend.token));
   const user = await env.newUser();
   const sockets = await controlSockets(user.page);
@@ -140,7 +140,7 @@ describe('read marks', () => {
   it('going back to a chat that lay under another makes it the open one again', async () => {
     const { page, friend, friendUid, uid, convId } = await scene();
     const third = await registerOverApi(env.server, uniquePhone());
-    env.server.befriend(uid, String(third.uid));
+    await env.server.befriend(uid, String(third.uid));
     try {
       const chat = await openChat(page, convId);
       const card = await friend.request(

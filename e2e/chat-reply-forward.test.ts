@@ -45,7 +45,7 @@ async function uploadPicture(token: string): Promise<string> {
 describe('a reply with a quote', () => {
   it('shows the quote on both sides, jumps to the original, and says so once the original is recalled', async () => {
     const [accountA, accountB] = await Promise.all([makeAccount(env, '阿兰'), makeAccount(env, '贝拉')]);
-    const convId = env.server.befriend(accountA.uid, accountB.uid);
+    const convId = await env.server.befriend(accountA.uid, accountB.uid);
     const [a, b] = await Promise.all([onPhone(accountA), onPhone(accountB)]);
     const chatA = await openChat(a.page, convId, '贝拉');
     const chatB = await openChat(b.page, convId, '阿兰');
@@ -112,7 +112,7 @@ describe('a reply with a quote', () => {
 
   it('fetches the original when the phone does not hold it', async () => {
     const [accountA, accountB] = await Promise.all([makeAccount(env, '阿兰'), makeAccount(env, '贝拉')]);
-    const convId = env.server.befriend(accountA.uid, accountB.uid);
+    const convId = await env.server.befriend(accountA.uid, accountB.uid);
     const socketB = await TestSocket.signedIn(env.server.wsUrl, accountB.token);
     const first = await socketB.request(
       'SEND_MSG',
@@ -147,9 +147,9 @@ describe('a reply with a quote', () => {
 describe('forwarding', () => {
   it('delivers a picture and a text to two chats, the picture by the address it already has', async () => {
     const [accountA, accountB, accountC, accountD] = await Promise.all(['阿兰', '贝拉', '卡罗', '黛安'].map((name) => makeAccount(env, name)));
-    const convAB = env.server.befriend(accountA.uid, accountB.uid);
-    const convAC = env.server.befriend(accountA.uid, accountC.uid);
-    const convAD = env.server.befriend(accountA.uid, accountD.uid);
+    const convAB = await env.server.befriend(accountA.uid, accountB.uid);
+    const convAC = await env.server.befriend(accountA.uid, accountC.uid);
+    const convAD = await env.server.befriend(accountA.uid, accountD.uid);
     const url = await uploadPicture(accountB.token);
     const socketB = await TestSocket.signedIn(env.server.wsUrl, accountB.token);
     await socketB.request(
@@ -201,7 +201,7 @@ describe('forwarding', () => {
 describe('multi-select', () => {
   it('deletes three own messages on both sides and skips the received one, with a note', async () => {
     const [accountA, accountB] = await Promise.all([makeAccount(env, '阿兰'), makeAccount(env, '贝拉')]);
-    const convId = env.server.befriend(accountA.uid, accountB.uid);
+    const convId = await env.server.befriend(accountA.uid, accountB.uid);
     const [a, b] = await Promise.all([onPhone(accountA), onPhone(accountB)]);
     const chatA = await openChat(a.page, convId, '贝拉');
     const chatB = await openChat(b.page, convId, '阿兰');
@@ -234,7 +234,7 @@ describe('multi-select', () => {
 describe('typing', () => {
   it('shows 对方正在输入… while A types, and takes it away when the message lands', async () => {
     const [accountA, accountB] = await Promise.all([makeAccount(env, '阿兰'), makeAccount(env, '贝拉')]);
-    const convId = env.server.befriend(accountA.uid, accountB.uid);
+    const convId = await env.server.befriend(accountA.uid, accountB.uid);
     const [a, b] = await Promise.all([onPhone(accountA), onPhone(accountB)]);
     const chatA = await openChat(a.page, convId, '贝拉');
     const chatB = await openChat(b.page, convId, '阿兰');

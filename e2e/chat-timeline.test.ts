@@ -37,7 +37,7 @@ describe('timeline scrolling', () => {
     const phoneA = uniquePhone();
     const a = await registerOverApi(env.server, phoneA);
     const b = await registerOverApi(env.server, uniquePhone());
-    const convId = env.server.befriend(String(a.uid), String(b.uid));
+    const convId = await env.server.befriend(String(a.uid), String(b.uid));
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     for (let i = 1; i <= 30; i += 1) await sendTextOverSocket(socketB, convId, `清空前 ${i}`);
     await postAs(env.server, String(a.token), '/api/conv/clear', { conversation_id: convId });
@@ -121,7 +121,7 @@ describe('timeline scrolling', () => {
     const phoneA = uniquePhone();
     const a = await registerOverApi(env.server, phoneA);
     const b = await registerOverApi(env.server, uniquePhone());
-    const convId = env.server.befriend(String(a.uid), String(b.uid));
+    const convId = await env.server.befriend(String(a.uid), String(b.uid));
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     try {
       for (let i = 1; i <= 5; i += 1) await sendTextOverSocket(socketB, convId, `短消息 ${i}`);

@@ -43,7 +43,7 @@ async function signedIn(): Promise<ChatUser> {
 
 async function friends(): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
   const [a, b] = await Promise.all([signedIn(), signedIn()]);
-  return { a, b, convId: env.server.befriend(a.uid, b.uid) };
+  return { a, b, convId: await env.server.befriend(a.uid, b.uid) };
 }
 
 const chatPage = (page: Page) => page.locator('.page-view[data-route="pages/chat/chat"]').last();

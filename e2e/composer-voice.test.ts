@@ -58,7 +58,7 @@ const WEBM_HEAD = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81
 
 async function friendsWithMicrophones(nameA: string, nameB: string): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
   const [accountA, accountB] = await Promise.all([makeAccount(env, nameA), makeAccount(env, nameB)]);
-  const convId = env.server.befriend(accountA.uid, accountB.uid);
+  const convId = await env.server.befriend(accountA.uid, accountB.uid);
   const [a, b] = await Promise.all([signIn(await micPhone(), accountA), signIn(await micPhone(), accountB)]);
   return { a, b, convId };
 }
@@ -131,7 +131,7 @@ describe('voice clips', () => {
 
   it('records MP4 where the browser can, which a phone without WebM plays; a WebM clip there says it cannot be played', async () => {
     const [accountA, accountB] = await Promise.all([makeAccount(env, 'Xia'), makeAccount(env, 'Yan')]);
-    const convId = env.server.befriend(accountA.uid, accountB.uid);
+    const convId = await env.server.befriend(accountA.uid, accountB.uid);
     const [a, b] = await Promise.all([signIn(await micPhone(), accountA), signIn(await phoneWithoutWebm(), accountB)]);
     const viewA = await openChat(a.page, convId, b.nickname);
     const viewB = await openChat(b.page, convId, a.nickname);

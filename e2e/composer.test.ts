@@ -28,7 +28,7 @@ afterAll(async () => {
 
 async function friends(nameA: string, nameB: string): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
   const [accountA, accountB] = await Promise.all([makeAccount(env, nameA), makeAccount(env, nameB)]);
-  const convId = env.server.befriend(accountA.uid, accountB.uid);
+  const convId = await env.server.befriend(accountA.uid, accountB.uid);
   const [a, b] = await Promise.all([signIn(await env.newUser(), accountA), signIn(await env.newUser(), accountB)]);
   return { a, b, convId };
 }
@@ -108,7 +108,7 @@ describe('composer', () => {
   it('a contact card sent from the card picker opens the card person\'s chat when tapped', async () => {
     const { a, b, convId } = await friends('Ada', 'Bea');
     const carol = await makeAccount(env, 'Carol');
-    env.server.befriend(a.uid, carol.uid);
+    await env.server.befriend(a.uid, carol.uid);
     const viewA = await openChat(a.page, convId, b.nickname);
     const viewB = await openChat(b.page, convId, a.nickname);
 
@@ -130,8 +130,8 @@ describe('composer', () => {
 
   it('"@" in a group opens the member picker; the picked member is mentioned in the sent message', async () => {
     const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, 'Ivy'), makeAccount(env, 'Jon'), makeAccount(env, 'Kim')]);
-    env.server.befriend(accountA.uid, accountB.uid);
-    env.server.befriend(accountA.uid, accountC.uid);
+    await env.server.befriend(accountA.uid, accountB.uid);
+    await env.server.befriend(accountA.uid, accountC.uid);
     const created = await postAs(env.server, accountA.token, '/api/group/create', { name: '读书会', member_uids: [accountB.uid, accountC.uid] });
     const groupId = String(created.conversation_id);
     const socketB = await TestSocket.signedIn(env.server.wsUrl, accountB.token);

@@ -22,7 +22,7 @@ beforeAll(async () => {
   const [me, ...others] = await Promise.all([makeAccount(env, '阿兰'), ...NICKNAMES.map((n) => makeAccount(env, n))]);
   for (const friend of others) {
     friendsOf[friend.nickname] = friend;
-    env.server.befriend(me.uid, friend.uid);
+    await env.server.befriend(me.uid, friend.uid);
     const reply = await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${friend.token}` } });
     aliases[friend.nickname] = String(((await reply.json()) as { alias: string }).alias);
   }

@@ -21,7 +21,7 @@ beforeAll(async () => {
   env = await startE2e();
   const [accountA, accountB] = await Promise.all([makeAccount(env, '阿兰'), makeAccount(env, 'Bob')]);
   [c, d] = await Promise.all([makeAccount(env, '陈晨'), makeAccount(env, '丁丁')]);
-  for (const friend of [accountB, c, d]) env.server.befriend(accountA.uid, friend.uid);
+  for (const friend of [accountB, c, d]) await env.server.befriend(accountA.uid, friend.uid);
   [a, b] = await Promise.all([signIn(await env.newUser(), accountA), signIn(await env.newUser(), accountB)]);
 }, 60000);
 
@@ -134,7 +134,7 @@ describe('friend settings', () => {
   });
 
   it('blocking ends the friendship, the blocked user\'s messages are refused in the server\'s words, and the blacklist holds them until unblocked', async () => {
-    env.server.befriend(a.uid, b.uid);
+    await env.server.befriend(a.uid, b.uid);
     const convId = singleConversationId(a.uid, b.uid);
     const settings = await openSettingsOf(a.page, b.uid);
     await settings.locator('[data-test="switch-block"]').tap();

@@ -177,8 +177,8 @@ const sessionToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage
 describe('creating a group from the sheet', () => {
   it('sends the ticked friends, opens the new group under the server\'s name and lists it', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
-    env.server.befriend(a.uid, b.uid);
-    env.server.befriend(a.uid, c.uid);
+    await env.server.befriend(a.uid, b.uid);
+    await env.server.befriend(a.uid, c.uid);
     const page = await inBrowser(a);
     await openSheetForGroup(page);
     const sheet = page.locator('[data-test="start-chat-sheet"]');
@@ -321,8 +321,8 @@ describe('scanning', () => {
 describe('rows follow the store', () => {
   it('counts unread messages on the row and the tab, deletes by swipe and by long press', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
-    const withB = env.server.befriend(a.uid, b.uid);
-    const withC = env.server.befriend(a.uid, c.uid);
+    const withB = await env.server.befriend(a.uid, b.uid);
+    const withC = await env.server.befriend(a.uid, c.uid);
     const page = await inBrowser(a);
     const [bw, cw] = await Promise.all([writer(b), writer(c)]);
     try {
@@ -371,8 +371,8 @@ describe('rows follow the store', () => {
 describe('chat settings', () => {
   it('pin and mute change the list; the friend card says who the peer is', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
-    const withB = env.server.befriend(a.uid, b.uid);
-    const withC = env.server.befriend(a.uid, c.uid);
+    const withB = await env.server.befriend(a.uid, b.uid);
+    const withC = await env.server.befriend(a.uid, c.uid);
     const page = await inBrowser(a);
     const [bw, cw] = await Promise.all([writer(b), writer(c)]);
     try {
@@ -432,7 +432,7 @@ describe('chat settings', () => {
     const [a, b] = await Promise.all([account(), account()]);
     const page = await inBrowser(a);
     // The chat comes into being after A's list was loaded, and nothing tells A's phone about it.
-    const convId = env.server.befriend(a.uid, b.uid);
+    const convId = await env.server.befriend(a.uid, b.uid);
     // Signing in on the page replaced the registration's token.
     const token = await sessionToken(page);
     await postAs(env.server, token, '/api/conv/top', { conversation_id: convId, top: true });
@@ -447,7 +447,7 @@ describe('chat settings', () => {
 
   it("follows a list refresh: a pin set on another phone shows on the open screen's switch", async () => {
     const [a, b] = await Promise.all([account(), account()]);
-    const convId = env.server.befriend(a.uid, b.uid);
+    const convId = await env.server.befriend(a.uid, b.uid);
     await postAs(env.server, a.token, '/api/conv/mute', { conversation_id: convId, muted: true });
     const page = await inBrowser(a);
     await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}`);
@@ -463,8 +463,8 @@ describe('chat settings', () => {
 
   it('a peer who is not a friend shows "非好友" and the card leads nowhere', async () => {
     const [a, b] = await Promise.all([account(), account()]);
-    const convId = env.server.befriend(a.uid, b.uid);
-    env.server.endFriendship(a.uid, b.uid);
+    const convId = await env.server.befriend(a.uid, b.uid);
+    await env.server.endFriendship(a.uid, b.uid);
     const page = await inBrowser(a);
     await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}&name=${encodeURIComponent('路人')}`);
     const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
@@ -478,9 +478,9 @@ describe('chat settings', () => {
 
   it('a pin or a deletion the server refuses leaves the switch, the list and the row as they were and shows the reason', async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
-    const withB = env.server.befriend(a.uid, b.uid);
+    const withB = await env.server.befriend(a.uid, b.uid);
     // A chat between two other people: the server refuses A's settings for it.
-    const foreign = env.server.befriend(b.uid, c.uid);
+    const foreign = await env.server.befriend(b.uid, c.uid);
     const page = await inBrowser(a);
     const bw = await writer(b);
     try {
@@ -513,7 +513,7 @@ describe('chat settings', () => {
 
   it('clearing the history empties both sides: lists and chats', async () => {
     const [a, b] = await Promise.all([account(), account()]);
-    const convId = env.server.befriend(a.uid, b.uid);
+    const convId = await env.server.befriend(a.uid, b.uid);
     const bw = await writer(b);
     await bw.send(convId, '清空前的消息');
     bw.close();

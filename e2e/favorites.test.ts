@@ -26,7 +26,7 @@ async function openFavorites(page: Page) {
 describe('favorites', () => {
   it('a text saved from a message shows on the favorites screen and is sent from the picker', async () => {
     const [accountA, accountB] = await Promise.all([makeAccount(env, 'Fay'), makeAccount(env, 'Gus')]);
-    const convId = env.server.befriend(accountA.uid, accountB.uid);
+    const convId = await env.server.befriend(accountA.uid, accountB.uid);
     const a = await signIn(await env.newUser(), accountA);
     const b = await signIn(await env.newUser(), accountB);
     const viewA = await openChat(a.page, convId, b.nickname);

@@ -37,8 +37,8 @@ let badminton = '';
 beforeAll(async () => {
   env = await startE2e();
   const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, '安然'), makeAccount(env, '柏舟'), makeAccount(env, '程远')]);
-  env.server.befriend(accountA.uid, accountB.uid);
-  env.server.befriend(accountA.uid, accountC.uid);
+  await env.server.befriend(accountA.uid, accountB.uid);
+  await env.server.befriend(accountA.uid, accountC.uid);
   bookClub = await createGroupOverApi(env, accountA, [accountB, accountC], '读书会');
   badminton = await createGroupOverApi(env, accountB, [accountA], '羽毛球');
   await postAs(env.server, accountA.token, '/api/group/rename', { conversation_id: bookClub, name: '周三读书会' });

@@ -19,9 +19,9 @@ const sheetItem = (page: Page, text: string) => page.locator('.van-action-sheet_
 beforeAll(async () => {
   env = await startE2e();
   const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, '阿青'), makeAccount(env, '白露'), makeAccount(env, '陈默')]);
-  env.server.befriend(accountA.uid, accountB.uid);
-  env.server.befriend(accountA.uid, accountC.uid);
-  env.server.befriend(accountB.uid, accountC.uid);
+  await env.server.befriend(accountA.uid, accountB.uid);
+  await env.server.befriend(accountA.uid, accountC.uid);
+  await env.server.befriend(accountB.uid, accountC.uid);
   [a, b, c] = await Promise.all([
     env.newUser().then((u) => signIn(u, accountA)),
     env.newUser().then((u) => signIn(u, accountB)),

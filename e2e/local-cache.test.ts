@@ -69,8 +69,8 @@ async function withServerDown(whileDown: () => Promise<void>): Promise<void> {
 describe('the phone keeps its chats', () => {
   it('starts from the cache with the server down; a text written then goes out once after a reload and the restart', async () => {
     const [aAccount, bAccount, cAccount] = await Promise.all([makeAccount(env, '阿甲'), makeAccount(env, '阿乙'), makeAccount(env, '阿丙')]);
-    const convAB = env.server.befriend(aAccount.uid, bAccount.uid);
-    const convAC = env.server.befriend(aAccount.uid, cAccount.uid);
+    const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
+    const convAC = await env.server.befriend(aAccount.uid, cAccount.uid);
     const a = await signedIn(aAccount);
     const b = await signedIn(bAccount);
 
@@ -131,7 +131,7 @@ describe('the phone keeps its chats', () => {
 
   it('keeps a draft across leaving the chat and a reload, shows it in red in the list, and drops it once sent', async () => {
     const [aAccount, bAccount] = await Promise.all([makeAccount(env, '草稿甲'), makeAccount(env, '草稿乙')]);
-    const convAB = env.server.befriend(aAccount.uid, bAccount.uid);
+    const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
     const a = await signedIn(aAccount);
 
     let chat = await openChat(a.page, convAB, '草稿乙');
@@ -171,7 +171,7 @@ describe('the phone keeps its chats', () => {
 
   it('a failed message is still failed after a reload, and its retry sends it once', async () => {
     const [aAccount, bAccount] = await Promise.all([makeAccount(env, '失败甲'), makeAccount(env, '失败乙')]);
-    const convAB = env.server.befriend(aAccount.uid, bAccount.uid);
+    const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
     const a = await signedIn(aAccount);
     let chat = await openChat(a.page, convAB, '失败乙');
     await chat.locator('.chat-composer__input').fill('没发出去的');
@@ -215,7 +215,7 @@ describe('the phone keeps its chats', () => {
 
   it('another account signed in on the same browser sees nothing of the first one’s cache', async () => {
     const [aAccount, bAccount, dAccount] = await Promise.all([makeAccount(env, '先来的'), makeAccount(env, '朋友'), makeAccount(env, '后来的')]);
-    const convAB = env.server.befriend(aAccount.uid, bAccount.uid);
+    const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
     const a = await signedIn(aAccount);
     const chat = await openChat(a.page, convAB, '朋友');
     await sendTextFromComposer(chat, '只给先来的看');

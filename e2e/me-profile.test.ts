@@ -17,7 +17,7 @@ let chatId: string;
 beforeAll(async () => {
   env = await startE2e();
   const [a, b] = await Promise.all([makeAccount(env, 'Ada'), makeAccount(env, 'Ben')]);
-  chatId = env.server.befriend(a.uid, b.uid);
+  chatId = await env.server.befriend(a.uid, b.uid);
   const socket = await TestSocket.signedIn(env.server.wsUrl, b.token);
   try {
     await sendTextOverSocket(socket, chatId, '你好');

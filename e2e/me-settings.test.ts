@@ -129,8 +129,8 @@ describe('account settings', () => {
     const [kim, x, y] = await Promise.all([signedIn('Kim'), makeAccount(env, 'X'), makeAccount(env, 'Y')]);
     let view = await openSettings(kim.page);
     await view.locator('[data-test="row-blacklist"]').getByText('0 人').waitFor();
-    env.server.block(kim.uid, x.uid);
-    env.server.block(kim.uid, y.uid);
+    await env.server.block(kim.uid, x.uid);
+    await env.server.block(kim.uid, y.uid);
     view = await openSettings(kim.page);
     await view.locator('[data-test="row-blacklist"]').getByText('2 人').waitFor();
     await view.locator('[data-test="row-blacklist"]').tap();

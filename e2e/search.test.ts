@@ -31,10 +31,10 @@ beforeAll(async () => {
   const [mine, other, third] = await Promise.all([makeAccount(env, 'Searcher'), makeAccount(env, 'Bella'), makeAccount(env, 'Cyrus')]);
   friend = other;
   stranger = third;
-  friendConv = env.server.befriend(mine.uid, friend.uid);
+  friendConv = await env.server.befriend(mine.uid, friend.uid);
   await postAs(env.server, mine.token, '/api/friend/remark', { friend_uid: friend.uid, remark: REMARK });
   await postAs(env.server, mine.token, '/api/group/create', { name: MY_GROUP, member_uids: [friend.uid] });
-  env.server.befriend(stranger.uid, friend.uid);
+  await env.server.befriend(stranger.uid, friend.uid);
   await postAs(env.server, stranger.token, '/api/group/create', { name: '摄影同好会', member_uids: [friend.uid] });
   foreignGroup = { group_id: await groupNumberOf(stranger.token, '摄影同好会'), name: '摄影同好会' };
   const socket = await TestSocket.signedIn(env.server.wsUrl, friend.token);

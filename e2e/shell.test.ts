@@ -179,7 +179,7 @@ describe('session and navigation', () => {
     const { page } = await signedInUser();
     const uid = JSON.parse((await storedSession(page)) ?? '{}').uid as string;
     const friend = await registerOverApi(env.server, uniquePhone());
-    const convId = env.server.befriend(uid, String(friend.uid));
+    const convId = await env.server.befriend(uid, String(friend.uid));
     await page.evaluate((id) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=B`), convId);
     await visibleRoute(page, 'pages/chat/chat');
 
@@ -200,7 +200,7 @@ describe('session and navigation', () => {
       return { uid: String(reply.uid), token: String(reply.token), phone: '', nickname: '' };
     };
     const [owner, friend] = await Promise.all([account(), account()]);
-    env.server.befriend(owner.uid, friend.uid);
+    await env.server.befriend(owner.uid, friend.uid);
     const number = await groupNumberOf(env, owner, await createGroupOverApi(env, owner, [friend], '邀请群'));
     const { page, open } = await env.newUser();
     await open(`/pages/join/join?g=${number}`);

@@ -3,8 +3,7 @@ import type { Bus } from './bus/bus';
 import { createInProcessBus } from './bus/in-process';
 import { createRedisBus } from './bus/redis';
 import { createContext, type ServerContext } from './context';
-import { startCheckpointer } from './db/checkpointer';
-import { openDatabase, type Db } from './db/database';
+import { openStorage, type Storage } from './db/storage';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { serveClient } from './http/client-files';
@@ -62,6 +61,8 @@ export interface ServerOptions {
   uploadDir?: string;
   /** Key prefix of this cluster in Redis; defaults to "velqo". */
   redisPrefix?: string;
+  /** postgres://… to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
+  databaseUrl?: string;
 }
 
 export interface RunningServer {
@@ -105,28 +106,27 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     clientErrorHandler: answerClientError,
   });
   const bus: Bus = options.redisUrl ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log }) : createInProcessBus();
-  let db: Db;
+  const now = options.now ?? Date.now;
+  let storage: Storage;
   try {
-    db = openDatabase(options.dataDir);
+    storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, now, log: app.log });
   } catch (error) {
     await bus.close();
     throw error;
   }
-  const ctx = createContext(db, {
+  const ctx = createContext(storage, {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
     recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
     bannedWords: options.bannedWords ?? [],
     heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
     socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
     social,
-  }, app.log, options.now, bus);
+  }, app.log, now, bus);
   try {
-    await ctx.messageWriter.ready;
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
-    ctx.sessions.purgeExpired();
+    await ctx.sessions.purgeExpired();
   } catch (error) {
-    await ctx.messageWriter.close();
-    db.close();
+    await storage.close();
     await bus.close();
     throw error;
   }
@@ -140,8 +140,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     await installWebHeaders(app, social.publicUrl);
     await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
   } catch (error) {
-    await ctx.messageWriter.close();
-    db.close();
+    await storage.close();
     await bus.close();
     throw error;
   }
@@ -155,12 +154,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     await app.listen({ host: options.host, port: options.port });
   } catch (error) {
     gateway.close();
-    await ctx.messageWriter.close();
-    db.close();
+    await storage.close();
     await bus.close();
     throw error;
   }
-  const checkpointer = startCheckpointer(db, ctx.messageWriter, ctx.log);
+  storage.startUpkeep(ctx.log);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
@@ -172,10 +170,8 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       presence.stop();
       await app.close();
       await ctx.hub.close();
-      await checkpointer.stop();
       // Writes already taken are committed (their sockets are gone; a resend finds them).
-      await ctx.messageWriter.close();
-      db.close();
+      await storage.close();
     })();
     return closing;
   };

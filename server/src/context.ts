@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from './bus/bus';
-import type { Db } from './db/database';
-import { SqliteMessageWriter } from './db/message-writer';
+import type { MessageWriter } from './db/message-writer';
+import type { Db } from './db/sql';
+import type { Storage } from './db/storage';
 import { Accounts } from './domain/accounts';
 import { ContactCards } from './domain/contact-cards';
 import { ContentFilter } from './domain/content';
@@ -31,8 +32,8 @@ export interface ServerContext {
   db: Db;
   /** The server's one log (Fastify's); socket handlers and background work write to it too. */
   log: FastifyBaseLogger;
-  /** Group-commits the message path's writes on its own thread. */
-  messageWriter: SqliteMessageWriter;
+  /** Group-commits the message path's writes. */
+  messageWriter: MessageWriter;
   now: () => number;
   settings: ContextSettings;
   users: Users;
@@ -50,12 +51,13 @@ export interface ServerContext {
 }
 
 export function createContext(
-  db: Db,
+  storage: Pick<Storage, 'db' | 'messageWriter' | 'writeNote'>,
   settings: ContextSettings,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
   bus?: Bus,
 ): ServerContext {
+  const { db, messageWriter, writeNote } = storage;
   // Several nodes over one database: another node's writes would leave the cache stale.
   const cache = new MembershipCache(db, { keep: bus?.alone ?? true });
   const users = new Users(db, now);
@@ -63,8 +65,7 @@ export function createContext(
   const friendships = new Friendships(db, now, cache);
   const accounts = new Accounts(db, users, sessions, friendships, now);
   const conversations = new Conversations(db, cache);
-  const messageWriter = new SqliteMessageWriter(db.name, now, log);
-  const messages = new Messages(db, conversations, friendships, messageWriter, {
+  const messages = new Messages(db, conversations, friendships, messageWriter, writeNote, {
     recallWindowMs: settings.recallWindowMs,
     filter: new ContentFilter(settings.bannedWords),
     cards: new ContactCards(users),

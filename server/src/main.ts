@@ -66,6 +66,7 @@ const options: ServerOptions = {
   uploadDir: process.env.VELQO_UPLOAD_DIR || undefined,
   redisUrl: process.env.VELQO_REDIS_URL || undefined,
   redisPrefix: process.env.VELQO_REDIS_PREFIX || undefined,
+  databaseUrl: process.env.VELQO_DATABASE_URL || undefined,
 };
 
 if (!options.supportPassword) {

@@ -24,11 +24,11 @@ export interface TestServer extends RunningServer {
    * Makes two accounts friends with their single chat open, the way an accepted friend request does;
    * returns the conversation id. For tests and benchmarks until the friend endpoints exist.
    */
-  befriend(uidA: string, uidB: string): string;
+  befriend(uidA: string, uidB: string): Promise<string>;
   /** Ends a friendship, as deleting a friend does. */
-  endFriendship(uidA: string, uidB: string): void;
+  endFriendship(uidA: string, uidB: string): Promise<void>;
   /** owner puts other on the blacklist, as the blacklist endpoint does. */
-  block(owner: string, other: string): void;
+  block(owner: string, other: string): Promise<void>;
   /** The running server's domain objects, for tests that compare a reply with what the domain gives. */
   context(): ServerContext;
   /** Closes the server and removes its data folder. */
@@ -73,10 +73,10 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       return ctx.friendships.befriend(uidA, uidB);
     },
     endFriendship(uidA, uidB) {
-      ctx.friendships.unfriend(uidA, uidB);
+      return ctx.friendships.unfriend(uidA, uidB);
     },
     block(owner, other) {
-      ctx.friendships.block(owner, other);
+      return ctx.friendships.block(owner, other);
     },
     context() {
       return ctx;

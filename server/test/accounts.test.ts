@@ -285,7 +285,7 @@ describe('account deletion', () => {
     const phone = freshPhone();
     const account = await register(server.url, phone);
     const friend = await register(server.url);
-    const convId = server.befriend(account.uid, friend.uid);
+    const convId = await server.befriend(account.uid, friend.uid);
     const socket = await TestSocket.signedIn(server.wsUrl, account.token);
     const friendSocket = await TestSocket.signedIn(server.wsUrl, friend.token);
 

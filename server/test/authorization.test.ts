@@ -88,10 +88,10 @@ describe('members acting on each other\'s messages', () => {
 describe('single chats', () => {
   it('refuse messages once the two are not friends', async () => {
     const [x, y] = await Promise.all([signedInUser(server), signedInUser(server)]);
-    const convId = server.befriend(x.uid, y.uid);
+    const convId = await server.befriend(x.uid, y.uid);
     await sendText(x.socket, convId, 'while friends');
     // Ending the friendship the way account deletion and the friend screens will.
-    server.endFriendship(x.uid, y.uid);
+    await server.endFriendship(x.uid, y.uid);
     const refusal = await sendText(y.socket, convId, 'after').catch((e: Error) => e);
     expect(refusal).toMatchObject({ code: ServerCode.NOT_FRIENDS, message: '对方还不是你的好友，无法发送消息' });
     // The history stays readable.
@@ -101,7 +101,7 @@ describe('single chats', () => {
 
   it('refuse messages to a user who has blocked the sender', async () => {
     const { a, b, convId } = await friendPair(server);
-    server.block(b.uid, a.uid);
+    await server.block(b.uid, a.uid);
     const refusal = await sendText(a.socket, convId, 'let me in').catch((e: Error) => e);
     expect(refusal).toMatchObject({ code: ServerCode.BLOCKED_BY_PEER, message: '消息已被对方拒收' });
     const sync = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');

@@ -27,7 +27,7 @@ export interface FriendPair {
 
 export async function friendPair(server: TestServer): Promise<FriendPair> {
   const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
-  return { a, b, convId: server.befriend(a.uid, b.uid) };
+  return { a, b, convId: await server.befriend(a.uid, b.uid) };
 }
 
 export function sendText(

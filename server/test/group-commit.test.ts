@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase, type Db } from '../src/db/database';
+import { DATABASE_FILE, openDatabase, type SqliteConnection } from '../src/db/database';
 import { GroupCommit, commitInSavepoints } from '../src/db/group-commit';
 
 let dir = '';
-let db: Db;
+let db: SqliteConnection;
 let commits = 0;
 
 /** Group commits on this connection, each unit a function run in its savepoint; counts the commits. */

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS } from '../src/app';
 import { createContext, type ServerContext } from '../src/context';
-import { openDatabase } from '../src/db/database';
+import { openStorage } from '../src/db/storage';
 import { installErrorReplies } from '../src/http/errors';
 import { serverRoutes } from '../src/http/routes';
 import { VALIDATOR_OPTIONS } from '../src/http/validation';
@@ -29,10 +29,10 @@ export interface HttpApp {
 
 export async function startHttpApp(): Promise<HttpApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velqo-http-'));
-  const db = openDatabase(dataDir);
   const app = Fastify({ ajv: VALIDATOR_OPTIONS });
+  const storage = await openStorage({ dataDir, now: Date.now, log: app.log });
   const ctx = createContext(
-    db,
+    storage,
     {
       tokenTtlMs: DEFAULTS.tokenTtlMs,
       recallWindowMs: DEFAULTS.recallWindowMs,
@@ -63,8 +63,7 @@ export async function startHttpApp(): Promise<HttpApp> {
     async dispose() {
       await app.close();
       // The message writer's thread holds the file open too: it goes before the folder does.
-      await ctx.messageWriter.close();
-      db.close();
+      await storage.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -79,7 +79,7 @@ describe('two friends exchanging messages', () => {
   it('takes sends without a client_msg_id as new messages, and keys resends by sender and conversation', async () => {
     const { a, b, convId } = await friendPair(server);
     const other = await signedInUser(server);
-    const otherConv = server.befriend(a.uid, other.uid);
+    const otherConv = await server.befriend(a.uid, other.uid);
     const blank = [await sendText(a.socket, convId, 'one', ''), await sendText(a.socket, convId, 'two', '')];
     expect(blank.map((r) => [r.seq, r.duplicated])).toEqual([['1', false], ['2', false]]);
     // The peer's own message with the same id is not a resend of the sender's.
@@ -259,7 +259,7 @@ describe('conversation state in CONV_LIST', () => {
   it('lists pinned conversations first, then the most recent', async () => {
     const me = await signedInUser(server);
     const others = await Promise.all([signedInUser(server), signedInUser(server)]);
-    const [older, newer] = others.map((o) => server.befriend(me.uid, o.uid));
+    const [older, newer] = [await server.befriend(me.uid, others[0].uid), await server.befriend(me.uid, others[1].uid)];
     await sendText(me.socket, older, 'first');
     await sendText(me.socket, newer, 'second');
     const ids = async () =>
@@ -277,7 +277,7 @@ describe('conversation state in CONV_LIST', () => {
       const me = await signedInUser(frozen);
       const others = await Promise.all([signedInUser(frozen), signedInUser(frozen)]);
       // Written in id order, so falling back to the id would list them the wrong way round.
-      const [earlier, later] = others.map((o) => frozen.befriend(me.uid, o.uid)).sort();
+      const [earlier, later] = [await frozen.befriend(me.uid, others[0].uid), await frozen.befriend(me.uid, others[1].uid)].sort();
       await sendText(me.socket, earlier, 'one');
       await sendText(me.socket, later, 'two');
       const list = await me.socket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 50 }, 'ConvListResp');

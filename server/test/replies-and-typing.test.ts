@@ -205,9 +205,9 @@ describe('typing', () => {
     const stranger = await signedInUser(server);
     const group = await createGroup(server, a, [b]);
     const blocked = await friendPair(server);
-    server.block(blocked.b.uid, blocked.a.uid);
+    await server.block(blocked.b.uid, blocked.a.uid);
     const former = await friendPair(server);
-    server.endFriendship(former.a.uid, former.b.uid);
+    await server.endFriendship(former.a.uid, former.b.uid);
 
     expect(await refusedTyping(a.socket, group.conversation_id)).toMatchObject({ code: ErrCode.ERR_BAD_REQUEST });
     expect(await refusedTyping(stranger.socket, convId)).toMatchObject({ code: ErrCode.ERR_NOT_MEMBER });

@@ -62,44 +62,48 @@ afterAll(async () => {
 
 describe('replies are the JSON of the domain records', () => {
   const online = (uid: string) => server.context().hub.isOnline(uid);
-  const cases: [string, () => Promise<string>, () => unknown][] = [
-    ['the profile', () => text('/api/user/me', b), () => server.context().users.profile(b.uid)],
-    ['a found user', () => text(`/api/user/search?q=${b.uid}`, a), () => server.context().social.search.search(a.uid, b.uid)],
+  const cases: [string, () => Promise<string>, () => Promise<unknown>][] = [
+    ['the profile', () => text('/api/user/me', b), async () => server.context().users.profile(b.uid)],
+    ['a found user', () => text(`/api/user/search?q=${b.uid}`, a), async () => server.context().social.search.search(a.uid, b.uid)],
     [
       'the friend list',
       () => text('/api/friends', a),
-      () => {
+      async () => {
         const { social } = server.context();
-        return { friends: social.friends.list(a.uid, online), request_count: social.requests.pendingFor(a.uid), group_notice_count: social.notices.unread(a.uid) };
+        return {
+          friends: await social.friends.list(a.uid, online),
+          request_count: await social.requests.pendingFor(a.uid),
+          group_notice_count: await social.notices.unread(a.uid),
+        };
       },
     ],
-    ['friend requests', () => text('/api/friend/requests', a), () => ({ items: server.context().social.requests.list(a.uid) })],
-    ['accepted requests', () => text('/api/friend/requests', b), () => ({ items: server.context().social.requests.list(b.uid) })],
-    ['the blacklist', () => text('/api/blacklist', a), () => ({ items: server.context().social.blacklist.list(a.uid) })],
-    ['group info with its bot', () => text(`/api/group/info?conversation_id=${groupId}`, b), () => server.context().social.groups.info(b.uid, groupId, online)],
-    ['own groups', () => text('/api/groups/mine', b), () => ({ items: server.context().social.groups.mine(b.uid) })],
-    ['a group found by number', () => text(`/api/group/search?group_id=${groupNo}`, c), () => server.context().social.groups.search(c.uid, String(groupNo))],
-    ['a group preview', () => text(`/api/group/preview?group_id=${groupNo}`), () => server.context().social.groups.preview(String(groupNo))],
+    ['friend requests', () => text('/api/friend/requests', a), async () => ({ items: await server.context().social.requests.list(a.uid) })],
+    ['accepted requests', () => text('/api/friend/requests', b), async () => ({ items: await server.context().social.requests.list(b.uid) })],
+    ['the blacklist', () => text('/api/blacklist', a), async () => ({ items: await server.context().social.blacklist.list(a.uid) })],
+    ['group info with its bot', () => text(`/api/group/info?conversation_id=${groupId}`, b), async () => server.context().social.groups.info(b.uid, groupId, online)],
+    ['own groups', () => text('/api/groups/mine', b), async () => ({ items: await server.context().social.groups.mine(b.uid) })],
+    ['a group found by number', () => text(`/api/group/search?group_id=${groupNo}`, c), async () => server.context().social.groups.search(c.uid, String(groupNo))],
+    ['a group preview', () => text(`/api/group/preview?group_id=${groupNo}`), async () => server.context().social.groups.preview(String(groupNo))],
     [
       'group notices',
       () => text('/api/group/notices', b),
-      () => ({ items: server.context().social.notices.list(b.uid), unread: server.context().social.notices.unread(b.uid) }),
+      async () => ({ items: await server.context().social.notices.list(b.uid), unread: await server.context().social.notices.unread(b.uid) }),
     ],
     [
       'messages around a seq, recalled and deleted among them',
       () => text(`/api/messages/around?conversation_id=${groupId}&seq=2&limit=10`, b),
-      () => ({ messages: server.context().messages.around(b.uid, groupId, 2, 10) }),
+      async () => ({ messages: await server.context().messages.around(b.uid, groupId, 2, 10) }),
     ],
     [
       'message search hits',
       () => text(`/api/messages/search?conversation_id=${groupId}&q=hello&limit=30`, b),
-      () => ({ items: server.context().messages.search(b.uid, groupId, 'hello', 30) }),
+      async () => ({ items: await server.context().messages.search(b.uid, groupId, 'hello', 30) }),
     ],
-    ['the legal documents', () => text('/api/legal/docs'), () => ({ items: readLegalDocs(server.context().social.settings.legalDir) })],
+    ['the legal documents', () => text('/api/legal/docs'), async () => ({ items: readLegalDocs(server.context().social.settings.legalDir) })],
   ];
   it.each(cases)('%s', async (_name, fetchText, expected) => {
     const sent = await fetchText();
-    expect(sent).toBe(JSON.stringify(expected()));
+    expect(sent).toBe(JSON.stringify(await expected()));
   });
 
   it('covers what the cases are meant to: mentions, a recalled and a deleted message, a bot', async () => {
@@ -115,17 +119,17 @@ describe('replies are the JSON of the domain records', () => {
 describe('replies of changes are the JSON of the records they return', () => {
   it('answers settings, alias and profile changes with the profile as stored', async () => {
     const settings = { allow_add: true, allow_add_by_phone: false, allow_add_by_uid: true, offline_notify: false, language: 'en-US' };
-    expect(await text('/api/user/settings', c, settings)).toBe(JSON.stringify(server.context().users.profile(c.uid)));
-    expect(await text('/api/user/alias', c, { alias: `al${c.uid.slice(-8)}` })).toBe(JSON.stringify(server.context().users.profile(c.uid)));
+    expect(await text('/api/user/settings', c, settings)).toBe(JSON.stringify(await server.context().users.profile(c.uid)));
+    expect(await text('/api/user/alias', c, { alias: `al${c.uid.slice(-8)}` })).toBe(JSON.stringify(await server.context().users.profile(c.uid)));
     const profile = { nickname: AWKWARD, avatar: '', gender: 1, birthday: '' };
-    expect(await text('/api/user/profile', c, profile)).toBe(JSON.stringify(server.context().users.profile(c.uid)));
+    expect(await text('/api/user/profile', c, profile)).toBe(JSON.stringify(await server.context().users.profile(c.uid)));
   });
 
   it('answers group changes with what was stored', async () => {
     const renamed = await text('/api/group/rename', a, { conversation_id: groupId, name: ` ${AWKWARD} ` });
-    expect(renamed).toBe(JSON.stringify({ name: server.context().social.groups.info(a.uid, groupId, () => false).name }));
+    expect(renamed).toBe(JSON.stringify({ name: (await server.context().social.groups.info(a.uid, groupId, () => false)).name }));
     const bot = await text('/api/group/bot', a, { conversation_id: groupId, action: 'rename', name: '小"助\\手🙂' });
-    expect(bot).toBe(JSON.stringify(server.context().social.groups.info(a.uid, groupId, () => false).bot));
+    expect(bot).toBe(JSON.stringify((await server.context().social.groups.info(a.uid, groupId, () => false)).bot));
     const joined = JSON.parse(await text('/api/group/join', c, { group_id: String(groupNo) })) as Record<string, unknown>;
     expect(Object.keys(joined)).toEqual(['conversation_id', 'name', 'already', 'group_id']);
     expect(joined).toEqual({ conversation_id: groupId, name: AWKWARD, already: false, group_id: groupNo });

@@ -130,7 +130,7 @@ describe('conversation settings against the reference server', () => {
   it('mutes, pins, clears and deletes a single chat', async () => {
     const a = await register();
     const b = await register();
-    const conversationId = server.befriend(a.uid, b.uid);
+    const conversationId = await server.befriend(a.uid, b.uid);
     signIn(a);
     await api.convMute(conversationId, true);
     await api.convTop(conversationId, 1);
@@ -176,7 +176,7 @@ describe('contacts and groups against the reference server', () => {
   it('creates a group with a friend, reads its info, and finds it by number', async () => {
     const owner = await register();
     const friend = await register();
-    server.befriend(owner.uid, friend.uid);
+    await server.befriend(owner.uid, friend.uid);
     signIn(owner);
 
     const created = await api.groupCreate('周末爬山', [friend.uid]);

@@ -43,8 +43,8 @@ describe('server stop and restart', () => {
     async () => {
       const { a, b, conv } = await world.pair();
       const c = await world.register();
-      const convCA = world.server.befriend(c.uid, a.uid);
-      const convCB = world.server.befriend(c.uid, b.uid);
+      const convCA = await world.server.befriend(c.uid, a.uid);
+      const convCB = await world.server.befriend(c.uid, b.uid);
       await c.store.startConnection();
       await a.store.sendText(conv, 'before');
       await until(() => expect(texts(b, conv)).toEqual(['before']));

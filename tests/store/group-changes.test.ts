@@ -18,7 +18,7 @@ describe('group changes', () => {
   it('a rename and a new member reach a member who holds the group and its members', async () => {
     const { a, b } = await world.pair();
     const c = await world.register();
-    world.server.befriend(a.uid, c.uid);
+    await world.server.befriend(a.uid, c.uid);
     await c.store.startConnection();
     installPlatform(a.env);
     const conv = (await groupCreate('旧名字', [b.uid])).conversation_id;

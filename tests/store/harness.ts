@@ -72,7 +72,7 @@ export async function startWorld(options: Partial<ServerOptions> = {}): Promise<
     async pair() {
       const a = await world.register();
       const b = await world.register();
-      const conv = server.befriend(a.uid, b.uid);
+      const conv = await server.befriend(a.uid, b.uid);
       await Promise.all([a.store.startConnection(), b.store.startConnection()]);
       return { a, b, conv };
     },

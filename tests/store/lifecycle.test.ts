@@ -39,7 +39,7 @@ describe('connecting', () => {
   it('a first connect that fails is synchronised once the connection\'s own retry gets through', async () => {
     const a = await world.register();
     const b = await world.register();
-    const conv = world.server.befriend(a.uid, b.uid);
+    const conv = await world.server.befriend(a.uid, b.uid);
     await b.store.startConnection();
     await b.store.sendText(conv, 'sent while a was offline');
     // a starts with no network: the first attempt fails, the connection keeps trying by itself.

@@ -125,7 +125,7 @@ describe('the phone’s cache of the account', () => {
   it('a new start shows the kept list and chat before the server answers, marked stale; then the server’s word wins', async () => {
     const { a, b, conv } = await world.pair();
     const c = await world.register();
-    const convAC = world.server.befriend(a.uid, c.uid);
+    const convAC = await world.server.befriend(a.uid, c.uid);
     await c.store.startConnection();
     await b.store.sendText(conv, '留着的');
     const deleted = await b.store.sendText(conv, '要删的');

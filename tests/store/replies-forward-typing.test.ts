@@ -64,7 +64,7 @@ describe('forwarding', () => {
   it('sends text, picture, voice and card anew into each chat, the media by the same address', async () => {
     const { a, b, conv } = await world.pair();
     const c = await world.register();
-    const convAC = world.server.befriend(a.uid, c.uid);
+    const convAC = await world.server.befriend(a.uid, c.uid);
     await c.store.startConnection();
     await a.store.sendImage(conv, { url: '/files/a.png', width: 300, height: 150, size: 1234 });
     await b.store.sendVoice(conv, { url: '/files/v.webm', size: 2048, durationMs: 3200 });
@@ -95,8 +95,8 @@ describe('forwarding', () => {
   it('names the chats that failed and delivers to the rest', async () => {
     const { a, b, conv } = await world.pair();
     const gone = await world.register();
-    const convGone = world.server.befriend(a.uid, gone.uid);
-    world.server.endFriendship(a.uid, gone.uid);
+    const convGone = await world.server.befriend(a.uid, gone.uid);
+    await world.server.endFriendship(a.uid, gone.uid);
     await a.store.sendText(conv, '一句话');
     const outcome = await a.store.forwardMessages([{ convId: convGone }, { convId: conv }], [held(a, conv, '一句话')]);
     expect(outcome).toEqual({ delivered: [conv], failed: [{ convId: convGone, error: '对方还不是你的好友，无法发送消息' }], skipped: 0 });

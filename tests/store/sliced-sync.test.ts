@@ -63,7 +63,8 @@ interface Scene {
 async function scene(): Promise<Scene> {
   const me = await world.register();
   const friends = [await world.register(), await world.register(), await world.register()];
-  const ids = friends.map((friend) => world.server.befriend(me.uid, friend.uid));
+  const ids: string[] = [];
+  for (const friend of friends) ids.push(await world.server.befriend(me.uid, friend.uid));
   await Promise.all([me.store.startConnection(), ...friends.map((friend) => friend.store.startConnection())]);
   const drop = world.relay.hold('down', (f, uid) => uid === me.uid && f.cmd === Cmd.PUSH_MSG, { once: false });
   const convs: { id: string; sent: string[] }[] = [];

@@ -141,7 +141,7 @@ describe('full synchronisation', () => {
   it('drops group conversations the server no longer lists among the user’s groups', async () => {
     const { a, b } = await world.pair();
     const c = await world.register();
-    world.server.befriend(a.uid, c.uid);
+    await world.server.befriend(a.uid, c.uid);
     const mine = await createGroup(a, 'with b', [b]);
     const notMine = await createGroup(a, 'without b', [c]);
     await b.store.runFullSync();

@@ -33,6 +33,8 @@ export interface Db {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Whether the caller is inside a transaction (what it reads may still be rolled back). */
   readonly inTransaction: boolean;
+  /** Whether any transaction of this process is open, the caller's or another's. */
+  readonly anyTransactionOpen: boolean;
   close(): Promise<void>;
 }
 

@@ -28,6 +28,10 @@ export class SqliteDb implements Db {
     return this.held() !== undefined;
   }
 
+  get anyTransactionOpen(): boolean {
+    return this.active !== null;
+  }
+
   prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
     const statement = this.raw.prepare(textFor(sql, 'sqlite'));
     const returnsRows = statement.reader;

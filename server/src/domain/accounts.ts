@@ -1,13 +1,13 @@
 import type { LoginResult } from '@protocol/rest/auth';
 import type { UserProfile } from '@protocol/rest/user';
-import type { Db } from '../db/database';
+import { isUniqueViolation, type Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from './ids';
 import { hashPassword, verifyPassword } from './passwords';
 import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from './rules';
 import type { SessionOwner, Sessions } from './sessions';
-import { Users, generatedAlias, isUniqueViolation, type UserRow } from './users';
+import { Users, generatedAlias, type UserRow } from './users';
 
 export interface DeviceInput {
   deviceId: string;
@@ -47,16 +47,16 @@ export class Accounts {
   /** Creates the customer-service account when missing and sets its password (none: it cannot sign in). */
   async ensureSupportAccount(password: string | undefined): Promise<void> {
     const hash = password ? await hashPassword(password) : null;
-    this.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
+    await this.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
   }
 
   async register(phone: string, password: string, confirm: string, device: DeviceInput): Promise<SignIn> {
     const trimmed = phone.trim();
     if (!isMobile(trimmed)) throw badRequest(TEXTS.registerPhone);
     checkNewPassword(password, confirm);
-    if (this.users.findByPhone(trimmed)) throw phoneTaken();
-    const uid = this.createAccount(trimmed, await hashPassword(password));
-    return { result: this.signIn(this.users.require(uid), device), revokedTokenHashes: [] };
+    if (await this.users.findByPhone(trimmed)) throw phoneTaken();
+    const uid = await this.createAccount(trimmed, await hashPassword(password));
+    return { result: await this.signIn(await this.users.require(uid), device), revokedTokenHashes: [] };
   }
 
   /**
@@ -64,28 +64,28 @@ export class Accounts {
    * customer-service account; returns its uid. `register` is the way in for people; seeding
    * benchmarks uses this to skip a key derivation per account.
    */
-  createAccount(phone: string, passwordHash: string): string {
-    return this.db.transaction(() => {
-      const id = this.createUser(phone, passwordHash);
-      this.friendships.befriend(id, SUPPORT_UID);
+  createAccount(phone: string, passwordHash: string): Promise<string> {
+    return this.db.transaction(async () => {
+      const id = await this.createUser(phone, passwordHash);
+      await this.friendships.befriend(id, SUPPORT_UID);
       return id;
-    })();
+    });
   }
 
   async login(phone: string, password: string, device: DeviceInput): Promise<SignIn> {
     const key = loginPhoneKey(phone.trim());
     if (key === null) throw badRequest(TEXTS.loginPhone);
     if (password === '') throw badRequest(TEXTS.passwordEmpty);
-    const row = this.users.findByPhone(key);
+    const row = await this.users.findByPhone(key);
     // Unknown numbers are checked against a dummy hash too, so timing does not tell which exist.
     const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
     if (!row || !row.password_hash || !ok) {
       throw new DomainError(ServerCode.WRONG_CREDENTIALS, TEXTS.wrongCredentials, 400);
     }
-    return this.db.transaction((): SignIn => {
-      const revokedTokenHashes = this.sessions.revokeOthers(row.uid, device.deviceId);
-      return { result: this.signIn(row, device), revokedTokenHashes };
-    })();
+    return this.db.transaction(async (): Promise<SignIn> => {
+      const revokedTokenHashes = await this.sessions.revokeOthers(row.uid, device.deviceId);
+      return { result: await this.signIn(row, device), revokedTokenHashes };
+    });
   }
 
   async changePhone(uid: string, phone: string, currentPassword: string): Promise<UserProfile> {
@@ -93,7 +93,7 @@ export class Accounts {
     if (!isMobile(trimmed)) throw badRequest(TEXTS.registerPhone);
     const row = await this.checkCurrentPassword(uid, currentPassword);
     if (trimmed === row.phone) throw badRequest(TEXTS.phoneSame);
-    this.users.setPhone(uid, trimmed);
+    await this.users.setPhone(uid, trimmed);
     return this.users.profile(uid);
   }
 
@@ -105,25 +105,25 @@ export class Accounts {
     await this.checkCurrentPassword(session.uid, currentPassword);
     checkNewPassword(password, confirm);
     const hash = await hashPassword(password);
-    return this.db.transaction(() => {
-      this.users.setPasswordHash(session.uid, hash);
+    return this.db.transaction(async () => {
+      await this.users.setPasswordHash(session.uid, hash);
       return this.sessions.revokeAllBut(session.uid, session.tokenHash, 'password');
-    })();
+    });
   }
 
   /** Ends the account: phone released, friendships and blacklist entries gone, every token revoked. */
-  deleteAccount(uid: string): string[] {
-    const row = this.users.require(uid);
+  async deleteAccount(uid: string): Promise<string[]> {
+    const row = await this.users.require(uid);
     if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, TEXTS.supportAccount, 403);
-    return this.db.transaction(() => {
-      this.users.markAccountDeleted(uid);
-      this.friendships.endAllOf(uid);
+    return this.db.transaction(async () => {
+      await this.users.markAccountDeleted(uid);
+      await this.friendships.endAllOf(uid);
       return this.sessions.revokeEvery(uid, 'deleted');
-    })();
+    });
   }
 
   private async checkCurrentPassword(uid: string, currentPassword: string): Promise<UserRow> {
-    const row = this.users.require(uid);
+    const row = await this.users.require(uid);
     if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, TEXTS.supportAccount, 403);
     if (!row.password_hash) throw badRequest(TEXTS.noPassword);
     if (currentPassword === '') throw badRequest(TEXTS.currentPasswordEmpty);
@@ -133,24 +133,25 @@ export class Accounts {
     return row;
   }
 
-  private createUser(phone: string, hash: string): string {
+  private async createUser(phone: string, hash: string): Promise<string> {
     for (let attempt = 0; attempt < 5; attempt += 1) {
       const uid = newUid();
       let alias = generatedAlias();
-      while (this.users.aliasTaken(alias)) alias = generatedAlias();
+      while (await this.users.aliasTaken(alias)) alias = generatedAlias();
       try {
-        this.insertUser.run(uid, phone, hash, alias, '', this.now());
+        // In a savepoint of its own: a refused insert leaves the rest of the transaction usable.
+        await this.db.transaction(() => this.insertUser.run(uid, phone, hash, alias, '', this.now()));
         return uid;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        if (this.users.findByPhone(phone)) throw phoneTaken();
+        if (await this.users.findByPhone(phone)) throw phoneTaken();
       }
     }
     throw new Error('could not allocate a user id');
   }
 
-  private signIn(row: UserRow, device: DeviceInput): LoginResult {
-    const issued = this.sessions.issue(row.uid, device.deviceId, device.platform);
+  private async signIn(row: UserRow, device: DeviceInput): Promise<LoginResult> {
+    const issued = await this.sessions.issue(row.uid, device.deviceId, device.platform);
     return {
       token: issued.token,
       uid: row.uid,

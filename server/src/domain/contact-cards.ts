@@ -11,8 +11,8 @@ export class ContactCards {
   constructor(private readonly users: Users) {}
 
   /** The card with its extra filled from the account; refused when that account is gone. */
-  fill(content: MessageContent): MessageContent {
-    const row = this.users.find(content.card_uid);
+  async fill(content: MessageContent): Promise<MessageContent> {
+    const row = await this.users.find(content.card_uid);
     if (!row || row.deleted_at !== null) throw badRequest('名片对应的用户不存在');
     // The client reads these keys, in this order, each "" when absent.
     const extra = JSON.stringify({ nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar });

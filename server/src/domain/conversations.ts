@@ -1,6 +1,6 @@
 import { ErrCode } from '@protocol/numbers';
 import type { ConvListResp, WireConversation } from '@protocol/wire-records';
-import type { Db } from '../db/database';
+import { greatest, sqlOf, type Db } from '../db/sql';
 import { DomainError, convNotFound, notMember } from './errors';
 import { CONV_SINGLE } from './ids';
 import { int64Of } from './int64';
@@ -36,13 +36,16 @@ export interface Membership {
   member: MemberRow;
 }
 
+/** Whether the caller is shown uid as online. */
+type ShownOnline = (uid: string) => boolean | Promise<boolean>;
+
 type ListRow = ConversationRow & Omit<MemberRow, 'conversation_id'>;
 
 /**
  * The order of a member's conversations (c: conversations, m: the member's row): pinned first, then
  * the latest activity; of two sends within one millisecond the later message's conversation first.
  */
-export const LIST_ORDER = 'm.is_top DESC, c.updated_at DESC, c.last_msg_id DESC, c.conversation_id ASC';
+export const LIST_ORDER = 'm.is_top DESC, c.updated_at DESC, c.last_msg_id DESC NULLS LAST, c.conversation_id ASC';
 
 export const CONV_LIST_DEFAULT = 50;
 export const CONV_LIST_MAX = 200;
@@ -65,34 +68,34 @@ export class Conversations {
     private readonly db: Db,
     private readonly cache: MembershipCache,
   ) {
-    this.convById = db.prepare('SELECT * FROM conversations WHERE conversation_id = ?');
-    this.memberOf = db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?');
+    this.convById = db.prepare<ConversationRow>('SELECT * FROM conversations WHERE conversation_id = ?');
+    this.memberOf = db.prepare<MemberRow>('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?');
     // The member's conversations are sorted on their keys alone, and only the page's rows are read
     // in full: an account with thousands of conversations sorts small records.
-    this.listPage = db.prepare(
+    this.listPage = db.prepare<ListRow>(
       `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
          FROM (SELECT m.conversation_id FROM conversation_members m
                  JOIN conversations c ON c.conversation_id = m.conversation_id
-                WHERE m.uid = @uid AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
+                WHERE m.uid = ? AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
                 ORDER BY ${LIST_ORDER}
-                LIMIT @limit OFFSET @offset) page
+                LIMIT ? OFFSET ?) page
          JOIN conversations c ON c.conversation_id = page.conversation_id
-         JOIN conversation_members m ON m.conversation_id = page.conversation_id AND m.uid = @uid
+         JOIN conversation_members m ON m.conversation_id = page.conversation_id AND m.uid = ?
         ORDER BY ${LIST_ORDER}`,
     );
-    this.lastMessage = db.prepare(
+    this.lastMessage = db.prepare<MessageRow>(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}
         ORDER BY seq DESC LIMIT 1`,
     );
-    this.unread = db.prepare(
+    this.unread = db.prepare<{ n: number }>(
       `SELECT COUNT(*) AS n FROM messages
         WHERE conversation_id = ? AND seq > ? AND sender_uid <> ? AND ${COUNTS_UNREAD}`,
     );
-    this.mentions = db.prepare(
+    this.mentions = db.prepare<{ n: number }>(
       `SELECT COUNT(*) AS n FROM message_mentions mm JOIN messages m ON m.msg_id = mm.msg_id
         WHERE mm.conversation_id = ? AND mm.uid = ? AND mm.seq > ? AND m.status = 0`,
     );
-    this.peerRow = db.prepare(
+    this.peerRow = db.prepare<{ uid: string; nickname: string; avatar: string; remark: string | null }>(
       `SELECT u.uid, u.nickname, u.avatar, f.remark FROM conversation_members m
          JOIN users u ON u.uid = m.uid
          LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
@@ -101,24 +104,29 @@ export class Conversations {
     this.writeMuted = db.prepare('UPDATE conversation_members SET is_muted = ? WHERE conversation_id = ? AND uid = ?');
     this.writeTop = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND uid = ?');
     this.writeCleared = db.prepare(
-      `UPDATE conversation_members SET cleared_seq = MAX(cleared_seq, ?), read_seq = MAX(read_seq, ?)
-        WHERE conversation_id = ? AND uid = ?`,
+      sqlOf(
+        'UPDATE conversation_members SET cleared_seq = ',
+        greatest('cleared_seq', '?'),
+        ', read_seq = ',
+        greatest('read_seq', '?'),
+        ' WHERE conversation_id = ? AND uid = ?',
+      ),
     );
     this.writeHidden = db.prepare(
-      'UPDATE conversation_members SET hidden_seq = ?, read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?',
+      sqlOf('UPDATE conversation_members SET hidden_seq = ?, read_seq = ', greatest('read_seq', '?'), ' WHERE conversation_id = ? AND uid = ?'),
     );
   }
 
-  find(conversationId: string): ConversationRow | undefined {
-    return this.convById.get(conversationId) as ConversationRow | undefined;
+  find(conversationId: string): Promise<ConversationRow | undefined> {
+    return this.convById.get(conversationId);
   }
 
   /** The caller's membership, or the refusal a client acts on (unknown, dismissed, not a member). */
-  requireMember(uid: string, conversationId: string): Membership {
-    const conv = this.find(conversationId);
+  async requireMember(uid: string, conversationId: string): Promise<Membership> {
+    const conv = await this.find(conversationId);
     if (!conv) throw convNotFound();
     if (conv.dismissed_at !== null) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
-    const member = this.memberOf.get(conversationId, uid) as MemberRow | undefined;
+    const member = await this.memberOf.get(conversationId, uid);
     if (!member) throw notMember();
     return { conv, member };
   }
@@ -127,73 +135,71 @@ export class Conversations {
    * The members of a conversation the caller may write into, from the membership cache: the same
    * refusals as requireMember, without a read of the database.
    */
-  requireWritable(uid: string, conversationId: string): ConversationMembers {
-    const entry = this.cache.members(conversationId);
+  async requireWritable(uid: string, conversationId: string): Promise<ConversationMembers> {
+    const entry = await this.cache.members(conversationId);
     if (!entry) throw convNotFound();
     if (entry.dismissed) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
     if (!entry.memberSet.has(uid)) throw notMember();
     return entry;
   }
 
-  memberUids(conversationId: string): readonly string[] {
-    return this.cache.members(conversationId)?.members ?? [];
+  async memberUids(conversationId: string): Promise<readonly string[]> {
+    return (await this.cache.members(conversationId))?.members ?? [];
   }
 
   /** One page of the list; the cursor is the offset as int64 text, bound to SQL as a big integer. */
-  list(uid: string, cursorText: string, limit: number, isOnline: (uid: string) => boolean): ConvListResp {
+  async list(uid: string, cursorText: string, limit: number, isOnline: ShownOnline): Promise<ConvListResp> {
     const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
     const cursor = int64Of(cursorText);
     const offset = cursor > 0n ? cursor : 0n;
-    const rows = this.listPage.all({ uid, limit: size + 1, offset }) as ListRow[];
+    const rows = await this.listPage.all(uid, size + 1, offset, uid);
     const page = rows.slice(0, size);
     return {
-      conversations: page.map((row) => this.toRecord(uid, row, isOnline)),
+      conversations: await Promise.all(page.map((row) => this.toRecord(uid, row, isOnline))),
       next_cursor: String(offset + BigInt(page.length)),
       has_more: rows.length > size,
     };
   }
 
-  setMuted(uid: string, conversationId: string, muted: boolean): void {
-    this.requireMember(uid, conversationId);
-    this.writeMuted.run(muted ? 1 : 0, conversationId, uid);
+  async setMuted(uid: string, conversationId: string, muted: boolean): Promise<void> {
+    await this.requireMember(uid, conversationId);
+    await this.writeMuted.run(muted ? 1 : 0, conversationId, uid);
   }
 
-  setTop(uid: string, conversationId: string, top: boolean): void {
-    this.requireMember(uid, conversationId);
-    this.writeTop.run(top ? 1 : 0, conversationId, uid);
+  async setTop(uid: string, conversationId: string, top: boolean): Promise<void> {
+    await this.requireMember(uid, conversationId);
+    await this.writeTop.run(top ? 1 : 0, conversationId, uid);
   }
 
   /**
    * Clears the history up to the latest message. A single chat is cleared for both sides; in a group
    * only the caller's view is cleared. Returns the cleared seq and whose views changed.
    */
-  clear(uid: string, conversationId: string): { clearedSeq: number; affected: readonly string[] } {
-    return this.db.transaction(() => {
-      const { conv } = this.requireMember(uid, conversationId);
-      const affected = conv.conv_type === CONV_SINGLE ? this.memberUids(conversationId) : [uid];
-      for (const member of affected) this.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
+  clear(uid: string, conversationId: string): Promise<{ clearedSeq: number; affected: readonly string[] }> {
+    return this.db.transaction(async () => {
+      const { conv } = await this.requireMember(uid, conversationId);
+      const affected = conv.conv_type === CONV_SINGLE ? await this.memberUids(conversationId) : [uid];
+      for (const member of affected) await this.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
       return { clearedSeq: conv.latest_seq, affected };
-    })();
+    });
   }
 
   /** Takes the conversation off the caller's list until a newer message arrives. */
-  hide(uid: string, conversationId: string): void {
-    const { conv } = this.requireMember(uid, conversationId);
-    this.writeHidden.run(conv.latest_seq, conv.latest_seq, conversationId, uid);
+  async hide(uid: string, conversationId: string): Promise<void> {
+    const { conv } = await this.requireMember(uid, conversationId);
+    await this.writeHidden.run(conv.latest_seq, conv.latest_seq, conversationId, uid);
   }
 
-  private toRecord(uid: string, row: ListRow, isOnline: (uid: string) => boolean): WireConversation {
+  private async toRecord(uid: string, row: ListRow, isOnline: ShownOnline): Promise<WireConversation> {
     const seen = Math.max(row.read_seq, row.cleared_seq);
-    const last = this.lastMessage.get(row.conversation_id, row.cleared_seq, uid) as MessageRow | undefined;
-    const unread = (this.unread.get(row.conversation_id, seen, uid) as { n: number }).n;
-    const atUnread = (this.mentions.get(row.conversation_id, uid, seen) as { n: number }).n;
+    const last = await this.lastMessage.get(row.conversation_id, row.cleared_seq, uid);
+    const unread = (await this.unread.get(row.conversation_id, seen, uid))?.n ?? 0;
+    const atUnread = (await this.mentions.get(row.conversation_id, uid, seen))?.n ?? 0;
     let name = row.name;
     let avatar = row.avatar;
     let peerUid = '0';
     if (row.conv_type === CONV_SINGLE) {
-      const peer = this.peerRow.get(uid, row.conversation_id, uid) as
-        | { uid: string; nickname: string; avatar: string; remark: string | null }
-        | undefined;
+      const peer = await this.peerRow.get(uid, row.conversation_id, uid);
       if (peer) {
         peerUid = peer.uid;
         name = peer.remark || peer.nickname;
@@ -210,7 +216,7 @@ export class Conversations {
       read_seq: String(row.read_seq),
       latest_seq: String(row.latest_seq),
       updated_at: String(row.updated_at),
-      peer_online: peerUid !== '0' && isOnline(peerUid),
+      peer_online: peerUid !== '0' && (await isOnline(peerUid)),
       peer_uid: peerUid,
       is_muted: row.is_muted === 1,
       is_top: row.is_top === 1,

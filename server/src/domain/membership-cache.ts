@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 
 /** What the send path needs to know of a conversation. */
 export interface ConversationMembers {
@@ -25,8 +25,10 @@ const MAX_PAIRS = 50_000;
  * The last-known members of conversations and the standing of pairs of users, so that a send is
  * checked without reading the database. Exact by two rules: every write that changes what is held
  * here forgets the entry it touches (join, add, removal, leaving, dismissal, befriending, friend
- * deletion, block, unblock, account deletion), and nothing read inside an open transaction is kept,
- * since that transaction may still roll back.
+ * deletion, block, unblock, account deletion), and an entry is kept only when it was read with no
+ * transaction open in this process and nothing was forgotten while it was being read: a transaction
+ * may still roll back, or not have committed yet what it forgot, and a read that began before a write
+ * may end after that write forgot the entry.
  *
  * The first rule holds only while this process is the one writer of those tables. When several nodes
  * share the database, another node's write would leave an entry here stale (a removed member still
@@ -41,54 +43,60 @@ export class MembershipCache {
 
   /** Whether entries are kept at all; see the class comment. */
   private readonly keeps: boolean;
+  /** Counts every forgetting, so that a read that overlapped one is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly db: Db,
     options: { keep?: boolean } = {},
   ) {
     this.keeps = options.keep ?? true;
-    this.conversationRow = db.prepare('SELECT conv_type, dismissed_at FROM conversations WHERE conversation_id = ?');
-    this.memberRows = db.prepare('SELECT uid FROM conversation_members WHERE conversation_id = ?');
-    this.pairRow = db.prepare(
-      `SELECT EXISTS (SELECT 1 FROM friends WHERE uid = @low AND friend_uid = @high) AS low_friends_high,
-              EXISTS (SELECT 1 FROM friends WHERE uid = @high AND friend_uid = @low) AS high_friends_low,
-              EXISTS (SELECT 1 FROM blacklist WHERE uid = @low AND blocked_uid = @high) AS low_blocks_high,
-              EXISTS (SELECT 1 FROM blacklist WHERE uid = @high AND blocked_uid = @low) AS high_blocks_low`,
+    this.conversationRow = db.prepare<{ conv_type: number; dismissed_at: number | null }>('SELECT conv_type, dismissed_at FROM conversations WHERE conversation_id = ?');
+    this.memberRows = db.prepare<{ uid: string }>('SELECT uid FROM conversation_members WHERE conversation_id = ?');
+    this.pairRow = db.prepare<{ uid: string; other: string; kind: string }>(
+      `SELECT uid, friend_uid AS other, 'friend' AS kind FROM friends
+        WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)
+       UNION ALL
+       SELECT uid, blocked_uid AS other, 'block' AS kind FROM blacklist
+        WHERE (uid = ? AND blocked_uid = ?) OR (uid = ? AND blocked_uid = ?)`,
     );
   }
 
   /** The conversation's members; undefined when there is no such conversation. */
-  members(conversationId: string): ConversationMembers | undefined {
+  async members(conversationId: string): Promise<ConversationMembers | undefined> {
     const held = this.conversations.get(conversationId);
     if (held) return held;
-    const row = this.conversationRow.get(conversationId) as { conv_type: number; dismissed_at: number | null } | undefined;
+    const began = this.readBegins();
+    const row = await this.conversationRow.get(conversationId);
     if (!row) return undefined;
-    const members = (this.memberRows.all(conversationId) as { uid: string }[]).map((r) => r.uid);
+    const members = (await this.memberRows.all(conversationId)).map((r) => r.uid);
     const entry: ConversationMembers = {
       convType: row.conv_type,
       dismissed: row.dismissed_at !== null,
       members,
       memberSet: new Set(members),
     };
-    if (this.keeps && !this.db.inTransaction) keep(this.conversations, conversationId, entry, MAX_CONVERSATIONS);
+    if (this.mayKeep(began)) keep(this.conversations, conversationId, entry, MAX_CONVERSATIONS);
     return entry;
   }
 
   /** The standing of a and b, in the order asked: aFriendsB, bFriendsA, aBlocksB, bBlocksA. */
-  standing(a: string, b: string): { aFriendsB: boolean; bFriendsA: boolean; aBlocksB: boolean; bBlocksA: boolean } {
+  async standing(a: string, b: string): Promise<{ aFriendsB: boolean; bFriendsA: boolean; aBlocksB: boolean; bBlocksA: boolean }> {
     const aIsLow = a < b;
     const [low, high] = aIsLow ? [a, b] : [b, a];
     const key = `${low} ${high}`;
     let pair = this.pairs.get(key);
     if (!pair) {
-      const row = this.pairRow.get({ low, high }) as Record<string, number>;
+      const began = this.readBegins();
+      const rows = await this.pairRow.all(low, high, high, low, low, high, high, low);
+      const has = (kind: string, from: string) => rows.some((r) => r.kind === kind && r.uid === from);
       pair = {
-        lowFriendsHigh: row.low_friends_high === 1,
-        highFriendsLow: row.high_friends_low === 1,
-        lowBlocksHigh: row.low_blocks_high === 1,
-        highBlocksLow: row.high_blocks_low === 1,
+        lowFriendsHigh: has('friend', low),
+        highFriendsLow: has('friend', high),
+        lowBlocksHigh: has('block', low),
+        highBlocksLow: has('block', high),
       };
-      if (this.keeps && !this.db.inTransaction) keep(this.pairs, key, pair, MAX_PAIRS);
+      if (this.mayKeep(began)) keep(this.pairs, key, pair, MAX_PAIRS);
     }
     return aIsLow
       ? { aFriendsB: pair.lowFriendsHigh, bFriendsA: pair.highFriendsLow, aBlocksB: pair.lowBlocksHigh, bBlocksA: pair.highBlocksLow }
@@ -97,17 +105,29 @@ export class MembershipCache {
 
   /** After a write to the conversation's members or its dismissal. */
   forgetConversation(conversationId: string): void {
+    this.generation++;
     this.conversations.delete(conversationId);
   }
 
   /** After a write to the friendship or blacklist rows of a and b. */
   forgetPair(a: string, b: string): void {
+    this.generation++;
     this.pairs.delete(a < b ? `${a} ${b}` : `${b} ${a}`);
   }
 
   /** After a write that touches every pair of one user (an account deleted). */
   forgetAllPairs(): void {
+    this.generation++;
     this.pairs.clear();
+  }
+
+  /** The generation a read began in, or null when what it reads may not be kept anyway. */
+  private readBegins(): number | null {
+    return this.keeps && !this.db.anyTransactionOpen ? this.generation : null;
+  }
+
+  private mayKeep(began: number | null): boolean {
+    return began !== null && began === this.generation && !this.db.anyTransactionOpen;
   }
 }
 

@@ -9,9 +9,9 @@ import type {
   WireMessage,
 } from '@protocol/wire-records';
 import type { MessageSearchHit } from '@protocol/rest/messages';
-import type { Db } from '../db/database';
-import type { MessageWriter } from '../db/message-writer';
-import { MessageStatements, type Appended } from '../db/message-statements';
+import { sqlOf, type Db } from '../db/sql';
+import type { Appended, MessageWriter } from '../db/message-writer';
+import type { WriteNote } from '../db/storage';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
 import { LIST_ORDER, type Conversations, type Membership } from './conversations';
@@ -73,6 +73,14 @@ export interface MessageOptions {
   now: () => number;
 }
 
+interface ConversationOfMember {
+  conversation_id: string;
+  conv_type: number;
+  latest_seq: number;
+  cleared_seq: number;
+  peer_read_seq: number | null;
+}
+
 function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
@@ -105,44 +113,45 @@ export class Messages {
   private readonly myConversations;
   private readonly peerRead;
   private readonly quotes;
-  private readonly local;
-  private readonly writeHere;
 
   constructor(
     db: Db,
     private readonly conversations: Conversations,
     private readonly friendships: Friendships,
     private readonly writer: MessageWriter,
+    private readonly writeNote: WriteNote,
     private readonly options: MessageOptions,
   ) {
     this.quotes = new Quotes(db);
-    this.local = new MessageStatements(db);
-    this.writeHere = db.transaction((write: () => Appended) => write());
-    this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
-    this.afterSeq = db.prepare(
+    this.byClientId = db.prepare<MessageRow>('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
+    this.afterSeq = db.prepare<MessageRow>(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} ORDER BY seq ASC LIMIT ?`,
     );
-    this.lastN = db.prepare(
+    this.lastN = db.prepare<MessageRow>(
       `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO}
         ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC`,
     );
-    this.byId = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
-    this.before = db.prepare(
+    this.byId = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
+    this.before = db.prepare<MessageRow>(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND ${VISIBLE_TO}
         ORDER BY seq DESC LIMIT ?`,
     );
-    this.after = db.prepare(
+    this.after = db.prepare<MessageRow>(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} ORDER BY seq ASC LIMIT ?`,
     );
-    this.searchText = db.prepare(
-      `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND status = ${MSG_STATUS_NORMAL}
-          AND search_text LIKE ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?`,
+    // Case is ignored for Latin letters on both engines, as SQLite's LIKE does.
+    this.searchText = db.prepare<MessageRow>(
+      sqlOf(
+        `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND status = ${MSG_STATUS_NORMAL} AND search_text `,
+        { sqlite: 'LIKE', postgres: 'ILIKE' },
+        ` ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?`,
+      ),
     );
-    this.senderName = db.prepare(
+    this.senderName = db.prepare<{ nickname: string; remark: string | null }>(
       `SELECT u.nickname, f.remark FROM users u LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = u.uid
         WHERE u.uid = ?`,
     );
-    this.myConversations = db.prepare(
+    this.myConversations = db.prepare<ConversationOfMember>(
       `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq,
               CASE WHEN c.conv_type = ${CONV_SINGLE} THEN
                 (SELECT MAX(o.read_seq) FROM conversation_members o
@@ -153,7 +162,7 @@ export class Messages {
         WHERE m.uid = ? AND c.dismissed_at IS NULL
         ORDER BY ${LIST_ORDER}`,
     );
-    this.peerRead = db.prepare(
+    this.peerRead = db.prepare<{ read_seq: number | null }>(
       'SELECT MAX(read_seq) AS read_seq FROM conversation_members WHERE conversation_id = ? AND uid <> ?',
     );
   }
@@ -164,33 +173,41 @@ export class Messages {
    * client_msg_id; resolves once it is committed.
    */
   async send(uid: string, req: SendMsgReq): Promise<SendOutcome> {
+    return (await this.admitSend(uid, req)).outcome;
+  }
+
+  /**
+   * The checks of send, up to handing the message to the writer: resolves once it is handed over
+   * (so a sender's next message, admitted after it, takes a later seq), with its outcome to come.
+   */
+  async admitSend(uid: string, req: SendMsgReq): Promise<{ outcome: Promise<SendOutcome> }> {
     const conversationId = req.conversation_id;
     if (conversationId === '') throw badRequest('缺少会话 ID');
     if (req.client_msg_id.length > CLIENT_MSG_ID_MAX) throw badRequest('client_msg_id 过长');
-    const conv = this.conversations.requireWritable(uid, conversationId);
+    const conv = await this.conversations.requireWritable(uid, conversationId);
     const clientMsgId = req.client_msg_id === '' ? null : req.client_msg_id;
     let content: MessageContent;
     try {
       if (conv.convType === CONV_SINGLE) {
         const peer = conv.members.find((m) => m !== uid);
-        if (peer) checkSingleChatSend(this.friendships, uid, peer);
+        if (peer) await checkSingleChatSend(this.friendships, uid, peer);
       }
       const checked = normalizeContent(req.content);
-      const filled = checked.type === MsgType.CARD ? this.options.cards.fill(checked) : checked;
+      const filled = checked.type === MsgType.CARD ? await this.options.cards.fill(checked) : checked;
       const asked = req.content?.quote;
       // Only a reply needs the member's own row (how far the history was cleared).
-      const quote = asked ? this.quotes.resolve(uid, this.conversations.requireMember(uid, conversationId), asked) : null;
+      const quote = asked ? await this.quotes.resolve(uid, await this.conversations.requireMember(uid, conversationId), asked) : null;
       content = { ...filled, quote };
     } catch (refusal) {
       // A resend of a message stored before the friendship ended, or before the message it quotes
       // was recalled, still gets its first copy.
-      const first = clientMsgId === null ? undefined : (this.byClientId.get(uid, clientMsgId) as MessageRow | undefined);
-      if (first) return resent(first, conversationId);
+      const first = clientMsgId === null ? undefined : await this.byClientId.get(uid, clientMsgId);
+      if (first) return { outcome: Promise.resolve(resent(first, conversationId)) };
       throw refusal;
     }
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
     const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && conv.memberSet.has(m));
-    const { row, duplicated } = await this.writer.append({
+    const appended = this.writer.append({
       conversationId,
       senderUid: uid,
       clientMsgId,
@@ -199,14 +216,26 @@ export class Messages {
       status,
       atUids,
     });
+    return { outcome: this.sent(uid, conversationId, appended, conv.convType, content, status) };
+  }
+
+  private async sent(
+    uid: string,
+    conversationId: string,
+    appended: Promise<Appended>,
+    convType: number,
+    content: MessageContent,
+    status: number,
+  ): Promise<SendOutcome> {
+    const { row, duplicated } = await appended;
     // The same client_msg_id twice in one group: the second finds the first.
     if (duplicated) return resent(row, conversationId);
-    const message = toWireMessage(row, conv.convType, content);
+    const message = toWireMessage(row, convType, content);
     return {
       resp: { msg_id: message.msg_id, seq: message.seq, send_time: message.send_time, duplicated: false },
       message,
       // Who is a member now that the message has its place.
-      members: status === MSG_STATUS_BLOCKED ? [uid] : this.conversations.memberUids(conversationId),
+      members: status === MSG_STATUS_BLOCKED ? [uid] : await this.conversations.memberUids(conversationId),
     };
   }
 
@@ -214,52 +243,46 @@ export class Messages {
    * Writes one note of the server into a conversation of readerUid, who caused it and so has it read
    * already; the other members find it unread.
    */
-  writeSystemNote(conversationId: string, text: string, readerUid: string): SystemNote {
-    const { conv } = this.conversations.requireMember(readerUid, conversationId);
+  async writeSystemNote(conversationId: string, text: string, readerUid: string): Promise<SystemNote> {
+    const { conv } = await this.conversations.requireMember(readerUid, conversationId);
     const content: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text };
-    // On this thread's connection, in one transaction with what caused it: the route answers at once.
-    const { row } = this.writeHere(() => {
-      const appended = this.local.apply(
-        {
-          kind: 'append',
-          draft: {
-            conversationId,
-            senderUid: SYSTEM_SENDER_UID,
-            clientMsgId: null,
-            content: JSON.stringify(content),
-            searchText: '',
-            status: MSG_STATUS_NORMAL,
-            atUids: [],
-          },
-        },
-        this.options.now(),
-      ) as Appended;
-      this.local.apply({ kind: 'read', conversationId, uid: readerUid, readSeq: appended.row.seq }, 0);
-      return appended;
-    });
-    return { message: toWireMessage(row, conv.conv_type, content), members: [...this.conversations.memberUids(conversationId)] };
+    // On the request's connection, in one transaction with what caused it: the route answers at once.
+    const { row } = await this.writeNote(
+      {
+        conversationId,
+        senderUid: SYSTEM_SENDER_UID,
+        clientMsgId: null,
+        content: JSON.stringify(content),
+        searchText: '',
+        status: MSG_STATUS_NORMAL,
+        atUids: [],
+      },
+      readerUid,
+      this.options.now(),
+    );
+    return { message: toWireMessage(row, conv.conv_type, content), members: [...(await this.conversations.memberUids(conversationId))] };
   }
 
   /** Messages after lastSeq (and after the caller's cleared point), oldest first. */
-  syncOne(uid: string, conversationId: string, lastSeqText: string, limit: number): SyncResp {
-    const { conv, member } = this.conversations.requireMember(uid, conversationId);
+  async syncOne(uid: string, conversationId: string, lastSeqText: string, limit: number): Promise<SyncResp> {
+    const { conv, member } = await this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, SYNC_DEFAULT_LIMIT, SYNC_MAX_LIMIT);
     // Nothing lies beyond the latest seq, so a larger last_seq (up to 2^63 - 1) asks for nothing.
     const from = Math.max(clampedInt64(lastSeqText, conv.latest_seq), member.cleared_seq);
-    const rows = this.afterSeq.all(conversationId, from, uid, size + 1) as MessageRow[];
+    const rows = await this.afterSeq.all(conversationId, from, uid, size + 1);
     return {
       conversation_id: conversationId,
       messages: rows.slice(0, size).map((r) => toWireMessage(r, conv.conv_type)),
       latest_seq: String(conv.latest_seq),
       has_more: rows.length > size,
       conversations: [],
-      peer_read_seq: String(conv.conv_type === CONV_SINGLE ? this.peerReadSeq(conversationId, uid) : 0),
+      peer_read_seq: String(conv.conv_type === CONV_SINGLE ? await this.peerReadSeq(conversationId, uid) : 0),
     };
   }
 
   /** How far the other member of a single chat has read. */
-  private peerReadSeq(conversationId: string, uid: string): number {
-    const row = this.peerRead.get(conversationId, uid) as { read_seq: number | null } | undefined;
+  private async peerReadSeq(conversationId: string, uid: string): Promise<number> {
+    const row = await this.peerRead.get(conversationId, uid);
     return row?.read_seq ?? 0;
   }
 
@@ -268,18 +291,12 @@ export class Messages {
    * conversation at a time, so that the caller can spread a large account over several turns and stop
    * when its answer is full. has_more tells that older ones exist.
    */
-  *syncAll(uid: string, limit: number): Generator<ConvSync, void, undefined> {
+  async *syncAll(uid: string, limit: number): AsyncGenerator<ConvSync, void, undefined> {
     const size = clampLimit(limit, SYNC_ALL_DEFAULT_LIMIT, SYNC_ALL_MAX_LIMIT);
-    const convs = this.myConversations.all(uid) as {
-      conversation_id: string;
-      conv_type: number;
-      latest_seq: number;
-      cleared_seq: number;
-      peer_read_seq: number | null;
-    }[];
+    const convs = await this.myConversations.all(uid);
     for (const c of convs) {
       // One more than asked for tells whether older ones exist.
-      const rows = this.lastN.all(c.conversation_id, c.cleared_seq, uid, size + 1) as MessageRow[];
+      const rows = await this.lastN.all(c.conversation_id, c.cleared_seq, uid, size + 1);
       const older = rows.length > size;
       const shown = older ? rows.slice(1) : rows;
       // Later conversations are read a few turns after the list: newer messages may have come.
@@ -296,7 +313,7 @@ export class Messages {
 
   /** Raises the caller's read mark (never lowers it, never past the latest message). */
   async read(uid: string, conversationId: string, readSeqText: string): Promise<ReadOutcome> {
-    const { conv, member } = this.conversations.requireMember(uid, conversationId);
+    const { conv, member } = await this.conversations.requireMember(uid, conversationId);
     const wanted = clampedInt64(readSeqText, conv.latest_seq);
     const readSeq = Math.max(wanted, member.read_seq);
     if (readSeq > member.read_seq) await this.writer.raiseRead(conversationId, uid, readSeq);
@@ -304,13 +321,13 @@ export class Messages {
       readSeq,
       raised: readSeq > member.read_seq,
       convType: conv.conv_type,
-      members: this.conversations.memberUids(conversationId),
+      members: await this.conversations.memberUids(conversationId),
     };
   }
 
   /** Own ordinary messages only, within the recall window; the content is dropped for good. */
   async recall(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
-    const { row, membership } = this.findOwn(uid, conversationId, msgIdText, (message) =>
+    const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
       new DomainError(ErrCode.ERR_RECALL_FAILED, message),
     );
     if (row.sender_uid !== uid) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '只能撤回自己发送的消息', 403);
@@ -325,7 +342,7 @@ export class Messages {
 
   /** Deletes one of the caller's own messages for every member; nobody deletes someone else's. */
   async remove(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
-    const { row, membership } = this.findOwn(uid, conversationId, msgIdText, (message) =>
+    const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
       new DomainError(ServerCode.DELETE_FAILED, message),
     );
     if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
@@ -335,59 +352,54 @@ export class Messages {
   }
 
   /** Up to limit messages at or before seq and up to limit after it, oldest first. */
-  around(uid: string, conversationId: string, seq: number, limit: number): WireMessage[] {
-    const { conv, member } = this.conversations.requireMember(uid, conversationId);
+  async around(uid: string, conversationId: string, seq: number, limit: number): Promise<WireMessage[]> {
+    const { conv, member } = await this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, 10, AROUND_MAX_LIMIT);
-    const older = (this.before.all(conversationId, member.cleared_seq, seq, uid, size) as MessageRow[]).reverse();
-    const newer = this.after.all(conversationId, Math.max(seq, member.cleared_seq), uid, size) as MessageRow[];
+    const older = (await this.before.all(conversationId, member.cleared_seq, seq, uid, size)).reverse();
+    const newer = await this.after.all(conversationId, Math.max(seq, member.cleared_seq), uid, size);
     return [...older, ...newer].map((r) => toWireMessage(r, conv.conv_type));
   }
 
   /** Text messages of one conversation containing q (as typed, no wildcards), newest first. */
-  search(uid: string, conversationId: string, q: string, limit: number): MessageSearchHit[] {
-    const { member } = this.conversations.requireMember(uid, conversationId);
+  async search(uid: string, conversationId: string, q: string, limit: number): Promise<MessageSearchHit[]> {
+    const { member } = await this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, 30, SEARCH_MAX_LIMIT);
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = this.searchText.all(conversationId, member.cleared_seq, pattern, size) as MessageRow[];
+    const rows = await this.searchText.all(conversationId, member.cleared_seq, pattern, size);
     const names = new Map<string, string>();
-    const nameOf = (sender: string): string => {
-      let name = names.get(sender);
-      if (name === undefined) {
-        const found = this.senderName.get(uid, sender) as { nickname: string; remark: string | null } | undefined;
-        name = displayNameOf({ uid: sender, nickname: found?.nickname, remark: found?.remark });
-        names.set(sender, name);
-      }
-      return name;
-    };
+    for (const sender of new Set(rows.map((r) => r.sender_uid))) {
+      const found = await this.senderName.get(uid, sender);
+      names.set(sender, displayNameOf({ uid: sender, nickname: found?.nickname, remark: found?.remark }));
+    }
     return rows.map((r) => ({
       msg_id: String(r.msg_id),
       seq: String(r.seq),
-      sender_name: nameOf(r.sender_uid),
+      sender_name: names.get(r.sender_uid) ?? '',
       send_time: r.send_time,
       text: r.search_text,
     }));
   }
 
-  private findOwn(
+  private async findOwn(
     uid: string,
     conversationId: string,
     msgIdText: string,
     refuse: (message: string) => DomainError,
-  ): { row: MessageRow; membership: Membership } {
-    const membership = this.conversations.requireMember(uid, conversationId);
+  ): Promise<{ row: MessageRow; membership: Membership }> {
+    const membership = await this.conversations.requireMember(uid, conversationId);
     const msgId = clampedInt64(msgIdText, Number.MAX_SAFE_INTEGER);
-    const row = msgId > 0 ? (this.byId.get(msgId, conversationId) as MessageRow | undefined) : undefined;
+    const row = msgId > 0 ? await this.byId.get(msgId, conversationId) : undefined;
     const hidden = row && row.status === MSG_STATUS_BLOCKED && row.sender_uid !== uid;
     if (!row || hidden || row.seq <= membership.member.cleared_seq) throw refuse('消息不存在');
     return { row, membership };
   }
 
-  private change(_membership: Membership, row: MessageRow): MessageChange {
+  private async change(_membership: Membership, row: MessageRow): Promise<MessageChange> {
     return {
       conversationId: row.conversation_id,
       msgId: String(row.msg_id),
       seq: String(row.seq),
-      members: this.conversations.memberUids(row.conversation_id),
+      members: await this.conversations.memberUids(row.conversation_id),
     };
   }
 }

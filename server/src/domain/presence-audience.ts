@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import type { Friendships } from './friendships';
 
 // Whether someone is online is for friends to know: both sides keep the other as a friend and the
@@ -16,7 +16,7 @@ export class PresenceAudience {
     db: Db,
     private readonly friendships: Friendships,
   ) {
-    this.audiencePage = db.prepare(
+    this.audiencePage = db.prepare<{ uid: string }>(
       `SELECT f.friend_uid AS uid FROM friends f ${MUTUAL_AND_NOT_BLOCKED} AND f.friend_uid > ?
         ORDER BY f.friend_uid LIMIT ?`,
     );
@@ -26,11 +26,11 @@ export class PresenceAudience {
    * The users told when subject comes online or goes offline: up to limit of them after the uid
    * `after` ('' for the first page), in uid order.
    */
-  page(subject: string, after: string, limit: number): string[] {
-    return (this.audiencePage.all(subject, after, limit) as { uid: string }[]).map((r) => r.uid);
+  async page(subject: string, after: string, limit: number): Promise<string[]> {
+    return (await this.audiencePage.all(subject, after, limit)).map((r) => r.uid);
   }
 
-  canSee(viewer: string, subject: string): boolean {
-    return this.friendships.areMutualFriends(subject, viewer) && !this.friendships.hasBlocked(subject, viewer);
+  async canSee(viewer: string, subject: string): Promise<boolean> {
+    return (await this.friendships.areMutualFriends(subject, viewer)) && !(await this.friendships.hasBlocked(subject, viewer));
   }
 }

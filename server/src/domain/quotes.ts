@@ -1,7 +1,7 @@
 import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { quoteExcerpt } from '@protocol/quote-excerpt';
 import type { MessageContent, MessageQuote } from '@protocol/wire-records';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import type { Membership } from './conversations';
 import { DomainError, ServerCode } from './errors';
 import { clampedInt64 } from './int64';
@@ -27,15 +27,15 @@ export class Quotes {
   private readonly original;
 
   constructor(db: Db) {
-    this.original = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
+    this.original = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
   }
 
   /** The quote to store with uid's reply in this conversation, or null for a message without one. */
-  resolve(uid: string, membership: Membership, quote: MessageQuote | null | undefined): MessageQuote | null {
+  async resolve(uid: string, membership: Membership, quote: MessageQuote | null | undefined): Promise<MessageQuote | null> {
     if (!quote) return null;
     const msgId = clampedInt64(quote.msg_id, Number.MAX_SAFE_INTEGER);
     const conversationId = membership.conv.conversation_id;
-    const row = msgId > 0 ? (this.original.get(msgId, conversationId) as MessageRow | undefined) : undefined;
+    const row = msgId > 0 ? await this.original.get(msgId, conversationId) : undefined;
     const hidden = row !== undefined && row.status === MSG_STATUS_BLOCKED && row.sender_uid !== uid;
     if (!row || hidden || row.seq <= membership.member.cleared_seq || GONE.has(row.status)) {
       throw unavailable('引用的消息不存在');

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ErrCode } from '@protocol/numbers';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import { DomainError } from './errors';
 
 export type RevokeReason = 'elsewhere' | 'deleted' | 'logout' | 'password';
@@ -23,6 +23,10 @@ interface SessionRow {
   expires_at: number;
   revoked_reason: RevokeReason | null;
   deleted_at: number | null;
+}
+
+interface TokenHashRow {
+  token_hash: string;
 }
 
 export function hashToken(token: string): string {
@@ -53,38 +57,38 @@ export class Sessions {
     this.insert = db.prepare(
       'INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this.find = db.prepare(
+    this.find = db.prepare<SessionRow>(
       `SELECT s.uid, s.device_id, s.expires_at, s.revoked_reason, u.deleted_at
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
     );
-    this.revokeOtherDevices = db.prepare(
+    this.revokeOtherDevices = db.prepare<TokenHashRow>(
       `UPDATE sessions SET revoked_at = ?, revoked_reason = 'elsewhere'
         WHERE uid = ? AND device_id <> ? AND revoked_at IS NULL RETURNING token_hash`,
     );
-    this.revokeAll = db.prepare(
+    this.revokeAll = db.prepare<TokenHashRow>(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL RETURNING token_hash',
     );
-    this.revokeAllExcept = db.prepare(
+    this.revokeAllExcept = db.prepare<TokenHashRow>(
       `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
         WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
     );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
   }
 
-  issue(uid: string, deviceId: string, platform: number): IssuedToken {
+  async issue(uid: string, deviceId: string, platform: number): Promise<IssuedToken> {
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    this.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
+    await this.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
     return { token, tokenHash, expiresAt };
   }
 
   /** The owner of a token, or the refusal that fits it (unknown, expired, signed in elsewhere). */
-  verify(token: string): SessionOwner {
+  async verify(token: string): Promise<SessionOwner> {
     if (!token) throw TOKEN_REFUSALS.invalid();
     const tokenHash = hashToken(token);
-    const row = this.find.get(tokenHash) as SessionRow | undefined;
+    const row = await this.find.get(tokenHash);
     if (!row || row.deleted_at !== null) throw TOKEN_REFUSALS.invalid();
     if (row.revoked_reason === 'elsewhere') throw TOKEN_REFUSALS.elsewhere();
     if (row.revoked_reason === 'password') throw TOKEN_REFUSALS.passwordChanged();
@@ -94,21 +98,21 @@ export class Sessions {
   }
 
   /** Revokes the tokens of the account's other devices; returns their hashes so live links can be ended. */
-  revokeOthers(uid: string, deviceId: string): string[] {
-    return (this.revokeOtherDevices.all(this.now(), uid, deviceId) as { token_hash: string }[]).map((r) => r.token_hash);
+  async revokeOthers(uid: string, deviceId: string): Promise<string[]> {
+    return (await this.revokeOtherDevices.all(this.now(), uid, deviceId)).map((r) => r.token_hash);
   }
 
-  revokeEvery(uid: string, reason: RevokeReason): string[] {
-    return (this.revokeAll.all(this.now(), reason, uid) as { token_hash: string }[]).map((r) => r.token_hash);
+  async revokeEvery(uid: string, reason: RevokeReason): Promise<string[]> {
+    return (await this.revokeAll.all(this.now(), reason, uid)).map((r) => r.token_hash);
   }
 
   /** Revokes every token of the account but the one given (the session that asked for it). */
-  revokeAllBut(uid: string, keptTokenHash: string, reason: RevokeReason): string[] {
-    return (this.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash) as { token_hash: string }[]).map((r) => r.token_hash);
+  async revokeAllBut(uid: string, keptTokenHash: string, reason: RevokeReason): Promise<string[]> {
+    return (await this.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash)).map((r) => r.token_hash);
   }
 
   /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */
-  purgeExpired(graceMs = 30 * 24 * 3600 * 1000): void {
-    this.purge.run(this.now() - graceMs);
+  async purgeExpired(graceMs = 30 * 24 * 3600 * 1000): Promise<void> {
+    await this.purge.run(this.now() - graceMs);
   }
 }

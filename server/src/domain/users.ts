@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/user';
-import type { Db } from '../db/database';
+import { isUniqueViolation, type Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from './rules';
 
@@ -76,8 +76,8 @@ export class Users {
     readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.byUid = db.prepare('SELECT * FROM users WHERE uid = ?');
-    this.byPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL');
+    this.byUid = db.prepare<UserRow>('SELECT * FROM users WHERE uid = ?');
+    this.byPhone = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL');
     this.byAlias = db.prepare('SELECT uid FROM users WHERE alias = ?');
     this.writeSettings = db.prepare(
       `UPDATE users SET allow_add = ?, allow_add_by_phone = ?, allow_add_by_uid = ?, offline_notify = ?, language = ?
@@ -92,34 +92,34 @@ export class Users {
     );
   }
 
-  find(uid: string): UserRow | undefined {
-    return this.byUid.get(uid) as UserRow | undefined;
+  find(uid: string): Promise<UserRow | undefined> {
+    return this.byUid.get(uid);
   }
 
   /** A live account; a deleted or unknown one is refused like an invalid login. */
-  require(uid: string): UserRow {
-    const row = this.find(uid);
+  async require(uid: string): Promise<UserRow> {
+    const row = await this.find(uid);
     if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
     return row;
   }
 
-  findByPhone(phone: string): UserRow | undefined {
-    return this.byPhone.get(phone) as UserRow | undefined;
+  findByPhone(phone: string): Promise<UserRow | undefined> {
+    return this.byPhone.get(phone);
   }
 
-  aliasTaken(alias: string): boolean {
-    return this.byAlias.get(alias) !== undefined;
+  async aliasTaken(alias: string): Promise<boolean> {
+    return (await this.byAlias.get(alias)) !== undefined;
   }
 
-  profile(uid: string): UserProfile {
-    return toProfile(this.require(uid));
+  async profile(uid: string): Promise<UserProfile> {
+    return toProfile(await this.require(uid));
   }
 
-  updateSettings(uid: string, input: UserSettingsBody): UserProfile {
+  async updateSettings(uid: string, input: UserSettingsBody): Promise<UserProfile> {
     if (!LANGUAGES.includes(input.language)) throw badRequest(TEXTS.language);
-    this.require(uid);
+    await this.require(uid);
     const flag = (v: boolean) => (v ? 1 : 0);
-    this.writeSettings.run(
+    await this.writeSettings.run(
       flag(input.allow_add),
       flag(input.allow_add_by_phone),
       flag(input.allow_add_by_uid),
@@ -130,19 +130,19 @@ export class Users {
     return this.profile(uid);
   }
 
-  setAlias(uid: string, rawAlias: string): UserProfile {
+  async setAlias(uid: string, rawAlias: string): Promise<UserProfile> {
     const alias = rawAlias.trim().toLowerCase();
-    const row = this.require(uid);
+    const row = await this.require(uid);
     if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, TEXTS.supportAccount, 403);
     if (!ALIAS_PATTERN.test(alias)) throw badRequest(TEXTS.alias);
     if (row.alias_changed !== 0) throw new DomainError(ServerCode.ALIAS_LOCKED, TEXTS.aliasLocked, 409);
     if (alias === row.alias) {
-      this.writeAlias.run(alias, uid);
+      await this.writeAlias.run(alias, uid);
       return this.profile(uid);
     }
-    if (this.aliasTaken(alias)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
+    if (await this.aliasTaken(alias)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
     try {
-      this.writeAlias.run(alias, uid);
+      await this.writeAlias.run(alias, uid);
     } catch (error) {
       if (isUniqueViolation(error)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
       throw error;
@@ -150,7 +150,7 @@ export class Users {
     return this.profile(uid);
   }
 
-  updateProfile(uid: string, input: ProfileBody): UserProfile {
+  async updateProfile(uid: string, input: ProfileBody): Promise<UserProfile> {
     const nickname = input.nickname.trim();
     const avatar = input.avatar.trim();
     if (isBlankText(nickname)) throw badRequest(TEXTS.nicknameEmpty);
@@ -158,35 +158,26 @@ export class Users {
     if (!isAcceptedUrl(avatar)) throw badRequest(TEXTS.avatar);
     if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);
     if (input.birthday !== '' && !isValidBirthday(input.birthday)) throw badRequest(TEXTS.birthday);
-    this.require(uid);
-    this.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
+    await this.require(uid);
+    await this.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
     return this.profile(uid);
   }
 
-  setPhone(uid: string, phone: string): void {
+  async setPhone(uid: string, phone: string): Promise<void> {
     try {
-      this.writePhone.run(phone, uid);
+      await this.writePhone.run(phone, uid);
     } catch (error) {
       if (isUniqueViolation(error)) throw new DomainError(ServerCode.PHONE_TAKEN, TEXTS.phoneInUse, 409);
       throw error;
     }
   }
 
-  setPasswordHash(uid: string, hash: string | null): void {
-    this.writePassword.run(hash, uid);
+  async setPasswordHash(uid: string, hash: string | null): Promise<void> {
+    await this.writePassword.run(hash, uid);
   }
 
   /** Releases the phone and the password; the row stays so old messages keep their sender. */
-  markAccountDeleted(uid: string): void {
-    this.markDeleted.run(this.now(), uid);
+  async markAccountDeleted(uid: string): Promise<void> {
+    await this.markDeleted.run(this.now(), uid);
   }
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    'code' in error &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
-  );
 }

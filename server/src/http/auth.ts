@@ -19,7 +19,7 @@ declare module 'fastify' {
 const BEARER = /^Bearer\s+(\S+)$/i;
 
 /** The caller of a signed-in endpoint; refuses with 401 when the bearer token is missing or no longer good. */
-function sessionOf(ctx: ServerContext, request: FastifyRequest): SessionOwner {
+function sessionOf(ctx: ServerContext, request: FastifyRequest): Promise<SessionOwner> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) throw TOKEN_REFUSALS.invalid();
   return ctx.sessions.verify(match[1]);
@@ -30,7 +30,7 @@ export function requireSessions(scope: FastifyInstance, ctx: ServerContext): voi
   scope.decorateRequest('session', null as unknown as SessionOwner);
   const check: onRequestAsyncHookHandler = async (request) => {
     if (request.routeOptions.config.public === true) return;
-    request.session = sessionOf(ctx, request);
+    request.session = await sessionOf(ctx, request);
   };
   scope.addHook('onRequest', check);
 }

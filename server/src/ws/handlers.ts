@@ -6,12 +6,21 @@ import type { ServerContext } from '../context';
 import { DomainError, badRequest } from '../domain/errors';
 import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/sessions';
+import type { SendOutcome } from '../domain/messages';
 import { typingAudience } from '../domain/typing';
 import type { SocketLink } from './link';
 import { fittedConvListBody, fittedSyncBody, fullSyncBody } from './sync-answers';
 
+/**
+ * What a handler leaves running once the socket's next request may start: the rest of its work (a
+ * send waits for its commit there, while the socket's next message is already being checked).
+ */
+interface Later {
+  later: Promise<void>;
+}
+
 /** A handler that writes answers once its writes are committed, or later turns' work is done. */
-type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void | Promise<void>;
+type Handler = (ctx: ServerContext, link: SocketLink, frame: Frame) => void | Promise<void | Later>;
 
 function decodeBody<N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] {
   try {
@@ -21,9 +30,10 @@ function decodeBody<N extends WireTypeName>(type: N, body: Uint8Array): WireReco
   }
 }
 
-const auth: Handler = (ctx, link, frame) => {
+const auth: Handler = async (ctx, link, frame) => {
   const req = decodeBody('AuthReq', frame.body);
-  const owner = ctx.sessions.verify(req.token);
+  const owner = await ctx.sessions.verify(req.token);
+  if (!link.open) return;
   if (link.uid === owner.uid) {
     // Re-authenticating as the same user keeps the registration, so peers see no presence flap.
     link.tokenHash = owner.tokenHash;
@@ -49,19 +59,23 @@ const auth: Handler = (ctx, link, frame) => {
 const heartbeat: Handler = (_ctx, link, frame) => link.replyEmpty(Cmd.HEARTBEAT_PONG, frame.seq);
 
 const send: Handler = async (ctx, link, frame) => {
-  const outcome = await ctx.messages.send(link.uid, decodeBody('SendMsgReq', frame.body));
+  const admitted = await ctx.messages.admitSend(link.uid, decodeBody('SendMsgReq', frame.body));
+  return { later: admitted.outcome.then((outcome) => answerSend(ctx, link, frame, outcome)) };
+};
+
+function answerSend(ctx: ServerContext, link: SocketLink, frame: Frame, outcome: SendOutcome): void {
   link.reply(Cmd.SEND_MSG_RESP, frame.seq, 'SendMsgResp', outcome.resp);
   if (!outcome.message) return;
   // A held-back message is pushed to its sender's links only, the sending one too, so every device
   // learns its status; an ordinary one goes to every member's other links.
   const except = outcome.message.status === MSG_STATUS_BLOCKED ? undefined : link;
   ctx.hub.push(outcome.members, Cmd.PUSH_MSG, 'PushMsg', { message: outcome.message }, except);
-};
+}
 
 const sync: Handler = async (ctx, link, frame) => {
   const req = decodeBody('SyncReq', frame.body);
   if (req.conversation_id !== '') {
-    const resp = ctx.messages.syncOne(link.uid, req.conversation_id, req.last_seq, req.limit);
+    const resp = await ctx.messages.syncOne(link.uid, req.conversation_id, req.last_seq, req.limit);
     link.replyBody(Cmd.SYNC_RESP, frame.seq, fittedSyncBody(resp));
     return;
   }
@@ -69,10 +83,10 @@ const sync: Handler = async (ctx, link, frame) => {
   link.replyBody(Cmd.SYNC_RESP, frame.seq, body);
 };
 
-const convList: Handler = (ctx, link, frame) => {
+const convList: Handler = async (ctx, link, frame) => {
   const req = decodeBody('ConvListReq', frame.body);
-  const shownOnline = (peer: string): boolean => ctx.hub.isOnline(peer) && ctx.presence.canSee(link.uid, peer);
-  const resp = ctx.conversations.list(link.uid, req.cursor, req.limit, shownOnline);
+  const shownOnline = async (peer: string): Promise<boolean> => ctx.hub.isOnline(peer) && (await ctx.presence.canSee(link.uid, peer));
+  const resp = await ctx.conversations.list(link.uid, req.cursor, req.limit, shownOnline);
   link.replyBody(Cmd.CONV_LIST_RESP, frame.seq, fittedConvListBody(resp));
 };
 
@@ -106,9 +120,9 @@ const remove: Handler = async (ctx, link, frame) => {
   ctx.hub.push(change.members, Cmd.MSG_DELETE_NOTIFY, 'MsgDeleteNotify', notice, link);
 };
 
-const typing: Handler = (ctx, link, frame) => {
+const typing: Handler = async (ctx, link, frame) => {
   const req = decodeBody('TypingReq', frame.body);
-  const peer = typingAudience(ctx.conversations, ctx.friendships, link.uid, req.conversation_id);
+  const peer = await typingAudience(ctx.conversations, ctx.friendships, link.uid, req.conversation_id);
   if (!ctx.typing.take(link.uid, req.conversation_id)) {
     throw new DomainError(ErrCode.ERR_RATE_LIMITED, '操作过于频繁，请稍后再试');
   }
@@ -128,8 +142,32 @@ const HANDLERS: ReadonlyMap<number, Handler> = new Map<number, Handler>([
   [Cmd.TYPING, typing],
 ]);
 
-/** Runs one decoded request; every refusal becomes an ERROR answer with the request's seq. */
+/**
+ * The request each socket is handling: the next one starts once it has ended, so that a socket's
+ * requests take effect in the order sent (an AUTH before what follows it, one message's seq before
+ * the next one's), whatever each waits for in the database.
+ */
+const inHand = new WeakMap<SocketLink, Promise<void>>();
+
+/**
+ * Runs one decoded request after the socket's earlier ones; every refusal becomes an ERROR answer
+ * with the request's seq. A heartbeat of a signed-in socket is answered at once.
+ */
 export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame): void {
+  const earlier = inHand.get(link);
+  if (frame.cmd === Cmd.HEARTBEAT_PING && link.authed) {
+    void runFrame(ctx, link, frame);
+    return;
+  }
+  const running = earlier ? earlier.then(() => runFrame(ctx, link, frame)) : runFrame(ctx, link, frame);
+  inHand.set(link, running);
+  void running.finally(() => {
+    if (inHand.get(link) === running) inHand.delete(link);
+  });
+}
+
+async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<void> {
+  if (!link.open) return;
   if (frame.cmd !== Cmd.AUTH && !link.authed) {
     link.replyError(frame.seq, ErrCode.ERR_NOT_AUTHED, '连接未鉴权');
     return;
@@ -139,14 +177,12 @@ export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame):
     link.replyError(frame.seq, ErrCode.ERR_UNSUPPORTED, '服务端不支持该操作');
     return;
   }
-  let running: void | Promise<void>;
   try {
-    running = handler(ctx, link, frame);
+    const rest = await handler(ctx, link, frame);
+    rest?.later.catch((error: unknown) => answerFailure(ctx, link, frame, error));
   } catch (error) {
     answerFailure(ctx, link, frame, error);
-    return;
   }
-  if (running) running.catch((error: unknown) => answerFailure(ctx, link, frame, error));
 }
 
 function answerFailure(ctx: ServerContext, link: SocketLink, frame: Frame, error: unknown): void {

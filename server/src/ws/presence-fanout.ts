@@ -49,19 +49,20 @@ export class PresenceFanOut {
     if (this.scheduled || this.queue.length === 0) return;
     this.scheduled = true;
     setImmediate(() => {
-      this.scheduled = false;
-      this.runTurn();
-      this.schedule();
+      void this.runTurn().finally(() => {
+        this.scheduled = false;
+        this.schedule();
+      });
     });
   }
 
-  private runTurn(): void {
+  private async runTurn(): Promise<void> {
     let budget = PRESENCE_RECIPIENTS_PER_TURN;
     while (budget > 0 && this.queue.length > 0 && !this.stopped) {
       const next = this.queue[0];
       let page: string[];
       try {
-        page = this.audience.page(next.uid, next.after, budget);
+        page = await this.audience.page(next.uid, next.after, budget);
       } catch (error) {
         // Runs outside any request, so a failure is logged rather than thrown.
         this.log.error({ err: error, uid: next.uid }, '在线状态推送失败');

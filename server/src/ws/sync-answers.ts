@@ -15,11 +15,11 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * conversation is encoded as a SyncResp of its own and the pieces are joined. Stops early when the
  * asker has gone (stillWanted).
  */
-export async function fullSyncBody(entries: Iterable<ConvSync>, stillWanted: () => boolean): Promise<Uint8Array> {
+export async function fullSyncBody(entries: AsyncIterable<ConvSync> | Iterable<ConvSync>, stillWanted: () => boolean): Promise<Uint8Array> {
   const pieces: Uint8Array[] = [];
   let size = 0;
   let turnStarted = performance.now();
-  for (const entry of entries) {
+  for await (const entry of entries) {
     const piece = encodeMessage('SyncResp', { conversations: [entry] });
     if (size + piece.length > FRAME_MAX_BODY) break;
     pieces.push(piece);

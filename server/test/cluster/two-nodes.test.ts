@@ -86,7 +86,7 @@ describe('a single chat across two nodes', () => {
   it('carries texts, read marks, a recall and a deletion live in both directions', async () => {
     const a = await userOn(node1);
     const b = await userOn(node2);
-    const convId = node1.befriend(a.uid, b.uid);
+    const convId = await node1.befriend(a.uid, b.uid);
 
     const hello = await sendText(a.socket, convId, 'hello from node 1');
     const atB = await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === hello.msg_id);
@@ -114,7 +114,7 @@ describe('a single chat across two nodes', () => {
   it('tells the clearing user\'s socket on the other node that the chat was cleared', async () => {
     const a = await userOn(node1);
     const b = await userOn(node2);
-    const convId = node1.befriend(a.uid, b.uid);
+    const convId = await node1.befriend(a.uid, b.uid);
     await sendText(a.socket, convId, 'soon gone');
     const aElsewhere = await TestSocket.signedIn(node2.wsUrl, a.token);
     const reply = await call(node1.url, '/api/conv/clear', { token: a.token, body: { conversation_id: convId } });
@@ -160,7 +160,7 @@ describe('presence across nodes', () => {
   it('shows a user online while any node holds a socket of theirs, and says so once', async () => {
     const a = await userOn(node1);
     const b = await userOn(node2);
-    const convId = node1.befriend(a.uid, b.uid);
+    const convId = await node1.befriend(a.uid, b.uid);
     await eventually(async () => (await conversationOf(a.socket, convId))?.peer_online === true, 'B online as seen from node 1');
     // B's coming online may have been told once the friendship existed; only what follows counts.
     await new Promise((r) => setTimeout(r, 100));
@@ -190,7 +190,7 @@ describe('presence across nodes', () => {
 describe('group changes across nodes', () => {
   it('tell members on the other node of a rename, and a removed member there loses the group', async () => {
     const [owner, stays, leaves] = await Promise.all([userOn(node1), userOn(node2), userOn(node2)]);
-    for (const other of [stays, leaves]) node1.befriend(owner.uid, other.uid);
+    for (const other of [stays, leaves]) await node1.befriend(owner.uid, other.uid);
     const { conversation_id: groupId } = await createGroup(node1, owner, [stays, leaves], 'before');
     const renamed = await call(node1.url, '/api/group/rename', { token: owner.token, body: { conversation_id: groupId, name: '改名以后' } });
     expect(renamed.status).toBe(200);
@@ -208,7 +208,7 @@ describe('send checks when the change was made on the other node', () => {
   // the pair is the state before the change; the change then goes through the other node.
   it('refuse a member removed through node 1 on node 2, who is no longer pushed the group\'s messages', async () => {
     const [owner, stays, removed] = await Promise.all([userOn(node1), userOn(node2), userOn(node2)]);
-    for (const other of [stays, removed]) node1.befriend(owner.uid, other.uid);
+    for (const other of [stays, removed]) await node1.befriend(owner.uid, other.uid);
     const { conversation_id: groupId } = await createGroup(node1, owner, [stays, removed]);
     expect(await sendOutcome(removed.socket, groupId)).toBeNull();
     expect(await sendOutcome(stays.socket, groupId)).toBeNull();
@@ -226,7 +226,7 @@ describe('send checks when the change was made on the other node', () => {
 
   it('hold a block, an unblock and befriending again made on node 2 for sends on node 1', async () => {
     const [eve, fay] = await Promise.all([userOn(node1), userOn(node2)]);
-    const convId = node1.befriend(eve.uid, fay.uid);
+    const convId = await node1.befriend(eve.uid, fay.uid);
     const steps: { what: string; change: () => Promise<unknown>; eveGets: number | null }[] = [
       { what: 'fay blocks eve', change: () => ok(node2, fay, '/api/blacklist/add', { uid: eve.uid }), eveGets: ServerCode.BLOCKED_BY_PEER },
       { what: 'fay unblocks eve (the friendship stays ended)', change: () => ok(node2, fay, '/api/blacklist/remove', { uid: eve.uid }), eveGets: ServerCode.NOT_FRIENDS },
@@ -245,7 +245,7 @@ describe('send checks when the change was made on the other node', () => {
 describe('a group written from both nodes at once', () => {
   it('gives every member the same messages under unique, gap-free seqs', async () => {
     const members = await Promise.all([userOn(node1), userOn(node2), userOn(node1), userOn(node2)]);
-    for (const other of members.slice(1)) node1.befriend(members[0].uid, other.uid);
+    for (const other of members.slice(1)) await node1.befriend(members[0].uid, other.uid);
     const { conversation_id: groupId } = await createGroup(node1, members[0], members.slice(1), 'both nodes');
 
     // Every member sends at once, in bursts of a few pipelined texts with short pauses between,
@@ -314,7 +314,7 @@ describe('a node killed mid-burst', () => {
     const aAccount = await register(node2.url);
     const aSocket = await TestSocket.signedIn(doomed.wsUrl, aAccount.token);
     const b = await userOn(node2);
-    const convId = node2.befriend(aAccount.uid, b.uid);
+    const convId = await node2.befriend(aAccount.uid, b.uid);
     await eventually(async () => (await conversationOf(b.socket, convId))?.peer_online === true, 'A online on the doomed node');
 
     // A pipelines a burst; the node dies once a few answers are in.

@@ -47,7 +47,7 @@ describe('report', () => {
     const password = 'velqo2024pw';
     const a = await authRegister({ phone: '13800005555', password, confirm_password: password, platform: 2 });
     const b = await authRegister({ phone: '13800005556', password, confirm_password: password, platform: 2 });
-    const convID = server.befriend(a.uid, b.uid);
+    const convID = await server.befriend(a.uid, b.uid);
     const socket = await TestSocket.signedIn(server.wsUrl, b.token);
     const sent = await socket.request(
       'SEND_MSG',

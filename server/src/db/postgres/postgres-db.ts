@@ -37,11 +37,16 @@ export class PostgresDb implements Db {
   readonly dialect = 'postgres';
   private readonly current = new AsyncLocalStorage<Held>();
   private statements = 0;
+  private open = 0;
 
   constructor(readonly pool: Pool) {}
 
   get inTransaction(): boolean {
     return this.held() !== undefined;
+  }
+
+  get anyTransactionOpen(): boolean {
+    return this.open > 0;
   }
 
   prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
@@ -89,7 +94,14 @@ export class PostgresDb implements Db {
   }
 
   private async attempt<T>(work: () => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    this.open++;
+    let client: PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      this.open--;
+      throw error;
+    }
     const held: Held = { client, depth: 0, ended: false };
     // A connection whose state is unknown (its ROLLBACK failed) is dropped, not given back.
     let broken = false;
@@ -111,6 +123,7 @@ export class PostgresDb implements Db {
       return result;
     } finally {
       held.ended = true;
+      this.open--;
       client.release(broken);
     }
   }

@@ -6,20 +6,20 @@ import type { RoutePlugin } from './types';
 export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/conv/mute', { schema: { body: ConvMuteBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    ctx.conversations.setMuted(uid, request.body.conversation_id, request.body.muted);
+    await ctx.conversations.setMuted(uid, request.body.conversation_id, request.body.muted);
     return { ok: true as const };
   });
 
   app.post('/conv/top', { schema: { body: ConvTopBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    ctx.conversations.setTop(uid, request.body.conversation_id, request.body.top);
+    await ctx.conversations.setTop(uid, request.body.conversation_id, request.body.top);
     return { ok: true as const };
   });
 
   app.post('/conv/clear', { schema: { body: ConversationBody, response: { 200: ConvClearReply } } }, async (request) => {
     const { uid } = request.session;
     const conversationId = request.body.conversation_id;
-    const { clearedSeq, affected } = ctx.conversations.clear(uid, conversationId);
+    const { clearedSeq, affected } = await ctx.conversations.clear(uid, conversationId);
     ctx.hub.push(affected, Cmd.CONV_CLEARED, 'ConvCleared', {
       conversation_id: conversationId,
       cleared_seq: clearedSeq,
@@ -30,7 +30,7 @@ export const conversationRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/conv/delete', { schema: { body: ConversationBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    ctx.conversations.hide(uid, request.body.conversation_id);
+    await ctx.conversations.hide(uid, request.body.conversation_id);
     return { ok: true as const };
   });
 };

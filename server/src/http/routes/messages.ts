@@ -6,7 +6,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/messages/around', { schema: { querystring: MessagesAroundQuery, response: { 200: MessagesAroundReply } } }, async (request) => {
     const { uid } = request.session;
     const { query } = request;
-    const messages = ctx.messages.around(uid, query.conversation_id, Number(query.seq), Number(query.limit ?? 10));
+    const messages = await ctx.messages.around(uid, query.conversation_id, Number(query.seq), Number(query.limit ?? 10));
     return { messages };
   });
 
@@ -15,7 +15,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
     const { query } = request;
     const q = query.q.trim();
     if (q === '') throw badRequest('请输入搜索关键词');
-    const items = ctx.messages.search(uid, query.conversation_id, q, Number(query.limit ?? 30));
+    const items = await ctx.messages.search(uid, query.conversation_id, q, Number(query.limit ?? 30));
     return { items };
   });
 };

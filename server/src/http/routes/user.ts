@@ -21,7 +21,7 @@ export const userRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.get('/user/qrcode', { schema: { response: { 200: UserQrcodeReply } } }, async (request) => {
-    const { alias } = ctx.users.profile(request.session.uid);
+    const { alias } = await ctx.users.profile(request.session.uid);
     const qr = await QRCode.toDataURL(userCardRoute(alias), { margin: 1, width: 320, errorCorrectionLevel: 'M' });
     return { qr, alias };
   });
@@ -52,7 +52,7 @@ export const userRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/account/delete', { schema: { response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    const revoked = ctx.accounts.deleteAccount(uid);
+    const revoked = await ctx.accounts.deleteAccount(uid);
     ctx.hub.closeTokens(revoked, ACCOUNT_DELETED_CLOSE_CODE, 'account deleted');
     return { ok: true } as const;
   });
