@@ -142,6 +142,25 @@ export default defineConfig({
         },
       },
       {
+        // The server's tests again, each test server on a database of its own in a throwaway
+        // PostgreSQL; those about the SQLite file itself (its log, checkpoints, query plans) stay out.
+        extends: true,
+        test: {
+          name: 'server-pg',
+          include: ['server/test/**/*.test.ts'],
+          exclude: [
+            ...configDefaults.exclude,
+            'server/test/cluster/**',
+            'server/test/checkpointer.test.ts',
+            'server/test/database.test.ts',
+            'server/test/durable-sends.test.ts',
+            'server/test/group-commit.test.ts',
+            'server/test/query-plans.test.ts',
+          ],
+          globalSetup: ['server/test/postgres-setup.ts'],
+        },
+      },
+      {
         // Server tests over PostgreSQL and Redis: one throwaway instance of each for the whole run.
         extends: true,
         test: { name: 'cluster', include: ['server/test/cluster/**/*.test.ts'], globalSetup: ['server/test/cluster/engines-setup.ts'] },

@@ -1,7 +1,7 @@
 // The contact, group, upload and document parts of one running server.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db/database';
+import type { Db } from './db/sql';
 import { Blacklist } from './domain/blacklist';
 import type { Conversations } from './domain/conversations';
 import { FriendList } from './domain/friend-list';

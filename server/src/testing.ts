@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULTS, startServerWithContext, type RunningServer, type ServerOptions } from './app';
 import type { ServerContext } from './context';
+import { testDatabaseIfAsked } from './test-database';
 
 export const TEST_SUPPORT_PASSWORD = 'Support2024pass';
 
@@ -37,6 +38,8 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'velqo-test-'));
+  // Run against PostgreSQL: a database of this server's own, dropped with it.
+  const database = overrides.databaseUrl === undefined ? await testDatabaseIfAsked() : null;
   const base: ServerOptions = {
     host: '127.0.0.1',
     port: 0,
@@ -47,6 +50,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     // Quiet unless asked for: VELQO_LOG_LEVEL=info npx vitest run ...
     log: { level: process.env.VELQO_LOG_LEVEL || 'silent' },
     ...overrides,
+    ...(database ? { databaseUrl: database.url } : {}),
     dataDir,
   };
   let started = await startServerWithContext(base);
@@ -83,6 +87,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
     async dispose() {
       await started.running.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

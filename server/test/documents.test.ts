@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,20 +124,18 @@ describe('message reports', () => {
     await server.dispose();
   });
 
-  function storedReports(): { reporter_uid: string; msg_id: number; reason: string; content: string }[] {
-    const db = new Database(join(server.dataDir, 'velqo.db'), { readonly: true });
-    try {
-      return db.prepare('SELECT reporter_uid, msg_id, reason, content FROM message_reports ORDER BY id').all() as never;
-    } finally {
-      db.close();
-    }
+  function storedReports(): Promise<{ reporter_uid: string; msg_id: number; reason: string; content: string }[]> {
+    const db = server.context().db;
+    return db.prepare<{ reporter_uid: string; msg_id: number; reason: string; content: string }>(
+      'SELECT reporter_uid, msg_id, reason, content FROM message_reports ORDER BY id',
+    ).all();
   }
 
   it('keeps a member\'s report with a copy of the message, once per reporter and message', async () => {
     const body = { conversation_id: pair.convId, msg_id: msgId, reason: '垃圾广告' };
     expect(await ok(server, pair.b, '/api/report/message', body)).toEqual({ ok: true });
     expect(await ok(server, pair.b, '/api/report/message', body)).toEqual({ ok: true });
-    const rows = storedReports();
+    const rows = await storedReports();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ reporter_uid: pair.b.uid, msg_id: Number(msgId), reason: '垃圾广告' });
     expect(JSON.parse(rows[0].content)).toMatchObject({ text: '买药加我' });
@@ -155,11 +152,11 @@ describe('message reports', () => {
       ['with a reason of its own', asB, { conversation_id: pair.convId, msg_id: msgId, reason: '看不顺眼' }, 400, '举报理由应为：垃圾广告、色情低俗、辱骂攻击、违法违规、其他'],
       ['with a numeric message id', asB, { conversation_id: pair.convId, msg_id: Number(msgId), reason: '其他' }, 400, '字段 msg_id 应为字符串'],
     ];
-    const before = storedReports().length;
+    const before = (await storedReports()).length;
     for (const [name, user, body, status, message] of cases) {
       expect(await api(server, user, '/api/report/message', body), name).toMatchObject({ status, body: { message } });
     }
-    expect(storedReports()).toHaveLength(before);
+    expect(await storedReports()).toHaveLength(before);
     expect((await api(server, outsider, '/api/report/message', cases[0][2])).body).toMatchObject({ code: ErrCode.ERR_NOT_MEMBER });
   });
 });

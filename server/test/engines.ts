@@ -68,7 +68,7 @@ export async function startPostgres(): Promise<Engine> {
   }
   const data = join(dir, 'pg');
   try {
-    await pg(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', POSTGRES_USER, '-E', 'UTF8', '--no-sync']);
+    await pg(join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', POSTGRES_USER, '-E', 'UTF8', '--locale=C', '--no-sync']);
     const port = await freePort();
     // fsync stays on: the tests check what a commit promises, and a throwaway instance is small.
     const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { DEFAULTS } from '../src/app';
 import { createContext, type ServerContext } from '../src/context';
 import { openStorage } from '../src/db/storage';
+import { testDatabaseIfAsked } from '../src/test-database';
 import { installErrorReplies } from '../src/http/errors';
 import { serverRoutes } from '../src/http/routes';
 import { VALIDATOR_OPTIONS } from '../src/http/validation';
@@ -30,7 +31,8 @@ export interface HttpApp {
 export async function startHttpApp(): Promise<HttpApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velqo-http-'));
   const app = Fastify({ ajv: VALIDATOR_OPTIONS });
-  const storage = await openStorage({ dataDir, now: Date.now, log: app.log });
+  const database = await testDatabaseIfAsked();
+  const storage = await openStorage({ dataDir, databaseUrl: database?.url, now: Date.now, log: app.log });
   const ctx = createContext(
     storage,
     {
@@ -64,6 +66,7 @@ export async function startHttpApp(): Promise<HttpApp> {
       await app.close();
       // The message writer's thread holds the file open too: it goes before the folder does.
       await storage.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import type { BlacklistEntry } from '@protocol/rest/blacklist';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import type { Users } from './users';
@@ -9,32 +9,33 @@ export class Blacklist {
   private readonly listRows;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.listRows = db.prepare(
+    this.listRows = db.prepare<{ uid: string; nickname: string; alias: string | null; avatar: string }>(
       `SELECT u.uid, u.nickname, u.alias, u.avatar FROM blacklist b JOIN users u ON u.uid = b.blocked_uid
         WHERE b.uid = ? ORDER BY b.created_at DESC, u.uid ASC`,
     );
   }
 
-  list(uid: string): BlacklistEntry[] {
-    return (this.listRows.all(uid) as { uid: string; nickname: string; alias: string | null; avatar: string }[]).map(
-      (row) => ({ uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar }),
-    );
+  async list(uid: string): Promise<BlacklistEntry[]> {
+    return (await this.listRows.all(uid)).map((row) => ({ uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar }));
   }
 
-  add(uid: string, other: string): void {
+  async add(uid: string, other: string): Promise<void> {
     if (other === uid) throw badRequest('不能把自己加入黑名单');
-    const row = this.users.find(other);
-    if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
-    if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, '客服账号不能加入黑名单', 403);
-    this.friendships.block(uid, other);
+    // With the check of the account: an account deleted meanwhile does not get a new entry.
+    await this.db.transaction(async () => {
+      const row = await this.users.find(other);
+      if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
+      if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, '客服账号不能加入黑名单', 403);
+      await this.friendships.block(uid, other);
+    });
   }
 
   /** Lifting a block does not bring back the friendship it ended. */
-  remove(uid: string, other: string): boolean {
+  async remove(uid: string, other: string): Promise<boolean> {
     return this.friendships.unblock(uid, other);
   }
 }

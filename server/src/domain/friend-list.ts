@@ -1,5 +1,5 @@
 import type { FriendRecord } from '@protocol/rest/friends';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { singleConversationId } from './ids';
@@ -30,7 +30,7 @@ export class FriendList {
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.listRows = db.prepare(
+    this.listRows = db.prepare<FriendRow>(
       `SELECT u.uid, u.nickname, u.alias, u.avatar, f.remark, f.starred FROM friends f
          JOIN users u ON u.uid = f.friend_uid
         WHERE f.uid = ? AND u.deleted_at IS NULL
@@ -40,8 +40,8 @@ export class FriendList {
     this.writeStar = db.prepare('UPDATE friends SET starred = ? WHERE uid = ? AND friend_uid = ?');
   }
 
-  list(uid: string, isOnline: (uid: string) => boolean): FriendRecord[] {
-    return (this.listRows.all(uid) as FriendRow[]).map((row) => ({
+  async list(uid: string, isOnline: (uid: string) => boolean): Promise<FriendRecord[]> {
+    return (await this.listRows.all(uid)).map((row) => ({
       uid: row.uid,
       nickname: row.nickname,
       remark: row.remark,
@@ -54,29 +54,29 @@ export class FriendList {
   }
 
   /** Stores the trimmed remark ("" clears it) and returns it as stored. */
-  setRemark(uid: string, friendUid: string, rawRemark: string): string {
+  async setRemark(uid: string, friendUid: string, rawRemark: string): Promise<string> {
     const remark = rawRemark.trim();
     if (codePoints(remark) > REMARK_MAX) throw badRequest(`备注不能超过 ${REMARK_MAX} 个字符`);
-    this.requireFriend(uid, friendUid);
-    this.writeRemark.run(remark, uid, friendUid);
+    await this.requireFriend(uid, friendUid);
+    await this.writeRemark.run(remark, uid, friendUid);
     return remark;
   }
 
-  setStarred(uid: string, friendUid: string, starred: boolean): void {
-    this.requireFriend(uid, friendUid);
-    this.writeStar.run(starred ? 1 : 0, uid, friendUid);
+  async setStarred(uid: string, friendUid: string, starred: boolean): Promise<void> {
+    await this.requireFriend(uid, friendUid);
+    await this.writeStar.run(starred ? 1 : 0, uid, friendUid);
   }
 
   /** Ends the friendship both ways; the single chat and its history stay. */
-  remove(uid: string, friendUid: string): void {
-    if (this.users.find(friendUid)?.is_support === 1) {
+  async remove(uid: string, friendUid: string): Promise<void> {
+    if ((await this.users.find(friendUid))?.is_support === 1) {
       throw new DomainError(ServerCode.SUPPORT_ACCOUNT, '客服账号不能删除', 403);
     }
-    this.requireFriend(uid, friendUid);
-    this.friendships.unfriend(uid, friendUid);
+    await this.requireFriend(uid, friendUid);
+    await this.friendships.unfriend(uid, friendUid);
   }
 
-  private requireFriend(uid: string, friendUid: string): void {
-    if (!this.friendships.isFriendOf(uid, friendUid)) throw notFriend();
+  private async requireFriend(uid: string, friendUid: string): Promise<void> {
+    if (!(await this.friendships.isFriendOf(uid, friendUid))) throw notFriend();
   }
 }

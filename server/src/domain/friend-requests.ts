@@ -1,5 +1,5 @@
 import type { FriendRequestRecord } from '@protocol/rest/friends';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { singleConversationId } from './ids';
@@ -19,7 +19,7 @@ export const REQUEST_REJECTED = 2;
 export const NOW_FRIENDS_TEXT = '你们已经是好友了，现在可以开始聊天了';
 
 /** Writes a note of the server into a chat; the reader is the user who caused it. */
-export type WriteSystemNote = (conversationId: string, text: string, readerUid: string) => SystemNote;
+export type WriteSystemNote = (conversationId: string, text: string, readerUid: string) => Promise<SystemNote>;
 
 /** Two users just became friends: their chat and the note in it, which both are to be told of. */
 export interface NewFriends {
@@ -40,6 +40,8 @@ interface RequestRow {
   status: number;
   created_at: number;
 }
+
+type ListedRequestRow = RequestRow & { nickname: string; alias: string | null; avatar: string; is_friend: number };
 
 const cannotAdd = (): DomainError => new DomainError(ServerCode.BLOCKED_BY_PEER, '对方暂时无法添加为好友', 403);
 const requestNotFound = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '好友申请不存在', 404);
@@ -65,12 +67,14 @@ export class FriendRequests {
     private readonly writeNote: WriteSystemNote,
     private readonly now: () => number,
   ) {
-    this.pendingBetween = db.prepare(
+    this.pendingBetween = db.prepare<RequestRow>(
       `SELECT * FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status = ${REQUEST_PENDING}`,
     );
-    this.insertRequest = db.prepare('INSERT INTO friend_requests (from_uid, to_uid, reason, created_at) VALUES (?, ?, ?, ?)');
+    this.insertRequest = db.prepare<{ request_id: number }>(
+      'INSERT INTO friend_requests (from_uid, to_uid, reason, created_at) VALUES (?, ?, ?, ?) RETURNING request_id',
+    );
     this.refreshRequest = db.prepare('UPDATE friend_requests SET reason = ?, created_at = ? WHERE request_id = ?');
-    this.byId = db.prepare('SELECT * FROM friend_requests WHERE request_id = ?');
+    this.byId = db.prepare<RequestRow>('SELECT * FROM friend_requests WHERE request_id = ?');
     this.setStatus = db.prepare(
       `UPDATE friend_requests SET status = ?, handled_at = ? WHERE request_id = ? AND status = ${REQUEST_PENDING}`,
     );
@@ -82,52 +86,51 @@ export class FriendRequests {
     // Requests from deleted accounts and from users the caller has blocked are not shown or counted.
     const visible = `u.deleted_at IS NULL AND NOT EXISTS
       (SELECT 1 FROM blacklist b WHERE b.uid = r.to_uid AND b.blocked_uid = r.from_uid)`;
-    this.listRows = db.prepare(
+    this.listRows = db.prepare<ListedRequestRow>(
       `SELECT r.*, u.nickname, u.alias, u.avatar,
-              EXISTS (SELECT 1 FROM friends f WHERE f.uid = r.to_uid AND f.friend_uid = r.from_uid) AS is_friend
+              CASE WHEN EXISTS (SELECT 1 FROM friends f WHERE f.uid = r.to_uid AND f.friend_uid = r.from_uid)
+                   THEN 1 ELSE 0 END AS is_friend
          FROM friend_requests r JOIN users u ON u.uid = r.from_uid
         WHERE r.to_uid = ? AND ${visible}
         ORDER BY r.created_at DESC, r.request_id DESC LIMIT ${REQUEST_LIST_MAX}`,
     );
-    this.pendingCount = db.prepare(
+    this.pendingCount = db.prepare<{ n: number }>(
       `SELECT COUNT(*) AS n FROM friend_requests r JOIN users u ON u.uid = r.from_uid
         WHERE r.to_uid = ? AND r.status = ${REQUEST_PENDING} AND ${visible}`,
     );
   }
 
-  add(uid: string, target: string, rawReason: string): AddOutcome {
+  async add(uid: string, target: string, rawReason: string): Promise<AddOutcome> {
     const reason = rawReason.trim();
     if (codePoints(reason) > REASON_MAX) throw badRequest(`验证消息不能超过 ${REASON_MAX} 个字`);
     if (target === uid) throw badRequest('不能添加自己为好友');
-    const row = this.users.find(target);
-    // Someone who takes no requests answers like an unknown user, as the search does.
-    const hidden = row !== undefined && row.allow_add !== 1 && !this.friendships.isFriendOf(uid, target);
-    if (!row || row.deleted_at !== null || hidden) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
-    if (this.friendships.hasBlocked(uid, target)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
-    if (this.friendships.hasBlocked(target, uid)) throw cannotAdd();
-    return this.db.transaction((): AddOutcome => {
-      if (this.friendships.isFriendOf(uid, target) && this.friendships.isFriendOf(target, uid)) {
+    // The checks share the transaction of the write they allow: a block or a deletion in between
+    // cannot slip past them.
+    return this.db.transaction(async (): Promise<AddOutcome> => {
+      const row = await this.users.find(target);
+      // Someone who takes no requests answers like an unknown user, as the search does.
+      const hidden = row !== undefined && row.allow_add !== 1 && !(await this.friendships.isFriendOf(uid, target));
+      if (!row || row.deleted_at !== null || hidden) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
+      if (await this.friendships.hasBlocked(uid, target)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
+      if (await this.friendships.hasBlocked(target, uid)) throw cannotAdd();
+      if ((await this.friendships.isFriendOf(uid, target)) && (await this.friendships.isFriendOf(target, uid))) {
         return { status: 'already', conversationId: singleConversationId(uid, target) };
       }
-      const theirs = this.pendingBetween.get(target, uid) as RequestRow | undefined;
-      if (theirs) return { status: 'accepted', ...this.makeFriends(uid, target) };
-      const mine = this.pendingBetween.get(uid, target) as RequestRow | undefined;
+      const theirs = await this.pendingBetween.get(target, uid);
+      if (theirs) return { status: 'accepted', ...(await this.makeFriends(uid, target)) };
+      const mine = await this.pendingBetween.get(uid, target);
       if (mine) {
-        this.refreshRequest.run(reason, this.now(), mine.request_id);
+        await this.refreshRequest.run(reason, this.now(), mine.request_id);
         return { status: 'pending', requestId: String(mine.request_id) };
       }
-      const info = this.insertRequest.run(uid, target, reason, this.now());
-      return { status: 'pending', requestId: String(info.lastInsertRowid) };
-    })();
+      const inserted = await this.insertRequest.get(uid, target, reason, this.now());
+      if (!inserted) throw new Error('the friend request was not stored');
+      return { status: 'pending', requestId: String(inserted.request_id) };
+    });
   }
 
-  list(uid: string): FriendRequestRecord[] {
-    const rows = this.listRows.all(uid) as (RequestRow & {
-      nickname: string;
-      alias: string | null;
-      avatar: string;
-      is_friend: number;
-    })[];
+  async list(uid: string): Promise<FriendRequestRecord[]> {
+    const rows = await this.listRows.all(uid);
     return rows.map((row) => ({
       request_id: String(row.request_id),
       from_uid: row.from_uid,
@@ -142,31 +145,36 @@ export class FriendRequests {
     }));
   }
 
-  pendingFor(uid: string): number {
-    return (this.pendingCount.get(uid) as { n: number }).n;
+  async pendingFor(uid: string): Promise<number> {
+    return (await this.pendingCount.get(uid))?.n ?? 0;
   }
 
   /** Accepts or rejects a request addressed to the caller; accepting answers the new friends' chat. */
-  handle(uid: string, requestIdText: string, accept: boolean): NewFriends | null {
+  async handle(uid: string, requestIdText: string, accept: boolean): Promise<NewFriends | null> {
     const requestId = Number(requestIdText);
-    const row = Number.isSafeInteger(requestId) ? (this.byId.get(requestId) as RequestRow | undefined) : undefined;
-    if (!row || row.to_uid !== uid) throw requestNotFound();
-    if (row.status !== REQUEST_PENDING) throw new DomainError(SocialCode.REQUEST_HANDLED, '该申请已处理', 409);
-    if (!accept) {
-      this.setStatus.run(REQUEST_REJECTED, this.now(), requestId);
-      return null;
-    }
-    const from = this.users.find(row.from_uid);
-    if (!from || from.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '对方账号已注销', 404);
-    if (this.friendships.hasBlocked(uid, row.from_uid)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
-    if (this.friendships.hasBlocked(row.from_uid, uid)) throw cannotAdd();
-    return this.db.transaction(() => this.makeFriends(uid, row.from_uid))();
+    if (!Number.isSafeInteger(requestId)) throw requestNotFound();
+    // One transaction from the check of the request to its settling: two answers to one request
+    // cannot both find it pending.
+    return this.db.transaction(async (): Promise<NewFriends | null> => {
+      const row = await this.byId.get(requestId);
+      if (!row || row.to_uid !== uid) throw requestNotFound();
+      if (row.status !== REQUEST_PENDING) throw new DomainError(SocialCode.REQUEST_HANDLED, '该申请已处理', 409);
+      if (!accept) {
+        await this.setStatus.run(REQUEST_REJECTED, this.now(), requestId);
+        return null;
+      }
+      const from = await this.users.find(row.from_uid);
+      if (!from || from.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '对方账号已注销', 404);
+      if (await this.friendships.hasBlocked(uid, row.from_uid)) throw badRequest('对方在你的黑名单中，请先解除拉黑');
+      if (await this.friendships.hasBlocked(row.from_uid, uid)) throw cannotAdd();
+      return this.makeFriends(uid, row.from_uid);
+    });
   }
 
   /** `actor` is the one whose step made them friends: the note is read on their side already. */
-  private makeFriends(actor: string, other: string): NewFriends {
-    this.settlePair.run(this.now(), actor, other, other, actor);
-    const conversationId = this.friendships.befriend(actor, other);
-    return { conversationId, note: this.writeNote(conversationId, NOW_FRIENDS_TEXT, actor) };
+  private async makeFriends(actor: string, other: string): Promise<NewFriends> {
+    await this.settlePair.run(this.now(), actor, other, other, actor);
+    const conversationId = await this.friendships.befriend(actor, other);
+    return { conversationId, note: await this.writeNote(conversationId, NOW_FRIENDS_TEXT, actor) };
   }
 }

@@ -16,26 +16,26 @@ export class GroupBots {
   }
 
   /** An empty name for "rename" restores the default one. */
-  apply(owner: string, conversationId: string, action: BotAction, rawName: string): { bot: GroupBot; change: GroupChange } {
+  async apply(owner: string, conversationId: string, action: BotAction, rawName: string): Promise<{ bot: GroupBot; change: GroupChange }> {
     const name = rawName.trim();
     if (action === 'rename' && codePoints(name) > BOT_NAME_MAX) throw badRequest(`最多 ${BOT_NAME_MAX} 个字`);
-    return this.store.db.transaction(() => {
-      const group = this.store.requireOwner(owner, conversationId, '管理群助手');
+    return this.store.db.transaction(async () => {
+      const group = await this.store.requireOwner(owner, conversationId, '管理群助手');
       let present = group.bot_present === 1;
       let botName = group.bot_name;
       if (action === 'rename') {
         if (!present) throw badRequest('群助手不在群内，请先拉入');
-        this.writeName.run(name, conversationId);
+        await this.writeName.run(name, conversationId);
         botName = name;
       } else {
         present = action === 'add';
-        this.writePresent.run(present ? 1 : 0, conversationId);
+        await this.writePresent.run(present ? 1 : 0, conversationId);
       }
       const changed = present !== (group.bot_present === 1) || botName !== group.bot_name;
       return {
         bot: { nickname: botName, present },
-        change: change(group, changed ? this.store.memberUids(conversationId) : []),
+        change: change(group, changed ? await this.store.memberUids(conversationId) : []),
       };
-    })();
+    });
   }
 }

@@ -26,21 +26,21 @@ export class GroupMembership {
   }
 
   /** The owner adds friends; those already in the group are skipped. */
-  add(owner: string, conversationId: string, uids: readonly string[]): { added: number; change: GroupChange } {
-    return this.store.db.transaction(() => {
-      const group = this.store.requireOwner(owner, conversationId, '邀请成员');
-      const current = new Set(this.store.memberUids(conversationId));
+  async add(owner: string, conversationId: string, uids: readonly string[]): Promise<{ added: number; change: GroupChange }> {
+    return this.store.db.transaction(async () => {
+      const group = await this.store.requireOwner(owner, conversationId, '邀请成员');
+      const current = new Set(await this.store.memberUids(conversationId));
       const fresh = uids.filter((u) => !current.has(u));
       for (const u of fresh) {
-        if (!this.friendships.isFriendOf(owner, u) || !this.friendships.isFriendOf(u, owner)) {
+        if (!(await this.friendships.isFriendOf(owner, u)) || !(await this.friendships.isFriendOf(u, owner))) {
           throw new DomainError(ErrCode.ERR_BAD_REQUEST, '只能邀请你的好友入群', 403);
         }
       }
       if (current.size + fresh.length > group.max_members) throw groupFull();
       const at = this.now();
-      for (const u of fresh) this.store.addMember(conversationId, u, ROLE_MEMBER, at);
-      const ownerName = this.store.nameOf(owner);
-      this.notices.write(
+      for (const u of fresh) await this.store.addMember(conversationId, u, ROLE_MEMBER, at);
+      const ownerName = await this.store.nameOf(owner);
+      await this.notices.write(
         conversationId,
         fresh.map((uid) => ({
           uid,
@@ -50,17 +50,18 @@ export class GroupMembership {
         })),
       );
       return { added: fresh.length, change: change(group, fresh.length > 0 ? [...current, ...fresh] : []) };
-    })();
+    });
   }
 
   /** The owner removes members; they lose the group and its history. */
-  remove(owner: string, conversationId: string, uids: readonly string[]): { removed: number; change: GroupChange } {
-    return this.store.db.transaction(() => {
-      const group = this.store.requireOwner(owner, conversationId, '移出成员');
+  async remove(owner: string, conversationId: string, uids: readonly string[]): Promise<{ removed: number; change: GroupChange }> {
+    return this.store.db.transaction(async () => {
+      const group = await this.store.requireOwner(owner, conversationId, '移出成员');
       if (uids.includes(owner)) throw badRequest('不能移出群主');
-      const gone = uids.filter((u) => this.store.removeMember(conversationId, u));
-      const ownerName = this.store.nameOf(owner);
-      this.notices.write(
+      const gone: string[] = [];
+      for (const u of uids) if (await this.store.removeMember(conversationId, u)) gone.push(u);
+      const ownerName = await this.store.nameOf(owner);
+      await this.notices.write(
         conversationId,
         gone.map((uid) => ({
           uid,
@@ -69,7 +70,7 @@ export class GroupMembership {
           content: `${ownerName} 将你移出了群聊「${group.name}」`,
         })),
       );
-      const remaining = gone.length > 0 ? this.store.memberUids(conversationId) : [];
+      const remaining = gone.length > 0 ? await this.store.memberUids(conversationId) : [];
       return {
         removed: gone.length,
         change: change(group, remaining, {
@@ -78,59 +79,59 @@ export class GroupMembership {
           removedReason: REMOVED_BY_OWNER,
         }),
       };
-    })();
+    });
   }
 
   /** Anyone who has the group number may join (the QR code is the invitation). */
-  join(uid: string, groupNo: string): { already: boolean; group: GroupRow; change: GroupChange } {
-    return this.store.db.transaction(() => {
-      const group = this.store.findByNumber(groupNo);
+  async join(uid: string, groupNo: string): Promise<{ already: boolean; group: GroupRow; change: GroupChange }> {
+    return this.store.db.transaction(async () => {
+      const group = await this.store.findByNumber(groupNo);
       if (!group) throw groupNotFound();
-      const current = this.store.memberUids(group.conversation_id);
+      const current = await this.store.memberUids(group.conversation_id);
       if (current.includes(uid)) return { already: true, group, change: change(group, []) };
       if (current.length >= group.max_members) throw groupFull();
-      this.store.addMember(group.conversation_id, uid, ROLE_MEMBER, this.now());
-      const who = this.store.nameOf(uid);
-      this.notices.write(group.conversation_id, [
+      await this.store.addMember(group.conversation_id, uid, ROLE_MEMBER, this.now());
+      const who = await this.store.nameOf(uid);
+      await this.notices.write(group.conversation_id, [
         { uid, kind: NoticeKind.JOINED, title: '已加入群聊', content: `你加入了群聊「${group.name}」` },
         { uid: group.owner_uid, kind: NoticeKind.JOINED, title: '新成员入群', content: `${who} 加入了群聊「${group.name}」` },
       ]);
       return { already: false, group, change: change(group, [...current, uid]) };
-    })();
+    });
   }
 
   /** A member leaves; the owner has to hand the group over or dismiss it instead. */
-  leave(uid: string, conversationId: string): GroupChange {
-    return this.store.db.transaction((): GroupChange => {
-      const { group, role } = this.store.requireMember(uid, conversationId);
+  async leave(uid: string, conversationId: string): Promise<GroupChange> {
+    return this.store.db.transaction(async (): Promise<GroupChange> => {
+      const { group, role } = await this.store.requireMember(uid, conversationId);
       if (role === ROLE_OWNER) throw badRequest('群主不能退出群聊，请先转让群主或解散群聊');
-      this.store.removeMember(conversationId, uid);
-      const who = this.store.nameOf(uid);
-      this.notices.write(conversationId, [
+      await this.store.removeMember(conversationId, uid);
+      const who = await this.store.nameOf(uid);
+      await this.notices.write(conversationId, [
         { uid, kind: NoticeKind.LEFT, title: '已退出群聊', content: `你退出了群聊「${group.name}」` },
         { uid: group.owner_uid, kind: NoticeKind.LEFT, title: '成员退群', content: `${who} 退出了群聊「${group.name}」` },
       ]);
-      return change(group, this.store.memberUids(conversationId), {
+      return change(group, await this.store.memberUids(conversationId), {
         removed: [uid],
         removedMessage: `你已退出群聊「${group.name}」`,
         removedReason: REMOVED_BY_LEAVING,
       });
-    })();
+    });
   }
 
   /** The owner hands the group to another member and becomes a plain member. */
-  transfer(owner: string, conversationId: string, newOwner: string): GroupChange {
-    return this.store.db.transaction((): GroupChange => {
-      const group = this.store.requireOwner(owner, conversationId, '转让群主');
+  async transfer(owner: string, conversationId: string, newOwner: string): Promise<GroupChange> {
+    return this.store.db.transaction(async (): Promise<GroupChange> => {
+      const group = await this.store.requireOwner(owner, conversationId, '转让群主');
       if (newOwner === owner) throw badRequest('你已经是群主');
-      const members = this.store.memberUids(conversationId);
+      const members = await this.store.memberUids(conversationId);
       if (!members.includes(newOwner)) throw badRequest('新群主必须是本群成员');
-      this.writeRole.run(ROLE_MEMBER, conversationId, owner);
-      this.writeRole.run(ROLE_OWNER, conversationId, newOwner);
-      this.writeOwner.run(newOwner, conversationId);
-      const from = this.store.nameOf(owner);
-      const to = this.store.nameOf(newOwner);
-      this.notices.write(
+      await this.writeRole.run(ROLE_MEMBER, conversationId, owner);
+      await this.writeRole.run(ROLE_OWNER, conversationId, newOwner);
+      await this.writeOwner.run(newOwner, conversationId);
+      const from = await this.store.nameOf(owner);
+      const to = await this.store.nameOf(newOwner);
+      await this.notices.write(
         conversationId,
         members.map((m) =>
           m === newOwner
@@ -139,6 +140,6 @@ export class GroupMembership {
         ),
       );
       return change({ ...group, owner_uid: newOwner }, members);
-    })();
+    });
   }
 }

@@ -1,5 +1,5 @@
 import type { GroupNoticeRecord } from '@protocol/rest/groups';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 
 export const NOTICE_LIST_MAX = 100;
 
@@ -52,25 +52,25 @@ export class GroupNotices {
       'INSERT INTO group_notices (uid, conversation_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
     // The conversation id is handed out only while the reader can still open the group.
-    this.listRows = db.prepare(
+    this.listRows = db.prepare<NoticeRow>(
       `SELECT n.id, n.kind, n.title, n.content, n.status, n.created_at, n.conversation_id,
               c.group_no, c.name, c.avatar,
-              (c.dismissed_at IS NULL AND EXISTS (SELECT 1 FROM conversation_members m
-                 WHERE m.conversation_id = n.conversation_id AND m.uid = n.uid)) AS openable
+              CASE WHEN c.dismissed_at IS NULL AND EXISTS (SELECT 1 FROM conversation_members m
+                 WHERE m.conversation_id = n.conversation_id AND m.uid = n.uid) THEN 1 ELSE 0 END AS openable
          FROM group_notices n JOIN conversations c ON c.conversation_id = n.conversation_id
         WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}`,
     );
-    this.unreadCount = db.prepare('SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0');
+    this.unreadCount = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0');
     this.markAll = db.prepare('UPDATE group_notices SET status = 1 WHERE uid = ? AND status = 0');
   }
 
-  write(conversationId: string, notices: readonly NoticeInput[]): void {
+  async write(conversationId: string, notices: readonly NoticeInput[]): Promise<void> {
     const at = this.now();
-    for (const n of notices) this.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
+    for (const n of notices) await this.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
   }
 
-  list(uid: string): GroupNoticeRecord[] {
-    return (this.listRows.all(uid) as NoticeRow[]).map((row) => ({
+  async list(uid: string): Promise<GroupNoticeRecord[]> {
+    return (await this.listRows.all(uid)).map((row) => ({
       id: row.id,
       kind: row.kind,
       title: row.title,
@@ -84,11 +84,11 @@ export class GroupNotices {
     }));
   }
 
-  unread(uid: string): number {
-    return (this.unreadCount.get(uid) as { n: number }).n;
+  async unread(uid: string): Promise<number> {
+    return (await this.unreadCount.get(uid))?.n ?? 0;
   }
 
-  markRead(uid: string): void {
-    this.markAll.run(uid);
+  async markRead(uid: string): Promise<void> {
+    await this.markAll.run(uid);
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import { greatest, sqlOf, type Db } from '../db/sql';
 import type { Conversations } from './conversations';
 import type { MembershipCache } from './membership-cache';
 import { DomainError, badRequest } from './errors';
@@ -67,69 +67,83 @@ export class GroupStore {
     private readonly conversations: Conversations,
     private readonly cache: MembershipCache,
   ) {
-    this.byId = db.prepare(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`);
-    this.byNo = db.prepare(
+    this.byId = db.prepare<GroupRow>(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`);
+    this.byNo = db.prepare<GroupRow>(
       `SELECT * FROM conversations WHERE group_no = ? AND conv_type = ${CONV_GROUP} AND dismissed_at IS NULL`,
     );
-    this.membersOf = db.prepare(
-      `SELECT m.uid, m.role, m.is_muted, COALESCE(u.nickname, '') AS nickname FROM conversation_members m
-         LEFT JOIN users u ON u.uid = m.uid
-        WHERE m.conversation_id = ? ORDER BY (m.role = ${ROLE_OWNER}) DESC, m.joined_at ASC, m.rowid ASC`,
+    // The owner first, then the members in the order they joined. joined_at rises with every member
+    // a group gains (see insertMember), so it orders them; rows written before it did may share one,
+    // and SQLite keeps the order they were inserted in for those.
+    this.membersOf = db.prepare<GroupMemberRow>(
+      sqlOf(
+        `SELECT m.uid, m.role, m.is_muted, COALESCE(u.nickname, '') AS nickname FROM conversation_members m
+           LEFT JOIN users u ON u.uid = m.uid
+          WHERE m.conversation_id = ?
+          ORDER BY CASE WHEN m.role = ${ROLE_OWNER} THEN 0 ELSE 1 END, m.joined_at ASC, `,
+        { sqlite: 'm.rowid ASC', postgres: 'm.uid ASC' },
+      ),
     );
-    this.countMembers = db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?');
+    this.countMembers = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?');
     // A member who joins later starts after the history so far: a removed member who comes back
-    // does not get the old history back.
+    // does not get the old history back. joined_at is the time, or one past the group's latest
+    // joined_at when that is not earlier: members added together keep the order they were given in.
     this.insertMember = db.prepare(
-      `INSERT OR IGNORE INTO conversation_members (conversation_id, uid, role, read_seq, cleared_seq, joined_at)
-       SELECT ?, ?, ?, latest_seq, latest_seq, ? FROM conversations WHERE conversation_id = ?`,
+      sqlOf(
+        `INSERT INTO conversation_members (conversation_id, uid, role, read_seq, cleared_seq, joined_at)
+         SELECT ?, ?, ?, latest_seq, latest_seq, `,
+        greatest('?', `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`),
+        ` FROM conversations c WHERE c.conversation_id = ?
+         ON CONFLICT DO NOTHING`,
+      ),
     );
     this.deleteMember = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    this.userName = db.prepare('SELECT nickname FROM users WHERE uid = ?');
+    this.userName = db.prepare<{ nickname: string }>('SELECT nickname FROM users WHERE uid = ?');
   }
 
   /** The group the caller belongs to, with the caller's role; refusals as for any conversation. */
-  requireMember(uid: string, conversationId: string): { group: GroupRow; role: number; muted: boolean } {
-    const { conv, member } = this.conversations.requireMember(uid, conversationId);
+  async requireMember(uid: string, conversationId: string): Promise<{ group: GroupRow; role: number; muted: boolean }> {
+    const { conv, member } = await this.conversations.requireMember(uid, conversationId);
     if (conv.conv_type !== CONV_GROUP) throw badRequest('该会话不是群聊');
-    const group = this.byId.get(conversationId) as GroupRow;
+    const group = await this.byId.get(conversationId);
+    if (!group) throw groupNotFound();
     return { group, role: member.role, muted: member.is_muted === 1 };
   }
 
-  requireOwner(uid: string, conversationId: string, what: string): GroupRow {
-    const { group, role } = this.requireMember(uid, conversationId);
+  async requireOwner(uid: string, conversationId: string, what: string): Promise<GroupRow> {
+    const { group, role } = await this.requireMember(uid, conversationId);
     if (role !== ROLE_OWNER) throw ownerOnly(what);
     return group;
   }
 
-  findByNumber(groupNo: string): GroupRow | undefined {
+  async findByNumber(groupNo: string): Promise<GroupRow | undefined> {
     const n = Number(groupNo);
-    return Number.isSafeInteger(n) ? (this.byNo.get(n) as GroupRow | undefined) : undefined;
+    return Number.isSafeInteger(n) ? this.byNo.get(n) : undefined;
   }
 
-  find(conversationId: string): GroupRow | undefined {
-    return this.byId.get(conversationId) as GroupRow | undefined;
+  find(conversationId: string): Promise<GroupRow | undefined> {
+    return this.byId.get(conversationId);
   }
 
-  members(conversationId: string): GroupMemberRow[] {
-    return this.membersOf.all(conversationId) as GroupMemberRow[];
+  members(conversationId: string): Promise<GroupMemberRow[]> {
+    return this.membersOf.all(conversationId);
   }
 
-  memberUids(conversationId: string): string[] {
-    return this.members(conversationId).map((m) => m.uid);
+  async memberUids(conversationId: string): Promise<string[]> {
+    return (await this.members(conversationId)).map((m) => m.uid);
   }
 
-  memberCount(conversationId: string): number {
-    return (this.countMembers.get(conversationId) as { n: number }).n;
+  async memberCount(conversationId: string): Promise<number> {
+    return (await this.countMembers.get(conversationId))?.n ?? 0;
   }
 
-  addMember(conversationId: string, uid: string, role: number, at: number): boolean {
-    const added = this.insertMember.run(conversationId, uid, role, at, conversationId).changes > 0;
+  async addMember(conversationId: string, uid: string, role: number, at: number): Promise<boolean> {
+    const added = (await this.insertMember.run(conversationId, uid, role, at, conversationId)).changes > 0;
     this.cache.forgetConversation(conversationId);
     return added;
   }
 
-  removeMember(conversationId: string, uid: string): boolean {
-    const removed = this.deleteMember.run(conversationId, uid).changes > 0;
+  async removeMember(conversationId: string, uid: string): Promise<boolean> {
+    const removed = (await this.deleteMember.run(conversationId, uid)).changes > 0;
     this.cache.forgetConversation(conversationId);
     return removed;
   }
@@ -139,13 +153,13 @@ export class GroupStore {
     this.cache.forgetConversation(conversationId);
   }
 
-  nickname(uid: string): string {
-    return (this.userName.get(uid) as { nickname: string } | undefined)?.nickname ?? '';
+  async nickname(uid: string): Promise<string> {
+    return (await this.userName.get(uid))?.nickname ?? '';
   }
 
   /** The name notices use for a user. */
-  nameOf(uid: string): string {
-    return displayNameOf({ uid, nickname: this.nickname(uid) });
+  async nameOf(uid: string): Promise<string> {
+    return displayNameOf({ uid, nickname: await this.nickname(uid) });
   }
 }
 

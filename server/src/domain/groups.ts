@@ -70,7 +70,7 @@ export class Groups {
     this.writeName = db.prepare('UPDATE conversations SET name = ? WHERE conversation_id = ?');
     this.writeNotice = db.prepare('UPDATE conversations SET notice = ? WHERE conversation_id = ?');
     this.markDismissed = db.prepare('UPDATE conversations SET dismissed_at = ? WHERE conversation_id = ?');
-    this.mineRows = db.prepare(
+    this.mineRows = db.prepare<GroupRow & { role: number; member_count: number }>(
       `SELECT c.*, m.role, (SELECT COUNT(*) FROM conversation_members x WHERE x.conversation_id = c.conversation_id) AS member_count
          FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.conv_type = ${CONV_GROUP} AND c.dismissed_at IS NULL
@@ -79,27 +79,27 @@ export class Groups {
   }
 
   /** The creator owns the new group; every member must be the creator's friend. */
-  create(owner: string, rawName: string, memberUids: readonly string[]): GroupChange {
+  async create(owner: string, rawName: string, memberUids: readonly string[]): Promise<GroupChange> {
     const others = memberUids.filter((m) => m !== owner);
     if (others.length === 0) throw badRequest('请至少选择一位好友');
-    for (const m of others) {
-      if (!this.friendships.isFriendOf(owner, m) || !this.friendships.isFriendOf(m, owner)) {
-        throw new DomainError(ErrCode.ERR_BAD_REQUEST, '只能邀请你的好友入群', 403);
+    return this.store.db.transaction(async (): Promise<GroupChange> => {
+      for (const m of others) {
+        if (!(await this.friendships.isFriendOf(owner, m)) || !(await this.friendships.isFriendOf(m, owner))) {
+          throw new DomainError(ErrCode.ERR_BAD_REQUEST, '只能邀请你的好友入群', 403);
+        }
       }
-    }
-    if (others.length + 1 > this.maxMembers) throw groupFull();
-    const typedName = checkGroupName(rawName);
-    return this.store.db.transaction((): GroupChange => {
+      if (others.length + 1 > this.maxMembers) throw groupFull();
+      const typedName = checkGroupName(rawName);
       let groupNo = newGroupNumber();
-      while (this.numberTaken.get(groupNo) !== undefined) groupNo = newGroupNumber();
+      while ((await this.numberTaken.get(groupNo)) !== undefined) groupNo = newGroupNumber();
       const conversationId = `g${groupNo}`;
-      const name = typedName || this.defaultName(owner, others);
+      const name = typedName || (await this.defaultName(owner, others));
       const at = this.now();
-      this.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
-      this.store.addMember(conversationId, owner, ROLE_OWNER, at);
-      for (const m of others) this.store.addMember(conversationId, m, ROLE_MEMBER, at);
-      const ownerName = this.store.nameOf(owner);
-      this.notices.write(conversationId, [
+      await this.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
+      await this.store.addMember(conversationId, owner, ROLE_OWNER, at);
+      for (const m of others) await this.store.addMember(conversationId, m, ROLE_MEMBER, at);
+      const ownerName = await this.store.nameOf(owner);
+      await this.notices.write(conversationId, [
         { uid: owner, kind: NoticeKind.CREATED, title: '群聊已创建', content: `你创建了群聊「${name}」` },
         ...others.map((uid) => ({
           uid,
@@ -108,13 +108,15 @@ export class Groups {
           content: `${ownerName} 邀请你加入了群聊「${name}」`,
         })),
       ]);
-      return change(this.store.find(conversationId) as GroupRow, [owner, ...others]);
-    })();
+      const group = await this.store.find(conversationId);
+      if (!group) throw groupNotFound();
+      return change(group, [owner, ...others]);
+    });
   }
 
-  info(uid: string, conversationId: string, isOnline: (uid: string) => boolean): GroupInfo {
-    const { group, role, muted } = this.store.requireMember(uid, conversationId);
-    const members: GroupMember[] = this.store.members(conversationId).map((m) => ({
+  async info(uid: string, conversationId: string, isOnline: (uid: string) => boolean): Promise<GroupInfo> {
+    const { group, role, muted } = await this.store.requireMember(uid, conversationId);
+    const members: GroupMember[] = (await this.store.members(conversationId)).map((m) => ({
       uid: m.uid,
       nickname: m.nickname,
       role: m.role,
@@ -140,47 +142,47 @@ export class Groups {
     };
   }
 
-  rename(uid: string, conversationId: string, rawName: string): GroupChange {
+  async rename(uid: string, conversationId: string, rawName: string): Promise<GroupChange> {
     const name = checkGroupName(rawName);
     if (name === '') throw badRequest('群名不能为空');
-    return this.store.db.transaction((): GroupChange => {
-      const group = this.store.requireOwner(uid, conversationId, '修改群名');
+    return this.store.db.transaction(async (): Promise<GroupChange> => {
+      const group = await this.store.requireOwner(uid, conversationId, '修改群名');
       if (name === group.name) return change(group, []);
-      this.writeName.run(name, conversationId);
-      const members = this.store.memberUids(conversationId);
-      const actor = this.store.nameOf(uid);
-      this.notices.write(
+      await this.writeName.run(name, conversationId);
+      const members = await this.store.memberUids(conversationId);
+      const actor = await this.store.nameOf(uid);
+      await this.notices.write(
         conversationId,
         members.map((m) => ({ uid: m, kind: NoticeKind.RENAMED, title: '群名已修改', content: `${actor} 把群名改为「${name}」` })),
       );
       return change({ ...group, name }, members);
-    })();
+    });
   }
 
-  setNotice(uid: string, conversationId: string, rawNotice: string): { notice: string; change: GroupChange } {
+  async setNotice(uid: string, conversationId: string, rawNotice: string): Promise<{ notice: string; change: GroupChange }> {
     const notice = rawNotice.trim();
     if (codePoints(notice) > GROUP_NOTICE_MAX) throw badRequest(`群公告不能超过 ${GROUP_NOTICE_MAX} 个字`);
-    return this.store.db.transaction(() => {
-      const group = this.store.requireOwner(uid, conversationId, '编辑群公告');
+    return this.store.db.transaction(async () => {
+      const group = await this.store.requireOwner(uid, conversationId, '编辑群公告');
       if (notice === group.notice) return { notice, change: change(group, []) };
-      this.writeNotice.run(notice, conversationId);
-      const members = this.store.memberUids(conversationId);
+      await this.writeNotice.run(notice, conversationId);
+      const members = await this.store.memberUids(conversationId);
       const content = notice === '' ? '群公告已清空' : notice;
-      this.notices.write(
+      await this.notices.write(
         conversationId,
         members.map((m) => ({ uid: m, kind: NoticeKind.ANNOUNCEMENT, title: '群公告已更新', content })),
       );
       return { notice, change: change(group, members) };
-    })();
+    });
   }
 
-  dismiss(uid: string, conversationId: string): GroupChange {
-    return this.store.db.transaction((): GroupChange => {
-      const group = this.store.requireOwner(uid, conversationId, '解散群聊');
-      const members = this.store.memberUids(conversationId);
-      this.markDismissed.run(this.now(), conversationId);
+  async dismiss(uid: string, conversationId: string): Promise<GroupChange> {
+    return this.store.db.transaction(async (): Promise<GroupChange> => {
+      const group = await this.store.requireOwner(uid, conversationId, '解散群聊');
+      const members = await this.store.memberUids(conversationId);
+      await this.markDismissed.run(this.now(), conversationId);
       this.store.forget(conversationId);
-      this.notices.write(
+      await this.notices.write(
         conversationId,
         members.map((m) => ({
           uid: m,
@@ -190,37 +192,39 @@ export class Groups {
         })),
       );
       return change(group, [], { removed: members, removedMessage: `群聊「${group.name}」已解散`, removedReason: 2 });
-    })();
+    });
   }
 
-  mine(uid: string): MyGroup[] {
-    const rows = this.mineRows.all(uid) as (GroupRow & { role: number; member_count: number })[];
+  async mine(uid: string): Promise<MyGroup[]> {
+    const rows = await this.mineRows.all(uid);
     return rows.map((row) => ({ ...summaryOf(row, row.member_count), role: row.role, role_text: roleText(row.role) }));
   }
 
-  search(uid: string, groupNo: string): GroupSearchResult {
-    const group = this.store.findByNumber(groupNo);
+  async search(uid: string, groupNo: string): Promise<GroupSearchResult> {
+    const group = await this.store.findByNumber(groupNo);
     if (!group) throw groupNotFound();
-    const members = this.store.memberUids(group.conversation_id);
+    const members = await this.store.memberUids(group.conversation_id);
     return { ...summaryOf(group, members.length), already: members.includes(uid) };
   }
 
-  preview(groupNo: string): GroupPreview {
-    const group = this.store.findByNumber(groupNo);
+  async preview(groupNo: string): Promise<GroupPreview> {
+    const group = await this.store.findByNumber(groupNo);
     if (!group) throw groupNotFound();
-    const count = this.store.memberCount(group.conversation_id);
+    const count = await this.store.memberCount(group.conversation_id);
     return { name: group.name, member_count: count, max_members: group.max_members, full: count >= group.max_members };
   }
 
   /** The group number of a group the caller belongs to, for its invitation link. */
-  numberOf(uid: string, conversationId: string): number {
-    return this.store.requireMember(uid, conversationId).group.group_no;
+  async numberOf(uid: string, conversationId: string): Promise<number> {
+    return (await this.store.requireMember(uid, conversationId)).group.group_no;
   }
 
-  private defaultName(owner: string, others: readonly string[]): string {
-    const names = [owner, ...others].map((m) => this.store.nickname(m)).filter((n) => n !== '');
-    if (names.length === 0) return '群聊';
-    const joined = names.slice(0, 3).join('、');
+  private async defaultName(owner: string, others: readonly string[]): Promise<string> {
+    const names: string[] = [];
+    for (const m of [owner, ...others]) names.push(await this.store.nickname(m));
+    const shown = names.filter((n) => n !== '');
+    if (shown.length === 0) return '群聊';
+    const joined = shown.slice(0, 3).join('、');
     return codePoints(joined) > GROUP_NAME_MAX ? `${[...joined].slice(0, GROUP_NAME_MAX - 1).join('')}…` : joined;
   }
 }

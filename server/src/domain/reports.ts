@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import type { Conversations } from './conversations';
 import { DomainError, ServerCode, badRequest } from './errors';
 import { NOT_GONE, VISIBLE_TO } from './visibility';
@@ -17,25 +17,25 @@ export class Reports {
   ) {
     // Only a message the reporter can see: after the point their history starts (joining a group
     // later, clearing the chat), not held back for someone else, not deleted.
-    this.findMessage = db.prepare(
+    this.findMessage = db.prepare<{ msg_id: number; content: string }>(
       `SELECT msg_id, content FROM messages
         WHERE msg_id = ? AND conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}`,
     );
     // A second report of the same message by the same user changes nothing.
     this.insert = db.prepare(
-      `INSERT OR IGNORE INTO message_reports (reporter_uid, conversation_id, msg_id, reason, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO message_reports (reporter_uid, conversation_id, msg_id, reason, content, created_at)
+       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
   }
 
-  report(uid: string, conversationId: string, msgIdText: string, reason: string): void {
+  async report(uid: string, conversationId: string, msgIdText: string, reason: string): Promise<void> {
     if (!REPORT_REASONS.includes(reason)) throw badRequest(`举报理由应为：${REPORT_REASONS.join('、')}`);
-    const { member } = this.conversations.requireMember(uid, conversationId);
+    const { member } = await this.conversations.requireMember(uid, conversationId);
     const msgId = Number(msgIdText);
     const row = Number.isSafeInteger(msgId)
-      ? (this.findMessage.get(msgId, conversationId, member.cleared_seq, uid) as { msg_id: number; content: string } | undefined)
+      ? await this.findMessage.get(msgId, conversationId, member.cleared_seq, uid)
       : undefined;
     if (!row) throw new DomainError(ServerCode.NOT_FOUND, '消息不存在', 404);
-    this.insert.run(uid, conversationId, row.msg_id, reason, row.content, this.now());
+    await this.insert.run(uid, conversationId, row.msg_id, reason, row.content, this.now());
   }
 }

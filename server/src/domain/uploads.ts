@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/database';
+import type { Db } from '../db/sql';
 import { DomainError, badRequest } from './errors';
 import { sniffAudio, sniffImage, type MediaType } from './file-types';
 import { SocialCode } from './social-codes';
@@ -57,10 +57,10 @@ export class Uploads {
   ) {
     mkdirSync(dir, { recursive: true });
     this.insert = db.prepare('INSERT INTO uploads (name, uid, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    this.byName = db.prepare('SELECT name, mime, size FROM uploads WHERE name = ?');
+    this.byName = db.prepare<StoredFile>('SELECT name, mime, size FROM uploads WHERE name = ?');
   }
 
-  store(uid: string, kindName: UploadKindName, clientFileName: string, bytes: Buffer): StoredFile {
+  async store(uid: string, kindName: UploadKindName, clientFileName: string, bytes: Buffer): Promise<StoredFile> {
     const kind: UploadKind = UPLOAD_KINDS[kindName];
     checkClientFileName(clientFileName);
     if (bytes.length === 0) throw badRequest(`${kind.noun}文件为空`);
@@ -73,7 +73,7 @@ export class Uploads {
     const path = join(this.dir, name);
     writeFileSync(path, bytes, { flag: 'wx' });
     try {
-      this.insert.run(name, uid, kindName, type.mime, bytes.length, this.now());
+      await this.insert.run(name, uid, kindName, type.mime, bytes.length, this.now());
     } catch (error) {
       unlinkSync(path);
       throw error;
@@ -81,9 +81,9 @@ export class Uploads {
     return { name, mime: type.mime, size: bytes.length };
   }
 
-  find(name: string): (StoredFile & { path: string }) | undefined {
+  async find(name: string): Promise<(StoredFile & { path: string }) | undefined> {
     if (!STORED_NAME.test(name)) return undefined;
-    const row = this.byName.get(name) as StoredFile | undefined;
+    const row = await this.byName.get(name);
     return row ? { ...row, path: join(this.dir, row.name) } : undefined;
   }
 }

@@ -23,28 +23,28 @@ export class UserSearch {
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.byAlias = users.db.prepare('SELECT * FROM users WHERE alias = ? AND deleted_at IS NULL');
+    this.byAlias = users.db.prepare<UserRow>('SELECT * FROM users WHERE alias = ? AND deleted_at IS NULL');
   }
 
-  search(caller: string, rawQuery: string): UserSummary {
+  async search(caller: string, rawQuery: string): Promise<UserSummary> {
     const q = rawQuery.trim();
     if (q === '') throw badRequest(SEARCH_TEXTS.empty);
     let row: UserRow | undefined;
     let visible: (row: UserRow) => boolean;
     let refusal: string = SEARCH_TEXTS.unknown;
     if (isMobile(q)) {
-      row = this.users.findByPhone(q);
+      row = await this.users.findByPhone(q);
       visible = (r) => r.allow_add === 1 && r.allow_add_by_phone === 1;
       refusal = SEARCH_TEXTS.phoneUnknown;
     } else if (isUidText(q)) {
-      row = this.users.find(q);
+      row = await this.users.find(q);
       visible = (r) => r.allow_add === 1 && r.allow_add_by_uid === 1;
     } else {
-      row = this.byAlias.get(q.toLowerCase()) as UserRow | undefined;
+      row = await this.byAlias.get(q.toLowerCase());
       visible = (r) => r.allow_add === 1 && r.allow_add_by_uid === 1;
     }
     if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, refusal, 404);
-    const isFriend = this.friendships.isFriendOf(caller, row.uid);
+    const isFriend = await this.friendships.isFriendOf(caller, row.uid);
     if (row.uid !== caller && !isFriend && !visible(row)) throw new DomainError(ServerCode.NOT_FOUND, refusal, 404);
     return { uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar, is_friend: isFriend };
   }

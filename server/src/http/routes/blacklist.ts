@@ -5,16 +5,16 @@ import type { RoutePlugin } from './types';
 export const blacklistRoutes: RoutePlugin = async (app, { ctx }) => {
   const { blacklist } = ctx.social;
 
-  app.get('/blacklist', { schema: { response: { 200: BlacklistReply } } }, async (request) => ({ items: blacklist.list(request.session.uid) }));
+  app.get('/blacklist', { schema: { response: { 200: BlacklistReply } } }, async (request) => ({ items: await blacklist.list(request.session.uid) }));
 
   app.post('/blacklist/add', { schema: { body: BlacklistBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    blacklist.add(uid, request.body.uid);
+    await blacklist.add(uid, request.body.uid);
     return { ok: true as const };
   });
 
   app.post('/blacklist/remove', { schema: { body: BlacklistBody, response: { 200: BlacklistRemoveReply } } }, async (request) => {
     const { uid } = request.session;
-    return { ok: true as const, removed: blacklist.remove(uid, request.body.uid) };
+    return { ok: true as const, removed: await blacklist.remove(uid, request.body.uid) };
   });
 };

@@ -19,7 +19,7 @@ export const documentRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/report/message', { schema: { body: ReportBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
     const { body } = request;
-    ctx.social.reports.report(uid, body.conversation_id, body.msg_id.trim(), body.reason);
+    await ctx.social.reports.report(uid, body.conversation_id, body.msg_id.trim(), body.reason);
     return { ok: true as const };
   });
 };

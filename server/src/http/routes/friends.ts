@@ -27,9 +27,9 @@ export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/friends', { schema: { response: { 200: FriendsReply } } }, async (request) => {
     const { uid } = request.session;
     return {
-      friends: social.friends.list(uid, isOnline),
-      request_count: social.requests.pendingFor(uid),
-      group_notice_count: social.notices.unread(uid),
+      friends: await social.friends.list(uid, isOnline),
+      request_count: await social.requests.pendingFor(uid),
+      group_notice_count: await social.notices.unread(uid),
     };
   });
 
@@ -38,7 +38,7 @@ export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
     // The screens send the verification text as `remark` too; it is not the caller's name for the
     // friend, so only its type is checked (by the schema). `source` tells where the request came
     // from; none is kept.
-    const outcome = social.requests.add(uid, request.body.friend_uid, request.body.reason);
+    const outcome = await social.requests.add(uid, request.body.friend_uid, request.body.reason);
     if (outcome.status === 'pending') return { status: 'pending', request_id: outcome.requestId };
     if (outcome.status === 'accepted') pushNewFriends(ctx.hub, outcome);
     return { status: outcome.status, conversation_id: outcome.conversationId };
@@ -46,13 +46,13 @@ export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get('/friend/requests', { schema: { response: { 200: FriendRequestsReply } } }, async (request) => {
     const { uid } = request.session;
-    return { items: social.requests.list(uid) };
+    return { items: await social.requests.list(uid) };
   });
 
   app.post('/friend/handle', { schema: { body: FriendHandleBody, response: { 200: FriendHandleReply } } }, async (request) => {
     const { uid } = request.session;
     const { body } = request;
-    const friends = social.requests.handle(uid, body.request_id.trim(), body.accept);
+    const friends = await social.requests.handle(uid, body.request_id.trim(), body.accept);
     if (!friends) return { ok: true as const };
     pushNewFriends(ctx.hub, friends);
     return { conversation_id: friends.conversationId };
@@ -60,18 +60,18 @@ export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/friend/remark', { schema: { body: FriendRemarkBody, response: { 200: FriendRemarkReply } } }, async (request) => {
     const { uid } = request.session;
-    return { remark: social.friends.setRemark(uid, request.body.friend_uid, request.body.remark) };
+    return { remark: await social.friends.setRemark(uid, request.body.friend_uid, request.body.remark) };
   });
 
   app.post('/friend/star', { schema: { body: FriendStarBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    social.friends.setStarred(uid, request.body.friend_uid, request.body.starred);
+    await social.friends.setStarred(uid, request.body.friend_uid, request.body.starred);
     return { ok: true as const };
   });
 
   app.post('/friend/delete', { schema: { body: FriendUidBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    social.friends.remove(uid, request.body.friend_uid);
+    await social.friends.remove(uid, request.body.friend_uid);
     return { ok: true as const };
   });
 };

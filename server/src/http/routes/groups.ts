@@ -52,7 +52,7 @@ export const groupRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/group/create', { schema: { body: GroupCreateBody, response: { 200: GroupCreateReply } } }, async (request) => {
     const { uid } = request.session;
-    const change = groups.create(uid, request.body.name, distinct(request.body.member_uids));
+    const change = await groups.create(uid, request.body.name, distinct(request.body.member_uids));
     pushGroupChange(ctx.hub, change);
     // `ConversationID` repeats the id under the key older clients read.
     return { conversation_id: change.conversationId, ConversationID: change.conversationId, name: change.name };
@@ -65,21 +65,21 @@ export const groupRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/group/rename', { schema: { body: GroupRenameBody, response: { 200: GroupRenameReply } } }, async (request) => {
     const { uid } = request.session;
-    const change = groups.rename(uid, request.body.conversation_id, request.body.name);
+    const change = await groups.rename(uid, request.body.conversation_id, request.body.name);
     pushGroupChange(ctx.hub, change);
     return { name: change.name };
   });
 
   app.post('/group/notice', { schema: { body: GroupNoticeBody, response: { 200: GroupNoticeReply } } }, async (request) => {
     const { uid } = request.session;
-    const { notice, change } = groups.setNotice(uid, request.body.conversation_id, request.body.notice);
+    const { notice, change } = await groups.setNotice(uid, request.body.conversation_id, request.body.notice);
     pushGroupChange(ctx.hub, change);
     return { notice };
   });
 
   app.get('/group/qrcode', { schema: { querystring: GroupQuery, response: { 200: GroupQrcodeReply } } }, async (request) => {
     const { uid } = request.session;
-    const groupNo = groups.numberOf(uid, request.query.conversation_id);
+    const groupNo = await groups.numberOf(uid, request.query.conversation_id);
     const url = joinLink(publicOrigin(request, ctx.social.settings.publicUrl), groupNo);
     const qr = await QRCode.toDataURL(url, { margin: 1, width: 320, errorCorrectionLevel: 'M' });
     return { qr, url, group_id: groupNo };
@@ -87,20 +87,20 @@ export const groupRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/group/transfer', { schema: { body: GroupTransferBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    pushGroupChange(ctx.hub, membership.transfer(uid, request.body.conversation_id, request.body.new_owner_uid));
+    pushGroupChange(ctx.hub, await membership.transfer(uid, request.body.conversation_id, request.body.new_owner_uid));
     return { ok: true as const };
   });
 
   app.post('/group/member/add', { schema: { body: GroupMembersBody, response: { 200: GroupMemberAddReply } } }, async (request) => {
     const { uid } = request.session;
-    const { added, change } = membership.add(uid, request.body.conversation_id, distinct(request.body.member_uids));
+    const { added, change } = await membership.add(uid, request.body.conversation_id, distinct(request.body.member_uids));
     pushGroupChange(ctx.hub, change);
     return { added };
   });
 
   app.post('/group/member/remove', { schema: { body: GroupMembersBody, response: { 200: GroupMemberRemoveReply } } }, async (request) => {
     const { uid } = request.session;
-    const { removed, change } = membership.remove(uid, request.body.conversation_id, distinct(request.body.member_uids));
+    const { removed, change } = await membership.remove(uid, request.body.conversation_id, distinct(request.body.member_uids));
     pushGroupChange(ctx.hub, change);
     return { removed };
   });
@@ -108,20 +108,20 @@ export const groupRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/group/bot', { schema: { body: GroupBotBody, response: { 200: GroupBot } } }, async (request) => {
     const { uid } = request.session;
     const { body } = request;
-    const { bot, change } = bots.apply(uid, body.conversation_id, body.action, body.name ?? '');
+    const { bot, change } = await bots.apply(uid, body.conversation_id, body.action, body.name ?? '');
     pushGroupChange(ctx.hub, change);
     return bot;
   });
 
   app.post('/group/leave', { schema: { body: ConversationBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    pushGroupChange(ctx.hub, membership.leave(uid, request.body.conversation_id));
+    pushGroupChange(ctx.hub, await membership.leave(uid, request.body.conversation_id));
     return { ok: true as const };
   });
 
   app.post('/group/dismiss', { schema: { body: ConversationBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    pushGroupChange(ctx.hub, groups.dismiss(uid, request.body.conversation_id));
+    pushGroupChange(ctx.hub, await groups.dismiss(uid, request.body.conversation_id));
     return { ok: true as const };
   });
 
@@ -139,21 +139,21 @@ export const groupRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/group/join', { schema: { body: GroupJoinBody, response: { 200: GroupJoinReply } } }, async (request) => {
     const { uid } = request.session;
-    const { already, group, change } = membership.join(uid, request.body.group_id.trim());
+    const { already, group, change } = await membership.join(uid, request.body.group_id.trim());
     pushGroupChange(ctx.hub, change);
     return { conversation_id: group.conversation_id, name: group.name, already, group_id: group.group_no };
   });
 
-  app.get('/groups/mine', { schema: { response: { 200: MyGroupsReply } } }, async (request) => ({ items: groups.mine(request.session.uid) }));
+  app.get('/groups/mine', { schema: { response: { 200: MyGroupsReply } } }, async (request) => ({ items: await groups.mine(request.session.uid) }));
 
   app.get('/group/notices', { schema: { response: { 200: GroupNoticesReply } } }, async (request) => {
     const { uid } = request.session;
     const { notices } = ctx.social;
-    return { items: notices.list(uid), unread: notices.unread(uid) };
+    return { items: await notices.list(uid), unread: await notices.unread(uid) };
   });
 
   app.post('/group/notices/read', { schema: { response: { 200: OkReply } } }, async (request) => {
-    ctx.social.notices.markRead(request.session.uid);
+    await ctx.social.notices.markRead(request.session.uid);
     return { ok: true as const };
   });
 };

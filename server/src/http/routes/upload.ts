@@ -52,7 +52,7 @@ function uploadRoutesIn(scope: FastifyInstance, ctx: ServerContext): void {
     scope.post(`/upload/${kind}`, { schema: { response: { 200: UploadResult } } }, async (request) => {
       const { uid } = request.session;
       const { fileName, bytes } = await readFilePart(request, kind);
-      const stored = ctx.social.uploads.store(uid, kind, fileName, bytes);
+      const stored = await ctx.social.uploads.store(uid, kind, fileName, bytes);
       const url = `${publicOrigin(request, ctx.social.settings.publicUrl)}/uploads/${stored.name}`;
       return { url, size: stored.size, mime: stored.mime };
     });
@@ -79,7 +79,7 @@ export const uploadedFileRoutes: RoutePlugin = async (app, { ctx }) => {
   // Fetched by <img> and <audio> without a token; their names are 128 random bits.
   app.get('/:name', { schema: { params: UploadedFileParams } }, async (request, reply) => {
     const { name } = request.params;
-    const file = ctx.social.uploads.find(name);
+    const file = await ctx.social.uploads.find(name);
     if (!file) throw new DomainError(ServerCode.NOT_FOUND, '文件不存在', 404);
     const stream = createReadStream(file.path);
     await new Promise<void>((resolve, reject) => {
