@@ -129,7 +129,7 @@ export class Messages {
     );
     this.lastN = db.prepare<MessageRow>(
       `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO}
-        ORDER BY seq DESC LIMIT ?) ORDER BY seq ASC`,
+        ORDER BY seq DESC LIMIT ?) latest ORDER BY seq ASC`,
     );
     this.byId = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
     this.before = db.prepare<MessageRow>(
