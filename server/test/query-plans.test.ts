@@ -4,8 +4,9 @@ import { openDatabase } from '../src/db/database';
 import { MessageStatements } from '../src/db/message-statements';
 import { startTestServer, type TestServer } from '../src/testing';
 
-// Read once at start, or tiny: a full scan of these is no stall.
-const SCANNED_ON_PURPOSE = /^SCAN (schema_migrations|sessions|CONSTANT ROW|\(subquery-\d+\)|page)$/;
+// Read once at start, or tiny (a page, the latest messages of one conversation): a full scan of
+// these is no stall.
+const SCANNED_ON_PURPOSE = /^SCAN (schema_migrations|sessions|CONSTANT ROW|\(subquery-\d+\)|page|latest)$/;
 
 let server: TestServer | undefined;
 afterAll(async () => {
