@@ -5,7 +5,7 @@ import { MessageStatements, type Appended, type MessageDraft } from './message-s
 import { SqliteMessageWriter, type MessageWriter } from './message-writer';
 import { migratePostgres } from './postgres/migrate';
 import { PostgresMessageStatements } from './postgres/message-statements';
-import { PostgresMessageWriter } from './postgres/message-writer';
+import { DEFAULT_WRITER_LANES, PostgresMessageWriter } from './postgres/message-writer';
 import { PostgresDb } from './postgres/postgres-db';
 import { createPostgresPool, isPostgresUrl } from './postgres/pool';
 import type { Db } from './sql';
@@ -80,7 +80,8 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
 
 async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
   const pool = createPostgresPool(url, {
-    max: options.poolSize ?? 10,
+    // The message writer keeps a connection per lane; the requests share the rest.
+    max: (options.poolSize ?? 10) + DEFAULT_WRITER_LANES,
     onIdleError: (error) => options.log.warn({ err: error }, 'PostgreSQL 连接中断'),
   });
   const writer = new PostgresMessageWriter(pool, options.now, options.log);

@@ -7,6 +7,7 @@ import type { Outcome } from '../../src/db/group-commit';
 import type { Appended, MessageDraft, MessageWrite } from '../../src/db/message-statements';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { FIRST_COPY_SQL, MARK_QUOTING_SQL, PostgresMessageStatements } from '../../src/db/postgres/message-statements';
+import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
 import type { Pool, PoolClient } from '../../src/db/postgres/pool';
 import type { MessageRow } from '../../src/domain/message-records';
 import { freshDatabase, type TestDatabase } from './pg-database';
@@ -346,5 +347,32 @@ describe('the lookups of the message writes', () => {
       (await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params)).rows.map((r) => r['QUERY PLAN']).join('\n');
     expect(await plan(MARK_QUOTING_SQL, [MSG_STATUS_RECALLED, 'g1', '7'])).toContain('messages_by_quote');
     expect(await plan(FIRST_COPY_SQL, ['1', 'c'])).toContain('messages_by_client_id');
+  });
+});
+
+describe('the writer over several lanes', () => {
+  it('keeps each conversation\'s sends in the order given while the lanes commit side by side', async () => {
+    const ids = Array.from({ length: 9 }, (_, i) => `s_lane_${i}`);
+    for (const id of ids) await conversation(id, ['a', 'b']);
+    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {} }, 3);
+    try {
+      await writer.ready;
+      // Sent over several turns, as a busy socket would, every conversation in every turn.
+      const sent: { id: string; n: number; done: Promise<Appended> }[] = [];
+      for (let turn = 0; turn < 5; turn++) {
+        for (let n = 0; n < 4; n++) {
+          for (const id of ids) sent.push({ id, n: turn * 4 + n, done: writer.append(draft(id, 'a', `${id}-${turn * 4 + n}`)) });
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const rows = await Promise.all(sent.map((s) => s.done));
+      for (const id of ids) {
+        const mine = sent.flatMap((s, i) => (s.id === id ? [{ n: s.n, seq: rows[i].row.seq }] : []));
+        expect(mine.map((m) => m.seq)).toEqual(mine.map((m) => m.n + 1));
+        expect((await messages(id)).map((m) => m.client_msg_id)).toEqual(mine.map((m) => `${id}-${m.n}`));
+      }
+    } finally {
+      await writer.close();
+    }
   });
 });

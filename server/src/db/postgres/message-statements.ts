@@ -114,17 +114,18 @@ export class PostgresMessageStatements {
       .map((_, i) => i)
       .sort((a, b) => compareIds(conversationOf(writes[a]), conversationOf(writes[b])) || appendsFirst(writes[a], writes[b]) || a - b);
     const q = (sql: string) => this.client.query(sql);
-    await q('BEGIN');
+    // Each write runs in a savepoint; ending one and starting the next go in one round trip. After
+    // a ROLLBACK TO the savepoint still stands, ready for the next write.
+    await q('BEGIN; SAVEPOINT message_write');
     try {
-      for (const i of order) {
-        await q('SAVEPOINT message_write');
+      for (const [n, i] of order.entries()) {
+        const last = n === order.length - 1;
         try {
           const value = await this.apply(writes[i], at);
-          await q('RELEASE SAVEPOINT message_write');
+          if (!last) await q('RELEASE SAVEPOINT message_write; SAVEPOINT message_write');
           outcomes[i] = { ok: true, value };
         } catch (error) {
           await q('ROLLBACK TO SAVEPOINT message_write');
-          await q('RELEASE SAVEPOINT message_write');
           outcomes[i] = { ok: false, error };
         }
       }
