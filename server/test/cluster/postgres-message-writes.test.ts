@@ -376,3 +376,21 @@ describe('the writer over several lanes', () => {
     }
   });
 });
+
+describe('two groups over the same rows at once', () => {
+  it('take the read marks of one conversation in one order, so neither deadlocks the other', async () => {
+    await conversation('g_marks', ['x', 'y']);
+    const [first, second] = [await statementsOn(pool), await statementsOn(pool)];
+    const read = (uid: string, readSeq: number): MessageWrite => ({ kind: 'read', conversationId: 'g_marks', uid, readSeq });
+    for (let round = 1; round <= 10; round++) {
+      // The same two members' marks, given in opposite orders by the two groups.
+      const outcomes = await Promise.all([
+        first.commitGroup([read('x', 2 * round), read('y', 2 * round)]),
+        second.commitGroup([read('y', 2 * round + 1), read('x', 2 * round + 1)]),
+      ]);
+      expect(outcomes.flat().every((o) => o.ok)).toBe(true);
+    }
+    const marks = await pool.query<{ uid: string; read_seq: number }>('SELECT uid, read_seq FROM conversation_members WHERE conversation_id = $1 ORDER BY uid', ['g_marks']);
+    expect(marks.rows).toEqual([{ uid: 'x', read_seq: 21 }, { uid: 'y', read_seq: 21 }]);
+  });
+});

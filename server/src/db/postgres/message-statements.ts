@@ -106,13 +106,20 @@ export class PostgresMessageStatements {
   private async commitNow(writes: readonly MessageWrite[]): Promise<Outcome[]> {
     const at = this.now();
     const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    // Rows are taken conversation by conversation in one order in every group, and in each
-    // conversation its row (by the appends) before its members' rows (by the read marks), so two
-    // groups over the same conversations (on two nodes) wait for each other instead of deadlocking.
-    // The appends of one conversation keep their order; read marks only rise, so they may follow.
+    // Rows are taken conversation by conversation in one order in every group; in each conversation
+    // its row (by the appends) before its members' rows (read marks, by uid) and its messages' rows
+    // (recalls and deletions, by id), so two groups over the same rows (on two nodes) wait for each
+    // other instead of deadlocking. The appends of one conversation keep their order; read marks only
+    // rise and a recall or deletion is of a message already stored, so those may be reordered.
     const order = writes
       .map((_, i) => i)
-      .sort((a, b) => compareIds(conversationOf(writes[a]), conversationOf(writes[b])) || appendsFirst(writes[a], writes[b]) || a - b);
+      .sort(
+        (a, b) =>
+          compareIds(conversationOf(writes[a]), conversationOf(writes[b])) ||
+          appendsFirst(writes[a], writes[b]) ||
+          compareIds(rowKeyOf(writes[a]), rowKeyOf(writes[b])) ||
+          a - b,
+      );
     const q = (sql: string) => this.client.query(sql);
     // Each write runs in a savepoint; ending one and starting the next go in one round trip. After
     // a ROLLBACK TO the savepoint still stands, ready for the next write.
@@ -189,6 +196,19 @@ export class PostgresMessageStatements {
 
 function conversationOf(write: MessageWrite): string {
   return write.kind === 'append' ? write.draft.conversationId : write.conversationId;
+}
+
+/** The row a write other than an append takes ('' for an append, which keeps its place). */
+function rowKeyOf(write: MessageWrite): string {
+  switch (write.kind) {
+    case 'append':
+      return '';
+    case 'read':
+      return `m ${write.uid}`;
+    default:
+      // Ids as fixed-width text, so that text order is number order.
+      return `r ${String(write.msgId).padStart(20, '0')}`;
+  }
 }
 
 function appendsFirst(a: MessageWrite, b: MessageWrite): number {
