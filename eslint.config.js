@@ -22,6 +22,16 @@ export default tseslint.config(
     },
   },
   {
+    // The server's storage answers with promises: one left unawaited would let a write run out of
+    // order or its failure go unseen.
+    files: ['server/src/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // The client takes only the types of the REST schemas: their builder stays out of its bundle.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     rules: {
