@@ -157,6 +157,19 @@ describe('friend requests', () => {
   });
 });
 
+describe('many friend requests at once', () => {
+  it('are all sent and accepted, each pair then in the other\'s list', async () => {
+    const people = await Promise.all(Array.from({ length: 60 }, () => signedInUser(server)));
+    const pairs = Array.from({ length: people.length / 2 }, (_, i) => [people[2 * i], people[2 * i + 1]] as const);
+    const chats = await Promise.all(pairs.map(([a, b]) => befriendByRequest(server, a, b)));
+    expect(new Set(chats).size).toBe(pairs.length);
+    for (const [a, b] of pairs) {
+      const { friends } = await ok<{ friends: { uid: string }[] }>(server, a, '/api/friends');
+      expect(friends.map((f) => f.uid)).toContain(b.uid);
+    }
+  });
+});
+
 describe('friend requests that cannot be sent', () => {
   it('refuses a user the caller blocked, one who blocked the caller, and a deleted account, and sends nothing', async () => {
     const [me, blockedByMe, blocksMe, gone] = await Promise.all([signedInUser(server), signedInUser(server), signedInUser(server), signedInUser(server)]);

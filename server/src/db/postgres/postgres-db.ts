@@ -8,8 +8,10 @@ interface Held {
   ended: boolean;
 }
 
-/** How often a transaction that lost a serialisation conflict (or a deadlock) is run again. */
-const MAX_ATTEMPTS = 8;
+/** How often a transaction that lost a serialisation conflict (or a deadlock) is tried in all. */
+const MAX_ATTEMPTS = 16;
+/** The longest pause before another try; pauses grow from 1 ms, each a random part of the limit. */
+const MAX_PAUSE_MS = 50;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
 
@@ -31,13 +33,17 @@ function isConflict(error: unknown): boolean {
  * Transactions are SERIALIZABLE, the guarantee the embedded engine gives by letting one writer in at a
  * time: a check and the write that depends on it stay true together, whichever node runs them. One that
  * loses a conflict to a concurrent one is rolled back and run again from the start, after a short
- * random pause.
+ * random pause. A node runs its transactions one at a time, as the embedded engine does: those of one
+ * node would otherwise keep losing to each other under load (on small tables PostgreSQL watches whole
+ * tables, so any two overlap), and only the other nodes' can still collide with them.
  */
 export class PostgresDb implements Db {
   readonly dialect = 'postgres';
   private readonly current = new AsyncLocalStorage<Held>();
   private statements = 0;
   private open = 0;
+  /** Settles when the last transaction begun or queued on this node has ended. */
+  private turn: Promise<void> = Promise.resolve();
 
   constructor(readonly pool: Pool) {}
 
@@ -67,13 +73,21 @@ export class PostgresDb implements Db {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.held();
     if (outer) return this.savepoint(outer, work);
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.attempt(work);
-      } catch (error) {
-        if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw error;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+    const previous = this.turn;
+    let ended: () => void = () => {};
+    this.turn = new Promise((resolve) => (ended = resolve));
+    await previous;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.attempt(work);
+        } catch (error) {
+          if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw error;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
+        }
       }
+    } finally {
+      ended();
     }
   }
 
