@@ -1,5 +1,5 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
-import type { ClientBase } from 'pg';
+import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
 import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
 import { newMessageRow, type Appended, type MessageDraft, type MessageWrite } from '../message-statements';
@@ -8,14 +8,18 @@ import { newMessageRow, type Appended, type MessageDraft, type MessageWrite } fr
 // (which holds the row until the transaction ends, so concurrent appends into one conversation
 // queue there and each gets the seq after the last committed one), the row is written with the
 // message's id and time, and the mentions and the sender's read mark follow from what was inserted.
-// A resend is refused by the unique key of (sender_uid, client_msg_id); the statement then leaves
-// nothing behind once its savepoint is rolled back, the seq included.
+// A resend whose first copy is committed is recognised first and changes nothing (the first copy's
+// id and seq come back). One whose first copy another transaction is still writing is refused by the
+// unique key of (sender_uid, client_msg_id) once that commits; the statement then leaves nothing
+// behind once its savepoint is rolled back, the seq included.
 const APPEND_SQL = `
-  WITH id AS (
-    SELECT nextval(pg_get_serial_sequence('messages', 'msg_id')) AS msg_id
+  WITH first AS (
+    SELECT msg_id, seq FROM messages WHERE sender_uid = $2 AND client_msg_id = $3
+  ), id AS (
+    SELECT nextval(pg_get_serial_sequence('messages', 'msg_id')) AS msg_id WHERE NOT EXISTS (SELECT 1 FROM first)
   ), conv AS (
     UPDATE conversations SET latest_seq = latest_seq + 1, updated_at = $8, last_msg_id = (SELECT msg_id FROM id)
-     WHERE conversation_id = $1
+     WHERE conversation_id = $1 AND EXISTS (SELECT 1 FROM id)
     RETURNING latest_seq
   ), stored AS (
     INSERT INTO messages (msg_id, conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
@@ -30,7 +34,8 @@ const APPEND_SQL = `
     UPDATE conversation_members m SET read_seq = stored.seq FROM stored
      WHERE m.conversation_id = $1 AND m.uid = $2 AND m.read_seq < stored.seq
   )
-  SELECT msg_id, seq FROM stored`;
+  SELECT msg_id, seq, false AS resent FROM stored
+  UNION ALL SELECT msg_id, seq, true AS resent FROM first`;
 
 export const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = $1 AND client_msg_id = $2';
 
@@ -55,6 +60,8 @@ const CLIENT_ID_KEY = 'messages_by_client_id';
 interface StoredRow {
   msg_id: number | string;
   seq: number | string;
+  /** The row is the first copy of a resend, stored before. */
+  resent: boolean;
 }
 
 /** A row as read, BIGINT columns as numbers whichever type parsers the connection has. */
@@ -105,7 +112,6 @@ export class PostgresMessageStatements {
 
   private async commitNow(writes: readonly MessageWrite[]): Promise<Outcome[]> {
     const at = this.now();
-    const outcomes: Outcome[] = new Array<Outcome>(writes.length);
     // Rows are taken conversation by conversation in one order in every group; in each conversation
     // its row (by the appends) before its members' rows (read marks, by uid) and its messages' rows
     // (recalls and deletions, by id), so two groups over the same rows (on two nodes) wait for each
@@ -120,25 +126,33 @@ export class PostgresMessageStatements {
           compareIds(rowKeyOf(writes[a]), rowKeyOf(writes[b])) ||
           a - b,
       );
-    const q = (sql: string) => this.client.query(sql);
-    // Each write runs in a savepoint; ending one and starting the next go in one round trip. After
-    // a ROLLBACK TO the savepoint still stands, ready for the next write.
-    await q('BEGIN; SAVEPOINT message_write');
+    // Nearly always no statement fails, and the group runs as one transaction, a round trip per
+    // write. When one does fail (a resend racing its first copy on another node), the transaction is
+    // spoilt; the group is then rolled back and run again with a savepoint per write, so that the
+    // failing write fails alone.
     try {
-      for (const [n, i] of order.entries()) {
-        const last = n === order.length - 1;
+      return await this.commitInOne(writes, order, at);
+    } catch (error) {
+      if (!(error instanceof SpoiltGroup)) throw error;
+    }
+    return this.commitInSavepoints(writes, order, at);
+  }
+
+  private async commitInOne(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
+    const outcomes: Outcome[] = new Array<Outcome>(writes.length);
+    const q = (sql: string) => this.client.query(sql);
+    await q('BEGIN');
+    try {
+      for (const i of order) {
         try {
-          const value = await this.apply(writes[i], at);
-          if (!last) await q('RELEASE SAVEPOINT message_write; SAVEPOINT message_write');
-          outcomes[i] = { ok: true, value };
+          outcomes[i] = { ok: true, value: await this.apply(writes[i], at) };
         } catch (error) {
-          await q('ROLLBACK TO SAVEPOINT message_write');
+          // Refused before any statement failed (no such conversation): the transaction holds.
+          if (isServerError(error)) throw new SpoiltGroup(error);
           outcomes[i] = { ok: false, error };
         }
       }
-      // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
-      const committed = await q('COMMIT');
-      if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
+      await this.commit();
     } catch (error) {
       await q('ROLLBACK').catch(() => {});
       throw error;
@@ -146,52 +160,110 @@ export class PostgresMessageStatements {
     return outcomes;
   }
 
+  private async commitInSavepoints(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
+    const outcomes: Outcome[] = new Array<Outcome>(writes.length);
+    const q = (sql: string) => this.client.query(sql);
+    // Ending one write's savepoint and starting the next go in one round trip. After a ROLLBACK TO
+    // the savepoint still stands, ready for the next write.
+    await q('BEGIN; SAVEPOINT message_write');
+    try {
+      for (const [n, i] of order.entries()) {
+        const last = n === order.length - 1;
+        try {
+          const value = await this.apply(writes[i], at, true);
+          if (!last) await q('RELEASE SAVEPOINT message_write; SAVEPOINT message_write');
+          outcomes[i] = { ok: true, value };
+        } catch (error) {
+          await q('ROLLBACK TO SAVEPOINT message_write');
+          outcomes[i] = { ok: false, error };
+        }
+      }
+      await this.commit();
+    } catch (error) {
+      await q('ROLLBACK').catch(() => {});
+      throw error;
+    }
+    return outcomes;
+  }
+
+  private async commit(): Promise<void> {
+    // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
+    const committed = await this.client.query('COMMIT');
+    if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
+  }
+
   /**
    * Runs one write on the connection as it stands (inside the caller's transaction); at is the time
-   * stamped on a new message. A resend's refusal needs the group's savepoint, so this is for writes
-   * without a client_msg_id.
+   * stamped on a new message. inSavepoint: it runs in the group's savepoint, so a resend refused by
+   * the key can roll back to it and answer with the first copy; outside one that refusal is thrown.
    */
-  async apply(write: MessageWrite, at: number): Promise<Appended | null> {
+  async apply(write: MessageWrite, at: number, inSavepoint = false): Promise<Appended | null> {
     switch (write.kind) {
       case 'append':
-        return this.append(write.draft, at);
+        return this.append(write.draft, at, inSavepoint);
       case 'read':
-        await this.client.query(RAISE_READ_SQL, [write.readSeq, write.conversationId, write.uid]);
+        await this.prepared('raise_read', RAISE_READ_SQL, [write.readSeq, write.conversationId, write.uid]);
         return null;
       case 'recall':
-        await this.client.query(SET_RECALLED_SQL, [MSG_STATUS_RECALLED, write.content, write.msgId]);
-        await this.client.query(MARK_QUOTING_SQL, [MSG_STATUS_RECALLED, write.conversationId, String(write.msgId)]);
+        await this.prepared('set_recalled', SET_RECALLED_SQL, [MSG_STATUS_RECALLED, write.content, write.msgId]);
+        await this.prepared('mark_quoting', MARK_QUOTING_SQL, [MSG_STATUS_RECALLED, write.conversationId, String(write.msgId)]);
         return null;
       case 'delete':
-        await this.client.query(SET_DELETED_SQL, [MSG_STATUS_DELETED, write.msgId]);
-        await this.client.query(MARK_QUOTING_SQL, [MSG_STATUS_DELETED, write.conversationId, String(write.msgId)]);
+        await this.prepared('set_deleted', SET_DELETED_SQL, [MSG_STATUS_DELETED, write.msgId]);
+        await this.prepared('mark_quoting', MARK_QUOTING_SQL, [MSG_STATUS_DELETED, write.conversationId, String(write.msgId)]);
         return null;
     }
   }
 
-  private async append(draft: MessageDraft, now: number): Promise<Appended> {
+  private async append(draft: MessageDraft, now: number, inSavepoint: boolean): Promise<Appended> {
     const { conversationId, senderUid, clientMsgId, content, searchText, status, atUids } = draft;
     const atJson = JSON.stringify(atUids);
     const mentioned = status === MSG_STATUS_NORMAL ? [...atUids] : [];
     let stored: StoredRow | undefined;
     try {
-      const result = await this.client.query<StoredRow>(APPEND_SQL, [
+      const result = await this.prepared<StoredRow>('append', APPEND_SQL, [
         conversationId, senderUid, clientMsgId, content, searchText, status, atJson, now, mentioned,
       ]);
       stored = result.rows[0];
     } catch (error) {
-      if (clientMsgId === null || !isResendRefusal(error)) throw error;
+      if (clientMsgId === null || !inSavepoint || !isResendRefusal(error)) throw error;
       // The first copy answers a resend, also when it was written a moment ago in this same group
       // or committed by another node while this one waited on the key. The failed statement has
       // aborted the write's savepoint: roll back to it before reading.
       await this.client.query('ROLLBACK TO SAVEPOINT message_write');
-      const first = await this.client.query<Record<string, unknown>>(FIRST_COPY_SQL, [senderUid, clientMsgId]);
-      if (first.rows[0]) return { row: messageRow(first.rows[0]), duplicated: true };
+      const first = await this.firstCopy(senderUid, clientMsgId);
+      if (first) return first;
       throw error;
     }
-    if (!stored) throw new Error(`no conversation ${conversationId}`);
+    if (stored?.resent && clientMsgId !== null) {
+      const first = await this.firstCopy(senderUid, clientMsgId);
+      if (first) return first;
+    }
+    if (!stored || stored.resent) throw new Error(`no conversation ${conversationId}`);
     return { row: newMessageRow(draft, atJson, Number(stored.msg_id), Number(stored.seq), now), duplicated: false };
   }
+
+  /** A statement prepared once on the connection, under a name of its own. */
+  private prepared<R extends QueryResultRow>(name: string, text: string, values: unknown[]): Promise<QueryResult<R>> {
+    return this.client.query<R>({ name: `velqo_message_${name}`, text, values });
+  }
+
+  private async firstCopy(senderUid: string, clientMsgId: string): Promise<Appended | null> {
+    const first = await this.prepared<Record<string, unknown>>('first_copy', FIRST_COPY_SQL, [senderUid, clientMsgId]);
+    return first.rows[0] ? { row: messageRow(first.rows[0]), duplicated: true } : null;
+  }
+}
+
+/** A statement failed in the group's transaction, which cannot go on. */
+class SpoiltGroup extends Error {
+  constructor(readonly failure: unknown) {
+    super('a statement failed in the group');
+  }
+}
+
+/** An error the server answered with (the connection is still good), not a lost connection. */
+function isServerError(error: unknown): boolean {
+  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
 }
 
 function conversationOf(write: MessageWrite): string {
