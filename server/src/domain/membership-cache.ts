@@ -37,7 +37,6 @@ const MAX_PAIRS = 50_000;
 export class MembershipCache {
   private readonly conversations = new Map<string, ConversationMembers>();
   private readonly pairs = new Map<string, PairStanding>();
-  private readonly conversationRow;
   private readonly memberRows;
   private readonly pairRow;
 
@@ -51,8 +50,12 @@ export class MembershipCache {
     options: { keep?: boolean } = {},
   ) {
     this.keeps = options.keep ?? true;
-    this.conversationRow = db.prepare<{ conv_type: number; dismissed_at: number | null }>('SELECT conv_type, dismissed_at FROM conversations WHERE conversation_id = ?');
-    this.memberRows = db.prepare<{ uid: string }>('SELECT uid FROM conversation_members WHERE conversation_id = ?');
+    // The conversation and its members in one read: a row per member (uid null when there is none).
+    this.memberRows = db.prepare<{ conv_type: number; dismissed_at: number | null; uid: string | null }>(
+      `SELECT c.conv_type, c.dismissed_at, m.uid FROM conversations c
+         LEFT JOIN conversation_members m ON m.conversation_id = c.conversation_id
+        WHERE c.conversation_id = ?`,
+    );
     this.pairRow = db.prepare<{ uid: string; other: string; kind: string }>(
       `SELECT uid, friend_uid AS other, 'friend' AS kind FROM friends
         WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)
@@ -67,9 +70,10 @@ export class MembershipCache {
     const held = this.conversations.get(conversationId);
     if (held) return held;
     const began = this.readBegins();
-    const row = await this.conversationRow.get(conversationId);
+    const rows = await this.memberRows.all(conversationId);
+    const row = rows[0];
     if (!row) return undefined;
-    const members = (await this.memberRows.all(conversationId)).map((r) => r.uid);
+    const members = rows.flatMap((r) => (r.uid === null ? [] : [r.uid]));
     const entry: ConversationMembers = {
       convType: row.conv_type,
       dismissed: row.dismissed_at !== null,
