@@ -1,4 +1,4 @@
-// One load thread of bench/server.ts: it owns some pairs of clients, keeps their sockets to the
+// One load thread of bench/server.ts and bench/cluster.ts: it owns some pairs of clients, keeps their sockets to the
 // messaging server and to the bare relay, and on each order runs one open-loop step: messages leave
 // at the ordered rate whether or not earlier ones were answered, round-robin over its clients, each
 // to its pair's peer. Sender and receiver of a message live in this thread, so one clock times both.
@@ -19,6 +19,8 @@ export interface LoadAccount {
 export interface LoadSetup {
   worker: number;
   serverUrl: string;
+  /** Where each pair's second member (odd index) connects instead, so that every message crosses to another node. */
+  peerServerUrl?: string;
   /** The bare relay; without it the thread drives the server alone. */
   relayUrl?: string;
   /** Pairs side by side: accounts[2k] and accounts[2k + 1] are friends. */
@@ -132,7 +134,8 @@ function onFloorFrame(data: Buffer, own: number): void {
 
 async function connect(): Promise<void> {
   const { accounts } = setup;
-  const sockets = await Promise.all(accounts.map(() => open(setup.serverUrl)));
+  const { peerServerUrl } = setup;
+  const sockets = await Promise.all(accounts.map((_, i) => open(i % 2 === 1 && peerServerUrl ? peerServerUrl : setup.serverUrl)));
   await Promise.all(sockets.map((ws, i) => authenticate(ws, accounts[i].token)));
   sockets.forEach((ws, i) => {
     ws.on('message', onServerFrame);
@@ -229,7 +232,7 @@ async function runStep(order: StepOrder): Promise<StepReport> {
 }
 
 const port = parentPort;
-if (!port) throw new Error('bench/server-load.ts runs as a worker of bench/server.ts');
+if (!port) throw new Error('bench/server-load.ts runs as a worker of a server benchmark');
 await connect();
 port.postMessage({ kind: 'ready' });
 port.on('message', (order: StepOrder | { kind: 'close' }) => {

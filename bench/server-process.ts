@@ -31,8 +31,14 @@ export async function stopChild(child: Child): Promise<void> {
 
 export const SUPPORT_PASSWORD = 'bench-support-1';
 
-/** `npm run server` on dataDir, any free port, with the limits a crowd from one address needs lifted. */
-export function startServerProcess(dataDir: string, options: { cpuProfileDir?: string; clients: number }): Promise<Child> {
+/**
+ * `npm run server` on dataDir, any free port, with the limits a crowd from one address needs lifted;
+ * options.env adds settings (a database or Redis address).
+ */
+export function startServerProcess(
+  dataDir: string,
+  options: { cpuProfileDir?: string; clients: number; env?: NodeJS.ProcessEnv },
+): Promise<Child> {
   const serverArgs = ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'];
   const args = options.cpuProfileDir ? ['--cpu-prof', '--cpu-prof-dir', options.cpuProfileDir, ...serverArgs] : serverArgs;
   return startChild(
@@ -48,6 +54,7 @@ export function startServerProcess(dataDir: string, options: { cpuProfileDir?: s
       VELQO_SOCKET_BURST: '1000000',
       VELQO_SOCKET_RATE: '1000000',
       UV_THREADPOOL_SIZE: '16',
+      ...options.env,
     },
     /http:\/\/127\.0\.0\.1:(\d+)\//,
   );

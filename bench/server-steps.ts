@@ -1,0 +1,258 @@
+// What the messaging capacity benchmarks (bench/server.ts, bench/cluster.ts) share: their settings,
+// the accounts registered and paired over REST, the bare relay, the load threads over the accounts,
+// and the steps of offered load with their figures.
+import type { FriendAddBody, FriendAddReply, FriendHandleBody, FriendHandleReply } from '@protocol/rest/friends';
+import type { LoadAccount, StepOrder, Target } from './server-load';
+import { mergeSorted, percentile, round, startChild, startLoadThread, stopLoadThreads, type Child, type LoadThread } from './server-process';
+
+export const P99_LIMIT_MS = 50;
+export const DRAIN_MS = 5000;
+export const WARM_UP_SECONDS = 2;
+const REQUEST_CONCURRENCY = 32;
+
+export interface CapacitySettings {
+  /** Offered messages per second, in order. */
+  steps: number[];
+  /** Always even: the clients come in pairs. */
+  clients: number;
+  workers: number;
+  stepSeconds: number;
+}
+
+/** BENCH_STEPS, BENCH_CLIENTS, BENCH_WORKERS and BENCH_STEP_SECONDS, with the given default steps. */
+export function capacitySettings(defaultSteps: string): CapacitySettings {
+  const clients = 2 * Math.floor(Number(process.env.BENCH_CLIENTS ?? 1000) / 2);
+  return {
+    steps: (process.env.BENCH_STEPS ?? defaultSteps).split(',').map(Number),
+    clients,
+    workers: Math.max(1, Math.min(Number(process.env.BENCH_WORKERS ?? 4), clients / 2)),
+    stepSeconds: Number(process.env.BENCH_STEP_SECONDS ?? 5),
+  };
+}
+
+export interface RegisteredAccount {
+  uid: string;
+  token: string;
+}
+
+/** Runs work(0 … count - 1), a few at a time. */
+async function forEachIndex(count: number, work: (index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: REQUEST_CONCURRENCY }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+async function registerClient(baseUrl: string, index: number): Promise<RegisteredAccount> {
+  const phone = `139${String(10_000_000 + index).slice(-8)}`;
+  const response = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, password: 'bench1234', confirm_password: 'bench1234', device_id: `bench-${index}`, platform: 2 }),
+  });
+  if (!response.ok) throw new Error(`register ${index}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as RegisteredAccount;
+}
+
+/** count new accounts, account i registered through baseUrlOf(i). */
+export async function registerAll(count: number, baseUrlOf: (index: number) => string): Promise<RegisteredAccount[]> {
+  const accounts: RegisteredAccount[] = new Array(count);
+  await forEachIndex(count, async (index) => {
+    accounts[index] = await registerClient(baseUrlOf(index), index);
+  });
+  return accounts;
+}
+
+async function post<T>(baseUrl: string, token: string, path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${baseUrl}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/**
+ * Makes accounts[2k] and accounts[2k + 1] friends the way people do: a request from the first,
+ * accepted by the second, each through its own node (baseUrlOf of its index).
+ */
+export async function befriendPairs(accounts: RegisteredAccount[], baseUrlOf: (index: number) => string): Promise<LoadAccount[]> {
+  const paired: LoadAccount[] = new Array(accounts.length);
+  await forEachIndex(accounts.length / 2, async (pair) => {
+    const [a, b] = [2 * pair, 2 * pair + 1];
+    const request: FriendAddBody = { friend_uid: accounts[b].uid, remark: '', reason: 'bench', source: 0 };
+    const sent = await post<FriendAddReply>(baseUrlOf(a), accounts[a].token, '/friend/add', request);
+    let convId = sent.conversation_id;
+    if (sent.status === 'pending' && sent.request_id) {
+      const answer: FriendHandleBody = { request_id: sent.request_id, accept: true };
+      convId = (await post<FriendHandleReply>(baseUrlOf(b), accounts[b].token, '/friend/handle', answer)).conversation_id;
+    }
+    if (!convId) throw new Error(`pair ${pair}: no chat after the friend request (${JSON.stringify(sent)})`);
+    paired[a] = { ...accounts[a], convId };
+    paired[b] = { ...accounts[b], convId };
+  });
+  return paired;
+}
+
+const RELAY_SERVER = `
+const { WebSocketServer } = require('ws');
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+const byIndex = new Map();
+wss.on('listening', () => console.log('relay on ' + wss.address().port + '.'));
+wss.on('connection', (ws, request) => {
+  const query = new URL(request.url, 'http://relay').searchParams;
+  const peer = Number(query.get('peer'));
+  byIndex.set(Number(query.get('self')), ws);
+  ws.on('message', (data) => {
+    ws.send(data);
+    const other = byIndex.get(peer);
+    if (other) other.send(data);
+  });
+});
+`;
+
+/**
+ * The floor: a bare `ws` server, in its own process, that sends every frame back to its sender and
+ * on to the sender's peer, the two frames the messaging server sends too.
+ */
+export function startRelay(): Promise<Child> {
+  return startChild(['-e', RELAY_SERVER], {}, /relay on (\d+)\./);
+}
+
+export interface LoadThreadsSetup {
+  accounts: LoadAccount[];
+  workers: number;
+  serverUrl: string;
+  /** Where each pair's second member connects instead; by default serverUrl. */
+  peerServerUrl?: string;
+  /** The bare relay, for steps of the floor. */
+  relayUrl?: string;
+}
+
+/** The accounts spread over the load threads, whole pairs to each; resolves once all are connected. */
+export async function startLoadThreads(setup: LoadThreadsSetup): Promise<LoadThread[]> {
+  const { accounts } = setup;
+  const perThread = 2 * Math.ceil(accounts.length / 2 / setup.workers);
+  const starting: Promise<LoadThread>[] = [];
+  for (let w = 0; w * perThread < accounts.length; w += 1) {
+    starting.push(
+      startLoadThread({
+        worker: w,
+        serverUrl: setup.serverUrl,
+        peerServerUrl: setup.peerServerUrl,
+        relayUrl: setup.relayUrl,
+        accounts: accounts.slice(w * perThread, (w + 1) * perThread),
+        relayBase: w * perThread,
+      }),
+    );
+  }
+  const outcomes = await Promise.allSettled(starting);
+  const started = outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []));
+  const failed = outcomes.find((o) => o.status === 'rejected');
+  if (failed) {
+    await stopLoadThreads(started);
+    throw failed.reason;
+  }
+  return started;
+}
+
+export interface StepResult {
+  offered: number;
+  sent: number;
+  delivered: number;
+  refused: number;
+  achieved: number;
+  p50_ms: number;
+  p99_ms: number;
+  ack_p99_ms: number;
+  max_ms: number;
+  held: boolean;
+}
+
+/** One step of rate messages per second for seconds, spread evenly over the threads. */
+export async function runStep(threads: LoadThread[], target: Target, rate: number, seconds: number): Promise<StepResult> {
+  const order: StepOrder = { kind: 'step', target, rate: rate / threads.length, seconds, drainMs: DRAIN_MS };
+  const reports = await Promise.all(threads.map((t) => t.run(order)));
+  const latencies = mergeSorted(reports, (r) => r.latencies);
+  const acks = mergeSorted(reports, (r) => r.acks);
+  const sent = reports.reduce((n, r) => n + r.sent, 0);
+  const delivered = latencies.length;
+  const refused = reports.reduce((n, r) => n + r.refused, 0);
+  const sendingS = Math.max(...reports.map((r) => r.sendingMs)) / 1000;
+  const p99 = percentile(latencies, 99);
+  return {
+    offered: rate,
+    sent,
+    delivered,
+    refused,
+    achieved: Math.round(sent / Math.max(sendingS, seconds)),
+    p50_ms: round(percentile(latencies, 50), 2),
+    p99_ms: round(p99, 2),
+    ack_p99_ms: round(percentile(acks, 99), 2),
+    max_ms: round(latencies.length > 0 ? latencies[latencies.length - 1] : 0),
+    // Every message arrived, none was refused, the load threads kept the pace, and p99 stayed low.
+    held: delivered === sent && refused === 0 && sendingS <= seconds * 1.05 && p99 < P99_LIMIT_MS,
+  };
+}
+
+/** One line of a step's figures, the target's name in front. */
+export function describe(target: string, r: StepResult): string {
+  const lost = r.sent - r.delivered;
+  return (
+    `${target.padEnd(6)} ${String(r.offered).padStart(6)}/s offered, ${String(r.achieved).padStart(6)}/s sent: ` +
+    `p50 ${r.p50_ms} ms, p99 ${r.p99_ms} ms (answer p99 ${r.ack_p99_ms} ms), max ${r.max_ms} ms` +
+    `${lost > 0 ? `, ${lost} not delivered` : ''}${r.refused > 0 ? `, ${r.refused} refused` : ''} ${r.held ? 'ok' : 'OVER'}`
+  );
+}
+
+/** The highest offered rate that held; 0 when none did. */
+export const capacity = (steps: StepResult[]): number => Math.max(0, ...steps.filter((s) => s.held).map((s) => s.offered));
+
+export const stepFigures = (s: StepResult) => ({ offered: s.offered, achieved: s.achieved, p50_ms: s.p50_ms, p99_ms: s.p99_ms, held: s.held });
+
+export interface Ramp {
+  server: StepResult[];
+  /** Empty when the ramp ran without the floor. */
+  floor: StepResult[];
+  /** When each server step ran, in microseconds of process.hrtime (the clock of V8's profiles). */
+  serverWindowsUs: [number, number][];
+}
+
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * A short warm-up, then the steps in order, each printed as it ends under label; after each server
+ * step, with floor, the same rate through the relay. A target stops at its first step that did not
+ * hold.
+ */
+export async function runRamp(
+  threads: LoadThread[],
+  options: { steps: number[]; seconds: number; label: string; floor: boolean },
+): Promise<Ramp> {
+  const ramp: Ramp = { server: [], floor: [], serverWindowsUs: [] };
+  await runStep(threads, 'server', options.steps[0], WARM_UP_SECONDS);
+  if (options.floor) await runStep(threads, 'floor', options.steps[0], WARM_UP_SECONDS);
+  let serverOver = false;
+  let floorOver = !options.floor;
+  for (const rate of options.steps) {
+    if (!serverOver) {
+      const from = nowUs();
+      const r = await runStep(threads, 'server', rate, options.seconds);
+      ramp.serverWindowsUs.push([from, nowUs()]);
+      console.log(describe(options.label, r));
+      ramp.server.push(r);
+      serverOver = !r.held;
+    }
+    if (!floorOver) {
+      const r = await runStep(threads, 'floor', rate, options.seconds);
+      console.log(describe('floor', r));
+      ramp.floor.push(r);
+      floorOver = !r.held;
+    }
+    if (serverOver && floorOver) break;
+  }
+  return ramp;
+}
