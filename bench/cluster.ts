@@ -38,6 +38,7 @@ import {
   startRelay,
   stepFigures,
   type Ramp,
+  type Retries,
   type StepResult,
 } from './server-steps';
 
@@ -97,6 +98,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     interrupted = true;
     console.log(`${signal}: stopping`);
     void stopAll().finally(() => process.exit(130));
+  });
+}
+// A fault outside the set-ups' own error handling still stops the engines before the process ends.
+for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+  process.once(event, (error: unknown) => {
+    interrupted = true;
+    console.error(error);
+    void stopAll().finally(() => process.exit(1));
   });
 }
 
@@ -218,15 +227,18 @@ async function runSetUp(name: SetUpName, engines: Engines, relay: Child | null):
     const httpOf = (index: number) => `http://127.0.0.1:${nodes[index % nodes.length].port}`;
 
     const started = performance.now();
-    const registered = await registerAll(CLIENTS, httpOf);
+    const retries: Retries = { count: 0 };
+    const registered = await registerAll(CLIENTS, httpOf, retries);
     const registeredMs = Math.round(performance.now() - started);
     if (database) await checkAccountsInPostgres(database.url, dataDirs[0]);
     const paired = performance.now();
-    const accounts = await befriendPairs(registered, httpOf);
+    const accounts = await befriendPairs(registered, httpOf, retries);
     console.log(
       `${name}: registered ${CLIENTS} accounts in ${registeredMs} ms, made ${CLIENTS / 2} friend pairs by request in ` +
         `${Math.round(performance.now() - paired)} ms${setUp.nodes === 2 ? ", each pair's members on different nodes" : ''}`,
     );
+    if (retries.count > 0) console.log(`${name}: ${retries.count} of those requests failed on the server (5xx) and were sent again`);
+    seedingRetries.set(name, retries.count);
 
     const threads: LoadThread[] = await startLoadThreads({
       accounts,
@@ -255,6 +267,8 @@ console.log(
     `${STEP_SECONDS} s each, p99 limit ${P99_LIMIT_MS} ms`,
 );
 const outcomes = new Map<SetUpName, Outcome>();
+/** Per set-up, the seeding requests sent again after a failure on the server. */
+const seedingRetries = new Map<SetUpName, number>();
 let floorSteps: StepResult[] = [];
 try {
   const engines = await startEngines();
@@ -320,7 +334,17 @@ console.log(
       setUpNames.map((name) => {
         const outcome = outcomes.get(name) as Outcome;
         const { nodes, database } = SETUPS[name] as SetUp;
-        return [name, { nodes, database, steps: outcome.steps.map(stepFigures), ...(outcome.error ? { error: outcome.error } : {}) }];
+        const retried = seedingRetries.get(name);
+        return [
+          name,
+          {
+            nodes,
+            database,
+            steps: outcome.steps.map(stepFigures),
+            ...(retried !== undefined ? { seeding_retries: retried } : {}),
+            ...(outcome.error ? { error: outcome.error } : {}),
+          },
+        ];
       }),
     ),
     floor_steps: floorSteps.map(stepFigures),

@@ -45,50 +45,64 @@ async function forEachIndex(count: number, work: (index: number) => Promise<void
   );
 }
 
-async function registerClient(baseUrl: string, index: number): Promise<RegisteredAccount> {
+/**
+ * Counts the seeding requests that the server answered with a failure of its own (5xx) and that
+ * were sent again. Without one, such an answer ends the run.
+ */
+export interface Retries {
+  count: number;
+}
+
+const MAX_TRIES = 5;
+
+/** A JSON request to the server; the answer's JSON, or an error naming what failed. */
+async function request<T>(url: string, body: unknown, what: string, token: string | null, retries?: Retries): Promise<T> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  for (let attempt = 1; ; attempt += 1) {
+    const response = await fetch(url, { method: 'POST', headers, body: JSON.stringify(body) });
+    if (response.ok) return (await response.json()) as T;
+    const text = await response.text();
+    if (!retries || response.status < 500 || attempt >= MAX_TRIES) throw new Error(`${what}: ${response.status} ${text}`);
+    retries.count += 1;
+    await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+  }
+}
+
+function registerClient(baseUrl: string, index: number, retries?: Retries): Promise<RegisteredAccount> {
   const phone = `139${String(10_000_000 + index).slice(-8)}`;
-  const response = await fetch(`${baseUrl}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, password: 'bench1234', confirm_password: 'bench1234', device_id: `bench-${index}`, platform: 2 }),
-  });
-  if (!response.ok) throw new Error(`register ${index}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as RegisteredAccount;
+  const body = { phone, password: 'bench1234', confirm_password: 'bench1234', device_id: `bench-${index}`, platform: 2 };
+  return request<RegisteredAccount>(`${baseUrl}/api/auth/register`, body, `register ${index}`, null, retries);
 }
 
 /** count new accounts, account i registered through baseUrlOf(i). */
-export async function registerAll(count: number, baseUrlOf: (index: number) => string): Promise<RegisteredAccount[]> {
+export async function registerAll(count: number, baseUrlOf: (index: number) => string, retries?: Retries): Promise<RegisteredAccount[]> {
   const accounts: RegisteredAccount[] = new Array(count);
   await forEachIndex(count, async (index) => {
-    accounts[index] = await registerClient(baseUrlOf(index), index);
+    accounts[index] = await registerClient(baseUrlOf(index), index, retries);
   });
   return accounts;
-}
-
-async function post<T>(baseUrl: string, token: string, path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${baseUrl}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
 }
 
 /**
  * Makes accounts[2k] and accounts[2k + 1] friends the way people do: a request from the first,
  * accepted by the second, each through its own node (baseUrlOf of its index).
  */
-export async function befriendPairs(accounts: RegisteredAccount[], baseUrlOf: (index: number) => string): Promise<LoadAccount[]> {
+export async function befriendPairs(
+  accounts: RegisteredAccount[],
+  baseUrlOf: (index: number) => string,
+  retries?: Retries,
+): Promise<LoadAccount[]> {
   const paired: LoadAccount[] = new Array(accounts.length);
   await forEachIndex(accounts.length / 2, async (pair) => {
     const [a, b] = [2 * pair, 2 * pair + 1];
-    const request: FriendAddBody = { friend_uid: accounts[b].uid, remark: '', reason: 'bench', source: 0 };
-    const sent = await post<FriendAddReply>(baseUrlOf(a), accounts[a].token, '/friend/add', request);
+    const add: FriendAddBody = { friend_uid: accounts[b].uid, remark: '', reason: 'bench', source: 0 };
+    const sent = await request<FriendAddReply>(`${baseUrlOf(a)}/api/friend/add`, add, `pair ${pair} request`, accounts[a].token, retries);
     let convId = sent.conversation_id;
     if (sent.status === 'pending' && sent.request_id) {
       const answer: FriendHandleBody = { request_id: sent.request_id, accept: true };
-      convId = (await post<FriendHandleReply>(baseUrlOf(b), accounts[b].token, '/friend/handle', answer)).conversation_id;
+      const url = `${baseUrlOf(b)}/api/friend/handle`;
+      convId = (await request<FriendHandleReply>(url, answer, `pair ${pair} acceptance`, accounts[b].token, retries)).conversation_id;
     }
     if (!convId) throw new Error(`pair ${pair}: no chat after the friend request (${JSON.stringify(sent)})`);
     paired[a] = { ...accounts[a], convId };
