@@ -53,7 +53,7 @@ export interface Retries {
   count: number;
 }
 
-const MAX_TRIES = 5;
+const MAX_TRIES = 10;
 
 /** A JSON request to the server; the answer's JSON, or an error naming what failed. */
 async function request<T>(url: string, body: unknown, what: string, token: string | null, retries?: Retries): Promise<T> {
@@ -65,7 +65,8 @@ async function request<T>(url: string, body: unknown, what: string, token: strin
     const text = await response.text();
     if (!retries || response.status < 500 || attempt >= MAX_TRIES) throw new Error(`${what}: ${response.status} ${text}`);
     retries.count += 1;
-    await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+    // Apart at random, so that requests that failed together do not collide again.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
   }
 }
 
