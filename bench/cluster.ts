@@ -16,7 +16,7 @@
 // rates alongside the first set-up, as the harness's floor.
 //
 //   BENCH_SETUPS=sqlite,pg1,pg2  which set-ups, in order
-//   BENCH_STEPS=2000,5000,10000,15000,20000,30000  offered messages per second, in order
+//   BENCH_STEPS=1000,2000,3000,5000,7500,10000,15000,20000,30000  offered messages per second, in order
 //   BENCH_CLIENTS=1000  BENCH_WORKERS=4  BENCH_STEP_SECONDS=5
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -60,8 +60,11 @@ const isSetUpName = (name: string): name is SetUpName => Object.hasOwn(SETUPS, n
 const REPORTED: SetUpName[] = ['sqlite', 'pg1', 'pg2'];
 
 const { steps: STEPS, clients: CLIENTS, workers: WORKERS, stepSeconds: STEP_SECONDS } = capacitySettings(
-  '2000,5000,10000,15000,20000,30000',
+  '1000,2000,3000,5000,7500,10000,15000,20000,30000',
 );
+// Friend acceptances in parallel on PostgreSQL collide as serialisation failures, ever more of them
+// the more run at once; this many keeps the retries few.
+const SEEDING_CONCURRENCY = 8;
 const chosen = (process.env.BENCH_SETUPS ?? 'sqlite,pg1,pg2')
   .split(',')
   .map((s) => s.trim())
@@ -228,11 +231,12 @@ async function runSetUp(name: SetUpName, engines: Engines, relay: Child | null):
 
     const started = performance.now();
     const retries: Retries = { count: 0 };
-    const registered = await registerAll(CLIENTS, httpOf, retries);
+    const seeding = { concurrency: SEEDING_CONCURRENCY, retries };
+    const registered = await registerAll(CLIENTS, httpOf, seeding);
     const registeredMs = Math.round(performance.now() - started);
     if (database) await checkAccountsInPostgres(database.url, dataDirs[0]);
     const paired = performance.now();
-    const accounts = await befriendPairs(registered, httpOf, retries);
+    const accounts = await befriendPairs(registered, httpOf, seeding);
     console.log(
       `${name}: registered ${CLIENTS} accounts in ${registeredMs} ms, made ${CLIENTS / 2} friend pairs by request in ` +
         `${Math.round(performance.now() - paired)} ms${setUp.nodes === 2 ? ", each pair's members on different nodes" : ''}`,

@@ -8,7 +8,6 @@ import { mergeSorted, percentile, round, startChild, startLoadThread, stopLoadTh
 export const P99_LIMIT_MS = 50;
 export const DRAIN_MS = 5000;
 export const WARM_UP_SECONDS = 2;
-const REQUEST_CONCURRENCY = 32;
 
 export interface CapacitySettings {
   /** Offered messages per second, in order. */
@@ -35,11 +34,11 @@ export interface RegisteredAccount {
   token: string;
 }
 
-/** Runs work(0 … count - 1), a few at a time. */
-async function forEachIndex(count: number, work: (index: number) => Promise<void>): Promise<void> {
+/** Runs work(0 … count - 1), at most `concurrency` at a time. */
+async function forEachIndex(count: number, concurrency: number, work: (index: number) => Promise<void>): Promise<void> {
   let next = 0;
   await Promise.all(
-    Array.from({ length: REQUEST_CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (next < count) await work(next++);
     }),
   );
@@ -51,6 +50,12 @@ async function forEachIndex(count: number, work: (index: number) => Promise<void
  */
 export interface Retries {
   count: number;
+}
+
+export interface Seeding {
+  /** Requests in flight at once; 32 by default. */
+  concurrency?: number;
+  retries?: Retries;
 }
 
 const MAX_TRIES = 10;
@@ -77,10 +82,10 @@ function registerClient(baseUrl: string, index: number, retries?: Retries): Prom
 }
 
 /** count new accounts, account i registered through baseUrlOf(i). */
-export async function registerAll(count: number, baseUrlOf: (index: number) => string, retries?: Retries): Promise<RegisteredAccount[]> {
+export async function registerAll(count: number, baseUrlOf: (index: number) => string, seeding: Seeding = {}): Promise<RegisteredAccount[]> {
   const accounts: RegisteredAccount[] = new Array(count);
-  await forEachIndex(count, async (index) => {
-    accounts[index] = await registerClient(baseUrlOf(index), index, retries);
+  await forEachIndex(count, seeding.concurrency ?? 32, async (index) => {
+    accounts[index] = await registerClient(baseUrlOf(index), index, seeding.retries);
   });
   return accounts;
 }
@@ -92,10 +97,11 @@ export async function registerAll(count: number, baseUrlOf: (index: number) => s
 export async function befriendPairs(
   accounts: RegisteredAccount[],
   baseUrlOf: (index: number) => string,
-  retries?: Retries,
+  seeding: Seeding = {},
 ): Promise<LoadAccount[]> {
+  const { retries } = seeding;
   const paired: LoadAccount[] = new Array(accounts.length);
-  await forEachIndex(accounts.length / 2, async (pair) => {
+  await forEachIndex(accounts.length / 2, seeding.concurrency ?? 32, async (pair) => {
     const [a, b] = [2 * pair, 2 * pair + 1];
     const add: FriendAddBody = { friend_uid: accounts[b].uid, remark: '', reason: 'bench', source: 0 };
     const sent = await request<FriendAddReply>(`${baseUrlOf(a)}/api/friend/add`, add, `pair ${pair} request`, accounts[a].token, retries);
