@@ -151,7 +151,7 @@ async function checkAccountsInPostgres(url: string, dataDir: string): Promise<vo
   if (count !== null && count >= CLIENTS) return;
   const where = existsSync(join(dataDir, 'velqo.db')) ? ' (they went to velqo.db in its data folder)' : '';
   const found = count === null ? 'the PostgreSQL database has no users table' : `the PostgreSQL database holds ${count} of ${CLIENTS} accounts`;
-  throw new NotSupported(`the server does not keep its data in PostgreSQL yet: ${found} after registration${where}; VELQO_DATABASE_URL is not read`);
+  throw new NotSupported(`the server does not keep its data in PostgreSQL: ${found} after registration${where}; it did not read VELQO_DATABASE_URL`);
 }
 
 interface Engines {
