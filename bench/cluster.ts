@@ -62,9 +62,6 @@ const REPORTED: SetUpName[] = ['sqlite', 'pg1', 'pg2'];
 const { steps: STEPS, clients: CLIENTS, workers: WORKERS, stepSeconds: STEP_SECONDS } = capacitySettings(
   '1000,2000,3000,5000,7500,10000,15000,20000,30000',
 );
-// Friend acceptances in parallel on PostgreSQL collide as serialisation failures, ever more of them
-// the more run at once; this many keeps the retries few.
-const SEEDING_CONCURRENCY = 8;
 const chosen = (process.env.BENCH_SETUPS ?? 'sqlite,pg1,pg2')
   .split(',')
   .map((s) => s.trim())
@@ -231,7 +228,7 @@ async function runSetUp(name: SetUpName, engines: Engines, relay: Child | null):
 
     const started = performance.now();
     const retries: Retries = { count: 0 };
-    const seeding = { concurrency: SEEDING_CONCURRENCY, retries };
+    const seeding = { retries };
     const registered = await registerAll(CLIENTS, httpOf, seeding);
     const registeredMs = Math.round(performance.now() - started);
     if (database) await checkAccountsInPostgres(database.url, dataDirs[0]);
