@@ -4,14 +4,8 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { connectDatabase } from './database';
 import { commitInSavepoints } from './group-commit';
-import { MessageStatements, type MessageWrite } from './message-statements';
-
-export interface GroupOrder {
-  id: number;
-  /** The time stamped on the group's new messages. */
-  at: number;
-  writes: MessageWrite[];
-}
+import { MessageStatements } from './message-statements';
+import { plainError, type GroupOrder, type GroupReport, type SentOutcome } from './writer-thread-messages';
 
 /**
  * Sets the log size (pages) from which this connection checkpoints after its own commits; 0 while
@@ -24,23 +18,6 @@ export interface AutocheckpointOrder {
 
 type ThreadMessage = GroupOrder | AutocheckpointOrder | 'stop';
 
-/** An outcome as it crosses back: errors as their message and SQLite code. */
-export type SentOutcome = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
-
-export interface GroupReport {
-  id: number;
-  outcomes?: SentOutcome[];
-  /** The whole group failed (nothing of it was committed). */
-  failure?: { message: string; code?: string };
-}
-
-function plainError(error: unknown): { message: string; code?: string } {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return { message: error.message, code: typeof code === 'string' ? code : undefined };
-  }
-  return { message: String(error) };
-}
 
 const port = parentPort;
 if (!port) throw new Error('message-writer-thread runs as a worker');

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { HoldableWrites } from './checkpointer';
 import { GroupCommit, type Outcome } from './group-commit';
 import type { Appended, MessageDraft, MessageWrite } from './message-statements';
-import type { AutocheckpointOrder, GroupOrder, GroupReport, SentOutcome } from './message-writer-thread';
+import type { AutocheckpointOrder } from './message-writer-thread';
+import type { GroupOrder, GroupReport, PlainError, SentOutcome } from './writer-thread-messages';
 import { startTsWorker } from './ts-worker';
 
 export type { Appended, MessageDraft } from './message-statements';
@@ -28,29 +29,29 @@ function rebuiltError(error: { message: string; code?: string }): Error {
 }
 
 /**
- * The SQLite message writer. Its writes are group-committed on a thread of their own, with its own
- * connection: the writes of one turn of the event loop share a transaction and its sync, one failing
- * write is rolled back alone, and neither the statements nor the sync run on the request thread,
- * which meanwhile gathers the next group. The request thread's own writes (the REST changes) wait
- * for the write lock at most as long as one group takes.
+ * Message writes committed on a thread of their own: each turn's writes go to the thread as one
+ * group, and every promise settles once the thread says its write is committed (or failed alone).
+ * The thread's module reads `workerData.data`, answers 'ready' once it can write, a GroupReport[]
+ * for what it committed, and ends on 'stop'.
  */
-export class SqliteMessageWriter implements MessageWriter, HoldableWrites {
-  /** Resolves once the thread has its connection; rejects when it could not start. */
+export class ThreadMessageWriter implements MessageWriter {
+  /** Resolves once the thread can write; rejects when it could not start. */
   readonly ready: Promise<void>;
-  private readonly worker: Worker;
-  private readonly group: GroupCommit<MessageWrite>;
+  protected readonly worker: Worker;
+  protected readonly group: GroupCommit<MessageWrite>;
   private readonly waiting = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void }>();
   private readonly exited: Promise<void>;
   private nextId = 1;
-  private failure: Error | null = null;
-  private closing: Promise<void> | null = null;
+  protected failure: Error | null = null;
+  protected closing: Promise<void> | null = null;
 
   constructor(
-    file: string,
+    module: URL,
+    data: unknown,
     private readonly now: () => number,
     log: Pick<FastifyBaseLogger, 'error'>,
   ) {
-    this.worker = startTsWorker(new URL('./message-writer-thread.ts', import.meta.url), { file });
+    this.worker = startTsWorker(module, data);
     // Each turn's group goes to the thread at once; the thread joins what waits for it.
     this.group = new GroupCommit((writes) => this.commit(writes), Infinity);
     let started: () => void = () => {};
@@ -59,9 +60,11 @@ export class SqliteMessageWriter implements MessageWriter, HoldableWrites {
       started = resolve;
       notStarted = reject;
     });
-    this.worker.on('message', (message: GroupReport[] | 'ready') => {
+    this.worker.on('message', (message: GroupReport[] | 'ready' | { startFailed: PlainError }) => {
       if (message === 'ready') {
         started();
+      } else if ('startFailed' in message) {
+        notStarted(rebuiltError(message.startFailed));
       } else {
         for (const report of message) this.settle(report);
       }
@@ -111,21 +114,7 @@ export class SqliteMessageWriter implements MessageWriter, HoldableWrites {
     return this.group.run({ kind: 'delete', conversationId, msgId });
   }
 
-  hold(): Promise<void> {
-    return this.group.hold();
-  }
-
-  release(): void {
-    this.group.release();
-  }
-
-  autocheckpoint(pages: number): void {
-    if (this.failure || this.closing) return;
-    const order: AutocheckpointOrder = { autocheckpoint: pages };
-    this.worker.postMessage(order);
-  }
-
-  /** Commits what was already taken, then ends the thread and its connection. */
+  /** Commits what was already taken, then ends the thread and its connections. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       // Unref'd, the thread would let a process with nothing else left end in the middle of this.
@@ -153,5 +142,32 @@ export class SqliteMessageWriter implements MessageWriter, HoldableWrites {
       this.refWhileOwed();
       this.worker.postMessage(order);
     });
+  }
+}
+
+/**
+ * The SQLite message writer. Its writes are group-committed on a thread of their own, with its own
+ * connection: the writes of one turn of the event loop share a transaction and its sync, one failing
+ * write is rolled back alone, and neither the statements nor the sync run on the request thread,
+ * which meanwhile gathers the next group. The request thread's own writes (the REST changes) wait
+ * for the write lock at most as long as one group takes.
+ */
+export class SqliteMessageWriter extends ThreadMessageWriter implements HoldableWrites {
+  constructor(file: string, now: () => number, log: Pick<FastifyBaseLogger, 'error'>) {
+    super(new URL('./message-writer-thread.ts', import.meta.url), { file }, now, log);
+  }
+
+  hold(): Promise<void> {
+    return this.group.hold();
+  }
+
+  release(): void {
+    this.group.release();
+  }
+
+  autocheckpoint(pages: number): void {
+    if (this.failure || this.closing) return;
+    const order: AutocheckpointOrder = { autocheckpoint: pages };
+    this.worker.postMessage(order);
   }
 }

@@ -2,10 +2,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { startCheckpointer } from './checkpointer';
 import { openDatabase } from './database';
 import { MessageStatements, type Appended, type MessageDraft } from './message-statements';
-import { SqliteMessageWriter, type MessageWriter } from './message-writer';
+import { SqliteMessageWriter, ThreadMessageWriter, type MessageWriter } from './message-writer';
 import { migratePostgres } from './postgres/migrate';
 import { PostgresMessageStatements } from './postgres/message-statements';
-import { DEFAULT_WRITER_LANES, PostgresMessageWriter } from './postgres/message-writer';
+import { DEFAULT_WRITER_LANES } from './postgres/message-writer';
 import { PostgresDb } from './postgres/postgres-db';
 import { createPostgresPool, isPostgresUrl } from './postgres/pool';
 import type { Db } from './sql';
@@ -79,14 +79,24 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
 }
 
 async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
+  // The message writer has a pool of its own on its thread, a connection per lane.
   const pool = createPostgresPool(url, {
-    // The message writer keeps a connection per lane; the requests share the rest.
-    max: (options.poolSize ?? 10) + DEFAULT_WRITER_LANES,
+    max: options.poolSize ?? 10,
     onIdleError: (error) => options.log.warn({ err: error }, 'PostgreSQL 连接中断'),
   });
-  const writer = new PostgresMessageWriter(pool, options.now, options.log);
   try {
     await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const writer = new ThreadMessageWriter(
+    new URL('./postgres/message-writer-thread.ts', import.meta.url),
+    { url, lanes: DEFAULT_WRITER_LANES },
+    options.now,
+    options.log,
+  );
+  try {
     await writer.ready;
   } catch (error) {
     await writer.close();

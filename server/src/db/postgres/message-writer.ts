@@ -1,9 +1,13 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Pool, PoolClient } from 'pg';
 import { GroupCommit, type Outcome } from '../group-commit';
 import type { Appended, MessageDraft, MessageWrite } from '../message-statements';
 import type { MessageWriter } from '../message-writer';
 import { PostgresMessageStatements } from './message-statements';
+
+/** Where a writer reports a group that failed as a whole. */
+export interface ErrorLog {
+  error(fields: { err: unknown }, message: string): void;
+}
 
 /** Connections the message writes are spread over, by conversation. */
 export const DEFAULT_WRITER_LANES = 4;
@@ -27,7 +31,7 @@ class Lane {
   constructor(
     private readonly pool: Pool,
     private readonly now: () => number,
-    private readonly log: Pick<FastifyBaseLogger, 'error'>,
+    private readonly log: ErrorLog,
   ) {
     this.group = new GroupCommit((writes) => this.commit(writes));
   }
@@ -73,7 +77,7 @@ export class PostgresMessageWriter implements MessageWriter {
   private readonly lanes: Lane[];
   private closing: Promise<void> | null = null;
 
-  constructor(pool: Pool, now: () => number, log: Pick<FastifyBaseLogger, 'error'>, lanes = DEFAULT_WRITER_LANES) {
+  constructor(pool: Pool, now: () => number, log: ErrorLog, lanes = DEFAULT_WRITER_LANES) {
     this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(pool, now, log));
     this.ready = Promise.all(this.lanes.map((lane) => lane.connect())).then(() => {});
   }
