@@ -63,6 +63,8 @@ export interface ServerOptions {
   redisPrefix?: string;
   /** postgres://… to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** Connections of the PostgreSQL pool for requests; defaults to 20. */
+  databasePoolSize?: number;
 }
 
 export interface RunningServer {
@@ -109,7 +111,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   const now = options.now ?? Date.now;
   let storage: Storage;
   try {
-    storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, now, log: app.log });
+    storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, now, log: app.log });
   } catch (error) {
     await bus.close();
     throw error;

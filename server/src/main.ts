@@ -1,5 +1,6 @@
 // Command-line entry: settings come from the environment.
 import { DEFAULTS, startServer, type ServerOptions } from './app';
+import { DEFAULT_POOL_SIZE } from './db/storage';
 
 function intSetting(name: string, fallback?: number): number | undefined {
   const text = process.env[name];
@@ -67,6 +68,7 @@ const options: ServerOptions = {
   redisUrl: process.env.VELQO_REDIS_URL || undefined,
   redisPrefix: process.env.VELQO_REDIS_PREFIX || undefined,
   databaseUrl: process.env.VELQO_DATABASE_URL || undefined,
+  databasePoolSize: positiveSetting('VELQO_DATABASE_POOL', DEFAULT_POOL_SIZE),
 };
 
 if (!options.supportPassword) {

@@ -206,4 +206,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX blacklist_by_blocked ON blacklist(blocked_uid);
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Counters that every node reads to learn that another changed something it may hold in
+      -- memory: 'membership' rises with every change of members, friendships and blocks.
+      CREATE TABLE change_counters (
+        name TEXT PRIMARY KEY,
+        value INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO change_counters (name, value) VALUES ('membership', 0);
+    `,
+  },
 ];

@@ -31,6 +31,11 @@ export interface Db {
    * work must therefore only read and write the database until it resolves.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs work inside the caller's transaction once its own work is done, just before it commits
+   * (once per key, however often it is asked for). Outside a transaction it is refused.
+   */
+  beforeCommit(key: string, work: () => Promise<unknown>): void;
   /** Whether the caller is inside a transaction (what it reads may still be rolled back). */
   readonly inTransaction: boolean;
   /** Whether any transaction of this process is open, the caller's or another's. */

@@ -7,6 +7,8 @@ interface Held {
   depth: number;
   /** Work it started and left running finds it ended. */
   ended: boolean;
+  /** What runs in it just before it commits, by key. */
+  beforeCommit: Map<string, () => Promise<unknown>>;
 }
 
 /**
@@ -25,7 +27,8 @@ export class SqliteDb implements Db {
   constructor(readonly raw: Database.Database) {}
 
   get inTransaction(): boolean {
-    return this.held() !== undefined;
+    // With none open (nearly always) there is no need to ask which one the caller is in.
+    return this.active !== null && this.held() !== undefined;
   }
 
   get anyTransactionOpen(): boolean {
@@ -36,7 +39,7 @@ export class SqliteDb implements Db {
     const statement = this.raw.prepare(textFor(sql, 'sqlite'));
     const returnsRows = statement.reader;
     const when = <T>(work: () => T): Promise<T> => {
-      if (!this.active || this.held()) return settle(work);
+      if (this.active === null || this.held()) return settle(work);
       return this.whenIdle(work);
     };
     return {
@@ -55,14 +58,18 @@ export class SqliteDb implements Db {
     this.turn = done;
     await previous;
     this.active = done;
-    const held: Held = { depth: 0, ended: false };
+    const held: Held = { depth: 0, ended: false, beforeCommit: new Map() };
     try {
       // IMMEDIATE: the message writer's own connection writes too; a deferred transaction that read
       // first would fail with SQLITE_BUSY_SNAPSHOT if it committed in between.
       this.raw.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await this.current.run(held, work);
+        result = await this.current.run(held, async () => {
+          const value = await work();
+          for (const last of held.beforeCommit.values()) await last();
+          return value;
+        });
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
@@ -79,6 +86,12 @@ export class SqliteDb implements Db {
   async close(): Promise<void> {
     await this.turn;
     this.raw.close();
+  }
+
+  beforeCommit(key: string, work: () => Promise<unknown>): void {
+    const held = this.held();
+    if (!held) throw new Error(`${key}: not inside a transaction`);
+    if (!held.beforeCommit.has(key)) held.beforeCommit.set(key, work);
   }
 
   private held(): Held | undefined {

@@ -32,9 +32,15 @@ export interface StorageOptions {
   databaseUrl?: string;
   now: () => number;
   log: Pick<FastifyBaseLogger, 'error' | 'warn'>;
-  /** Connections of the PostgreSQL pool. */
+  /** Connections of the PostgreSQL pool for requests (the message writer has its own). */
   poolSize?: number;
 }
+
+/**
+ * Connections each node keeps for its requests. A send waits for a few reads (its members, the pair's
+ * standing when nodes share no cache): with too few connections those queue behind each other.
+ */
+export const DEFAULT_POOL_SIZE = 20;
 
 export async function openStorage(options: StorageOptions): Promise<Storage> {
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
@@ -81,7 +87,7 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
 async function openPostgres(url: string, options: StorageOptions): Promise<Storage> {
   // The message writer has a pool of its own on its thread, a connection per lane.
   const pool = createPostgresPool(url, {
-    max: options.poolSize ?? 10,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
     onIdleError: (error) => options.log.warn({ err: error }, 'PostgreSQL 连接中断'),
   });
   try {

@@ -47,6 +47,12 @@ type ListRow = ConversationRow & Omit<MemberRow, 'conversation_id'>;
  */
 export const LIST_ORDER = 'm.is_top DESC, c.updated_at DESC, c.last_msg_id DESC NULLS LAST, c.conversation_id ASC';
 
+/** The refusals of a send into a conversation whose members are known. */
+function checkWritable(entry: ConversationMembers, uid: string): void {
+  if (entry.dismissed) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
+  if (!entry.memberSet.has(uid)) throw notMember();
+}
+
 export const CONV_LIST_DEFAULT = 50;
 export const CONV_LIST_MAX = 200;
 
@@ -138,9 +144,23 @@ export class Conversations {
   async requireWritable(uid: string, conversationId: string): Promise<ConversationMembers> {
     const entry = await this.cache.members(conversationId);
     if (!entry) throw convNotFound();
-    if (entry.dismissed) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
-    if (!entry.memberSet.has(uid)) throw notMember();
+    checkWritable(entry, uid);
     return entry;
+  }
+
+  /**
+   * requireWritable answered from what the cache holds, without waiting: the members, a refusal, or
+   * undefined when they are not held (then ask requireWritable).
+   */
+  heldWritable(uid: string, conversationId: string): ConversationMembers | undefined {
+    const entry = this.cache.heldMembers(conversationId);
+    if (entry) checkWritable(entry, uid);
+    return entry;
+  }
+
+  /** memberUids when the cache holds them without a read; else undefined. */
+  heldMemberUids(conversationId: string): readonly string[] | undefined {
+    return this.cache.heldMembers(conversationId)?.members;
   }
 
   async memberUids(conversationId: string): Promise<readonly string[]> {

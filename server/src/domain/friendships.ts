@@ -1,6 +1,6 @@
 import type { Db } from '../db/sql';
 import { CONV_SINGLE, singleConversationId } from './ids';
-import type { MembershipCache } from './membership-cache';
+import type { MembershipCache, Standing } from './membership-cache';
 
 /**
  * Friendship rows (one per direction), the blacklist, and the single chat a friendship opens. Friend
@@ -57,6 +57,16 @@ export class Friendships {
     return conversationId;
   }
 
+  /** How a and b stand to each other (friends, blocks; a first), read when not held. */
+  standing(a: string, b: string): Promise<Standing> {
+    return this.cache.standing(a, b);
+  }
+
+  /** The same when it is held and needs no read; else undefined. */
+  heldStanding(a: string, b: string): Standing | undefined {
+    return this.cache.heldStanding(a, b);
+  }
+
   /** a keeps b as a friend. */
   async isFriendOf(a: string, b: string): Promise<boolean> {
     return (await this.cache.standing(a, b)).aFriendsB;
@@ -75,8 +85,10 @@ export class Friendships {
 
   /** Ends the friendship both ways; the single chat and its history stay. */
   async unfriend(a: string, b: string): Promise<void> {
-    await this.deletePair.run(a, b, b, a);
-    this.cache.forgetPair(a, b);
+    await this.db.transaction(async () => {
+      await this.deletePair.run(a, b, b, a);
+      this.cache.forgetPair(a, b);
+    });
   }
 
   /** owner blocks other: the friendship ends and other's messages to owner are refused. */
@@ -89,9 +101,11 @@ export class Friendships {
 
   /** Lifts owner's block of other; true when there was one. The friendship it ended stays ended. */
   async unblock(owner: string, other: string): Promise<boolean> {
-    const lifted = (await this.deleteBlock.run(owner, other)).changes > 0;
-    this.cache.forgetPair(owner, other);
-    return lifted;
+    return this.db.transaction(async () => {
+      const lifted = (await this.deleteBlock.run(owner, other)).changes > 0;
+      this.cache.forgetPair(owner, other);
+      return lifted;
+    });
   }
 
   /** An account ends: its friendships and blacklist entries, both ways, go. */

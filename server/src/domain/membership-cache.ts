@@ -31,8 +31,13 @@ const MAX_PAIRS = 50_000;
  * may end after that write forgot the entry.
  *
  * The first rule holds only while this process is the one writer of those tables. When several nodes
- * share the database, another node's write would leave an entry here stale (a removed member still
- * sending, a block not holding), so such a node keeps nothing and reads every time (`keep: false`).
+ * share the database (`shared`), another node's write would leave an entry here stale (a removed
+ * member still sending, a block not holding). Every such write therefore also raises the
+ * 'membership' change counter, in its own transaction, and a node reads the counter before it
+ * answers from what it holds, dropping everything when the counter has moved. The reads of one turn
+ * of the event loop share one read of the counter, begun after all of them were asked for, so a
+ * change another node has acknowledged holds here for any request that comes after it. Inside a
+ * transaction nothing held is used: its reads go to the database.
  */
 export class MembershipCache {
   private readonly conversations = new Map<string, ConversationMembers>();
@@ -40,16 +45,24 @@ export class MembershipCache {
   private readonly memberRows;
   private readonly pairRow;
 
-  /** Whether entries are kept at all; see the class comment. */
-  private readonly keeps: boolean;
+  private readonly counterRow;
+  private readonly raiseCounter;
+  /** Whether other nodes write the same tables; see the class comment. */
+  private readonly shared: boolean;
   /** Counts every forgetting, so that a read that overlapped one is not kept. */
   private generation = 0;
+  /** The change counter as last read (shared only). */
+  private seenCounter: number | null = null;
+  /** The counter read the lookups of this turn wait for. */
+  private nextCheck: Promise<void> | null = null;
 
   constructor(
     private readonly db: Db,
-    options: { keep?: boolean } = {},
+    options: { shared?: boolean } = {},
   ) {
-    this.keeps = options.keep ?? true;
+    this.shared = options.shared ?? false;
+    this.counterRow = db.prepare<{ value: number }>("SELECT value FROM change_counters WHERE name = 'membership'");
+    this.raiseCounter = db.prepare("UPDATE change_counters SET value = value + 1 WHERE name = 'membership'");
     // The conversation and its members in one read: a row per member (uid null when there is none).
     this.memberRows = db.prepare<{ conv_type: number; dismissed_at: number | null; uid: string | null }>(
       `SELECT c.conv_type, c.dismissed_at, m.uid FROM conversations c
@@ -66,8 +79,13 @@ export class MembershipCache {
   }
 
   /** The conversation's members; undefined when there is no such conversation. */
+  /** The conversation's members when they are held and good as they are (no read needed); else undefined. */
+  heldMembers(conversationId: string): ConversationMembers | undefined {
+    return this.heldNow(this.conversations, conversationId);
+  }
+
   async members(conversationId: string): Promise<ConversationMembers | undefined> {
-    const held = this.conversations.get(conversationId);
+    const held = this.heldNow(this.conversations, conversationId) ?? (await this.held(this.conversations, conversationId));
     if (held) return held;
     const began = this.readBegins();
     const rows = await this.memberRows.all(conversationId);
@@ -84,12 +102,18 @@ export class MembershipCache {
     return entry;
   }
 
+  /** The standing of a and b when it is held and good as it is (no read needed); else undefined. */
+  heldStanding(a: string, b: string): Standing | undefined {
+    const pair = this.heldNow(this.pairs, a < b ? `${a} ${b}` : `${b} ${a}`);
+    return pair ? inOrderAsked(pair, a < b) : undefined;
+  }
+
   /** The standing of a and b, in the order asked: aFriendsB, bFriendsA, aBlocksB, bBlocksA. */
-  async standing(a: string, b: string): Promise<{ aFriendsB: boolean; bFriendsA: boolean; aBlocksB: boolean; bBlocksA: boolean }> {
+  async standing(a: string, b: string): Promise<Standing> {
     const aIsLow = a < b;
     const [low, high] = aIsLow ? [a, b] : [b, a];
     const key = `${low} ${high}`;
-    let pair = this.pairs.get(key);
+    let pair = this.heldNow(this.pairs, key) ?? (await this.held(this.pairs, key));
     if (!pair) {
       const began = this.readBegins();
       const rows = await this.pairRow.all(low, high, high, low, low, high, high, low);
@@ -102,37 +126,91 @@ export class MembershipCache {
       };
       if (this.mayKeep(began)) keep(this.pairs, key, pair, MAX_PAIRS);
     }
-    return aIsLow
-      ? { aFriendsB: pair.lowFriendsHigh, bFriendsA: pair.highFriendsLow, aBlocksB: pair.lowBlocksHigh, bBlocksA: pair.highBlocksLow }
-      : { aFriendsB: pair.highFriendsLow, bFriendsA: pair.lowFriendsHigh, aBlocksB: pair.highBlocksLow, bBlocksA: pair.lowBlocksHigh };
+    return inOrderAsked(pair, aIsLow);
   }
 
   /** After a write to the conversation's members or its dismissal. */
   forgetConversation(conversationId: string): void {
-    this.generation++;
+    this.written();
     this.conversations.delete(conversationId);
   }
 
   /** After a write to the friendship or blacklist rows of a and b. */
   forgetPair(a: string, b: string): void {
-    this.generation++;
+    this.written();
     this.pairs.delete(a < b ? `${a} ${b}` : `${b} ${a}`);
   }
 
   /** After a write that touches every pair of one user (an account deleted). */
   forgetAllPairs(): void {
-    this.generation++;
+    this.written();
     this.pairs.clear();
+  }
+
+  /**
+   * A write of what is held here, inside its transaction: other nodes learn of it through the
+   * counter, raised in the same transaction.
+   */
+  private written(): void {
+    this.generation++;
+    if (!this.db.inTransaction) throw new Error('members, friendships and blocks are written inside a transaction');
+    if (this.shared) this.db.beforeCommit('membership-counter', () => this.raiseCounter.run());
+  }
+
+  /** What is held under key when it needs no check (one node alone, outside a transaction). */
+  private heldNow<V>(map: Map<string, V>, key: string): V | undefined {
+    return this.shared || this.db.inTransaction ? undefined : map.get(key);
+  }
+
+  /** What is held under key, once it is known to be still good; nothing inside a transaction. */
+  private async held<V>(map: Map<string, V>, key: string): Promise<V | undefined> {
+    if (!this.shared || this.db.inTransaction) return undefined;
+    await this.checkCounter();
+    return map.get(key);
+  }
+
+  /** Drops everything held when another node has changed something since the last read. */
+  private checkCounter(): Promise<void> {
+    this.nextCheck ??= new Promise<void>((resolve, reject) => {
+      setImmediate(() => {
+        this.nextCheck = null;
+        this.counterRow.get().then((row) => {
+          const value = row?.value ?? 0;
+          if (value !== this.seenCounter) {
+            this.generation++;
+            this.conversations.clear();
+            this.pairs.clear();
+            this.seenCounter = value;
+          }
+          resolve();
+        }, reject);
+      });
+    });
+    return this.nextCheck;
   }
 
   /** The generation a read began in, or null when what it reads may not be kept anyway. */
   private readBegins(): number | null {
-    return this.keeps && !this.db.anyTransactionOpen ? this.generation : null;
+    return this.db.anyTransactionOpen ? null : this.generation;
   }
 
   private mayKeep(began: number | null): boolean {
     return began !== null && began === this.generation && !this.db.anyTransactionOpen;
   }
+}
+
+/** A pair's standing as seen from a, the first of the two asked about. */
+export interface Standing {
+  aFriendsB: boolean;
+  bFriendsA: boolean;
+  aBlocksB: boolean;
+  bBlocksA: boolean;
+}
+
+function inOrderAsked(pair: PairStanding, aIsLow: boolean): Standing {
+  return aIsLow
+    ? { aFriendsB: pair.lowFriendsHigh, bFriendsA: pair.highFriendsLow, aBlocksB: pair.lowBlocksHigh, bBlocksA: pair.highBlocksLow }
+    : { aFriendsB: pair.highFriendsLow, bFriendsA: pair.lowFriendsHigh, aBlocksB: pair.highBlocksLow, bBlocksA: pair.lowBlocksHigh };
 }
 
 /** Keeps at most max entries, dropping the oldest kept first. */

@@ -22,7 +22,7 @@ import { clampedInt64 } from './int64';
 import { emptyContent, toWireMessage, type MessageRow } from './message-records';
 import { displayNameOf } from './people';
 import { Quotes } from './quotes';
-import { checkSingleChatSend } from './send-policy';
+import { checkSingleChatSend, checkStanding } from './send-policy';
 import { VISIBLE_TO } from './visibility';
 
 export const SYNC_DEFAULT_LIMIT = 100;
@@ -184,13 +184,16 @@ export class Messages {
     const conversationId = req.conversation_id;
     if (conversationId === '') throw badRequest('缺少会话 ID');
     if (req.client_msg_id.length > CLIENT_MSG_ID_MAX) throw badRequest('client_msg_id 过长');
-    const conv = await this.conversations.requireWritable(uid, conversationId);
+    // Most sends are answered from the cache without a wait.
+    const conv = this.conversations.heldWritable(uid, conversationId) ?? (await this.conversations.requireWritable(uid, conversationId));
     const clientMsgId = req.client_msg_id === '' ? null : req.client_msg_id;
     let content: MessageContent;
     try {
       if (conv.convType === CONV_SINGLE) {
         const peer = conv.members.find((m) => m !== uid);
-        if (peer) await checkSingleChatSend(this.friendships, uid, peer);
+        const held = peer ? this.friendships.heldStanding(uid, peer) : undefined;
+        if (held) checkStanding(held);
+        else if (peer) await checkSingleChatSend(this.friendships, uid, peer);
       }
       const checked = normalizeContent(req.content);
       const filled = checked.type === MsgType.CARD ? await this.options.cards.fill(checked) : checked;
@@ -235,7 +238,10 @@ export class Messages {
       resp: { msg_id: message.msg_id, seq: message.seq, send_time: message.send_time, duplicated: false },
       message,
       // Who is a member now that the message has its place.
-      members: status === MSG_STATUS_BLOCKED ? [uid] : await this.conversations.memberUids(conversationId),
+      members:
+        status === MSG_STATUS_BLOCKED
+          ? [uid]
+          : (this.conversations.heldMemberUids(conversationId) ?? (await this.conversations.memberUids(conversationId))),
     };
   }
 

@@ -161,9 +161,10 @@ export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame):
   }
   const running = earlier ? earlier.then(() => runFrame(ctx, link, frame)) : runFrame(ctx, link, frame);
   inHand.set(link, running);
-  void running.finally(() => {
+  const done = (): void => {
     if (inHand.get(link) === running) inHand.delete(link);
-  });
+  };
+  void running.then(done, done);
 }
 
 async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<void> {

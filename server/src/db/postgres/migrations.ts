@@ -178,4 +178,15 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- As SQLite's version 5: what other nodes changed of what a node may hold in memory.
+      CREATE TABLE change_counters (
+        name TEXT PRIMARY KEY,
+        value BIGINT NOT NULL DEFAULT 0
+      );
+      INSERT INTO change_counters (name, value) VALUES ('membership', 0);
+    `,
+  },
 ];

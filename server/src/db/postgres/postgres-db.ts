@@ -6,6 +6,8 @@ interface Held {
   client: PoolClient;
   depth: number;
   ended: boolean;
+  /** What runs in it just before it commits, by key. */
+  beforeCommit: Map<string, () => Promise<unknown>>;
 }
 
 /** How often a transaction that lost a serialisation conflict (or a deadlock) is tried in all. */
@@ -48,7 +50,8 @@ export class PostgresDb implements Db {
   constructor(readonly pool: Pool) {}
 
   get inTransaction(): boolean {
-    return this.held() !== undefined;
+    // With none open there is no need to ask which one the caller is in.
+    return this.open > 0 && this.held() !== undefined;
   }
 
   get anyTransactionOpen(): boolean {
@@ -60,7 +63,7 @@ export class PostgresDb implements Db {
     const name = `velqo_${++this.statements}`;
     const query = async (params: SqlValue[]) => {
       const config: QueryConfig<SqlValue[]> = { name, text, values: params };
-      const held = this.held();
+      const held = this.open > 0 ? this.held() : undefined;
       return held ? held.client.query(config) : this.pool.query(config);
     };
     return {
@@ -116,14 +119,18 @@ export class PostgresDb implements Db {
       this.open--;
       throw error;
     }
-    const held: Held = { client, depth: 0, ended: false };
+    const held: Held = { client, depth: 0, ended: false, beforeCommit: new Map() };
     // A connection whose state is unknown (its ROLLBACK failed) is dropped, not given back.
     let broken = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let result: T;
       try {
-        result = await this.current.run(held, work);
+        result = await this.current.run(held, async () => {
+          const value = await work();
+          for (const last of held.beforeCommit.values()) await last();
+          return value;
+        });
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
@@ -156,6 +163,12 @@ export class PostgresDb implements Db {
     } finally {
       held.depth--;
     }
+  }
+
+  beforeCommit(key: string, work: () => Promise<unknown>): void {
+    const held = this.held();
+    if (!held) throw new Error(`${key}: not inside a transaction`);
+    if (!held.beforeCommit.has(key)) held.beforeCommit.set(key, work);
   }
 
   private held(): Held | undefined {
