@@ -1,15 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from './sql';
-
-interface Held {
-  /** The transaction's savepoints so far, for the names of nested ones. */
-  depth: number;
-  /** Work it started and left running finds it ended. */
-  ended: boolean;
-  /** What runs in it just before it commits, by key. */
-  beforeCommit: Map<string, () => Promise<unknown>>;
-}
+import { TransactionScope } from './transaction-scope';
 
 /**
  * The embedded engine behind the domain's interface. Its connection is synchronous, so each statement
@@ -18,7 +9,7 @@ interface Held {
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite';
-  private readonly current = new AsyncLocalStorage<Held>();
+  private readonly scope = new TransactionScope<null>();
   /** Settles when the last transaction begun or queued has ended; the next one starts after it. */
   private turn: Promise<void> = Promise.resolve();
   /** Settles when the open transaction ends; null while none is open. */
@@ -28,7 +19,7 @@ export class SqliteDb implements Db {
 
   get inTransaction(): boolean {
     // With none open (nearly always) there is no need to ask which one the caller is in.
-    return this.active !== null && this.held() !== undefined;
+    return this.active !== null && this.scope.held() !== undefined;
   }
 
   get anyTransactionOpen(): boolean {
@@ -39,7 +30,7 @@ export class SqliteDb implements Db {
     const statement = this.raw.prepare(textFor(sql, 'sqlite'));
     const returnsRows = statement.reader;
     const when = <T>(work: () => T): Promise<T> => {
-      if (this.active === null || this.held()) return settle(work);
+      if (this.active === null || this.scope.held()) return settle(work);
       return this.whenIdle(work);
     };
     return {
@@ -50,26 +41,21 @@ export class SqliteDb implements Db {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    const outer = this.held();
-    if (outer) return this.savepoint(outer, work);
+    const outer = this.scope.held();
+    if (outer) return this.scope.savepoint(outer, (sql) => this.raw.exec(sql), work);
     const previous = this.turn;
     let ended: () => void = () => {};
     const done = new Promise<void>((resolve) => (ended = resolve));
     this.turn = done;
     await previous;
     this.active = done;
-    const held: Held = { depth: 0, ended: false, beforeCommit: new Map() };
     try {
       // IMMEDIATE: the message writer's own connection writes too; a deferred transaction that read
       // first would fail with SQLITE_BUSY_SNAPSHOT if it committed in between.
       this.raw.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await this.current.run(held, async () => {
-          const value = await work();
-          for (const last of held.beforeCommit.values()) await last();
-          return value;
-        });
+        result = await this.scope.run(null, work);
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
@@ -77,7 +63,6 @@ export class SqliteDb implements Db {
       this.raw.exec('COMMIT');
       return result;
     } finally {
-      held.ended = true;
       this.active = null;
       ended();
     }
@@ -89,30 +74,7 @@ export class SqliteDb implements Db {
   }
 
   beforeCommit(key: string, work: () => Promise<unknown>): void {
-    const held = this.held();
-    if (!held) throw new Error(`${key}: not inside a transaction`);
-    if (!held.beforeCommit.has(key)) held.beforeCommit.set(key, work);
-  }
-
-  private held(): Held | undefined {
-    const held = this.current.getStore();
-    return held && !held.ended ? held : undefined;
-  }
-
-  private async savepoint<T>(held: Held, work: () => Promise<T>): Promise<T> {
-    const name = `sp${++held.depth}`;
-    this.raw.exec(`SAVEPOINT ${name}`);
-    try {
-      const result = await work();
-      this.raw.exec(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      this.raw.exec(`ROLLBACK TO ${name}`);
-      this.raw.exec(`RELEASE ${name}`);
-      throw error;
-    } finally {
-      held.depth--;
-    }
+    this.scope.beforeCommit(key, work);
   }
 
   /** Runs work once no transaction is open; the check and the work share one turn. */

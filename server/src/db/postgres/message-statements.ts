@@ -140,9 +140,7 @@ export class PostgresMessageStatements {
 
   private async commitInOne(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
     const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    const q = (sql: string) => this.client.query(sql);
-    await q('BEGIN');
-    try {
+    await this.committed('BEGIN', async () => {
       for (const i of order) {
         try {
           outcomes[i] = { ok: true, value: await this.apply(writes[i], at) };
@@ -152,11 +150,7 @@ export class PostgresMessageStatements {
           outcomes[i] = { ok: false, error };
         }
       }
-      await this.commit();
-    } catch (error) {
-      await q('ROLLBACK').catch(() => {});
-      throw error;
-    }
+    });
     return outcomes;
   }
 
@@ -165,8 +159,7 @@ export class PostgresMessageStatements {
     const q = (sql: string) => this.client.query(sql);
     // Ending one write's savepoint and starting the next go in one round trip. After a ROLLBACK TO
     // the savepoint still stands, ready for the next write.
-    await q('BEGIN; SAVEPOINT message_write');
-    try {
+    await this.committed('BEGIN; SAVEPOINT message_write', async () => {
       for (const [n, i] of order.entries()) {
         const last = n === order.length - 1;
         try {
@@ -178,18 +171,22 @@ export class PostgresMessageStatements {
           outcomes[i] = { ok: false, error };
         }
       }
-      await this.commit();
-    } catch (error) {
-      await q('ROLLBACK').catch(() => {});
-      throw error;
-    }
+    });
     return outcomes;
   }
 
-  private async commit(): Promise<void> {
-    // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
-    const committed = await this.client.query('COMMIT');
-    if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
+  /** Runs body in a transaction opened by begin and commits it; rolls it back when anything fails. */
+  private async committed(begin: string, body: () => Promise<void>): Promise<void> {
+    await this.client.query(begin);
+    try {
+      await body();
+      // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
+      const committed = await this.client.query('COMMIT');
+      if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
+    } catch (error) {
+      await this.client.query('ROLLBACK').catch(() => {});
+      throw error;
+    }
   }
 
   /**

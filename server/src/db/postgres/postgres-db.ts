@@ -1,14 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Pool, PoolClient, QueryConfig } from 'pg';
 import { numberedParameters, textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from '../sql';
-
-interface Held {
-  client: PoolClient;
-  depth: number;
-  ended: boolean;
-  /** What runs in it just before it commits, by key. */
-  beforeCommit: Map<string, () => Promise<unknown>>;
-}
+import { TransactionScope } from '../transaction-scope';
 
 /** How often a transaction that lost a serialisation conflict (or a deadlock) is tried in all. */
 const MAX_ATTEMPTS = 16;
@@ -41,7 +33,7 @@ function isConflict(error: unknown): boolean {
  */
 export class PostgresDb implements Db {
   readonly dialect = 'postgres';
-  private readonly current = new AsyncLocalStorage<Held>();
+  private readonly scope = new TransactionScope<PoolClient>();
   private statements = 0;
   private open = 0;
   /** Settles when the last transaction begun or queued on this node has ended. */
@@ -51,7 +43,7 @@ export class PostgresDb implements Db {
 
   get inTransaction(): boolean {
     // With none open there is no need to ask which one the caller is in.
-    return this.open > 0 && this.held() !== undefined;
+    return this.open > 0 && this.scope.held() !== undefined;
   }
 
   get anyTransactionOpen(): boolean {
@@ -63,8 +55,8 @@ export class PostgresDb implements Db {
     const name = `velqo_${++this.statements}`;
     const query = async (params: SqlValue[]) => {
       const config: QueryConfig<SqlValue[]> = { name, text, values: params };
-      const held = this.open > 0 ? this.held() : undefined;
-      return held ? held.client.query(config) : this.pool.query(config);
+      const held = this.open > 0 ? this.scope.held() : undefined;
+      return held ? held.connection.query(config) : this.pool.query(config);
     };
     return {
       get: async (...params) => (await query(params)).rows[0] as Row | undefined,
@@ -74,8 +66,8 @@ export class PostgresDb implements Db {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    const outer = this.held();
-    if (outer) return this.savepoint(outer, work);
+    const outer = this.scope.held();
+    if (outer) return this.scope.savepoint(outer, (sql) => outer.connection.query(sql), work);
     const previous = this.turn;
     let ended: () => void = () => {};
     this.turn = new Promise((resolve) => (ended = resolve));
@@ -100,8 +92,8 @@ export class PostgresDb implements Db {
 
   /** Runs work on the transaction's connection (or, outside one, a connection of its own). */
   async onConnection<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    const held = this.held();
-    if (held) return work(held.client);
+    const held = this.scope.held();
+    if (held) return work(held.connection);
     const client = await this.pool.connect();
     try {
       return await work(client);
@@ -119,18 +111,13 @@ export class PostgresDb implements Db {
       this.open--;
       throw error;
     }
-    const held: Held = { client, depth: 0, ended: false, beforeCommit: new Map() };
     // A connection whose state is unknown (its ROLLBACK failed) is dropped, not given back.
     let broken = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let result: T;
       try {
-        result = await this.current.run(held, async () => {
-          const value = await work();
-          for (const last of held.beforeCommit.values()) await last();
-          return value;
-        });
+        result = await this.scope.run(client, work);
       } catch (error) {
         await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
@@ -143,36 +130,12 @@ export class PostgresDb implements Db {
       if (committed.command !== 'COMMIT') throw new Error('the transaction was rolled back instead of committed');
       return result;
     } finally {
-      held.ended = true;
       this.open--;
       client.release(broken);
     }
   }
 
-  private async savepoint<T>(held: Held, work: () => Promise<T>): Promise<T> {
-    const name = `sp${++held.depth}`;
-    await held.client.query(`SAVEPOINT ${name}`);
-    try {
-      const result = await work();
-      await held.client.query(`RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await held.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
-      await held.client.query(`RELEASE SAVEPOINT ${name}`);
-      throw error;
-    } finally {
-      held.depth--;
-    }
-  }
-
   beforeCommit(key: string, work: () => Promise<unknown>): void {
-    const held = this.held();
-    if (!held) throw new Error(`${key}: not inside a transaction`);
-    if (!held.beforeCommit.has(key)) held.beforeCommit.set(key, work);
-  }
-
-  private held(): Held | undefined {
-    const held = this.current.getStore();
-    return held && !held.ended ? held : undefined;
+    this.scope.beforeCommit(key, work);
   }
 }
