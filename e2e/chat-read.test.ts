@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
 import { TestSocket } from '../server/test/ws-client';
 import { loginThroughUi, registerOverApi, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+import { CONV_LIST_ROUTE as LIST, bubbleRow, chatView, convRow as listRow } from './fixtures/chat-users';
 import { sendTextOverSocket } from './fixtures/other-phone';
 import { controlSockets, type SocketControl } from './fixtures/socket-control';
 
@@ -19,11 +20,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = 'pages/conv-list/conv-list';
-const chatView = (page: Page) => page.locator('.page-view[data-route="pages/chat/chat"]').last();
-const bubbleRow = (chat: Locator, text: string) => chat.locator('.tl-msg', { has: chat.page().locator('.tl-bubble', { hasText: text }) });
-const listRow = (page: Page, convId: string) =>
-  page.locator(`.page-view[data-route="${LIST}"] [data-test="conv-row"][data-conv-id="${convId}"]`);
 
 interface Scene {
   page: Page;

@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
 import { TestSocket } from '../server/test/ws-client';
 import { expectToast, saveScreenshot, startE2e, type E2eEnv } from './harness';
-import { PICTURE_PATH, chatView, holdTouch, makeAccount, openChat, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
+import { PICTURE_PATH, bubbleRow, chatView, holdTouch, makeAccount, openChat, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
 import { confirmDialog, sheetItems } from './fixtures/contacts';
 import { inView, sendTextOverSocket, sessionTokenOf } from './fixtures/other-phone';
 
@@ -24,7 +24,6 @@ async function onPhone(account: Account): Promise<ChatUser> {
   return signIn(await env.newUser(), account);
 }
 
-const bubbleRow = (chat: Locator, text: string | RegExp) => chat.locator('.tl-msg', { has: chat.page().locator('.tl-bubble', { hasText: text }) });
 
 /** Holds a finger on the bubble until the menu opens, lifts it, and picks `item`. */
 async function pickFromMenu(page: Page, bubble: Locator, item: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   type E2eEnv,
   type UserPage,
 } from './harness';
+import { bubbleRow, sendAfterBusySpell } from './fixtures/chat-users';
 
 let env: E2eEnv;
 
@@ -68,7 +69,6 @@ async function sendText(chat: Locator, text: string): Promise<void> {
   await chat.getByRole('button', { name: '发送' }).tap();
 }
 
-const bubbleRow = (chat: Locator, text: string) => chat.locator('.tl-msg', { has: chat.page().locator('.tl-bubble', { hasText: text }) });
 
 async function longPress(page: Page, target: Locator): Promise<void> {
   // A sheet still closing covers the page with its overlay.
@@ -161,16 +161,7 @@ describe('chat between two friends', () => {
 
     // The page is kept busy while the server goes down, so the send starts on a connection the
     // client still believes open and the close reaches it with the request in flight.
-    const busyThenSend = a.page.evaluate(() => {
-      const until = Date.now() + 2500;
-      while (Date.now() < until) {
-        // busy
-      }
-      const send = [...document.querySelectorAll<HTMLButtonElement>('.page-view[data-route="pages/chat/chat"] button')].find(
-        (button) => button.textContent?.trim() === '发送',
-      );
-      send?.click();
-    });
+    const busyThenSend = sendAfterBusySpell(a.page);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await env.server.close();
     const row = bubbleRow(chatA, '断线时发出');

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import { singleConversationId } from '../server/src/domain/ids';
 import { TestSocket } from '../server/test/ws-client';
 import { expectToast, loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
+import { CONV_LIST_ROUTE as LIST, convRow as row, listView } from './fixtures/chat-users';
 import { postAs, sendTextOverSocket } from './fixtures/other-phone';
 
 let env: E2eEnv;
@@ -18,9 +19,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = 'pages/conv-list/conv-list';
-const listView = (page: Page) => page.locator(`.page-view[data-route="${LIST}"]`);
-const row = (page: Page, convId: string) => listView(page).locator(`[data-test="conv-row"][data-conv-id="${convId}"]`);
 /** The order of the given conversations in the list (the welcome chat of every new account aside). */
 const rowOrder = async (page: Page, ...ids: string[]) =>
   (await listView(page).locator('[data-test="conv-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conv-id') ?? ''))).filter(

@@ -9,7 +9,20 @@ import type { Locator, Page } from 'playwright-core';
 import { DATABASE_FILE } from '../server/src/db/database';
 import { TestSocket } from '../server/test/ws-client';
 import { saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
-import { chatView, makeAccount, openChat, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
+import {
+  CONV_LIST_ROUTE as LIST,
+  bubbleRow,
+  chatView,
+  convRow as row,
+  listView,
+  makeAccount,
+  openChat,
+  sendAfterBusySpell,
+  sendTextFromComposer,
+  signIn,
+  type Account,
+  type ChatUser,
+} from './fixtures/chat-users';
 import { appWorkerActive, cachedDraft, cachedOutbox, cachedTexts, databaseNames } from './fixtures/local-cache';
 import { sendTextOverSocket } from './fixtures/other-phone';
 
@@ -23,10 +36,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = 'pages/conv-list/conv-list';
-const listView = (page: Page) => page.locator(`.page-view[data-route="${LIST}"]`);
-const row = (page: Page, convId: string) => listView(page).locator(`[data-test="conv-row"][data-conv-id="${convId}"]`);
-const bubbleRow = (chat: Locator, text: string) => chat.locator('.tl-msg', { has: chat.page().locator('.tl-bubble', { hasText: text }) });
 const under = (chat: Locator, text: string) => bubbleRow(chat, text).locator('.tl-under');
 
 async function signedIn(account: Account): Promise<ChatUser> {
@@ -179,16 +188,7 @@ describe('the phone keeps its chats', () => {
 
     // The page is kept busy while the server goes down, so the send starts on a connection the
     // client still believes open and the close reaches it with the request in flight.
-    const busyThenSend = a.page.evaluate(() => {
-      const until = Date.now() + 2500;
-      while (Date.now() < until) {
-        // busy
-      }
-      const send = [...document.querySelectorAll<HTMLButtonElement>('.page-view[data-route="pages/chat/chat"] button')].find(
-        (button) => button.textContent?.trim() === '发送',
-      );
-      send?.click();
-    });
+    const busyThenSend = sendAfterBusySpell(a.page);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await withServerDown(async () => {
       await busyThenSend;

@@ -11,6 +11,7 @@ import { createImStore } from '@/im/store';
 import { createTestPlatform, MemoryStorage } from '@/platform/testing';
 import { DATABASE_FILE } from '../../server/src/db/database';
 import { PASSWORD, startWorld, texts, until, type StoreWorld } from './harness';
+import { seeded } from '../../server/test/seeded';
 
 let world: StoreWorld;
 
@@ -32,18 +33,6 @@ function storedTexts(convId: string): string[] {
   } finally {
     db.close();
   }
-}
-
-/** A small seeded generator (mulberry32), so that every run cuts at the same points. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('the outbox', () => {

@@ -2,6 +2,7 @@ import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@pro
 import type { MessageRow } from '../domain/message-records';
 import { MARK_QUOTING_SQL } from '../domain/quotes';
 import type { SqliteConnection } from './database';
+import { isUniqueViolation } from './sql';
 
 /** A message as the domain has checked it, before it has a seq, an id and a time. */
 export interface MessageDraft {
@@ -127,8 +128,4 @@ export function newMessageRow(draft: MessageDraft, atJson: string, msgId: number
     at_uids: atJson,
     send_time: now,
   };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

@@ -93,7 +93,7 @@ function settle<T>(work: () => T): Promise<T> {
 }
 
 /** `get` of a statement that returns no rows (an UPDATE without RETURNING): runs it. */
-function runOnly<Row>(statement: Database.Statement, params: SqlValue[]): undefined {
+function runOnly(statement: Database.Statement, params: SqlValue[]): undefined {
   statement.run(...params);
-  return undefined as Row | undefined as undefined;
+  return undefined;
 }

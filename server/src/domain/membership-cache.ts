@@ -85,7 +85,7 @@ export class MembershipCache {
   }
 
   async members(conversationId: string): Promise<ConversationMembers | undefined> {
-    const held = this.heldNow(this.conversations, conversationId) ?? (await this.held(this.conversations, conversationId));
+    const held = this.shared ? await this.checkedHeld(this.conversations, conversationId) : this.heldNow(this.conversations, conversationId);
     if (held) return held;
     const began = this.readBegins();
     const rows = await this.memberRows.all(conversationId);
@@ -113,7 +113,7 @@ export class MembershipCache {
     const aIsLow = a < b;
     const [low, high] = aIsLow ? [a, b] : [b, a];
     const key = `${low} ${high}`;
-    let pair = this.heldNow(this.pairs, key) ?? (await this.held(this.pairs, key));
+    let pair = this.shared ? await this.checkedHeld(this.pairs, key) : this.heldNow(this.pairs, key);
     if (!pair) {
       const began = this.readBegins();
       const rows = await this.pairRow.all(low, high, high, low, low, high, high, low);
@@ -162,9 +162,9 @@ export class MembershipCache {
     return this.shared || this.db.inTransaction ? undefined : map.get(key);
   }
 
-  /** What is held under key, once it is known to be still good; nothing inside a transaction. */
-  private async held<V>(map: Map<string, V>, key: string): Promise<V | undefined> {
-    if (!this.shared || this.db.inTransaction) return undefined;
+  /** What is held under key (shared), once the counter says it is still good; nothing inside a transaction. */
+  private async checkedHeld<V>(map: Map<string, V>, key: string): Promise<V | undefined> {
+    if (this.db.inTransaction) return undefined;
     await this.checkCounter();
     return map.get(key);
   }

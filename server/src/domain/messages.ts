@@ -22,7 +22,7 @@ import { clampedInt64 } from './int64';
 import { emptyContent, toWireMessage, type MessageRow } from './message-records';
 import { displayNameOf } from './people';
 import { Quotes } from './quotes';
-import { checkSingleChatSend, checkStanding } from './send-policy';
+import { checkSingleChatSend } from './send-policy';
 import { VISIBLE_TO } from './visibility';
 
 export const SYNC_DEFAULT_LIMIT = 100;
@@ -191,9 +191,8 @@ export class Messages {
     try {
       if (conv.convType === CONV_SINGLE) {
         const peer = conv.members.find((m) => m !== uid);
-        const held = peer ? this.friendships.heldStanding(uid, peer) : undefined;
-        if (held) checkStanding(held);
-        else if (peer) await checkSingleChatSend(this.friendships, uid, peer);
+        const checking = peer ? checkSingleChatSend(this.friendships, uid, peer) : undefined;
+        if (checking) await checking;
       }
       const checked = normalizeContent(req.content);
       const filled = checked.type === MsgType.CARD ? await this.options.cards.fill(checked) : checked;

@@ -11,6 +11,7 @@ import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
 import type { Pool, PoolClient } from '../../src/db/postgres/pool';
 import type { MessageRow } from '../../src/domain/message-records';
 import { freshDatabase, type TestDatabase } from './pg-database';
+import { seeded } from '../seeded';
 
 let db: TestDatabase;
 let pool: Pool;
@@ -69,18 +70,6 @@ async function conversationRow(id: string): Promise<{ latest_seq: number; last_m
 async function readSeq(conversationId: string, uid: string): Promise<number> {
   return (await pool.query<{ read_seq: number }>('SELECT read_seq FROM conversation_members WHERE conversation_id = $1 AND uid = $2', [conversationId, uid]))
     .rows[0].read_seq;
-}
-
-/** A small deterministic generator (mulberry32), so that a failing run can be run again as it was. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('appending on PostgreSQL', () => {

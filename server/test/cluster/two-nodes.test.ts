@@ -17,6 +17,7 @@ import { befriendByRequest, createGroup, ok } from '../social-client';
 import { ServerErrorReply, TestSocket } from '../ws-client';
 import { startNodeProcess } from './node-process';
 import { freshDatabase, type TestDatabase } from './pg-database';
+import { seeded } from '../seeded';
 
 let dataDir: string;
 let uploadDir: string;
@@ -48,18 +49,6 @@ async function sendOutcome(socket: TestSocket, convId: string): Promise<number |
     if (error instanceof ServerErrorReply) return error.code;
     throw error;
   }
-}
-
-/** A small deterministic generator (mulberry32) in [0, 1). */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 /** Waits until check passes; presence crosses nodes through Redis, a round trip later. */

@@ -1,5 +1,6 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
+import { isServerError } from './pool';
 import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
 import { newMessageRow, type Appended, type MessageDraft, type MessageWrite } from '../message-statements';
@@ -256,11 +257,6 @@ class SpoiltGroup extends Error {
   constructor(readonly failure: unknown) {
     super('a statement failed in the group');
   }
-}
-
-/** An error the server answered with (the connection is still good), not a lost connection. */
-function isServerError(error: unknown): boolean {
-  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
 }
 
 function conversationOf(write: MessageWrite): string {

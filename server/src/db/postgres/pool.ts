@@ -46,4 +46,9 @@ export function createPostgresPool(url: string, options: PoolOptions = {}): pg.P
   return pool;
 }
 
+/** An error the server answered with (the connection is still good), not a lost connection. */
+export function isServerError(error: unknown): boolean {
+  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
+}
+
 export type { Pool, PoolClient, ClientBase } from 'pg';

@@ -1,6 +1,7 @@
 import type { Pool, PoolClient, QueryConfig } from 'pg';
 import { numberedParameters, textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from '../sql';
 import { TransactionScope } from '../transaction-scope';
+import { isServerError } from './pool';
 
 /** How often a transaction that lost a serialisation conflict (or a deadlock) is tried in all. */
 const MAX_ATTEMPTS = 16;
@@ -8,11 +9,6 @@ const MAX_ATTEMPTS = 16;
 const MAX_PAUSE_MS = 50;
 const SERIALIZATION_FAILURE = '40001';
 const DEADLOCK_DETECTED = '40P01';
-
-/** An error the server answered with (the connection is still good), not a lost connection. */
-function isServerError(error: unknown): boolean {
-  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
-}
 
 function isConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
