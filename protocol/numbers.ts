@@ -41,6 +41,8 @@ export const ErrCode = {
   ERR_BAD_REQUEST: 1001,
   ERR_UNSUPPORTED: 1002,
   ERR_RATE_LIMITED: 1003,
+  /** The node cannot do it now (its database is unreachable, it is shutting down): ask again later. */
+  ERR_UNAVAILABLE: 1004,
   ERR_NOT_AUTHED: 2001,
   ERR_TOKEN_INVALID: 2002,
   ERR_TOKEN_EXPIRED: 2003,
@@ -56,6 +58,15 @@ export const ErrCode = {
 } as const;
 
 export type ErrCodeName = keyof typeof ErrCode;
+
+/** Errors that say nothing about the request itself: the same request may succeed when asked again. */
+export const RETRYABLE_ERR_CODES: ReadonlySet<number> = new Set([ErrCode.ERR_RATE_LIMITED, ErrCode.ERR_UNAVAILABLE]);
+
+/**
+ * Close code of a node that is going away on purpose (a restart, a rolling deploy): the client
+ * reconnects at once, without its usual back-off, and the load balancer sends it to another node.
+ */
+export const RESTART_CLOSE_CODE = 1012;
 
 export const MSG_STATUS_NORMAL = 0;
 export const MSG_STATUS_RECALLED = 1;

@@ -34,6 +34,7 @@ export interface AuthResp {
 export interface ErrorBody {
   code: number;
   message: string;
+  retry_after_ms: number;
 }
 
 export interface MessageContent {

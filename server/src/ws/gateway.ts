@@ -54,7 +54,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         return;
       }
       if (!budget.take()) {
-        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED]);
+        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], budget.waitMs());
         return;
       }
       handleFrame(ctx, link, frame);

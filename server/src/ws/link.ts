@@ -71,8 +71,9 @@ export class SocketLink implements LiveLink {
     this.sendFrame(encodeFrame(cmd, seq));
   }
 
-  replyError(seq: number, code: number, message: string): void {
-    this.reply(Cmd.ERROR, seq, 'Error', { code, message });
+  /** retryAfterMs: the client may ask again after this long (a refusal that says nothing of the request). */
+  replyError(seq: number, code: number, message: string, retryAfterMs = 0): void {
+    this.reply(Cmd.ERROR, seq, 'Error', { code, message, retry_after_ms: retryAfterMs });
   }
 
   /** Runs onExpired once the clock reaches expiresAt; a later call (a new AUTH) replaces the earlier one. */

@@ -30,4 +30,11 @@ export class RequestBudget {
     this.tokens -= 1;
     return true;
   }
+
+  /** Milliseconds until the next request would be taken (0 when one would be now). */
+  waitMs(): number {
+    const now = this.clock();
+    const tokens = Math.min(this.limit.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.limit.perSecond);
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * 1000) / this.limit.perSecond);
+  }
 }
