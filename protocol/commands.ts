@@ -42,6 +42,7 @@ const PUSH_COMMANDS: ReadonlySet<number> = new Set(
       'CONV_REMOVED',
       'TYPING_NOTIFY',
       'KICK',
+      'RESYNC_NOTIFY',
     ] as const satisfies readonly CmdName[]
   ).map((name) => Cmd[name]),
 );

@@ -30,6 +30,8 @@ export const Cmd = {
   CONV_REMOVED: 107,
   TYPING_NOTIFY: 108,
   KICK: 110,
+  /** No body: what the client holds may lack changes (the server lost track for a while); sync now. */
+  RESYNC_NOTIFY: 111,
   ERROR: 255,
 } as const;
 

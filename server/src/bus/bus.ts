@@ -31,6 +31,8 @@ export interface Bus {
    */
   readonly alone: boolean;
   readonly presence: PresenceBoard;
+  /** The bus reaches the other nodes now (always true for the in-process bus). */
+  readonly connected: boolean;
   /** Sends the event to every other node; this node has handled it itself already. */
   publish(event: BusEvent): void;
   /** Events from the other nodes. */

@@ -32,6 +32,7 @@ export function createInProcessBus(): Bus {
   return {
     nodeId: randomUUID(),
     alone: true,
+    connected: true,
     presence: new LocalPresence(),
     publish() {},
     onEvent() {},

@@ -272,6 +272,9 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     nodeId,
     alone: false,
     presence,
+    get connected() {
+      return redis.status === 'ready' && subscriber.status === 'ready';
+    },
     publish(event) {
       redis.publish(channel, JSON.stringify(toWire(event, nodeId))).catch(logFailure('推送'));
     },
