@@ -172,7 +172,7 @@ describe('a second login on another device', () => {
     const second = await login(server.url, phone, 'phone-2');
     expect(second.status).toBe(200);
     const kick = await old.nextPush('KICK', 'Error');
-    expect(kick).toEqual({ code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录' });
+    expect(kick).toEqual({ code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录', retry_after_ms: 0 });
     expect((await old.closed).code).toBe(4001);
 
     for (const token of [first.token, sameDevice.body.token]) {

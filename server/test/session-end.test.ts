@@ -36,7 +36,7 @@ describe('changing the password', () => {
     expect(changed.status).toBe(200);
 
     const kick = await thief.nextPush('KICK', 'Error');
-    expect(kick).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录' });
+    expect(kick).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录', retry_after_ms: 0 });
     expect((await thief.closed).code).toBe(KICK_CLOSE_CODE);
     expect(await call(server.url, '/api/user/me', { token: stolen.token })).toEqual({
       status: 401,
@@ -78,7 +78,7 @@ describe('a token that runs out', () => {
       const account = await register(server.url);
       const socket = await TestSocket.signedIn(server.wsUrl, account.token);
       const kick = await socket.nextPush('KICK', 'Error', () => true, 3000);
-      expect(kick).toEqual({ code: ErrCode.ERR_TOKEN_EXPIRED, message: '登录已过期，请重新登录' });
+      expect(kick).toEqual({ code: ErrCode.ERR_TOKEN_EXPIRED, message: '登录已过期，请重新登录', retry_after_ms: 0 });
       expect((await socket.closed).code).toBe(KICK_CLOSE_CODE);
     } finally {
       await server.dispose();
