@@ -427,8 +427,11 @@ describe('chat settings', () => {
   });
 
   it("opened for a chat the store does not hold yet, it refreshes and shows the server's flags", async () => {
-    const [a, b] = await Promise.all([account(), account()]);
+    const [a, b, c] = await Promise.all([account(), account(), account()]);
+    // A chat that exists before signing in shows once the first sync has answered.
+    const earlier = await env.server.befriend(a.uid, c.uid);
     const page = await inBrowser(a);
+    await row(page, earlier).waitFor();
     // The chat comes into being after A's list was loaded, and nothing tells A's phone about it.
     const convId = await env.server.befriend(a.uid, b.uid);
     // Signing in on the page replaced the registration's token.
