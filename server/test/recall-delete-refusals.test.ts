@@ -106,3 +106,18 @@ describe('a second deletion of one message', () => {
     await aElsewhere.close();
   });
 });
+
+describe('the same change asked from two devices at once', () => {
+  it.each(CHANGES)('takes one $what and refuses the other, and the peer is told once', async (change) => {
+    const { a, b, convId } = await friendPair(server);
+    const aElsewhere = await TestSocket.signedIn(server.wsUrl, a.token);
+    const sent = await sendText(a.socket, convId, 'asked twice');
+    const answers = await Promise.allSettled([ask(a.socket, change, convId, sent.msg_id), ask(aElsewhere, change, convId, sent.msg_id)]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = answers.find((answer) => answer.status === 'rejected');
+    expect(refused?.reason).toMatchObject({ code: change.refusal });
+    const notices = await noticesBefore(b, () => sendText(a.socket, convId, 'marker'), change.notice);
+    expect(notices).toEqual([expect.objectContaining({ msg_id: sent.msg_id })]);
+    await aElsewhere.close();
+  });
+});
