@@ -4,7 +4,7 @@ import type { SendMsgResp } from '@protocol/wire-records';
 import type { LoginResult } from '@protocol/rest/auth';
 import type { TestServer } from '../src/testing';
 import { register } from './http-client';
-import { TestSocket } from './ws-client';
+import { ServerErrorReply, TestSocket } from './ws-client';
 
 export interface SignedInUser {
   account: LoginResult;
@@ -43,4 +43,15 @@ export function sendText(
     { conversation_id: conversationId, client_msg_id: clientMsgId, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: atUids },
     'SendMsgResp',
   );
+}
+
+/** null when the send was accepted, else the code it was refused with. */
+export async function sendOutcome(socket: TestSocket, conversationId: string): Promise<number | null> {
+  try {
+    await sendText(socket, conversationId, 'checked');
+    return null;
+  } catch (error) {
+    if (error instanceof ServerErrorReply) return error.code;
+    throw error;
+  }
 }

@@ -113,6 +113,8 @@ export class Messages {
   private readonly myConversations;
   private readonly peerRead;
   private readonly quotes;
+  /** The recall or deletion under way of each message (conversation and msg_id); see oneChangeAtATime. */
+  private readonly changing = new Map<string, Promise<unknown>>();
 
   constructor(
     db: Db,
@@ -331,29 +333,50 @@ export class Messages {
   }
 
   /** Own ordinary messages only, within the recall window; the content is dropped for good. */
-  async recall(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
-    const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
-      new DomainError(ErrCode.ERR_RECALL_FAILED, message),
-    );
-    if (row.sender_uid !== uid) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '只能撤回自己发送的消息', 403);
-    if (row.status !== MSG_STATUS_NORMAL) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '该消息无法撤回');
-    if (this.options.now() - row.send_time > this.options.recallWindowMs) {
-      throw new DomainError(ErrCode.ERR_RECALL_FAILED, '已超过可撤回的时间');
-    }
-    const notice: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text: RECALLED_TEXT };
-    await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice));
-    return this.change(membership, row);
+  recall(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
+    return this.oneChangeAtATime(conversationId, msgIdText, async () => {
+      const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
+        new DomainError(ErrCode.ERR_RECALL_FAILED, message),
+      );
+      if (row.sender_uid !== uid) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '只能撤回自己发送的消息', 403);
+      if (row.status !== MSG_STATUS_NORMAL) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '该消息无法撤回');
+      if (this.options.now() - row.send_time > this.options.recallWindowMs) {
+        throw new DomainError(ErrCode.ERR_RECALL_FAILED, '已超过可撤回的时间');
+      }
+      const notice: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text: RECALLED_TEXT };
+      await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice));
+      return this.change(membership, row);
+    });
   }
 
   /** Deletes one of the caller's own messages for every member; nobody deletes someone else's. */
-  async remove(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
-    const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
-      new DomainError(ServerCode.DELETE_FAILED, message),
-    );
-    if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
-    if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
-    await this.writer.markDeleted(row.conversation_id, row.msg_id);
-    return this.change(membership, row);
+  remove(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
+    return this.oneChangeAtATime(conversationId, msgIdText, async () => {
+      const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
+        new DomainError(ServerCode.DELETE_FAILED, message),
+      );
+      if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
+      if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
+      await this.writer.markDeleted(row.conversation_id, row.msg_id);
+      return this.change(membership, row);
+    });
+  }
+
+  /**
+   * Runs a recall or deletion once the one under way for the same message (from another device of
+   * the sender) is committed, so that it checks the status that one left: otherwise both would find
+   * the message as it was, both be taken and both be told to every member.
+   */
+  private async oneChangeAtATime<T>(conversationId: string, msgIdText: string, change: () => Promise<T>): Promise<T> {
+    const key = `${conversationId} ${clampedInt64(msgIdText, Number.MAX_SAFE_INTEGER)}`;
+    const earlier = this.changing.get(key);
+    const mine = earlier ? earlier.then(change, change) : change();
+    this.changing.set(key, mine);
+    try {
+      return await mine;
+    } finally {
+      if (this.changing.get(key) === mine) this.changing.delete(key);
+    }
   }
 
   /** Up to limit messages at or before seq and up to limit after it, oldest first. */

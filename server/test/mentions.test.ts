@@ -1,0 +1,68 @@
+// Whom a message mentions: only members of its conversation other than the sender, each once, in the
+// order given. What is kept is what is stored, pushed and counted as a mention.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireMessage } from '@protocol/wire-records';
+import { startTestServer, type TestServer } from '../src/testing';
+import { sendText, signedInUser, type SignedInUser } from './fixtures';
+import { createGroup, ok } from './social-client';
+import type { TestSocket } from './ws-client';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+async function stored(socket: TestSocket, convId: string, msgId: string): Promise<WireMessage | undefined> {
+  const page = await socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 50 }, 'SyncResp');
+  return page.messages.find((m) => m.msg_id === msgId);
+}
+
+async function atUnread(user: SignedInUser, convId: string): Promise<string | undefined> {
+  const list = await user.socket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 50 }, 'ConvListResp');
+  return list.conversations.find((c) => c.conversation_id === convId)?.at_unread;
+}
+
+describe('the mentions of a message', () => {
+  it('keep the group\'s members alone, and only they are told of being mentioned', async () => {
+    const [owner, amy, cat, ben, outsider] = await Promise.all(Array.from({ length: 5 }, () => signedInUser(server)));
+    for (const other of [amy, cat, ben, outsider]) await server.befriend(owner.uid, other.uid);
+    const { conversation_id: groupId } = await createGroup(server, owner, [amy, cat, ben]);
+    await ok(server, owner, '/api/group/member/remove', { conversation_id: groupId, member_uids: [ben.uid] });
+
+    const asked: [string, string, boolean][] = [
+      ['a friend of the sender outside the group', outsider.uid, false],
+      ['a member', amy.uid, true],
+      ['the sender', owner.uid, false],
+      ['the same member again', amy.uid, false],
+      ['the sender of the server\'s own notes', '0', false],
+      ['a member removed before the send', ben.uid, false],
+      ['another member', cat.uid, true],
+    ];
+    const kept = asked.filter(([, , keep]) => keep).map(([, uid]) => uid);
+    const sent = await sendText(owner.socket, groupId, '@all of you', undefined, asked.map(([, uid]) => uid));
+
+    for (const member of [amy, cat]) {
+      const pushed = await member.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === sent.msg_id);
+      expect(pushed.message?.at_uids).toEqual(kept);
+      expect(await atUnread(member, groupId)).toBe('1');
+    }
+    expect((await stored(amy.socket, groupId, sent.msg_id))?.at_uids).toEqual(kept);
+    expect((await stored(owner.socket, groupId, sent.msg_id))?.at_uids).toEqual(kept);
+    expect(await atUnread(owner, groupId)).toBe('0');
+  });
+
+  it('keep the peer of a single chat and drop anyone else', async () => {
+    const [a, b, third] = await Promise.all([signedInUser(server), signedInUser(server), signedInUser(server)]);
+    const convId = await server.befriend(a.uid, b.uid);
+    await server.befriend(a.uid, third.uid);
+    const sent = await sendText(a.socket, convId, '@you', undefined, [third.uid, b.uid, a.uid]);
+    const pushed = await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === sent.msg_id);
+    expect(pushed.message?.at_uids).toEqual([b.uid]);
+    expect((await stored(b.socket, convId, sent.msg_id))?.at_uids).toEqual([b.uid]);
+    expect(await atUnread(b, convId)).toBe('1');
+  });
+});
