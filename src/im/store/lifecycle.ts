@@ -159,6 +159,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
       onPush: (cmd, body) => ctx.ops.handlePush(cmd, body),
       onReconnect,
       onFatal,
+      network: runtime.platform().network,
     });
     module.conn = conn;
     try {
