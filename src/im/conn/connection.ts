@@ -30,7 +30,7 @@ const MIN_HEARTBEAT_S = 5;
 const MAX_BACKOFF_MS = 30000;
 // A link lost without a close (a phone losing its radio) shows only as a beat left unanswered: the
 // server announces a short interval, and interval plus this wait bounds how long the loss goes
-// unnoticed. A pong crosses a working line in well under a second, even a slow mobile one.
+// unnoticed. A working line, a slow mobile one included, brings the pong back well within it.
 const HEARTBEAT_TIMEOUT_MS = 4000;
 /** The wait of a beat sent because the runtime said the network went away. */
 const PROBE_TIMEOUT_MS = 3000;
