@@ -1,9 +1,12 @@
 // Favorites end to end: a received text saved from its long-press menu shows on the favorites
-// screen, is sent again from the composer's favorites picker, and can be deleted there.
+// screen, is sent again from the composer's favorites picker, and can be deleted there; each
+// account on a browser has its own, kept across signing out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { TestSocket } from '../server/test/ws-client';
+import { sendTextOverSocket } from './fixtures/other-phone';
 import { expectToast, saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
-import { chatView, holdTouch, makeAccount, openChat, sendTextFromComposer, signIn, tapMore } from './fixtures/chat-users';
+import { chatView, holdTouch, listView, makeAccount, openChat, sendTextFromComposer, signIn, tapMore, type ChatUser } from './fixtures/chat-users';
 
 let env: E2eEnv;
 
@@ -21,6 +24,24 @@ async function openFavorites(page: Page) {
   });
   await visibleRoute(page, 'pages/me/favorites');
   return page.locator('.page-view[data-route="pages/me/favorites"]');
+}
+
+/** Signs out from the conversation list's menu, as a user would. */
+async function signOut(user: ChatUser): Promise<void> {
+  await user.page.evaluate(() => {
+    location.hash = '#/pages/conv-list/conv-list';
+  });
+  await visibleRoute(user.page, 'pages/conv-list/conv-list');
+  await listView(user.page).locator('[data-test="conv-me"]').tap();
+  await user.page.locator('.van-action-sheet__item', { hasText: '退出登录' }).filter({ visible: true }).tap();
+  await user.page.locator('.van-dialog', { hasText: '将清除本地登录态，确定退出？' }).locator('.van-dialog__confirm').tap();
+  await visibleRoute(user.page, 'pages/login/login');
+}
+
+async function favoriteTexts(page: Page): Promise<string[]> {
+  const screen = await openFavorites(page);
+  await screen.locator('.favorite-card, :text("还没有收藏")').first().waitFor();
+  return screen.locator('.favorite-card__text').allTextContents();
 }
 
 describe('favorites', () => {
@@ -67,4 +88,35 @@ describe('favorites', () => {
     await tapMore(chatView(b.page), '收藏');
     await b.page.getByRole('dialog', { name: '发送收藏' }).getByText('收藏夹是空的').waitFor();
   });
+
+  it('are the signed-in account’s own: another account on the browser sees none, and they are back after signing in again', async () => {
+    const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, '收藏甲'), makeAccount(env, '收藏乙'), makeAccount(env, '收藏丙')]);
+    const convAC = await env.server.befriend(accountA.uid, accountC.uid);
+    const phone = await env.newUser();
+    // A list kept by a build from before favorites were per account: the first account to sign in takes it.
+    await phone.open();
+    await phone.page.evaluate(() =>
+      localStorage.setItem('im_favorites_v1', JSON.stringify([{ id: 'old-1', text: '更新前收藏的', source: '旧会话', created_at: Date.now() }])),
+    );
+    const a = await signIn({ ...phone, open: async () => undefined }, accountA);
+    const chat = await openChat(a.page, convAC, '收藏丙');
+    const socketC = await TestSocket.signedIn(env.server.wsUrl, accountC.token);
+    await sendTextOverSocket(socketC, convAC, '只属于甲的收藏');
+    await socketC.close();
+    const bubble = chat.getByText('只属于甲的收藏', { exact: true });
+    await bubble.waitFor();
+    await holdTouch(a.page, bubble, () => a.page.locator('.van-action-sheet__item', { hasText: '收藏' }).waitFor());
+    await a.page.locator('.van-action-sheet__item', { hasText: '收藏' }).tap();
+    await expectToast(a.page, '已收藏到本机');
+    expect(await favoriteTexts(a.page)).toEqual(['只属于甲的收藏', '更新前收藏的']);
+    await signOut(a);
+
+    const b = await signIn({ ...phone, open: async () => undefined }, accountB);
+    expect(await favoriteTexts(b.page)).toEqual([]);
+    await saveScreenshot(b.page, 'favorites-other-account');
+    await signOut(b);
+
+    const aAgain = await signIn({ ...phone, open: async () => undefined }, accountA);
+    expect(await favoriteTexts(aAgain.page)).toEqual(['只属于甲的收藏', '更新前收藏的']);
+  }, 60000);
 });

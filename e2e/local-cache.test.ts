@@ -1,7 +1,8 @@
 // The phone keeps its chats: the list and the chats show from the cache when the app starts with the
 // server down, a text written then goes out once when the server is back (after another reload), a
 // draft stays across leaving the chat and a reload, a failed message stays failed until its retry,
-// and another account on the same browser sees nothing of the first one's cache.
+// another account on the same browser sees nothing of the first one's cache, and a quoted reply
+// keeps nothing after it from being kept.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,11 +10,13 @@ import type { Locator, Page } from 'playwright-core';
 import { DATABASE_FILE } from '../server/src/db/database';
 import { TestSocket } from '../server/test/ws-client';
 import { saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
+import { sheetItems } from './fixtures/contacts';
 import {
   CONV_LIST_ROUTE as LIST,
   bubbleRow,
   chatView,
   convRow as row,
+  holdTouch,
   listView,
   makeAccount,
   openChat,
@@ -73,6 +76,14 @@ async function withServerDown(whileDown: () => Promise<void>): Promise<void> {
     // The rest of the file needs the server back even when this test fails.
     await env.server.restart();
   }
+}
+
+/** Holds a finger on the bubble until the menu opens, lifts it, and picks `item`. */
+async function pickFromMenu(page: Page, bubble: Locator, item: string): Promise<void> {
+  await bubble.scrollIntoViewIfNeeded();
+  await holdTouch(page, bubble, () => sheetItems(page).first().waitFor());
+  await sheetItems(page).filter({ hasText: item }).tap();
+  await page.locator('.van-action-sheet').filter({ visible: true }).waitFor({ state: 'hidden' });
 }
 
 describe('the phone keeps its chats', () => {
@@ -250,5 +261,51 @@ describe('the phone keeps its chats', () => {
       expect(await bubbleRow(chatView(d.page), '只给先来的看').count()).toBe(0);
     });
     expect((await databaseNames(d.page)).filter((name) => name.startsWith('velqo-cache-'))).toEqual([`velqo-cache-${dAccount.uid}`]);
+  }, 60000);
+
+  it('after a confirmed quoted reply, a start from the cache shows every message, each own one as sent', async () => {
+    const [aAccount, bAccount] = await Promise.all([makeAccount(env, '引用甲'), makeAccount(env, '引用乙')]);
+    const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
+    const a = await signedIn(aAccount);
+    const b = await signedIn(bAccount);
+    let chatA = await openChat(a.page, convAB, '引用乙');
+    const chatB = await openChat(b.page, convAB, '引用甲');
+    await sendTextFromComposer(chatB, '周末爬山吗');
+    // The reply's bubble shows the quoted text as well.
+    const original = /^\s*周末爬山吗\s*$/;
+    await bubbleRow(chatA, original).waitFor();
+
+    await pickFromMenu(a.page, bubbleRow(chatA, original).locator('.tl-bubble'), '引用');
+    await chatA.locator('[data-test="composer-quote"]').waitFor();
+    await sendTextFromComposer(chatA, '好啊几点出发');
+    await under(chatA, '好啊几点出发').getByText(/已送达|已读/).waitFor();
+    await sendTextFromComposer(chatA, '我带水');
+    await under(chatA, '我带水').getByText(/已送达|已读/).waitFor();
+    await sendTextFromComposer(chatB, '九点山脚见');
+    await bubbleRow(chatA, '九点山脚见').waitFor();
+    const all = ['周末爬山吗', '好啊几点出发', '我带水', '九点山脚见'];
+    await expect.poll(() => cachedTexts(a.page, a.uid, convAB)).toEqual(all);
+    const shown = [original, '好啊几点出发', '我带水', '九点山脚见'];
+    await expect.poll(() => cachedOutbox(a.page, a.uid, convAB)).toEqual([]);
+
+    const everyMessageSent = async (): Promise<void> => {
+      await visibleRoute(a.page, 'pages/chat/chat');
+      chatA = chatView(a.page);
+      for (const text of shown) await bubbleRow(chatA, text).waitFor();
+      for (const text of shown) expect(await bubbleRow(chatA, text).count()).toBe(1);
+      for (const text of ['好啊几点出发', '我带水']) await under(chatA, text).getByText(/已送达|已读/).waitFor();
+      expect(await chatA.getByText('发送中…').count()).toBe(0);
+      expect(await bubbleRow(chatA, '好啊几点出发').locator('[data-test="bubble-quote"]').textContent()).toMatch(/周末爬山吗/);
+    };
+    await a.page.reload();
+    await everyMessageSent();
+
+    await appWorkerActive(a.page);
+    await withServerDown(async () => {
+      await a.page.reload();
+      await chatView(a.page).locator('[data-test="chat-offline"]').waitFor();
+      await everyMessageSent();
+      await saveScreenshot(a.page, 'cache-after-quote-offline');
+    });
   }, 60000);
 });

@@ -85,7 +85,9 @@ export interface StartedServer {
 export const DEFAULTS = {
   tokenTtlMs: 30 * 24 * 3600 * 1000,
   recallWindowMs: 2 * 60 * 1000,
-  heartbeatIntervalSec: 30,
+  // Short, so that a client whose line died without a close notices within about ten seconds (its
+  // own wait for the pong is four), and this server's sweep takes the silent socket off sooner.
+  heartbeatIntervalSec: 5,
   bodyLimitBytes: 64 * 1024,
   clientDir: 'dist/client',
   authRateLimit: { perPhone: 10, perAddress: 100, windowMs: 15 * 60 * 1000 },

@@ -153,7 +153,7 @@ describe('tokens', () => {
     const resp = await socket.request('AUTH', 'AuthReq', { token: account.token, device_id: 'd', platform: 2, app_version: 't' }, 'AuthResp');
     expect(resp.uid).toBe(account.uid);
     expect(Math.abs(Number(resp.server_time) - Date.now())).toBeLessThan(5000);
-    expect(resp.heartbeat_interval).toBe(30);
+    expect(resp.heartbeat_interval).toBe(5);
     const pong = await socket.requestFrame(Cmd.HEARTBEAT_PING);
     expect(pong).toMatchObject({ cmd: Cmd.HEARTBEAT_PONG, body: new Uint8Array(0) });
     await socket.close();

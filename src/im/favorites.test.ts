@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
+import { clearSession, saveSession } from './config';
 import {
   addFavorite,
+  adoptLegacyFavorites,
   clearFavorites,
   FAVORITES_LIMIT,
-  favoritesStorageKey,
+  favoritesKeyOf,
+  LEGACY_FAVORITES_KEY,
   loadFavorites,
   removeFavorite,
   saveFavorites,
@@ -12,6 +15,12 @@ import {
 } from './favorites';
 
 let env: TestPlatform;
+const OWN_UID = '1001';
+const favoritesStorageKey = favoritesKeyOf(OWN_UID);
+
+function signIn(uid: string): void {
+  saveSession({ token: `t-${uid}`, uid, phone: '', nickname: '', avatar: '' });
+}
 
 function stored(): unknown {
   const raw = env.storage.getItem(favoritesStorageKey);
@@ -20,6 +29,7 @@ function stored(): unknown {
 
 beforeEach(() => {
   env = installTestPlatform();
+  signIn(OWN_UID);
   vi.useFakeTimers();
   vi.setSystemTime(1_700_000_000_000);
 });
@@ -49,7 +59,8 @@ describe('loadFavorites', () => {
   });
 
   it('takes a structured value that the runtime hands back as it is', () => {
-    vi.spyOn(env.storage, 'getItem').mockReturnValue([record] as unknown as string);
+    const read = env.storage.getItem.bind(env.storage);
+    vi.spyOn(env.storage, 'getItem').mockImplementation((key) => (key === favoritesStorageKey ? ([record] as unknown as string) : read(key)));
     expect(loadFavorites()).toEqual([record]);
   });
 
@@ -143,5 +154,56 @@ describe('removeFavorite and clearFavorites', () => {
     expect(loadFavorites().map((r) => r.id)).toEqual(['2', '3']);
     clearFavorites();
     expect(stored()).toEqual([]);
+  });
+});
+
+describe('one list per account', () => {
+  const record = (id: string, text: string): FavoriteRecord => ({ id, text, source: '', created_at: 1 });
+
+  it('another account on the phone sees none of them; they are back when the first signs in again', () => {
+    addFavorite('甲的收藏', '', '1');
+    clearSession();
+    expect(loadFavorites()).toEqual([]);
+    signIn('2002');
+    expect(loadFavorites()).toEqual([]);
+    addFavorite('乙的收藏', '', '2');
+    clearFavorites();
+    signIn(OWN_UID);
+    expect(loadFavorites().map((r) => r.text)).toEqual(['甲的收藏']);
+  });
+
+  it('the list from before the update goes to the first account that signs in, and to nobody after it', () => {
+    clearSession();
+    env.storage.setItem(LEGACY_FAVORITES_KEY, JSON.stringify([record('9', '旧的')]));
+    // Signed out, nobody takes it.
+    expect(loadFavorites()).toEqual([]);
+    signIn('2002');
+    expect(loadFavorites().map((r) => r.text)).toEqual(['旧的']);
+    expect(env.storage.getItem(LEGACY_FAVORITES_KEY)).toBeNull();
+    signIn('3003');
+    expect(loadFavorites()).toEqual([]);
+    signIn('2002');
+    expect(loadFavorites().map((r) => r.text)).toEqual(['旧的']);
+  });
+
+  it('an account that has favorites already keeps them first, and the old list joins behind them without repeats', () => {
+    saveFavorites([record('1', '新的'), record('2', '两边都有')]);
+    env.storage.setItem(LEGACY_FAVORITES_KEY, JSON.stringify([record('2', '两边都有（旧）'), record('3', '旧的')]));
+    adoptLegacyFavorites(OWN_UID);
+    expect(loadFavorites().map((r) => r.text)).toEqual(['新的', '两边都有', '旧的']);
+  });
+
+  it('a store that refuses the write leaves the old list for the next try', () => {
+    env.storage.setItem(LEGACY_FAVORITES_KEY, JSON.stringify([record('9', '旧的')]));
+    env.storage.failWrites = true;
+    expect(loadFavorites()).toEqual([]);
+    expect(env.storage.getItem(LEGACY_FAVORITES_KEY)).not.toBeNull();
+    env.storage.failWrites = false;
+    expect(loadFavorites().map((r) => r.text)).toEqual(['旧的']);
+  });
+
+  it('nothing is saved while signed out', () => {
+    clearSession();
+    expect(() => addFavorite('x', '', '1')).toThrow('未登录');
   });
 });

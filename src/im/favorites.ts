@@ -1,11 +1,25 @@
-// Favorites: text snippets saved from chat messages, kept only on this device under one key.
+// Favorites: text snippets saved from chat messages, kept only on this device, one list per account
+// under a key of its uid. They stay when the account signs out, for its next sign-in, and no other
+// account that signs in on the phone ever reads them.
 import { platform } from '@/platform';
+import { getSession } from './config';
 
-export const favoritesStorageKey = 'im_favorites_v1';
+/**
+ * The one list of the phone from before favorites were kept per account. Nothing in it says whose
+ * it was, so the first account signed in after the update takes it: most likely its owner, who was
+ * the one signed in when the update came.
+ */
+export const LEGACY_FAVORITES_KEY = 'im_favorites_v1';
+const ACCOUNT_KEY_PREFIX = 'im_favorites_v2:';
 export const FAVORITES_LIMIT = 200;
+
+export function favoritesKeyOf(uid: string): string {
+  return `${ACCOUNT_KEY_PREFIX}${uid}`;
+}
 
 const FAVORITE_EMPTY_TEXT_ERROR = '这条消息没有可收藏的文本';
 const FAVORITE_STORAGE_ERROR = '本地存储空间不足，收藏失败';
+const FAVORITE_SIGNED_OUT_ERROR = '未登录';
 
 export interface FavoriteRecord {
   /** The source message's msg_id as decimal text, or "local_{ms}" for a message without one. */
@@ -34,11 +48,19 @@ function normalise(r: FavoriteRecord): FavoriteRecord {
   };
 }
 
-function readStored(): unknown {
+function signedInUid(): string {
+  try {
+    return getSession()?.uid ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function readStored(key: string): unknown {
   let raw: unknown;
   try {
     // A native runtime may hand back the structured value it was given instead of text.
-    raw = platform().storage.getItem(favoritesStorageKey) as unknown;
+    raw = platform().storage.getItem(key) as unknown;
   } catch {
     return null;
   }
@@ -55,15 +77,44 @@ function readStored(): unknown {
  * The saved favorites, newest first. Never fails: anything absent or damaged reads as empty, and
  * entries that are not records with an id and a text are left out, so a screen never shows a blank card.
  */
-export function loadFavorites(): FavoriteRecord[] {
-  const stored = readStored();
+function readList(key: string): FavoriteRecord[] {
+  const stored = readStored(key);
   if (!Array.isArray(stored)) return [];
   return stored.filter(isFavoriteRecord).map(normalise);
 }
 
-export function saveFavorites(list: readonly FavoriteRecord[]): void {
+/**
+ * Hands the phone's list from before the update to this account, after its own records (an account
+ * that has some already keeps them first). Once taken it is gone, so nobody else gets it; a store
+ * that refuses the write leaves it for the next try.
+ */
+export function adoptLegacyFavorites(uid: string): void {
+  if (!uid || readStored(LEGACY_FAVORITES_KEY) === null) return;
+  const own = readList(favoritesKeyOf(uid));
+  const ids = new Set(own.map((r) => r.id));
+  const merged = [...own, ...readList(LEGACY_FAVORITES_KEY).filter((r) => !ids.has(r.id))].slice(0, FAVORITES_LIMIT);
   try {
-    platform().storage.setItem(favoritesStorageKey, JSON.stringify(list));
+    const storage = platform().storage;
+    storage.setItem(favoritesKeyOf(uid), JSON.stringify(merged));
+    storage.removeItem(LEGACY_FAVORITES_KEY);
+  } catch {
+    // Tried again at the next read.
+  }
+}
+
+/** The signed-in account's favorites, newest first; nobody's (empty) while signed out. */
+export function loadFavorites(): FavoriteRecord[] {
+  const uid = signedInUid();
+  if (!uid) return [];
+  adoptLegacyFavorites(uid);
+  return readList(favoritesKeyOf(uid));
+}
+
+export function saveFavorites(list: readonly FavoriteRecord[]): void {
+  const uid = signedInUid();
+  if (!uid) throw new Error(FAVORITE_SIGNED_OUT_ERROR);
+  try {
+    platform().storage.setItem(favoritesKeyOf(uid), JSON.stringify(list));
   } catch {
     throw new Error(FAVORITE_STORAGE_ERROR);
   }

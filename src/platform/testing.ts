@@ -22,6 +22,7 @@ import type {
   ModalOptions,
   ModalResult,
   Navigation,
+  NetworkEvents,
   Platform,
   SystemInfo,
   TabBar,
@@ -195,6 +196,37 @@ export class RecordingClipboard {
   }
 }
 
+/** A network link a test switches off and on; listeners run synchronously, as the window's do. */
+export class SwitchableNetwork implements NetworkEvents {
+  private readonly listeners = { offline: new Set<() => void>(), online: new Set<() => void>() };
+
+  onOffline(listener: () => void): () => void {
+    return this.subscribe('offline', listener);
+  }
+
+  onOnline(listener: () => void): () => void {
+    return this.subscribe('online', listener);
+  }
+
+  goOffline(): void {
+    for (const listener of [...this.listeners.offline]) listener();
+  }
+
+  goOnline(): void {
+    for (const listener of [...this.listeners.online]) listener();
+  }
+
+  /** Listeners still subscribed, of both kinds. */
+  get listenerCount(): number {
+    return this.listeners.offline.size + this.listeners.online.size;
+  }
+
+  private subscribe(kind: 'offline' | 'online', listener: () => void): () => void {
+    this.listeners[kind].add(listener);
+    return () => void this.listeners[kind].delete(listener);
+  }
+}
+
 export interface TestPlatformOptions {
   storage?: MemoryStorage;
   /** The phone's record store; pass the one of an earlier platform to stand for the same phone after a restart. */
@@ -217,6 +249,7 @@ export interface TestPlatform extends Platform {
   navigation: RecordingNavigation;
   tabBar: RecordingTabBar;
   clipboard: RecordingClipboard;
+  network: SwitchableNetwork;
   /** What `systemInfo()` returns next; an Error makes it throw. */
   setSystemInfo(info: SystemInfo | Error): void;
 }
@@ -252,6 +285,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     navigation: new RecordingNavigation(options.initialUrl),
     tabBar: new RecordingTabBar(),
     clipboard: new RecordingClipboard(),
+    network: new SwitchableNetwork(),
     systemInfo() {
       if (info instanceof Error) throw info;
       return { ...info };

@@ -160,6 +160,16 @@ export interface AppEvents {
   onHide(listener: () => void): () => void;
 }
 
+/**
+ * The device's network link as the runtime reports it; each call returns its unsubscribe function.
+ * "Offline" is trustworthy (there is no link); "online" only says a link came back, not that the
+ * server can be reached.
+ */
+export interface NetworkEvents {
+  onOffline(listener: () => void): () => void;
+  onOnline(listener: () => void): () => void;
+}
+
 /** A picture the user picked, held in memory. */
 export interface PickedImage {
   data: Blob;
@@ -318,6 +328,8 @@ export interface Platform {
   systemBars?: SystemBars;
   /** Absent where the runtime never goes to the background. */
   appEvents?: AppEvents;
+  /** Absent where the runtime does not report its network link. */
+  network?: NetworkEvents;
   /** Absent where the user cannot pick pictures. */
   imagePicker?: ImagePicker;
   /** Absent where the runtime cannot record sound. */

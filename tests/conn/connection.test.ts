@@ -696,7 +696,7 @@ describe('heartbeat', () => {
   });
 
   it.each([
-    ['no answer', silent, '心跳检测超时', 10000],
+    ['no answer', silent, '心跳检测超时', 4000],
     ['an ERROR answer', refuseAuth(ErrCode.ERR_INTERNAL), '服务器内部错误', 0],
   ])('%s to a beat ends the connection with 4000 心跳超时', async (_case, onPing, warning, wait) => {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);

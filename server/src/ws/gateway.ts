@@ -69,15 +69,17 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
     });
   };
 
-  // Drops sockets that never authenticate and authenticated ones whose heartbeats stopped.
+  // Drops sockets that never authenticate and authenticated ones whose heartbeats stopped: three
+  // beats missed, checked once a beat, so their friends see them go offline soon after.
+  const beatMs = ctx.settings.heartbeatIntervalSec * 1000;
   const sweeper = setInterval(() => {
     const now = ctx.now();
-    const silentLimit = ctx.settings.heartbeatIntervalSec * 3000;
+    const silentLimit = beatMs * 3;
     for (const link of links.values()) {
       if (!link.authed && now - link.openedAt > AUTH_GRACE_MS) link.close(4003, 'auth timeout');
       else if (link.authed && now - link.lastFrameAt > silentLimit) link.terminate();
     }
-  }, SWEEP_EVERY_MS);
+  }, Math.min(SWEEP_EVERY_MS, beatMs));
   sweeper.unref();
 
   return {

@@ -20,6 +20,7 @@ import {
   T_OUTBOX,
   cacheDbName,
   plainConversation,
+  plainData,
   plainMessage,
   readChat,
   readConversations,
@@ -119,7 +120,7 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     const put = (table: string, key: string, value: unknown): void => void batch.push({ table, op: 'put', key, value });
     const del = (table: string, key: string): void => void batch.push({ table, op: 'delete', key });
     if (dirty.convs) put(T_META, META_CONVS, toRaw(state.convs).map(plainConversation));
-    if (dirty.profile && profile.value) put(T_META, META_PROFILE, { ...profile.value });
+    if (dirty.profile && profile.value) put(T_META, META_PROFILE, plainData(profile.value));
     for (const id of dirty.chats) {
       // Written once loaded: what the store holds of it now would replace the kept window.
       if (acc.unrestored.has(id)) continue;
@@ -141,7 +142,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
   }
 
   function newQueue(acc: Account): WriteQueue {
-    let warned = false;
+    // Once per record, as a record that cannot be written fails again in every batch it rides in.
+    const warned = new Set<string>();
     return new WriteQueue({
       delayMs: WRITE_DELAY_MS,
       build: (dirty) => buildBatch(acc, dirty),
@@ -149,10 +151,11 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
         const db = await acc.db;
         if (db) await db.write(batch);
       },
-      onError: (error) => {
-        if (warned) return;
-        warned = true;
-        log.warn('本地缓存写入失败', errorText(error));
+      onError: (error, write) => {
+        const what = write ? `${write.table}/${'key' in write ? write.key : '*'}` : '';
+        if (warned.has(what)) return;
+        warned.add(what);
+        log.warn('本地缓存写入失败', what, errorText(error));
       },
     });
   }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { storedRecord } from '@/im/store/messages';
 import type { ConversationRecord } from '@/im/store/types';
-import { plainConversation, plainMessage, readChat, readConversations, readOutbox, readProfile } from './records';
+import { plainConversation, plainData, plainMessage, readChat, readConversations, readOutbox, readProfile } from './records';
 
 const message = storedRecord({ msg_id: '5', conversation_id: 's_1_2', sender_uid: '1', seq: '3', send_time: '1700000000000', content: { type: 1, text: 'hi' }, client_msg_id: 'c-1', at_uids: ['2'] });
 const conversation: ConversationRecord = {
@@ -60,5 +60,27 @@ describe('cached records', () => {
     expect(readProfile(profile, '1')).toMatchObject({ uid: '1', nickname: '甲', alias: 'jia01', avatar: '' });
     expect(readProfile(profile, '2')).toBeNull();
     expect(readProfile('x', '1')).toBeNull();
+  });
+
+  it('a confirmed reply whose quote was taken from the screen is stored as plain data', () => {
+    // As a reply leaves the pending list: its content spread from the reactive entry, so the quote
+    // inside is the reactive proxy of the pending one's.
+    const quote = { msg_id: '4', seq: '2', sender_uid: '2', excerpt: '原话', type: 1, status: 0 };
+    const pending = reactive({ entry: { ...message, content: { ...message.content, quote } } }).entry;
+    const confirmed = { ...message, content: { ...pending.content }, at_uids: pending.at_uids };
+    expect(() => structuredClone(confirmed)).toThrow();
+    const plain = plainMessage(confirmed);
+    expect(structuredClone(plain)).toEqual({ ...message, content: { ...message.content, quote } });
+    const conv = plainConversation(reactive({ ...conversation, last_message: confirmed }));
+    expect(structuredClone(conv).last_message?.content.quote).toEqual(quote);
+  });
+
+  it('plain data keeps values and shape, reads through proxies at any depth and leaves out functions', () => {
+    const shared = { n: 1 };
+    const source = reactive({ list: [shared, shared], when: new Date(5), deep: { inner: reactive({ x: [1, 2] }) }, run: () => 1 });
+    const copy = plainData(source);
+    expect(structuredClone(copy)).toEqual({ list: [{ n: 1 }, { n: 1 }], when: new Date(5), deep: { inner: { x: [1, 2] } } });
+    expect(copy.list[0]).toBe(copy.list[1]);
+    expect(copy.list[0]).not.toBe(shared);
   });
 });

@@ -46,6 +46,38 @@ export interface CachedDraft {
   updated_at: number;
 }
 
+/**
+ * A deep copy of data to be stored, made only of plain objects, arrays and primitives: a reactive
+ * proxy anywhere inside (a quote taken from a message on screen, say) is read through, and
+ * functions and symbols are left out. Structured cloning refuses both, and refuses the whole write
+ * with them.
+ */
+export function plainData<T>(value: T): T {
+  return copyPlain(value, new WeakMap()) as T;
+}
+
+function copyPlain(value: unknown, seen: WeakMap<object, unknown>): unknown {
+  if (typeof value !== 'object' || value === null) return typeof value === 'function' || typeof value === 'symbol' ? undefined : value;
+  const source = toRaw(value);
+  if (source instanceof Date) return new Date(source.getTime());
+  if (ArrayBuffer.isView(source) || source instanceof ArrayBuffer) return structuredClone(source);
+  const known = seen.get(source);
+  if (known !== undefined) return known;
+  if (Array.isArray(source)) {
+    const list: unknown[] = [];
+    seen.set(source, list);
+    for (const item of source) list.push(copyPlain(item, seen));
+    return list;
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(source, copy);
+  for (const [key, item] of Object.entries(source)) {
+    if (typeof item === 'function' || typeof item === 'symbol') continue;
+    copy[key] = copyPlain(item, seen);
+  }
+  return copy;
+}
+
 /** A plain copy of a message record with exactly the record's fields: no proxies, nothing extra. */
 export function plainMessage(source: MessageRecord): MessageRecord {
   const m = toRaw(source);
@@ -53,13 +85,13 @@ export function plainMessage(source: MessageRecord): MessageRecord {
     msg_id: m.msg_id,
     conversation_id: m.conversation_id,
     sender_uid: m.sender_uid,
-    content: { ...toRaw(m.content) },
+    content: plainData(m.content),
     seq: m.seq,
     send_time: m.send_time,
     conv_type: m.conv_type,
     client_msg_id: m.client_msg_id,
     status: m.status,
-    at_uids: [...toRaw(m.at_uids)],
+    at_uids: plainData(m.at_uids),
     seq_num: m.seq_num,
     sending: m.sending,
     failed: m.failed,
@@ -72,7 +104,7 @@ export function plainMessage(source: MessageRecord): MessageRecord {
 /** A plain copy of a conversation record; presence is not kept, as it is stale by the next launch. */
 export function plainConversation(source: ConversationRecord): ConversationRecord {
   const c = toRaw(source);
-  return { ...c, last_message: c.last_message ? plainMessage(c.last_message) : null, peer_online: false };
+  return { ...plainData(c), last_message: c.last_message ? plainMessage(c.last_message) : null, peer_online: false };
 }
 
 // Reading back: a record written by another build, or damaged, must never break a launch. Anything

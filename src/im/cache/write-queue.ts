@@ -2,7 +2,8 @@
 // messages costs one write a second at most, taken when the main thread is idle. Only the keys are
 // remembered; each batch is built from the store as it is when the batch is taken, so a record that
 // changed ten times is written once. The user's own unsent messages and finished drafts go out at
-// once (next task), as a reload right after them must not lose them.
+// once (next task), as a reload right after them must not lose them. A write the store refuses never
+// holds back the others.
 import type { RecordWrite } from '@/platform';
 
 export interface Dirty {
@@ -19,7 +20,8 @@ export interface WriteQueueOptions {
   /** Builds the batch for these keys from the current state (synchronously). */
   build(dirty: Dirty): RecordWrite[];
   write(batch: RecordWrite[]): Promise<void>;
-  onError(error: unknown): void;
+  /** A batch that could not be built (no write given), or one write that failed on its own. */
+  onError(error: unknown, write?: RecordWrite): void;
   /** How long changes gather before they are written. */
   delayMs: number;
 }
@@ -83,9 +85,7 @@ export class WriteQueue {
       return this.chain;
     }
     if (batch.length === 0) return this.chain;
-    this.chain = this.chain.then(
-      () => this.options.write(batch).catch((error: unknown) => this.options.onError(error)),
-    );
+    this.chain = this.chain.then(() => this.writeBatch(batch));
     return this.chain;
   }
 
@@ -95,6 +95,29 @@ export class WriteQueue {
     this.clearTimer();
     this.dirty = emptyDirty();
     return this.chain;
+  }
+
+  /**
+   * One transaction for the batch; when it fails, each write again on its own, so that a record the
+   * store refuses costs only itself and everything else of the batch still lands.
+   */
+  private async writeBatch(batch: RecordWrite[]): Promise<void> {
+    try {
+      await this.options.write(batch);
+      return;
+    } catch (error) {
+      if (batch.length === 1) {
+        this.options.onError(error, batch[0]);
+        return;
+      }
+    }
+    for (const write of batch) {
+      try {
+        await this.options.write([write]);
+      } catch (error) {
+        this.options.onError(error, write);
+      }
+    }
   }
 
   private schedule(urgent: boolean): void {

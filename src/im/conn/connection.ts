@@ -9,7 +9,8 @@ import type { ConnState, ConnStateInfo } from './conn-state';
 import { ConnError, ServerError } from './errors';
 import { serverErrorText } from '@protocol/errors-table';
 import { decodeFrame, encodeFrame, nextSeq, type Frame } from '@protocol/frame';
-import { Cmd, ErrCode } from '@protocol/numbers';
+import { Cmd, ErrCode, RESTART_CLOSE_CODE } from '@protocol/numbers';
+import type { NetworkEvents } from '@/platform';
 import { openSocket, type SocketHandle } from './socket';
 import type {
   AuthResp,
@@ -27,6 +28,15 @@ const log = createLogger('[im]');
 const DEFAULT_HEARTBEAT_S = 60;
 const MIN_HEARTBEAT_S = 5;
 const MAX_BACKOFF_MS = 30000;
+// A link lost without a close (a phone losing its radio) shows only as a beat left unanswered: the
+// server announces a short interval, and interval plus this wait bounds how long the loss goes
+// unnoticed. A working line, a slow mobile one included, brings the pong back well within it.
+const HEARTBEAT_TIMEOUT_MS = 4000;
+/** The wait of a beat sent because the runtime said the network went away. */
+const PROBE_TIMEOUT_MS = 3000;
+// A node going away on purpose closes thousands of sockets at once: they come back at once, spread
+// over this much so that the nodes left are not hit in one instant.
+const RESTART_SPREAD_MS = 1000;
 const KICK_DEFAULT_MESSAGE = '账号在其他设备登录';
 
 const FATAL_AUTH_CODES: ReadonlySet<number> = new Set([
@@ -51,6 +61,8 @@ export interface ImConnectionOptions {
   onReconnect?: () => void;
   /** After authentication was refused for good. */
   onFatal?: (error: Error) => void;
+  /** The runtime's network link: its loss is probed at once, its return cuts a back-off short. */
+  network?: NetworkEvents;
 }
 
 export interface SendMsgParams {
@@ -118,6 +130,8 @@ export class ImConnection {
   private readonly onPush: NonNullable<ImConnectionOptions['onPush']>;
   private readonly onReconnect: NonNullable<ImConnectionOptions['onReconnect']>;
   private readonly onFatal: NonNullable<ImConnectionOptions['onFatal']>;
+  private readonly network: NetworkEvents | undefined;
+  private unsubscribeNetwork: (() => void) | null = null;
 
   constructor(options: ImConnectionOptions) {
     this.url = options.url;
@@ -130,6 +144,7 @@ export class ImConnection {
     this.onPush = options.onPush ?? (() => {});
     this.onReconnect = options.onReconnect ?? (() => {});
     this.onFatal = options.onFatal ?? (() => {});
+    this.network = options.network;
   }
 
   get isAuthed(): boolean {
@@ -146,6 +161,7 @@ export class ImConnection {
       this._connectReject = reject;
     });
     const attempt = this._connectPromise;
+    this._followNetwork();
     // A reconnect already scheduled would later open a second socket over this one.
     this._cancelReconnect();
     this._open();
@@ -154,6 +170,7 @@ export class ImConnection {
 
   close(): void {
     this._manualClose = true;
+    this._unfollowNetwork();
     this._cancelReconnect();
     this._stopHeartbeat();
     const sock = this.sock;
@@ -170,6 +187,7 @@ export class ImConnection {
     this._kicked = true;
     this._manualClose = true;
     this._kickMessage = message || KICK_DEFAULT_MESSAGE;
+    this._unfollowNetwork();
     this._cancelReconnect();
     this._setState('kicked', { message: this._kickMessage });
     const sock = this.sock;
@@ -339,6 +357,7 @@ export class ImConnection {
       this._kicked = (error as ServerError).code === ErrCode.ERR_LOGGED_IN_ELSEWHERE;
       this._manualClose = true;
       this._kickMessage = error.message;
+      this._unfollowNetwork();
     }
     // The refused socket would otherwise stay open beside the next attempt's.
     const refused = this.sock;
@@ -384,9 +403,11 @@ export class ImConnection {
     if (this._manualClose || this._kicked || this._reconnectTimer !== null) return;
     this._attempt += 1;
     const n = this._attempt;
-    const base = Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (n - 1));
-    const delay = Math.round(base * (0.8 + Math.random() * 0.4));
     const last = this.lastClose;
+    const delay =
+      last?.code === RESTART_CLOSE_CODE
+        ? Math.round(Math.random() * RESTART_SPREAD_MS)
+        : Math.round(Math.min(MAX_BACKOFF_MS, 1000 * 2 ** (n - 1)) * (0.8 + Math.random() * 0.4));
     this._setState('reconnecting', { attempt: n, delay, code: last?.code, reason: last?.reason });
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
@@ -447,10 +468,10 @@ export class ImConnection {
     return this._seq;
   }
 
-  _request(name: RequestName, body: Uint8Array | null): Promise<Uint8Array> {
+  _request(name: RequestName, body: Uint8Array | null, timeoutMs: number = REQUESTS[name].timeoutMs): Promise<Uint8Array> {
     const sock = this.sock;
     if (!sock) return Promise.reject(new ConnError('连接未建立'));
-    const { answer, timeoutMs } = REQUESTS[name];
+    const { answer } = REQUESTS[name];
     const cmd = Cmd[name];
     return new Promise<Uint8Array>((resolve, reject) => {
       const seq = this._nextSeq();
@@ -489,11 +510,11 @@ export class ImConnection {
     this._hbTimer = null;
   }
 
-  _beat(): void {
+  _beat(timeoutMs = HEARTBEAT_TIMEOUT_MS): void {
     if (this.state !== 'authed' || this._hbInFlight) return;
     this._hbInFlight = true;
     const g = this._gen;
-    this._request('HEARTBEAT_PING', null)
+    this._request('HEARTBEAT_PING', null, timeoutMs)
       .then(
         () => undefined,
         (error: unknown) => {
@@ -521,6 +542,40 @@ export class ImConnection {
     } catch {
       return new ServerError(-1, '服务端返回错误');
     }
+  }
+
+  private _followNetwork(): void {
+    if (!this.network || this.unsubscribeNetwork) return;
+    const offOffline = this.network.onOffline(() => this._onNetworkLost());
+    const offOnline = this.network.onOnline(() => this._onNetworkBack());
+    this.unsubscribeNetwork = () => {
+      offOffline();
+      offOnline();
+    };
+  }
+
+  private _unfollowNetwork(): void {
+    this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
+  }
+
+  /** The runtime says the link is gone: a socket that cannot answer a beat soon is let go now. */
+  private _onNetworkLost(): void {
+    this._beat(PROBE_TIMEOUT_MS);
+  }
+
+  /**
+   * A link came back: a waiting reconnect goes now instead of at the end of its back-off, and a
+   * socket held across the change (another network, another address) has to prove it still works.
+   */
+  private _onNetworkBack(): void {
+    if (this._manualClose || this._kicked) return;
+    if (this._reconnectTimer !== null) {
+      this._cancelReconnect();
+      this._open();
+      return;
+    }
+    this._beat(PROBE_TIMEOUT_MS);
   }
 
   private _cancelReconnect(): void {

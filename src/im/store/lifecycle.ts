@@ -5,6 +5,7 @@ import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
 import { ServerError } from '@/im/conn/errors';
 import { ErrCode } from '@protocol/numbers';
 import { clearSession, getDeviceId, getEndpoints, getSession, saveSession } from '@/im/config';
+import { adoptLegacyFavorites } from '@/im/favorites';
 import { createLogger } from '@/im/log';
 import { recordPrivacyConsent } from '@/im/privacy';
 import { errorText } from '@/im/error-text';
@@ -68,6 +69,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.nickname = answer.nickname || '';
     state.avatar = answer.avatar || '';
     ctx.cache.attach(uid);
+    runtime.scoped(() => adoptLegacyFavorites(uid));
     runtime.scoped(() => recordPrivacyConsent());
     return answer;
   }
@@ -137,6 +139,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.nickname = session.nickname;
     state.avatar = session.avatar;
     ctx.cache.attach(state.uid);
+    runtime.scoped(() => adoptLegacyFavorites(state.uid));
     module.conn?.close();
     const endpoints = runtime.scoped(() => getEndpoints());
     // When the first connect fails (no network at launch, say), this function gives up on it, but the
@@ -159,6 +162,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
       onPush: (cmd, body) => ctx.ops.handlePush(cmd, body),
       onReconnect,
       onFatal,
+      network: runtime.platform().network,
     });
     module.conn = conn;
     try {

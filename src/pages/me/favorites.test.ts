@@ -2,7 +2,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { favoritesStorageKey, saveFavorites, type FavoriteRecord } from '@/im/favorites';
+import { saveSession } from '@/im/config';
+import { favoritesKeyOf, saveFavorites, type FavoriteRecord } from '@/im/favorites';
 import { pageContextKey, type PageHookTarget } from '@/platform/page-hooks';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { formatFavoriteTime } from './favorite-time';
@@ -26,6 +27,7 @@ const record = (id: string, text: string, source = '', created_at = new Date(202
 
 beforeEach(() => {
   env = installTestPlatform();
+  saveSession({ token: 't', uid: '1', phone: '', nickname: '', avatar: '' });
 });
 
 describe('favorites screen', () => {
@@ -34,7 +36,7 @@ describe('favorites screen', () => {
     ['text that is not JSON', '{broken'],
     ['JSON that is not a list', '{"a":1}'],
   ])('shows the empty state and no "清空" for %s', async (_name, raw) => {
-    if (raw !== null) env.storage.setItem(favoritesStorageKey, raw);
+    if (raw !== null) env.storage.setItem(favoritesKeyOf('1'), raw);
     const { wrapper } = await open();
     expect(wrapper.text()).toContain('还没有收藏');
     expect(wrapper.text()).toContain('在聊天页长按一条文字消息，选择「收藏」，内容会保存到本机。');
@@ -59,7 +61,7 @@ describe('favorites screen', () => {
     }
     expect(wrapper.text()).toContain('还没有收藏');
     expect(wrapper.find('.favorites-page__clear').exists()).toBe(false);
-    expect(env.storage.getItem(favoritesStorageKey)).toBe('[]');
+    expect(env.storage.getItem(favoritesKeyOf('1'))).toBe('[]');
   });
 
   it('no toast when the clipboard refuses', async () => {

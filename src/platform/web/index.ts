@@ -10,6 +10,7 @@ import { createVisibilityEvents } from './app-events';
 import { copyText } from './clipboard';
 import { webDialogs } from './dialogs';
 import { createFetchHttpClient } from './http';
+import { createWindowNetworkEvents } from './network-events';
 import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
@@ -63,6 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     clipboard: { setText: copyText },
     systemBars: createWebSystemBars(),
     appEvents: createVisibilityEvents(),
+    network: createWindowNetworkEvents(),
     audioPlayer: createWebAudioPlayer(),
     imagePicker: createWebImagePicker(),
     audioRecorder: createWebAudioRecorder(),

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { authRegister } from '@/im/api';
 import { MsgType } from '@protocol/codec';
 import { clearSession, saveSession, setEndpointsForTesting } from '@/im/config';
+import { favoritesKeyOf } from '@/im/favorites';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { TestSocket } from '../../../server/test/ws-client';
@@ -98,11 +99,12 @@ describe('menu', () => {
   });
 
   it('saves a favorite from the menu, then refreshes it', async () => {
+    saveSession({ token: 't', uid: '1', phone: '', nickname: '', avatar: '' });
     env.dialogs.answerActionSheets(0, 0);
     await openMessageMenu(message(), ctx);
     await openMessageMenu(message({ content: { ...message().content!, text: '改成火锅' } }), ctx);
     expect(env.dialogs.toasts()).toEqual(['已收藏到本机', '已更新收藏']);
-    expect(JSON.parse(env.storage.getItem('im_favorites_v1') ?? '[]')).toMatchObject([{ id: '77', text: '改成火锅', source: '露西' }]);
+    expect(JSON.parse(env.storage.getItem(favoritesKeyOf('1')) ?? '[]')).toMatchObject([{ id: '77', text: '改成火锅', source: '露西' }]);
   });
 
   it('a delete needs the confirmation, and without a connection fails with its reason', async () => {
