@@ -94,6 +94,7 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
     throw error;
   }
   const local = new MessageStatements(raw);
+  const answers = db.prepare('SELECT 1 AS one');
   let checkpointer: { stop(): Promise<void> } | null = null;
   return {
     db,
@@ -106,7 +107,7 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
       }),
     async readiness() {
       const database = within(
-        db.prepare('SELECT 1 AS one').get().then(
+        answers.get().then(
           () => null,
           () => 'database not answering',
         ),
@@ -166,7 +167,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
       ),
     async readiness() {
       const database = within(
-        pool.query<ServerState>(WRITABLE_SQL).then(
+        pool.query<ServerState>({ name: 'velqo_readiness', text: WRITABLE_SQL }).then(
           ({ rows }) => (rows[0]?.recovery || rows[0]?.read_only === 'on' ? 'database read-only' : null),
           (error: unknown) => (isDatabaseUnavailable(error) ? 'database unreachable' : 'database check failed'),
         ),

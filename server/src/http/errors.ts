@@ -40,7 +40,8 @@ export function installErrorReplies(app: FastifyInstance): void {
       return;
     }
     if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: error }, '数据库暂不可用');
+      // The writer and the pool log the loss itself, once; this would log it once per request.
+      request.log.debug({ err: error }, '数据库暂不可用');
       void reply
         .status(503)
         .header('Retry-After', String(Math.ceil(RETRY_AFTER_MS / 1000)))

@@ -195,7 +195,8 @@ function answerFailure(ctx: ServerContext, link: SocketLink, frame: Frame, error
   }
   if (isDatabaseUnavailable(error)) {
     // Nothing is wrong with the request: the client keeps it and asks again.
-    ctx.log.warn({ err: error, cmd: frame.cmd }, '数据库暂不可用');
+    // The writer and the pool log the loss itself, once; this would log it once per request.
+    ctx.log.debug({ err: error, cmd: frame.cmd }, '数据库暂不可用');
     link.replyError(frame.seq, ErrCode.ERR_UNAVAILABLE, ERROR_MESSAGES[ErrCode.ERR_UNAVAILABLE], RETRY_AFTER_MS);
     return;
   }
