@@ -213,6 +213,7 @@ describe.each<[PostgresStopMode]>([['immediate'], ['fast']])('PostgreSQL stopped
     figures[`${mode}_first_send_s`] = Math.round((performance.now() - back) / 10) / 100;
     expect(firstOk.resp.duplicated).toBe(false);
     await until(async () => ((await probe('/readyz')).status === 200 ? true : null), '/readyz answering 200');
+    figures[`${mode}_ready_s`] = Math.round((performance.now() - back) / 10) / 100;
 
     await resendAll(a.socket, convId, [...flightIds, downId], answered);
     await expectGapFreeOnce(convId, answered, [...flightIds, downId]);
@@ -238,7 +239,7 @@ describe.each<[PostgresStopMode]>([['immediate'], ['fast']])('PostgreSQL stopped
 });
 
 afterAll(() => {
-  // Seconds from PostgreSQL accepting connections again to the first send answered as stored, and
-  // how many of the sends in flight as it went away were refused (the rest were committed before).
+  // Seconds from PostgreSQL accepting connections again to the first send answered as stored and
+  // to /readyz answering 200, and how many of the sends in flight as it went away were refused.
   console.log(JSON.stringify(figures));
 });
