@@ -162,9 +162,12 @@ class Lane {
         }
         return await connection.statements.commitGroup(writes);
       } catch (error) {
+        this.committing = false;
         if (connection) this.drop(connection);
         if (!isDatabaseUnavailable(error)) {
           this.options.log.error({ err: error }, '消息写入失败');
+          // The database is there: the lane takes a new connection now rather than at its next write.
+          if (!this.closed) this.connect().catch(() => {});
           throw error;
         }
         if (error instanceof GroupInterrupted && error.outcomes) unsettled = error.outcomes;
