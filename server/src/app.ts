@@ -11,6 +11,7 @@ import { installErrorReplies } from './http/errors';
 import { logOptions, type LogOptions } from './http/request-log';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { serverRoutes } from './http/routes';
+import { healthRoutes } from './http/routes/health';
 import { installWebHeaders } from './http/web-headers';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
@@ -149,6 +150,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     throw error;
   }
   void app.register(serverRoutes, { ctx });
+  void app.register(healthRoutes, { storage, bus });
   serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
 
   const gateway = createWsGateway(ctx);

@@ -15,7 +15,7 @@ afterEach(() => {
 const autocheckpoint = (db: ReturnType<typeof openDatabase>) => db.pragma('wal_autocheckpoint', { simple: true });
 const sizeOf = (file: string) => (existsSync(file) ? statSync(file).size : 0);
 
-const quiet = { error: () => undefined };
+const quiet = { error: () => undefined, warn: () => undefined };
 
 /** Group commits on this thread's connection, each unit a function run in its savepoint. */
 function groupCommitOn(db: ReturnType<typeof openDatabase>) {

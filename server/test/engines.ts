@@ -55,8 +55,18 @@ async function pg(bin: string, args: string[]): Promise<void> {
 
 export const POSTGRES_USER = 'velqo';
 
+/** How pg_ctl stops a server: 'fast' ends the sessions first, 'immediate' is a crash. */
+export type PostgresStopMode = 'fast' | 'immediate';
+
+export interface PostgresEngine extends Engine {
+  /** Stops the server and keeps its data, as an outage would. */
+  halt(mode: PostgresStopMode): Promise<void>;
+  /** Starts it again on the same data and port; resolves once it accepts connections. */
+  resume(): Promise<void>;
+}
+
 /** initdb into a temporary folder, started on a free port; connections from 127.0.0.1 are trusted. */
-export async function startPostgres(): Promise<Engine> {
+export async function startPostgres(): Promise<PostgresEngine> {
   const bin = postgresBinDir();
   const dir = mkdtempSync(join(tmpdir(), 'velqo-pg-'));
   if (asRoot) {
@@ -72,17 +82,27 @@ export async function startPostgres(): Promise<Engine> {
     const port = await freePort();
     // fsync stays on: the tests check what a commit promises, and a throwaway instance is small.
     const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`;
-    await pg(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'pg.log'), '-w', '-t', '90', 'start']);
+    const start = () => pg(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'pg.log'), '-w', '-t', '90', 'start']);
+    await start();
     let stopped = false;
+    let running = true;
     return {
       url: `postgres://${POSTGRES_USER}@127.0.0.1:${port}/postgres`,
       port,
       dir,
+      async halt(mode) {
+        await pg(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop']);
+        running = false;
+      },
+      async resume() {
+        await start();
+        running = true;
+      },
       async stop() {
         if (stopped) return;
         stopped = true;
         try {
-          await pg(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+          if (running) await pg(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }

@@ -9,6 +9,8 @@ export class ServerErrorReply extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** How long the server asked the client to wait before asking again (0: no hint). */
+    readonly retryAfterMs = 0,
   ) {
     super(message);
     this.name = 'ServerErrorReply';
@@ -70,7 +72,7 @@ export class TestSocket {
         clearTimeout(timer);
         if (frame.cmd === Cmd.ERROR) {
           const error = decodeMessage('Error', frame.body);
-          reject(new ServerErrorReply(error.code, error.message));
+          reject(new ServerErrorReply(error.code, error.message, error.retry_after_ms ?? 0));
         } else resolve(frame);
       });
       this.ws.send(encodeFrame(cmd, seq, body));

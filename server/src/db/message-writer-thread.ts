@@ -5,7 +5,7 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 import { connectDatabase } from './database';
 import { commitInSavepoints } from './group-commit';
 import { MessageStatements } from './message-statements';
-import { plainError, type GroupOrder, type GroupReport, type SentOutcome } from './writer-thread-messages';
+import { plainError, type GroupOrder, type GroupReport, type SentOutcome, type StatusQuery, type StatusReport } from './writer-thread-messages';
 
 /**
  * Sets the log size (pages) from which this connection checkpoints after its own commits; 0 while
@@ -16,9 +16,7 @@ export interface AutocheckpointOrder {
   autocheckpoint: number;
 }
 
-type ThreadMessage = GroupOrder | AutocheckpointOrder | 'stop';
-
-
+type ThreadMessage = GroupOrder | AutocheckpointOrder | StatusQuery | 'stop';
 const port = parentPort;
 if (!port) throw new Error('message-writer-thread runs as a worker');
 const { file } = (workerData as { data: { file: string } }).data;
@@ -57,6 +55,11 @@ port.on('message', (first: ThreadMessage) => {
   for (let message: ThreadMessage | undefined = first; message !== undefined; ) {
     if (message === 'stop') stop = true;
     else if ('autocheckpoint' in message) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(message.autocheckpoint))}`);
+    else if ('status' in message) {
+      // The file is open, and the thread answering is what there is to know.
+      const report: StatusReport = { status: message.status, failing: null };
+      port.postMessage(report);
+    }
     else orders.push(message);
     message = receiveMessageOnPort(port)?.message as ThreadMessage | undefined;
   }

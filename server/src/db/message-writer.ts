@@ -4,8 +4,9 @@ import type { HoldableWrites } from './checkpointer';
 import { GroupCommit, type Outcome } from './group-commit';
 import type { Appended, MessageDraft, MessageWrite } from './message-statements';
 import type { AutocheckpointOrder } from './message-writer-thread';
-import type { GroupOrder, GroupReport, PlainError, SentOutcome } from './writer-thread-messages';
+import type { GroupOrder, GroupReport, PlainError, SentOutcome, StatusQuery, ThreadReport } from './writer-thread-messages';
 import { startTsWorker } from './ts-worker';
+import { DatabaseUnavailable } from './unavailable';
 
 export type { Appended, MessageDraft } from './message-statements';
 
@@ -24,78 +25,102 @@ export interface MessageWriter {
   markDeleted(conversationId: string, msgId: number): Promise<void>;
 }
 
-function rebuiltError(error: { message: string; code?: string }): Error {
+function rebuiltError(error: PlainError): Error {
   return Object.assign(new Error(error.message), error.code ? { code: error.code } : {});
+}
+
+/** Pauses before a writer thread that died is started again grow from the first to the last. */
+const FIRST_RESTART_MS = 100;
+const LAST_RESTART_MS = 5000;
+/** How long a status question to the thread may take before the thread counts as not answering. */
+const STATUS_WAIT_MS = 1500;
+
+export interface ThreadWriterOptions {
+  /**
+   * How long a group waits for a thread that is being started again (after the last one died)
+   * before its writes are refused as unavailable.
+   */
+  restartWaitMs?: number;
+}
+
+interface Owed {
+  resolve: (outcomes: Outcome[]) => void;
+  reject: (error: Error) => void;
+  /** Not yet sent: it waits for the thread to be ready, at most until this timer fires. */
+  timer?: NodeJS.Timeout;
+  order: GroupOrder;
+}
+
+interface Thread {
+  worker: Worker;
+  /** It answered 'ready' and takes orders. */
+  live: boolean;
+  gone: boolean;
+  exited: Promise<void>;
 }
 
 /**
  * Message writes committed on a thread of their own: each turn's writes go to the thread as one
  * group, and every promise settles once the thread says its write is committed (or failed alone).
- * The thread's module reads `workerData.data`, answers 'ready' once it can write, a GroupReport[]
- * for what it committed, and ends on 'stop'.
+ * The thread's module reads `workerData.data` (with `restarted` set when an earlier thread died),
+ * answers 'ready' once it can write, a GroupReport[] for what it committed, a StatusReport to a
+ * StatusQuery, and ends on 'stop'.
+ *
+ * A thread that dies is started again (after a pause that grows while it keeps dying): the groups
+ * it owed are refused as unavailable (their outcome is unknown; a resend under the same
+ * client_msg_id finds the first copy), and those that arrive meanwhile wait for the new thread.
  */
 export class ThreadMessageWriter implements MessageWriter {
-  /** Resolves once the thread can write; rejects when it could not start. */
+  /** Resolves once the first thread can write; rejects when it could not start. */
   readonly ready: Promise<void>;
-  protected readonly worker: Worker;
   protected readonly group: GroupCommit<MessageWrite>;
-  private readonly waiting = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void }>();
-  private readonly exited: Promise<void>;
-  private nextId = 1;
-  protected failure: Error | null = null;
+  protected thread: Thread;
   protected closing: Promise<void> | null = null;
+  private readonly owed = new Map<number, Owed>();
+  private readonly asked = new Map<number, (failing: string | null) => void>();
+  private nextId = 1;
+  private startedOnce = false;
+  private stopped = false;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private restartPause = FIRST_RESTART_MS;
+  private readonly restartWaitMs: number;
+  private started: () => void = () => {};
+  private notStarted: (error: Error) => void = () => {};
 
   constructor(
-    module: URL,
-    data: unknown,
+    private readonly module: URL,
+    private readonly data: Record<string, unknown>,
     private readonly now: () => number,
-    log: Pick<FastifyBaseLogger, 'error'>,
+    private readonly log: Pick<FastifyBaseLogger, 'error' | 'warn'>,
+    options: ThreadWriterOptions = {},
   ) {
-    this.worker = startTsWorker(module, data);
+    this.restartWaitMs = options.restartWaitMs ?? 2500;
     // Each turn's group goes to the thread at once; the thread joins what waits for it.
     this.group = new GroupCommit((writes) => this.commit(writes), Infinity);
-    let started: () => void = () => {};
-    let notStarted: (error: Error) => void = () => {};
     this.ready = new Promise((resolve, reject) => {
-      started = resolve;
-      notStarted = reject;
+      this.started = resolve;
+      this.notStarted = reject;
     });
-    this.worker.on('message', (message: GroupReport[] | 'ready' | { startFailed: PlainError }) => {
-      if (message === 'ready') {
-        started();
-      } else if ('startFailed' in message) {
-        notStarted(rebuiltError(message.startFailed));
-      } else {
-        for (const report of message) this.settle(report);
-      }
-      this.refWhileOwed();
-    });
-    const fail = (error: Error) => {
-      this.failure ??= error;
-      notStarted(error);
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
-    };
-    this.worker.on('error', (error) => {
-      log.error({ err: error }, '消息写入线程出错');
-      fail(error);
-    });
-    this.exited = new Promise((resolve) => {
-      this.worker.once('exit', (code) => {
-        fail(new Error(`消息写入线程已退出 (${code})`));
-        resolve();
-      });
-    });
+    this.thread = this.startThread(false);
   }
 
-  /**
-   * The thread keeps the process alive while it owes an answer, as a pending read or write would,
-   * and from its start until it is ready; otherwise the server's sockets do, and the thread alone
-   * must not.
-   */
-  private refWhileOwed(): void {
-    if (this.waiting.size > 0 || this.closing) this.worker.ref();
-    else this.worker.unref();
+  /** The thread is up, and what it says keeps it from writing (null: nothing). */
+  async status(): Promise<string | null> {
+    const { thread } = this;
+    if (!thread.live) return 'message writer thread not running';
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.asked.delete(id);
+        resolve('message writer not answering');
+      }, STATUS_WAIT_MS);
+      this.asked.set(id, (failing) => {
+        clearTimeout(timer);
+        resolve(failing === null ? null : `message writer: ${failing}`);
+      });
+      const query: StatusQuery = { status: id };
+      thread.worker.postMessage(query);
+    });
   }
 
   append(draft: MessageDraft): Promise<Appended> {
@@ -118,29 +143,121 @@ export class ThreadMessageWriter implements MessageWriter {
   close(): Promise<void> {
     this.closing ??= (async () => {
       // Unref'd, the thread would let a process with nothing else left end in the middle of this.
-      this.worker.ref();
+      this.thread.worker.ref();
       await this.group.drain().catch(() => {});
-      if (!this.failure) this.worker.postMessage('stop');
-      await this.exited;
+      this.stopped = true;
+      if (this.restartTimer) clearTimeout(this.restartTimer);
+      const { thread } = this;
+      if (!thread.gone) thread.worker.postMessage('stop');
+      await thread.exited;
     })();
     return this.closing;
   }
 
+  /** Called with each new thread once it is ready (a restarted one needs the settings sent again). */
+  protected onThreadReady(): void {}
+
+  private startThread(restarted: boolean): Thread {
+    const worker = startTsWorker(this.module, restarted ? { ...this.data, restarted } : this.data);
+    let exited: () => void = () => {};
+    const thread: Thread = { worker, live: false, gone: false, exited: new Promise((resolve) => (exited = resolve)) };
+    worker.on('message', (message: ThreadReport) => {
+      this.hear(thread, message);
+      this.refWhileOwed();
+    });
+    worker.on('error', (error) => this.log.error({ err: error }, '消息写入线程出错'));
+    worker.once('exit', (code) => {
+      thread.gone = true;
+      thread.live = false;
+      exited();
+      this.lost(thread, code);
+    });
+    return thread;
+  }
+
+  private hear(thread: Thread, message: ThreadReport): void {
+    if (message === 'ready') {
+      thread.live = true;
+      this.startedOnce = true;
+      this.started();
+      this.onThreadReady();
+      for (const owed of this.owed.values()) {
+        if (!owed.timer) continue;
+        clearTimeout(owed.timer);
+        owed.timer = undefined;
+        thread.worker.postMessage(owed.order);
+      }
+    } else if (Array.isArray(message)) {
+      this.restartPause = FIRST_RESTART_MS;
+      for (const report of message) this.settle(report);
+    } else if ('startFailed' in message) {
+      // The first thread's failure fails the start; a restarted one's is retried once it has ended.
+      if (!this.startedOnce) this.notStarted(rebuiltError(message.startFailed));
+    } else if ('status' in message) {
+      this.asked.get(message.status)?.(message.failing);
+      this.asked.delete(message.status);
+    } else {
+      this.log[message.log]({ err: rebuiltError(message.error) }, message.message);
+    }
+  }
+
+  /** The thread ended: what it owed is refused, and unless the writer is closing another one starts. */
+  private lost(thread: Thread, code: number): void {
+    if (thread !== this.thread) return;
+    const gone = new DatabaseUnavailable(`消息写入线程已退出 (${code})`);
+    this.notStarted(gone);
+    for (const [id, owed] of this.owed) {
+      if (owed.timer) continue;
+      this.owed.delete(id);
+      owed.reject(gone);
+    }
+    for (const answer of this.asked.values()) answer('message writer thread not running');
+    this.asked.clear();
+    if (this.stopped || !this.startedOnce) return;
+    this.log.error({ err: gone }, '消息写入线程已退出，正在重启');
+    const pause = this.restartPause;
+    this.restartPause = Math.min(LAST_RESTART_MS, pause * 2);
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.stopped) this.thread = this.startThread(true);
+    }, pause);
+  }
+
+  /**
+   * The thread keeps the process alive while it owes an answer, as a pending read or write would,
+   * and from its start until it is ready; otherwise the server's sockets do, and the thread alone
+   * must not.
+   */
+  private refWhileOwed(): void {
+    if (this.owed.size > 0 || this.closing) this.thread.worker.ref();
+    else this.thread.worker.unref();
+  }
+
   private settle(report: GroupReport): void {
-    const waiter = this.waiting.get(report.id);
-    if (!waiter) return;
-    this.waiting.delete(report.id);
-    if (report.failure) waiter.reject(rebuiltError(report.failure));
-    else waiter.resolve((report.outcomes ?? []).map((o: SentOutcome): Outcome => (o.ok ? o : { ok: false, error: rebuiltError(o.error) })));
+    const owed = this.owed.get(report.id);
+    if (!owed) return;
+    this.owed.delete(report.id);
+    if (report.failure) owed.reject(rebuiltError(report.failure));
+    else owed.resolve((report.outcomes ?? []).map((o: SentOutcome): Outcome => (o.ok ? o : { ok: false, error: rebuiltError(o.error) })));
   }
 
   private commit(writes: MessageWrite[]): Promise<Outcome[]> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.stopped) return Promise.reject(new DatabaseUnavailable('消息写入已关闭'));
     const order: GroupOrder = { id: this.nextId++, at: this.now(), writes };
     return new Promise((resolve, reject) => {
-      this.waiting.set(order.id, { resolve, reject });
+      const owed: Owed = { resolve, reject, order };
+      this.owed.set(order.id, owed);
+      const { thread } = this;
+      if (thread.live) {
+        thread.worker.postMessage(order);
+      } else {
+        // A thread being started (again): the group waits for it a while.
+        owed.timer = setTimeout(() => {
+          this.owed.delete(order.id);
+          reject(new DatabaseUnavailable('消息写入线程未就绪'));
+        }, this.restartWaitMs);
+      }
       this.refWhileOwed();
-      this.worker.postMessage(order);
     });
   }
 }
@@ -153,7 +270,10 @@ export class ThreadMessageWriter implements MessageWriter {
  * for the write lock at most as long as one group takes.
  */
 export class SqliteMessageWriter extends ThreadMessageWriter implements HoldableWrites {
-  constructor(file: string, now: () => number, log: Pick<FastifyBaseLogger, 'error'>) {
+  /** The checkpointer's last word on the thread's own checkpoints, sent again to a restarted thread. */
+  private autocheckpointPages: number | null = null;
+
+  constructor(file: string, now: () => number, log: Pick<FastifyBaseLogger, 'error' | 'warn'>) {
     super(new URL('./message-writer-thread.ts', import.meta.url), { file }, now, log);
   }
 
@@ -166,8 +286,16 @@ export class SqliteMessageWriter extends ThreadMessageWriter implements Holdable
   }
 
   autocheckpoint(pages: number): void {
-    if (this.failure || this.closing) return;
-    const order: AutocheckpointOrder = { autocheckpoint: pages };
-    this.worker.postMessage(order);
+    this.autocheckpointPages = pages;
+    if (this.thread.live && !this.closing) this.sendAutocheckpoint();
+  }
+
+  protected override onThreadReady(): void {
+    if (this.autocheckpointPages !== null) this.sendAutocheckpoint();
+  }
+
+  private sendAutocheckpoint(): void {
+    const order: AutocheckpointOrder = { autocheckpoint: this.autocheckpointPages ?? 0 };
+    this.thread.worker.postMessage(order);
   }
 }

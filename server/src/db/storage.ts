@@ -10,6 +10,33 @@ import { PostgresDb } from './postgres/postgres-db';
 import { createPostgresPool, isPostgresUrl } from './postgres/pool';
 import type { Db } from './sql';
 import { SqliteDb } from './sqlite-db';
+import { isDatabaseUnavailable } from './unavailable';
+
+/** How long a readiness check may take before what it waits on counts as failing. */
+const READINESS_WAIT_MS = 1800;
+
+/** check's answer, or timedOut's text when it takes longer than the readiness check may. */
+function within<T>(check: Promise<T>, timedOut: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(timedOut), READINESS_WAIT_MS);
+  });
+  return Promise.race([check, late]).finally(() => clearTimeout(timer));
+}
+
+/** Every failing part named, or null when there is none. */
+function joined(parts: readonly (string | null)[]): string | null {
+  const failing = parts.filter((part): part is string => part !== null);
+  return failing.length > 0 ? failing.join('; ') : null;
+}
+
+interface ServerState {
+  recovery: boolean;
+  read_only: string;
+}
+
+// A server in recovery (a standby) or set read-only answers reads but refuses every write.
+const WRITABLE_SQL = "SELECT pg_is_in_recovery() AS recovery, current_setting('transaction_read_only') AS read_only";
 
 /** Appends a note of the server and raises its reader's mark, in the caller's transaction. */
 export type WriteNote = (draft: MessageDraft, readerUid: string, at: number) => Promise<Appended>;
@@ -20,6 +47,11 @@ export interface Storage {
   readonly messageWriter: MessageWriter;
   /** The notes the server writes itself, on the request's own connection (not group-committed). */
   readonly writeNote: WriteNote;
+  /**
+   * null when the database answers a write-capable check and the message writer is up and connected;
+   * otherwise a short text naming what fails (never an address or a setting). Answers within ~2 s.
+   */
+  readiness(): Promise<string | null>;
   /** Starts what keeps the store in shape while the server runs (SQLite's checkpoints). */
   startUpkeep(log: Pick<FastifyBaseLogger, 'error' | 'warn'>): void;
   /** Commits the writes already taken, then closes everything. */
@@ -62,6 +94,7 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
     throw error;
   }
   const local = new MessageStatements(raw);
+  const answers = db.prepare('SELECT 1 AS one');
   let checkpointer: { stop(): Promise<void> } | null = null;
   return {
     db,
@@ -72,6 +105,16 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
         local.apply({ kind: 'read', conversationId: draft.conversationId, uid: readerUid, readSeq: appended.row.seq }, at);
         return appended;
       }),
+    async readiness() {
+      const database = within(
+        answers.get().then(
+          () => null,
+          () => 'database not answering',
+        ),
+        'database not answering',
+      );
+      return joined(await Promise.all([database, within(writer.status(), 'message writer not answering')]));
+    },
     startUpkeep(log) {
       checkpointer ??= startCheckpointer(raw, writer, log);
     },
@@ -88,7 +131,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
   // The message writer has a pool of its own on its thread, a connection per lane.
   const pool = createPostgresPool(url, {
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
-    onIdleError: (error) => options.log.warn({ err: error }, 'PostgreSQL 连接中断'),
+    onConnectionError: (error) => options.log.warn({ err: error }, 'PostgreSQL 连接中断'),
   });
   try {
     await migratePostgres(pool);
@@ -122,6 +165,16 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
           return appended;
         }),
       ),
+    async readiness() {
+      const database = within(
+        pool.query<ServerState>({ name: 'velqo_readiness', text: WRITABLE_SQL }).then(
+          ({ rows }) => (rows[0]?.recovery || rows[0]?.read_only === 'on' ? 'database read-only' : null),
+          (error: unknown) => (isDatabaseUnavailable(error) ? 'database unreachable' : 'database check failed'),
+        ),
+        'database not answering',
+      );
+      return joined(await Promise.all([database, within(writer.status(), 'message writer not answering')]));
+    },
     startUpkeep() {},
     async close() {
       await writer.close();

@@ -23,6 +23,32 @@ export interface GroupReport {
   failure?: PlainError;
 }
 
+/** The request thread asks whether the thread can write now. */
+export interface StatusQuery {
+  status: number;
+}
+
+/** failing: what keeps the thread from writing now (a short text), or null. */
+export interface StatusReport {
+  status: number;
+  failing: string | null;
+}
+
+/** A line for the server's log, which lives on the request thread. */
+export interface ThreadLog {
+  log: 'warn' | 'error';
+  message: string;
+  error: PlainError;
+}
+
+/** What a thread says: ready to write, could not start, commits done, its status, a log line. */
+export type ThreadReport = 'ready' | { startFailed: PlainError } | GroupReport[] | StatusReport | ThreadLog;
+
+/** The settings every writer thread is given besides its own: started again after one died. */
+export interface ThreadStart {
+  restarted?: boolean;
+}
+
 export function plainError(error: unknown): PlainError {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;

@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { ERROR_MESSAGES } from '@protocol/errors-table';
 import { ErrCode } from '@protocol/numbers';
+import { isDatabaseUnavailable, RETRY_AFTER_MS } from '../db/unavailable';
 import { DomainError, ServerCode } from '../domain/errors';
 import { validationRefusal } from './validation';
 
@@ -27,13 +29,23 @@ function frameworkReply(error: FastifyError): { status: number; reply: ErrorRepl
 
 /**
  * Every failure answers {code, message} with a fitting status; a body or query that breaks its
- * schema is refused by field; unknown paths under /api/ answer 404.
+ * schema is refused by field; unknown paths under /api/ answer 404; a database out of reach answers
+ * 503 with a Retry-After, so that the client asks again.
  */
 export function installErrorReplies(app: FastifyInstance): void {
   app.setSchemaErrorFormatter(validationRefusal);
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof DomainError) {
       void reply.status(error.httpStatus).send({ code: error.code, message: error.message });
+      return;
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The writer and the pool log the loss itself, once; this would log it once per request.
+      request.log.debug({ err: error }, '数据库暂不可用');
+      void reply
+        .status(503)
+        .header('Retry-After', String(Math.ceil(RETRY_AFTER_MS / 1000)))
+        .send({ code: ErrCode.ERR_UNAVAILABLE, message: ERROR_MESSAGES[ErrCode.ERR_UNAVAILABLE] });
       return;
     }
     const { status, reply: body } = frameworkReply(error);

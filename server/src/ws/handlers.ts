@@ -1,8 +1,10 @@
 import { decodeMessage } from '@protocol/codec';
 import type { Frame } from '@protocol/frame';
+import { ERROR_MESSAGES } from '@protocol/errors-table';
 import { Cmd, ErrCode, MSG_STATUS_BLOCKED } from '@protocol/numbers';
 import type { WireRecords, WireTypeName } from '@protocol/wire-records';
 import type { ServerContext } from '../context';
+import { isDatabaseUnavailable, RETRY_AFTER_MS } from '../db/unavailable';
 import { DomainError, badRequest } from '../domain/errors';
 import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/sessions';
@@ -189,6 +191,13 @@ async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Pro
 function answerFailure(ctx: ServerContext, link: SocketLink, frame: Frame, error: unknown): void {
   if (error instanceof DomainError) {
     link.replyError(frame.seq, error.code, error.message);
+    return;
+  }
+  if (isDatabaseUnavailable(error)) {
+    // Nothing is wrong with the request: the client keeps it and asks again.
+    // The writer and the pool log the loss itself, once; this would log it once per request.
+    ctx.log.debug({ err: error, cmd: frame.cmd }, '数据库暂不可用');
+    link.replyError(frame.seq, ErrCode.ERR_UNAVAILABLE, ERROR_MESSAGES[ErrCode.ERR_UNAVAILABLE], RETRY_AFTER_MS);
     return;
   }
   ctx.log.error({ err: error, cmd: frame.cmd }, '处理请求失败');

@@ -343,7 +343,7 @@ describe('the writer over several lanes', () => {
   it('keeps each conversation\'s sends in the order given while the lanes commit side by side', async () => {
     const ids = Array.from({ length: 9 }, (_, i) => `s_lane_${i}`);
     for (const id of ids) await conversation(id, ['a', 'b']);
-    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {} }, 3);
+    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {}, warn: () => {} }, 3);
     try {
       await writer.ready;
       // Sent over several turns, as a busy socket would, every conversation in every turn.

@@ -4,6 +4,7 @@ import { isServerError } from './pool';
 import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
 import { newMessageRow, type Appended, type MessageDraft, type MessageWrite } from '../message-statements';
+import { isDatabaseUnavailable } from '../unavailable';
 
 // One statement per new message: the conversation's next seq is taken by the update of its row
 // (which holds the row until the transaction ends, so concurrent appends into one conversation
@@ -39,6 +40,13 @@ const APPEND_SQL = `
   UNION ALL SELECT msg_id, seq, true AS resent FROM first`;
 
 export const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = $1 AND client_msg_id = $2';
+
+// Whether one message a group wrote is stored just as that group wrote it: a group is one
+// transaction, so this tells whether the whole group was committed.
+const STORED_AS_WRITTEN_SQL = `
+  SELECT 1 FROM messages
+   WHERE msg_id = $1 AND conversation_id = $2 AND seq = $3 AND sender_uid = $4 AND send_time = $5
+     AND client_msg_id IS NOT DISTINCT FROM $6`;
 
 // Never lowers the mark; a mark that does not rise leaves the row untouched.
 const RAISE_READ_SQL = 'UPDATE conversation_members SET read_seq = $1 WHERE conversation_id = $2 AND uid = $3 AND read_seq < $1';
@@ -103,6 +111,7 @@ export class PostgresMessageStatements {
    * Commits writes as one group; resolves with each write's outcome, in the order given, once the
    * group is committed. Rejects, with nothing of the group committed, when the transaction itself
    * failed (the connection was lost, the commit refused); the connection should then be dropped.
+   * A lost connection rejects with GroupInterrupted, which says whether the commit may have landed.
    * Groups on one instance run one after the other.
    */
   commitGroup(writes: readonly MessageWrite[]): Promise<Outcome[]> {
@@ -141,11 +150,12 @@ export class PostgresMessageStatements {
 
   private async commitInOne(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
     const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    await this.committed('BEGIN', async () => {
+    await this.committed('BEGIN', outcomes, async () => {
       for (const i of order) {
         try {
           outcomes[i] = { ok: true, value: await this.apply(writes[i], at) };
         } catch (error) {
+          if (isDatabaseUnavailable(error)) throw error;
           // Refused before any statement failed (no such conversation): the transaction holds.
           if (isServerError(error)) throw new SpoiltGroup(error);
           outcomes[i] = { ok: false, error };
@@ -160,7 +170,7 @@ export class PostgresMessageStatements {
     const q = (sql: string) => this.client.query(sql);
     // Ending one write's savepoint and starting the next go in one round trip. After a ROLLBACK TO
     // the savepoint still stands, ready for the next write.
-    await this.committed('BEGIN; SAVEPOINT message_write', async () => {
+    await this.committed('BEGIN; SAVEPOINT message_write', outcomes, async () => {
       for (const [n, i] of order.entries()) {
         const last = n === order.length - 1;
         try {
@@ -168,6 +178,7 @@ export class PostgresMessageStatements {
           if (!last) await q('RELEASE SAVEPOINT message_write; SAVEPOINT message_write');
           outcomes[i] = { ok: true, value };
         } catch (error) {
+          if (isDatabaseUnavailable(error)) throw error;
           await q('ROLLBACK TO SAVEPOINT message_write');
           outcomes[i] = { ok: false, error };
         }
@@ -176,18 +187,43 @@ export class PostgresMessageStatements {
     return outcomes;
   }
 
-  /** Runs body in a transaction opened by begin and commits it; rolls it back when anything fails. */
-  private async committed(begin: string, body: () => Promise<void>): Promise<void> {
-    await this.client.query(begin);
+  /**
+   * Runs body in a transaction opened by begin and commits it; rolls it back when anything fails.
+   * outcomes: what body gave each write, kept by GroupInterrupted when the answer to COMMIT is lost.
+   */
+  private async committed(begin: string, outcomes: readonly Outcome[], body: () => Promise<void>): Promise<void> {
+    let commitSent = false;
     try {
+      await this.client.query(begin);
       await body();
+      commitSent = true;
       // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
       const committed = await this.client.query('COMMIT');
       if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
     } catch (error) {
+      if (isDatabaseUnavailable(error)) throw new GroupInterrupted(error, commitSent ? [...outcomes] : null);
       await this.client.query('ROLLBACK').catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * Whether the group whose COMMIT went unanswered was committed after all, judged by the first
+   * message it wrote. A group that wrote none changed only what it may change again (read marks
+   * only rise, a recall or deletion sets what it sets, a resend finds its first copy): false, and it
+   * is simply run again.
+   */
+  async landed(writes: readonly MessageWrite[], outcomes: readonly Outcome[]): Promise<boolean> {
+    const index = writes.findIndex((write, i) => {
+      const outcome = outcomes[i];
+      return write.kind === 'append' && outcome?.ok === true && !(outcome.value as Appended).duplicated;
+    });
+    if (index < 0) return false;
+    const { row } = (outcomes[index] as { value: Appended }).value;
+    const found = await this.prepared('stored_as_written', STORED_AS_WRITTEN_SQL, [
+      row.msg_id, row.conversation_id, row.seq, row.sender_uid, row.send_time, row.client_msg_id,
+    ]);
+    return found.rows.length > 0;
   }
 
   /**
@@ -249,6 +285,24 @@ export class PostgresMessageStatements {
   private async firstCopy(senderUid: string, clientMsgId: string): Promise<Appended | null> {
     const first = await this.prepared<Record<string, unknown>>('first_copy', FIRST_COPY_SQL, [senderUid, clientMsgId]);
     return first.rows[0] ? { row: messageRow(first.rows[0]), duplicated: true } : null;
+  }
+}
+
+/**
+ * The connection was lost in the middle of a group. outcomes: what each write gave before COMMIT was
+ * sent, when it was (the group may or may not be committed); null when it was not (nothing of the
+ * group is).
+ */
+export class GroupInterrupted extends Error {
+  readonly code: unknown;
+
+  constructor(
+    readonly failure: unknown,
+    readonly outcomes: Outcome[] | null,
+  ) {
+    super(failure instanceof Error ? failure.message : String(failure), { cause: failure });
+    // Classified as its cause is.
+    this.code = (failure as { code?: unknown } | null)?.code;
   }
 }
 

@@ -3,20 +3,36 @@
 // from the request thread is one turn's group of writes; its report goes back once every write of
 // it is committed or has failed.
 import { parentPort, workerData } from 'node:worker_threads';
-import { plainError, type GroupOrder, type GroupReport, type SentOutcome } from '../writer-thread-messages';
+import {
+  plainError,
+  type GroupOrder,
+  type GroupReport,
+  type SentOutcome,
+  type StatusQuery,
+  type StatusReport,
+  type ThreadLog,
+  type ThreadReport,
+  type ThreadStart,
+} from '../writer-thread-messages';
 import { PostgresMessageWriter } from './message-writer';
 import { createPostgresPool } from './pool';
 
-type ThreadMessage = GroupOrder | 'stop';
+type ThreadMessage = GroupOrder | StatusQuery | 'stop';
 
 const port = parentPort;
 if (!port) throw new Error('message-writer-thread runs as a worker');
-const { url, lanes } = (workerData as { data: { url: string; lanes: number } }).data;
-const log = { error: (fields: { err?: unknown }, message: string) => console.error(message, fields.err) };
-const pool = createPostgresPool(url, { max: lanes, onIdleError: (error) => log.error({ err: error }, 'PostgreSQL 连接中断') });
+const { url, lanes, outageWaitMs, restarted } = (workerData as { data: { url: string; lanes: number; outageWaitMs?: number } & ThreadStart }).data;
+const tell = (report: ThreadReport): void => port.postMessage(report);
+const logAt =
+  (level: ThreadLog['log']) =>
+  (fields: { err?: unknown }, message: string): void =>
+    tell({ log: level, message, error: plainError(fields.err) });
+const log = { error: logAt('error'), warn: logAt('warn') };
+// The lanes report their own connections' losses; the pool's other connections are only opening.
+const pool = createPostgresPool(url, { max: lanes });
 // New messages take the time of the group they came in, the request thread's clock.
 let at = Date.now();
-const writer = new PostgresMessageWriter(pool, () => at, log, lanes);
+const writer = new PostgresMessageWriter(pool, () => at, log, lanes, outageWaitMs);
 
 function write(order: GroupOrder): Promise<SentOutcome>[] {
   return order.writes.map((unit) => {
@@ -46,17 +62,31 @@ port.on('message', (message: ThreadMessage) => {
       .finally(() => port.close());
     return;
   }
+  if ('status' in message) {
+    const down = writer.disconnectedLanes;
+    const report: StatusReport = { status: message.status, failing: down > 0 ? `${down} of ${lanes} lanes not connected` : null };
+    tell(report);
+    return;
+  }
   at = message.at;
   void Promise.all(write(message)).then((outcomes) => {
     const report: GroupReport = { id: message.id, outcomes };
-    port.postMessage([report]);
+    tell([report]);
   });
 });
 
-writer.ready.then(
-  () => port.postMessage('ready'),
-  (error: unknown) => {
-    port.postMessage({ startFailed: plainError(error) });
-    void pool.end().finally(() => port.close());
-  },
-);
+if (restarted) {
+  // The server is running and waits for writes: the lanes connect as soon as the database lets them.
+  tell('ready');
+} else {
+  writer.ready.then(
+    () => tell('ready'),
+    (error: unknown) => {
+      tell({ startFailed: plainError(error) });
+      void writer
+        .close()
+        .then(() => pool.end())
+        .finally(() => port.close());
+    },
+  );
+}

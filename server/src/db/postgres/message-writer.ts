@@ -1,67 +1,186 @@
+import { performance } from 'node:perf_hooks';
 import type { Pool, PoolClient } from 'pg';
 import { GroupCommit, type Outcome } from '../group-commit';
 import type { Appended, MessageDraft, MessageWrite } from '../message-statements';
 import type { MessageWriter } from '../message-writer';
-import { PostgresMessageStatements } from './message-statements';
+import { DatabaseUnavailable, isDatabaseUnavailable } from '../unavailable';
+import { GroupInterrupted, PostgresMessageStatements } from './message-statements';
 
-/** Where a writer reports a group that failed as a whole. */
+/** Where a writer reports a group that failed as a whole, and a lost connection. */
 export interface ErrorLog {
   error(fields: { err: unknown }, message: string): void;
+  warn(fields: { err: unknown }, message: string): void;
 }
 
 /** Connections the message writes are spread over, by conversation. */
 export const DEFAULT_WRITER_LANES = 4;
 
+/**
+ * How long a group waits for the database to come back before its writes are refused as
+ * unavailable (the client keeps them and sends them again). Counted from the group's start, or from
+ * when the lane lost its connection if that was earlier, so that writes arriving during a long
+ * outage are refused at once instead of each waiting its own time.
+ */
+export const DEFAULT_OUTAGE_WAIT_MS = 2500;
+/** Pauses between tries to reach the database grow from the first to the last. */
+const FIRST_PAUSE_MS = 25;
+const LAST_PAUSE_MS = 500;
+
 interface Connection {
   client: PoolClient;
   statements: PostgresMessageStatements;
+  /** Given back to the pool (broken or not); nothing may use it any more. */
+  released: boolean;
+  onError: (error: Error) => void;
 }
+
+export interface LaneOptions {
+  now: () => number;
+  log: ErrorLog;
+  outageWaitMs: number;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * The writes of some of the conversations: those of one turn of the event loop are committed in one
  * transaction on a connection kept for them, one group at a time, so the writes of one conversation
- * keep their order (a sender's messages take their seqs in the order they were sent). A group whose
- * transaction failed as a whole (the connection was lost) rejects every write of it, and the next
- * group takes a new connection.
+ * keep their order (a sender's messages take their seqs in the order they were sent).
+ *
+ * A lost connection is opened again (in the background too, so that the lane is ready before the
+ * next write), and the group it interrupted is run again on the new one: nothing of it was committed
+ * unless its COMMIT had been sent, and then the lane first looks whether it landed, answering with
+ * what it wrote if it did. The group waits so for the database at most outageWaitMs.
  */
 class Lane {
   readonly group: GroupCommit<MessageWrite>;
   private connection: Promise<Connection> | null = null;
+  private held: Connection | null = null;
+  /** When the lane lost its connection (performance.now()), until it has one again. */
+  private lostAt: number | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private reconnectPause = FIRST_PAUSE_MS;
+  private committing = false;
+  private closed = false;
 
   constructor(
     private readonly pool: Pool,
-    private readonly now: () => number,
-    private readonly log: ErrorLog,
+    private readonly options: LaneOptions,
   ) {
     this.group = new GroupCommit((writes) => this.commit(writes));
   }
 
+  /** The lane holds a live connection. */
+  get connected(): boolean {
+    return this.held !== null && !this.held.released;
+  }
+
   connect(): Promise<Connection> {
-    this.connection ??= this.pool.connect().then((client) => ({ client, statements: new PostgresMessageStatements(client, this.now) }));
+    this.connection ??= this.open();
     const connecting = this.connection;
     // A failed connect is forgotten, so that the next group tries again.
-    connecting.catch(() => {
-      if (this.connection === connecting) this.connection = null;
+    connecting.catch((error: unknown) => {
+      if (this.connection !== connecting) return;
+      this.connection = null;
+      this.lost(error);
     });
     return connecting;
   }
 
   async close(): Promise<void> {
     await this.group.drain().catch(() => {});
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const held = await this.connection?.catch(() => null);
-    held?.client.release();
+    if (held) this.release(held, false);
     this.connection = null;
   }
 
+  private async open(): Promise<Connection> {
+    const client = await this.pool.connect();
+    const connection: Connection = {
+      client,
+      statements: new PostgresMessageStatements(client, this.options.now),
+      released: false,
+      onError: (error) => {
+        // A group in flight on it fails by itself and handles the loss.
+        if (this.committing || connection.released) return;
+        this.drop(connection);
+        this.lost(error);
+      },
+    };
+    client.on('error', connection.onError);
+    this.held = connection;
+    this.lostAt = null;
+    this.reconnectPause = FIRST_PAUSE_MS;
+    return connection;
+  }
+
+  private release(connection: Connection, broken: boolean): void {
+    if (connection.released) return;
+    connection.released = true;
+    connection.client.removeListener('error', connection.onError);
+    connection.client.release(broken);
+    if (this.held === connection) this.held = null;
+  }
+
+  /** Forgets a connection that failed; the next use opens another. */
+  private drop(connection: Connection): void {
+    if (this.held === connection) this.connection = null;
+    this.release(connection, true);
+  }
+
+  /** Notes the loss and keeps trying in the background until the lane has a connection again. */
+  private lost(error: unknown): void {
+    if (this.lostAt === null) {
+      this.lostAt = performance.now();
+      this.options.log.warn({ err: error }, 'PostgreSQL 消息写入连接中断，正在重连');
+    }
+    if (this.closed || this.reconnectTimer || !isDatabaseUnavailable(error)) return;
+    const wait = this.reconnectPause;
+    this.reconnectPause = Math.min(LAST_PAUSE_MS, wait * 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (!this.closed && !this.connection) this.connect().catch(() => {});
+    }, wait);
+    this.reconnectTimer.unref();
+  }
+
   private async commit(writes: MessageWrite[]): Promise<Outcome[]> {
-    const { client, statements } = await this.connect();
-    try {
-      return await statements.commitGroup(writes);
-    } catch (error) {
-      this.log.error({ err: error }, '消息写入失败');
-      this.connection = null;
-      client.release(true);
-      throw error;
+    const started = performance.now();
+    // What an attempt gave before its COMMIT went unanswered: the group may be committed already.
+    let unsettled: Outcome[] | null = null;
+    let wait = FIRST_PAUSE_MS;
+    for (;;) {
+      let connection: Connection | null = null;
+      try {
+        connection = await this.connect();
+        this.committing = true;
+        if (unsettled) {
+          if (await connection.statements.landed(writes, unsettled)) return unsettled;
+          unsettled = null;
+        }
+        return await connection.statements.commitGroup(writes);
+      } catch (error) {
+        this.committing = false;
+        if (connection) this.drop(connection);
+        if (!isDatabaseUnavailable(error)) {
+          this.options.log.error({ err: error }, '消息写入失败');
+          // The database is there: the lane takes a new connection now rather than at its next write.
+          if (!this.closed) this.connect().catch(() => {});
+          throw error;
+        }
+        if (error instanceof GroupInterrupted && error.outcomes) unsettled = error.outcomes;
+        this.lost(error);
+        const deadline = Math.min(started, this.lostAt ?? started) + this.options.outageWaitMs;
+        if (this.closed || performance.now() + wait > deadline) {
+          throw new DatabaseUnavailable('the message writes cannot reach the database', { cause: error });
+        }
+        await pause(wait);
+        wait = Math.min(LAST_PAUSE_MS, wait * 2);
+      } finally {
+        this.committing = false;
+      }
     }
   }
 }
@@ -77,9 +196,16 @@ export class PostgresMessageWriter implements MessageWriter {
   private readonly lanes: Lane[];
   private closing: Promise<void> | null = null;
 
-  constructor(pool: Pool, now: () => number, log: ErrorLog, lanes = DEFAULT_WRITER_LANES) {
-    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(pool, now, log));
+  constructor(pool: Pool, now: () => number, log: ErrorLog, lanes = DEFAULT_WRITER_LANES, outageWaitMs = DEFAULT_OUTAGE_WAIT_MS) {
+    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(pool, { now, log, outageWaitMs }));
     this.ready = Promise.all(this.lanes.map((lane) => lane.connect())).then(() => {});
+    // Whoever starts the writer without waiting for it still has the lanes reconnect.
+    this.ready.catch(() => {});
+  }
+
+  /** Lanes without a live connection now (they are reconnecting). */
+  get disconnectedLanes(): number {
+    return this.lanes.filter((lane) => !lane.connected).length;
   }
 
   append(draft: MessageDraft): Promise<Appended> {

@@ -25,8 +25,13 @@ const types: pg.CustomTypesConfig = {
 export interface PoolOptions {
   /** Most connections the pool opens at once. */
   max?: number;
-  /** An idle connection that fails (the server ended it): the pool drops it and reports it here. */
-  onIdleError?: (error: Error) => void;
+  /**
+   * A connection that failed (the server ended it, the network dropped it), idle or in use: the pool
+   * drops it and reports it here. Its statement in flight, if any, fails by itself.
+   */
+  onConnectionError?: (error: Error) => void;
+  /** How long taking a connection may wait (to open one, or for one to be free); defaults to 5 s. */
+  connectTimeoutMs?: number;
 }
 
 /**
@@ -40,15 +45,24 @@ export function createPostgresPool(url: string, options: PoolOptions = {}): pg.P
     max: options.max ?? 10,
     application_name: 'velqo',
     types,
+    // A server gone without a word (a cut network) is noticed, not waited on for good.
+    keepAlive: true,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
   });
-  // Without a listener an idle connection's error would end the process.
-  pool.on('error', (error) => options.onIdleError?.(error));
+  const report = (error: Error): void => options.onConnectionError?.(error);
+  // A connection's error with nobody listening would end the process (or the writer's thread). The
+  // pool listens to its idle connections (and drops them); this listener stays on a connection for
+  // the time it is lent out too, and reports both.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', report));
   return pool;
 }
 
 /** An error the server answered with (the connection is still good), not a lost connection. */
 export function isServerError(error: unknown): boolean {
-  return typeof (error as { severity?: unknown } | null)?.severity === 'string';
+  const severity = (error as { severity?: unknown } | null)?.severity;
+  // FATAL and PANIC end the connection (a shutdown, a crash) however politely they are sent.
+  return typeof severity === 'string' && severity !== 'FATAL' && severity !== 'PANIC';
 }
 
 export type { Pool, PoolClient, ClientBase } from 'pg';
