@@ -94,7 +94,14 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     log.error({ err: error, node: nodeId }, `节点间通信失败：${what}`);
   };
   for (const client of [redis, subscriber]) client.on('error', logFailure('Redis 连接'));
-  await Promise.all([redis.connect(), subscriber.connect()]);
+  try {
+    await Promise.all([redis.connect(), subscriber.connect()]);
+  } catch (error) {
+    // A node does not start without the bus; nor does it keep trying in the background.
+    redis.disconnect();
+    subscriber.disconnect();
+    throw error;
+  }
 
   const presence = new RedisPresence(redis, keys, channel, logFailure);
   const handlers: ((event: BusEvent) => void)[] = [];
@@ -277,6 +284,9 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         try {
           await reap(nodeId);
           await redis.del(keys.aliveOf(nodeId));
+        } catch (error) {
+          // Out of reach: the others take this node's users off once its heartbeats are missed.
+          logFailure('离开集群')(error);
         } finally {
           subscriber.disconnect();
           await redis.quit().catch(() => redis.disconnect());
