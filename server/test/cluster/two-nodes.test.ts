@@ -130,7 +130,7 @@ describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
       const b = await userOn(node2);
       const again = await login(node1.url, b.phone, 'phone-2');
       expect(again.status).toBe(200);
-      expect(await b.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录' });
+      expect(await b.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录', retry_after_ms: 0 });
       expect((await b.socket.closed).code).toBe(KICK_CLOSE_CODE);
       const refusal = await (await TestSocket.open(node2.wsUrl)).refusal(Cmd.AUTH, encodeMessage('AuthReq', { token: b.token, device_id: 'x', platform: 2, app_version: 't' }));
       expect(refusal.code).toBe(ErrCode.ERR_LOGGED_IN_ELSEWHERE);
@@ -147,7 +147,7 @@ describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
         body: { current_password: GOOD_PASSWORD, password: 'Changed2024', confirm_password: 'Changed2024' },
       });
       expect(changed.status).toBe(200);
-      expect(await changer.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录' });
+      expect(await changer.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录', retry_after_ms: 0 });
       expect((await changer.socket.closed).code).toBe(KICK_CLOSE_CODE);
 
       const leaving = await userOn(node2);
