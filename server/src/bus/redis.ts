@@ -24,12 +24,15 @@ export interface RedisBusOptions {
   /** How often a node says it is alive, and how long after its last word it counts as gone. */
   heartbeatMs?: number;
   aliveTtlMs?: number;
+  /** How long a start waits for Redis before it goes on without (defaults to 3 s). */
+  startWaitMs?: number;
 }
 
 const DEFAULT_HEARTBEAT_MS = 1000;
 const DEFAULT_ALIVE_TTL_MS = 4000;
 /** Longest pause between reconnection attempts: the bus is back within this of Redis. */
 const RECONNECT_MAX_MS = 500;
+const DEFAULT_START_WAIT_MS = 3000;
 
 /**
  * Counts the losses of one connection and the ones it has come back from, so a recovery that was
@@ -59,6 +62,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   const prefix = options.prefix ?? 'velqo';
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const aliveTtlMs = options.aliveTtlMs ?? DEFAULT_ALIVE_TTL_MS;
+  const startWaitMs = options.startWaitMs ?? DEFAULT_START_WAIT_MS;
   const nodeId = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const log: BusLog = options.log ?? { error: (object: unknown, message?: string) => console.error('[bus]', message, object) };
   const channel = `${prefix}:events`;
@@ -82,6 +86,12 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   });
   // The subscription is renewed by hand after a cut, so the node knows when it holds again.
   const subscriber = redis.duplicate({ connectionName: `${nodeId}:sub`, autoResubscribe: false });
+  // A node starts as if it had just been cut off: its first contact with Redis is a recovery like
+  // any other, so a node started while Redis is away serves its own sockets and joins once it can.
+  const subscriberCuts = new Cuts();
+  const publisherCuts = new Cuts();
+  subscriberCuts.cut();
+  publisherCuts.cut();
   const connected = (): boolean => redis.status === 'ready' && subscriber.status === 'ready' && !subscriberCuts.open;
 
   // One line per failure while connected; while cut off, one line for the whole outage.
@@ -94,14 +104,6 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     log.error({ err: error, node: nodeId }, `节点间通信失败：${what}`);
   };
   for (const client of [redis, subscriber]) client.on('error', logFailure('Redis 连接'));
-  try {
-    await Promise.all([redis.connect(), subscriber.connect()]);
-  } catch (error) {
-    // A node does not start without the bus; nor does it keep trying in the background.
-    redis.disconnect();
-    subscriber.disconnect();
-    throw error;
-  }
 
   const presence = new RedisPresence(redis, keys, channel, logFailure);
   const handlers: ((event: BusEvent) => void)[] = [];
@@ -142,14 +144,12 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       }
     }
   });
-  await subscriber.subscribe(channel);
 
   /** Resolves whether this node was still on the list of nodes. */
   const sayAlive = async (): Promise<boolean> => {
     const replies = await redis.multi().sismember(keys.nodes, nodeId).set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();
     return replies?.[0]?.[1] === 1;
   };
-  await sayAlive();
 
   const reap = (id: string): Promise<unknown> =>
     redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
@@ -162,10 +162,6 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       if ((await redis.exists(keys.aliveOf(id))) === 0) await reap(id);
     }
   };
-
-  // Nodes that died while no one was running would count their users forever.
-  await reapGone();
-  await presence.reload();
 
   const missed = new MissedPublishes();
   /** Tells the others what they missed of this node; kept for the next try when that fails too. */
@@ -181,10 +177,11 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     }
   };
 
-  const subscriberCuts = new Cuts();
-  const publisherCuts = new Cuts();
   subscriber.on('close', () => subscriberCuts.cut());
   redis.on('close', () => publisherCuts.cut());
+
+  let firstContact: () => void = () => {};
+  const joined = new Promise<void>((resolve) => (firstContact = resolve));
 
   // Counts and board are put right once both connections hold, whichever of them was cut.
   let refreshing: Promise<void> | null = null;
@@ -199,8 +196,11 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         refreshAgain = false;
         if (!connected()) return;
         await sayAlive();
+        // Nodes that died while no one was running would count their users forever.
+        await reapGone();
         await presence.setHeld();
         await presence.reload();
+        firstContact();
       } while (refreshAgain);
     })()
       .catch(logFailure('在线名单'))
@@ -219,7 +219,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   subscriber.on('ready', () => {
     if (!subscriberCuts.open) return;
     const cut = subscriberCuts.latest;
-    // Subscribing again is also the barrier: once it is answered, every event published from now on
+    // Subscribing is also the barrier: once it is answered, every event published from now on
     // reaches this node, so what is read from the database afterwards misses nothing.
     subscriber.subscribe(channel).then(
       () => {
@@ -257,6 +257,13 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       });
   }, heartbeatMs);
   heartbeat.unref();
+
+  // Both connections keep trying in the background (a failed first attempt included).
+  for (const client of [redis, subscriber]) client.connect().catch(() => {});
+  const waited = setTimeout(firstContact, startWaitMs);
+  await joined;
+  clearTimeout(waited);
+  if (!connected()) log.warn?.({ node: nodeId }, '启动时无法连接 Redis：先只服务本节点的连接');
 
   let closing: Promise<void> | null = null;
   return {

@@ -24,6 +24,7 @@ let uploadDir: string;
 /** Reaches Redis through the proxy, so a test can cut it off alone. */
 let node1: TestServer;
 let node2: TestServer;
+let clusterOptions: { dataDir: string; uploadDir: string; databaseUrl: string; redisPrefix: string };
 
 type User = SignedInUser & { phone: string };
 
@@ -53,6 +54,20 @@ async function conversationOf(socket: TestSocket, convId: string): Promise<WireC
 async function syncedTexts(user: User, convId: string): Promise<string[]> {
   const resp = await user.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 100 }, 'SyncResp');
   return resp.messages.map((m) => m.content?.text ?? '');
+}
+
+/** Sends from one user until a push reaches the other across the nodes. */
+async function firstPushAcross(from: User, to: User, convId: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (Date.now() > deadline) throw new Error('no push crossed the nodes');
+    const probe = await sendText(from.socket, convId, 'probe');
+    const crossed = await to.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === probe.msg_id, 250).then(
+      () => true,
+      () => false,
+    );
+    if (crossed) return;
+  }
 }
 
 /** Ways a session ends through node 1 while the user's old socket is on node 2. */
@@ -98,9 +113,9 @@ beforeAll(async () => {
   database = await freshDatabase();
   dataDir = mkdtempSync(join(tmpdir(), 'velqo-bus-outage-'));
   uploadDir = mkdtempSync(join(tmpdir(), 'velqo-bus-outage-uploads-'));
-  const cluster = { dataDir, uploadDir, databaseUrl: database.url, redisPrefix: `o-${randomBytes(4).toString('hex')}` };
-  node1 = await startTestServer({ ...cluster, redisUrl: proxy.url });
-  node2 = await startTestServer({ ...cluster, redisUrl: redis.url });
+  clusterOptions = { dataDir, uploadDir, databaseUrl: database.url, redisPrefix: `o-${randomBytes(4).toString('hex')}` };
+  node1 = await startTestServer({ ...clusterOptions, redisUrl: proxy.url });
+  node2 = await startTestServer({ ...clusterOptions, redisUrl: redis.url });
 }, 60_000);
 
 afterAll(async () => {
@@ -137,16 +152,7 @@ describe('Redis stopped and started again under two nodes', () => {
 
     await redis.start();
     const back = Date.now();
-    // Cross-node pushes work again: the first send whose push reaches b.
-    let crossed = false;
-    while (!crossed) {
-      if (Date.now() - back > 30_000) throw new Error('no push crossed the nodes after Redis came back');
-      const probe = await sendText(a.socket, convAB, 'probe');
-      crossed = await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === probe.msg_id, 250).then(
-        () => true,
-        () => false,
-      );
-    }
+    await firstPushAcross(a, b, convAB);
     console.log(JSON.stringify({ redis_back_to_cross_node_push_s: (Date.now() - back) / 1000 }));
 
     await until(() => resyncs(b) > 0, 'RESYNC_NOTIFY on node 2');
@@ -184,5 +190,33 @@ describe('one node cut off from Redis while the other keeps it', () => {
     await expectEnded(leaving, KICK_CLOSE_CODE, { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录' });
     expect(resyncs(bystander)).toBe(before.bystander);
     await Promise.all([a, b, bystander].map((u) => u.socket.close()));
+  }, 120_000);
+});
+
+describe('a node started while Redis is down', () => {
+  it('serves its own sockets, then joins the others once Redis comes', async () => {
+    await redis.stop();
+    await until(() => !node1.context().hub.busConnected && !node2.context().hub.busConnected, 'both nodes see the bus gone');
+    const node3 = await startTestServer({ ...clusterOptions, redisUrl: redis.url });
+    try {
+      expect(node3.context().hub.busConnected).toBe(false);
+      const [x, y, b] = await Promise.all([userOn(node3), userOn(node3), userOn(node2)]);
+      const convXY = await node3.befriend(x.uid, y.uid);
+      const convXB = await node3.befriend(x.uid, b.uid);
+      const local = await sendText(x.socket, convXY, 'before any Redis');
+      await y.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === local.msg_id);
+      await sendText(x.socket, convXB, 'stored while alone');
+
+      await redis.start();
+      // Its first contact with Redis counts as coming back from a cut: its sockets sync.
+      await until(() => resyncs(x) > 0 && resyncs(y) > 0, 'RESYNC_NOTIFY on the late node');
+      await firstPushAcross(x, b, convXB);
+      await firstPushAcross(b, x, convXB);
+      expect(await syncedTexts(b, convXB)).toContain('stored while alone');
+      await until(async () => (await conversationOf(b.socket, convXB))?.peer_online === true, 'x online as node 2 sees it');
+      await Promise.all([x, y, b].map((u) => u.socket.close()));
+    } finally {
+      await node3.close();
+    }
   }, 120_000);
 });
