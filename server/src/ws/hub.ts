@@ -2,6 +2,7 @@ import { encodeMessage } from '@protocol/codec';
 import { encodeFrame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
 import type { WireInput, WireTypeName } from '@protocol/wire-records';
+import { setTimeout as pause } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus, BusEvent, BusGap, PresenceListener } from '../bus/bus';
 import { createInProcessBus } from '../bus/in-process';
@@ -28,6 +29,12 @@ function kickFrame(code: number, message: string): Uint8Array {
 
 /** Tells a client to run a full sync: what was pushed to it may have been lost. */
 const RESYNC_FRAME = encodeFrame(Cmd.RESYNC_NOTIFY, PUSH_SEQ);
+/**
+ * After a gap every client told runs a full sync: they are told a step at a time (4,000 a second),
+ * so that their syncs reach the database spread out rather than all at once.
+ */
+const RESYNC_STEP = 200;
+const RESYNC_PAUSE_MS = 50;
 
 /** How the hub learns which sessions have ended (the sessions table), after a gap in the bus. */
 export interface HubSessions {
@@ -173,7 +180,10 @@ export class Hub {
   private async makeWhole(gap: BusGap): Promise<void> {
     const concerned = gap.uids === 'everyone' ? this.allLinks() : [...new Set(gap.uids)].flatMap((uid) => [...(this.byUid.get(uid) ?? [])]);
     if (gap.sessions) await this.closeEnded(this.allLinks());
-    for (const link of concerned) if (this.byUid.get(link.uid)?.has(link)) link.sendFrame(RESYNC_FRAME);
+    for (let start = 0; start < concerned.length; start += RESYNC_STEP) {
+      if (start > 0) await pause(RESYNC_PAUSE_MS);
+      for (const link of concerned.slice(start, start + RESYNC_STEP)) if (this.byUid.get(link.uid)?.has(link)) link.sendFrame(RESYNC_FRAME);
+    }
   }
 
   private async closeEnded(links: readonly LiveLink[]): Promise<void> {
