@@ -211,8 +211,8 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
 
   const recovered = (): void => {
     if (!connected()) return;
+    if (outageLogged) log.info?.({ node: nodeId }, '节点间通信已恢复');
     outageLogged = false;
-    log.info?.({ node: nodeId }, '节点间通信已恢复');
     refreshPresence();
   };
 
