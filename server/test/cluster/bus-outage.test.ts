@@ -148,7 +148,7 @@ describe('Redis stopped and started again under two nodes', () => {
     expect(node1.context().hub.busConnected).toBe(false);
     for (const [i, step] of SESSION_ENDS.entries()) await step.end(ending[i]);
     await h.socket.close();
-    expect(b.socket.pushesOf('PUSH_MSG', 'PushMsg').map((p) => p.message?.msg_id)).not.toEqual(expect.arrayContaining([acks[0].msg_id]));
+    expect(b.socket.pushesOf('PUSH_MSG', 'PushMsg').map((p) => p.message?.msg_id)).not.toContain(acks[0].msg_id);
 
     await redis.start();
     const back = Date.now();
