@@ -4,9 +4,11 @@ import { createInProcessBus } from './bus/in-process';
 import { createRedisBus } from './bus/redis';
 import { createContext, type ServerContext } from './context';
 import { openStorage, type Storage } from './db/storage';
+import { RESTART_CLOSE_CODE } from '@protocol/numbers';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
 import { serveClient } from './http/client-files';
+import { installDraining } from './http/draining';
 import { installErrorReplies } from './http/errors';
 import { logOptions, type LogOptions } from './http/request-log';
 import { VALIDATOR_OPTIONS } from './http/validation';
@@ -66,6 +68,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool for requests; defaults to 20. */
   databasePoolSize?: number;
+  /** How long a stop waits for the requests in flight, then for the sockets to close; defaults to 10 s each. */
+  drainTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -74,7 +78,13 @@ export interface RunningServer {
   port: number;
   /** The server's log, for whoever runs it to write beside the server's own lines. */
   log: FastifyBaseLogger;
+  /** Stops at once: sockets and connections are cut, writes already taken are committed. */
   close(): Promise<void>;
+  /**
+   * Stops gracefully (SIGTERM): no new sockets or requests, those in flight finished and answered,
+   * then every socket closed with the restart code, the other nodes left, storage closed.
+   */
+  shutdown(): Promise<void>;
 }
 
 /** A running server together with its internals, for the test support module. */
@@ -95,6 +105,7 @@ export const DEFAULTS = {
   socketRateLimit: { burst: 100, perSecond: 20 },
   // As long as the client itself waits for an answer.
   requestTimeoutMs: 60_000,
+  drainTimeoutMs: 10_000,
 } as const;
 
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
@@ -141,6 +152,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   ctx.hub.onPresence((uid, online) => presence.announce(uid, online));
 
   installErrorReplies(app);
+  const requests = installDraining(app, () => ctx.draining);
   try {
     await installWebHeaders(app, social.publicUrl);
     await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
@@ -182,9 +194,24 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     return closing;
   };
 
+  const drainTimeoutMs = options.drainTimeoutMs ?? DEFAULTS.drainTimeoutMs;
+  let shuttingDown: Promise<void> | null = null;
+  const shutdown = (): Promise<void> => {
+    shuttingDown ??= (async () => {
+      // Readiness says so from here on, and new sockets and requests are refused.
+      ctx.draining = true;
+      const answered = Date.now() + drainTimeoutMs;
+      await Promise.all([gateway.settled(answered), requests.settled(answered)]);
+      // Clients reconnect at once on this code, to another node.
+      await gateway.closeAll(RESTART_CLOSE_CODE, 'server restart', Date.now() + drainTimeoutMs);
+      await close();
+    })();
+    return shuttingDown;
+  };
+
   return {
     ctx,
-    running: { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, log: ctx.log, close },
+    running: { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, log: ctx.log, close, shutdown },
   };
 }
 

@@ -44,6 +44,11 @@ export interface ServerContext {
   messages: Messages;
   presence: PresenceAudience;
   hub: Hub;
+  /**
+   * Set once the server has begun to stop: it takes no new sockets or requests (health checks
+   * aside), finishes those in flight, then closes. Readiness reports it.
+   */
+  draining: boolean;
   /** How often each sender's typing notices are passed on. */
   typing: TypingThrottle;
   /** Contacts, groups, uploads and reports. */
@@ -86,7 +91,9 @@ export function createContext(
     conversations,
     messages,
     presence,
-    hub: new Hub(bus),
+    // Sessions ended while the bus was cut are found in the database once it is back.
+    hub: new Hub(bus, { sessions, log }),
+    draining: false,
     typing: new TypingThrottle(),
     social,
   };

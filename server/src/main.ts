@@ -78,11 +78,19 @@ if (!options.supportPassword) {
 const server = await startServer(options);
 console.log(`Velqo 已启动 / Velqo is running: ${server.url}/`);
 
+// The first signal drains (what is in flight is finished, clients are sent to the other nodes); a
+// second one, from an operator who will not wait, ends the process at once.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
+    if (stopping) process.exit(1);
     stopping = true;
-    void server.close().then(() => process.exit(0));
+    server.shutdown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('[server] 停止时出错 (error while stopping)', error);
+        process.exit(1);
+      },
+    );
   });
 }

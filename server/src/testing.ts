@@ -62,6 +62,9 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     async close() {
       await started.running.close();
     },
+    async shutdown() {
+      await started.running.shutdown();
+    },
     async restart() {
       const port = started.running.port;
       await started.running.close();

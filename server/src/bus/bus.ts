@@ -8,6 +8,15 @@ export type BusEvent =
   /** The links of these tokens end, with a last KICK frame when one is given. */
   | { kind: 'end-tokens'; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: Uint8Array };
 
+/**
+ * What this node may have missed from the others while the bus was cut: the pushes for some users
+ * (or for everyone) and, when sessions is set, sessions ended elsewhere.
+ */
+export interface BusGap {
+  uids: readonly string[] | 'everyone';
+  sessions: boolean;
+}
+
 export type PresenceListener = (uid: string, online: boolean) => void;
 
 /**
@@ -37,6 +46,11 @@ export interface Bus {
   publish(event: BusEvent): void;
   /** Events from the other nodes. */
   onEvent(handler: (event: BusEvent) => void): void;
+  /**
+   * Told once the bus is whole again after events may have been lost (nothing is queued or replayed
+   * across a gap): the node must bring its sockets up to date from the database.
+   */
+  onGap(handler: (gap: BusGap) => void): void;
   /** Leaves the cluster: this node's users go offline for the others. */
   close(): Promise<void>;
 }

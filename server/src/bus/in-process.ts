@@ -36,6 +36,7 @@ export function createInProcessBus(): Bus {
     presence: new LocalPresence(),
     publish() {},
     onEvent() {},
+    onGap() {},
     async close() {},
   };
 }

@@ -1,14 +1,21 @@
 // Fan-out between nodes over Redis: one pub/sub channel carries pushes, ended sessions and presence
-// changes. Presence counts live in Redis and change only inside scripts, which also announce the
-// change, so every node sees the changes in the order they happened.
+// changes (counted in Redis, see redis-presence.ts).
+//
+// Nothing is queued while Redis is out of reach: a publish then fails at once and only who it
+// concerned is kept (missed-publishes.ts). Once back, the node tells the others, and every node
+// whose subscription was cut brings all its sockets up to date from the database. A queue would
+// grow without bound in a long outage and replay stale events on reconnect.
 import { hostname } from 'node:os';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { Bus, BusEvent, PresenceBoard, PresenceListener } from './bus';
+import type { Bus, BusEvent, BusGap } from './bus';
+import { MissedPublishes } from './missed-publishes';
+import { REAP_SCRIPT, RedisPresence } from './redis-presence';
+import { fromWire, toWire, type WireEvent } from './redis-wire';
 
 /** Where the bus reports failures; the server's log. */
-export type BusLog = Pick<FastifyBaseLogger, 'error'>;
+export type BusLog = Pick<FastifyBaseLogger, 'error'> & Partial<Pick<FastifyBaseLogger, 'warn' | 'info'>>;
 
 export interface RedisBusOptions {
   log?: BusLog;
@@ -17,162 +24,47 @@ export interface RedisBusOptions {
   /** How often a node says it is alive, and how long after its last word it counts as gone. */
   heartbeatMs?: number;
   aliveTtlMs?: number;
+  /** How long a start waits for Redis before it goes on without (defaults to 3 s). */
+  startWaitMs?: number;
 }
 
 const DEFAULT_HEARTBEAT_MS = 1000;
 const DEFAULT_ALIVE_TTL_MS = 4000;
+/** Longest pause between reconnection attempts: the bus is back within this of Redis. */
+const RECONNECT_MAX_MS = 500;
+const DEFAULT_START_WAIT_MS = 3000;
 
-/** KEYS: online counts, this node's counts. ARGV: uid, channel. */
-const UP_SCRIPT = `
-redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
-local n = redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
-if n == 1 then redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = ARGV[1], online = true})) end
-return n`;
-
-const DOWN_SCRIPT = `
-local mine = redis.call('HINCRBY', KEYS[2], ARGV[1], -1)
-if mine <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
-if mine < 0 then return -1 end
-local n = redis.call('HINCRBY', KEYS[1], ARGV[1], -1)
-if n <= 0 then
-  redis.call('HDEL', KEYS[1], ARGV[1])
-  redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = ARGV[1], online = false}))
-end
-return n`;
-
-/** Takes a gone node's users off the board. KEYS: online counts, its counts, node set. ARGV: its id, channel. */
-const REAP_SCRIPT = `
-local entries = redis.call('HGETALL', KEYS[2])
-for i = 1, #entries, 2 do
-  local uid = entries[i]
-  local n = redis.call('HINCRBY', KEYS[1], uid, -tonumber(entries[i + 1]))
-  if n <= 0 then
-    redis.call('HDEL', KEYS[1], uid)
-    redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = uid, online = false}))
-  end
-end
-redis.call('DEL', KEYS[2])
-redis.call('SREM', KEYS[3], ARGV[1])
-return #entries / 2`;
-
-/** The JSON shape on the channel; frames travel as base64. */
-type WireEvent =
-  | { kind: 'presence'; uid: string; online: boolean }
-  | { kind: 'push'; from: string; uids: string[]; frame: string }
-  | { kind: 'end-tokens'; from: string; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: string };
-
-const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
-
-function toWire(event: BusEvent, from: string): WireEvent {
-  if (event.kind === 'push') return { kind: 'push', from, uids: event.uids, frame: toBase64(event.frame) };
-  return {
-    kind: 'end-tokens',
-    from,
-    tokenHashes: event.tokenHashes,
-    closeCode: event.closeCode,
-    reason: event.reason,
-    ...(event.lastFrame ? { lastFrame: toBase64(event.lastFrame) } : {}),
-  };
-}
-
-function fromWire(event: WireEvent): BusEvent | null {
-  if (event.kind === 'push') return { kind: 'push', uids: event.uids, frame: fromBase64(event.frame) };
-  if (event.kind === 'end-tokens') {
-    return {
-      kind: 'end-tokens',
-      tokenHashes: event.tokenHashes,
-      closeCode: event.closeCode,
-      reason: event.reason,
-      ...(event.lastFrame ? { lastFrame: fromBase64(event.lastFrame) } : {}),
-    };
+/**
+ * Counts the losses of one connection and the ones it has come back from, so a recovery that was
+ * overtaken by another loss does not count as done.
+ */
+class Cuts {
+  private lost = 0;
+  private healed = 0;
+  cut(): void {
+    this.lost++;
   }
-  return null;
-}
-
-class RedisPresence implements PresenceBoard {
-  /** Users online on some node, as announced on the channel. */
-  private readonly online = new Set<string>();
-  private readonly listeners: PresenceListener[] = [];
-  /** Announcements that came before the first snapshot; replayed over it in order. */
-  private early: { uid: string; online: boolean }[] | null = [];
-  /** Users with a link on this node, so the node can count them again when Redis lost them. */
-  private readonly here = new Set<string>();
-
-  constructor(
-    private readonly redis: Redis,
-    private readonly keys: { online: string; mine: string },
-    private readonly channel: string,
-    private readonly failed: (what: string) => (error: unknown) => void,
-  ) {}
-
-  up(uid: string): void {
-    this.here.add(uid);
-    this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('上线'));
+  get open(): boolean {
+    return this.lost !== this.healed;
   }
-
-  down(uid: string): void {
-    this.here.delete(uid);
-    this.redis.eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('下线'));
+  /** The loss being recovered from; heal(it) once recovered. */
+  get latest(): number {
+    return this.lost;
   }
-
-  isOnline(uid: string): boolean {
-    return this.online.has(uid);
-  }
-
-  /** Counts this node's users again: the others took it for gone, or Redis lost its data. */
-  recount(): void {
-    for (const uid of this.here) {
-      this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('上线'));
-    }
-  }
-
-  onChange(listener: PresenceListener): void {
-    this.listeners.push(listener);
-  }
-
-  announced(uid: string, online: boolean): void {
-    if (this.early) {
-      this.early.push({ uid, online });
-      return;
-    }
-    if (online) this.online.add(uid);
-    else this.online.delete(uid);
-    for (const listener of this.listeners) {
-      try {
-        listener(uid, online);
-      } catch (error) {
-        this.failed('在线状态处理')(error);
-      }
-    }
-  }
-
-  /** Announcements from now on wait for the snapshot that follows (after a lost connection, too). */
-  awaitSnapshot(): void {
-    this.early ??= [];
-  }
-
-  /** Every announcement sets a user's state outright, so replaying those already counted is harmless. */
-  loadSnapshot(uids: readonly string[] = [...this.online]): void {
-    this.online.clear();
-    for (const uid of uids) this.online.add(uid);
-    const early = this.early ?? [];
-    this.early = null;
-    for (const { uid, online } of early) {
-      if (online) this.online.add(uid);
-      else this.online.delete(uid);
-    }
+  heal(latest: number): boolean {
+    if (latest !== this.lost) return false;
+    this.healed = latest;
+    return true;
   }
 }
-
 
 export async function createRedisBus(url: string, options: RedisBusOptions = {}): Promise<Bus> {
   const prefix = options.prefix ?? 'velqo';
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const aliveTtlMs = options.aliveTtlMs ?? DEFAULT_ALIVE_TTL_MS;
+  const startWaitMs = options.startWaitMs ?? DEFAULT_START_WAIT_MS;
   const nodeId = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const log: BusLog = options.log ?? { error: (object: unknown, message?: string) => console.error('[bus]', message, object) };
-  const logFailure = (what: string) => (error: unknown) => log.error({ err: error, node: nodeId }, `节点间通信失败：${what}`);
   const channel = `${prefix}:events`;
   const keys = {
     online: `${prefix}:online`,
@@ -182,14 +74,50 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     aliveOf: (id: string) => `${prefix}:node:${id}:alive`,
   };
 
-  // Named, so an operator (or a test) can tell the connections of each node apart.
-  const redis = new Redis(url, { lazyConnect: true, connectionName: nodeId });
-  const subscriber = redis.duplicate({ connectionName: `${nodeId}:sub` });
+  // Named, so an operator (or a test) can tell the connections of each node apart. A command fails
+  // at once while its connection is down, and one cut off in flight is not sent again.
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    connectionName: nodeId,
+    enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
+    maxRetriesPerRequest: 0,
+    retryStrategy: (attempt) => Math.min(attempt * 50, RECONNECT_MAX_MS),
+  });
+  // The subscription is renewed by hand after a cut, so the node knows when it holds again.
+  const subscriber = redis.duplicate({ connectionName: `${nodeId}:sub`, autoResubscribe: false });
+  // A node starts as if it had just been cut off: its first contact with Redis is a recovery like
+  // any other, so a node started while Redis is away serves its own sockets and joins once it can.
+  const subscriberCuts = new Cuts();
+  const publisherCuts = new Cuts();
+  subscriberCuts.cut();
+  publisherCuts.cut();
+  const connected = (): boolean => redis.status === 'ready' && subscriber.status === 'ready' && !subscriberCuts.open;
+
+  // One line per failure while connected; while cut off, one line for the whole outage.
+  let outageLogged = false;
+  const logFailure = (what: string) => (error: unknown) => {
+    if (!connected()) {
+      if (outageLogged) return;
+      outageLogged = true;
+    }
+    log.error({ err: error, node: nodeId }, `节点间通信失败：${what}`);
+  };
   for (const client of [redis, subscriber]) client.on('error', logFailure('Redis 连接'));
-  await Promise.all([redis.connect(), subscriber.connect()]);
 
   const presence = new RedisPresence(redis, keys, channel, logFailure);
   const handlers: ((event: BusEvent) => void)[] = [];
+  const gapHandlers: ((gap: BusGap) => void)[] = [];
+  const tellGap = (gap: BusGap): void => {
+    for (const handler of gapHandlers) {
+      try {
+        handler(gap);
+      } catch (error) {
+        logFailure('断线恢复')(error);
+      }
+    }
+  };
+
   subscriber.on('message', (_channel: string, text: string) => {
     let wire: WireEvent;
     try {
@@ -202,6 +130,10 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       return;
     }
     if (wire.from === nodeId) return;
+    if (wire.kind === 'missed') {
+      tellGap({ uids: wire.uids ?? 'everyone', sessions: wire.sessions });
+      return;
+    }
     const event = fromWire(wire);
     if (!event) return;
     for (const handler of handlers) {
@@ -212,27 +144,12 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       }
     }
   });
-  await subscriber.subscribe(channel);
-  // Announcements made while the connection was down are lost; the counts in Redis are not. (The
-  // first 'ready' came before this listener.)
-  subscriber.on('ready', () => {
-    presence.awaitSnapshot();
-    redis
-      .hgetall(keys.online)
-      .then((counts) => presence.loadSnapshot(Object.keys(counts)))
-      .catch((error: unknown) => {
-        // Keep what was known rather than hold every announcement back.
-        presence.loadSnapshot();
-        logFailure('在线名单')(error);
-      });
-  });
 
   /** Resolves whether this node was still on the list of nodes. */
   const sayAlive = async (): Promise<boolean> => {
     const replies = await redis.multi().sismember(keys.nodes, nodeId).set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();
     return replies?.[0]?.[1] === 1;
   };
-  await sayAlive();
 
   const reap = (id: string): Promise<unknown> =>
     redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
@@ -246,18 +163,92 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     }
   };
 
-  // Nodes that died while no one was running would count their users forever.
-  await reapGone();
-  presence.loadSnapshot(Object.keys(await redis.hgetall(keys.online)));
+  const missed = new MissedPublishes();
+  /** Tells the others what they missed of this node; kept for the next try when that fails too. */
+  const sendMissed = async (): Promise<void> => {
+    const gap = missed.take();
+    if (!gap) return;
+    const wire: WireEvent = { kind: 'missed', from: nodeId, sessions: gap.sessions, ...(gap.uids === 'everyone' ? {} : { uids: [...gap.uids] }) };
+    try {
+      await redis.publish(channel, JSON.stringify(wire));
+    } catch (error) {
+      missed.restore(gap);
+      throw error;
+    }
+  };
+
+  subscriber.on('close', () => subscriberCuts.cut());
+  redis.on('close', () => publisherCuts.cut());
+
+  let firstContact: () => void = () => {};
+  const joined = new Promise<void>((resolve) => (firstContact = resolve));
+
+  // Counts and board are put right once both connections hold, whichever of them was cut.
+  let refreshing: Promise<void> | null = null;
+  let refreshAgain = false;
+  const refreshPresence = (): void => {
+    if (refreshing) {
+      refreshAgain = true;
+      return;
+    }
+    refreshing = (async () => {
+      do {
+        refreshAgain = false;
+        if (!connected()) return;
+        await sayAlive();
+        // Nodes that died while no one was running would count their users forever.
+        await reapGone();
+        await presence.setHeld();
+        await presence.reload();
+        firstContact();
+      } while (refreshAgain);
+    })()
+      .catch(logFailure('在线名单'))
+      .finally(() => {
+        refreshing = null;
+      });
+  };
+
+  const recovered = (): void => {
+    if (!connected()) return;
+    if (outageLogged) log.info?.({ node: nodeId }, '节点间通信已恢复');
+    outageLogged = false;
+    refreshPresence();
+  };
+
+  subscriber.on('ready', () => {
+    if (!subscriberCuts.open) return;
+    const cut = subscriberCuts.latest;
+    // Subscribing is also the barrier: once it is answered, every event published from now on
+    // reaches this node, so what is read from the database afterwards misses nothing.
+    subscriber.subscribe(channel).then(
+      () => {
+        if (!subscriberCuts.heal(cut)) return;
+        tellGap({ uids: 'everyone', sessions: true });
+        recovered();
+      },
+      () => {
+        // Cut again; the next 'ready' tries once more.
+      },
+    );
+  });
+
+  redis.on('ready', () => {
+    if (!publisherCuts.open) return;
+    publisherCuts.heal(publisherCuts.latest);
+    sendMissed().catch(logFailure('补发通知'));
+    recovered();
+  });
 
   let ticking = false;
   const heartbeat = setInterval(() => {
-    if (ticking) return;
+    if (ticking || redis.status !== 'ready') return;
     ticking = true;
     sayAlive()
-      .then((listed) => {
+      .then(async (listed) => {
         // Reaped after missing its heartbeats (a stall, a partition), or Redis restarted empty.
-        if (!listed) presence.recount();
+        if (!listed) await presence.setHeld();
+        if (missed.pending) await sendMissed();
         return reapGone();
       })
       .catch(logFailure('心跳'))
@@ -267,19 +258,32 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   }, heartbeatMs);
   heartbeat.unref();
 
+  // Both connections keep trying in the background (a failed first attempt included).
+  for (const client of [redis, subscriber]) client.connect().catch(() => {});
+  const waited = setTimeout(firstContact, startWaitMs);
+  await joined;
+  clearTimeout(waited);
+  if (!connected()) log.warn?.({ node: nodeId }, '启动时无法连接 Redis：先只服务本节点的连接');
+
   let closing: Promise<void> | null = null;
   return {
     nodeId,
     alone: false,
     presence,
     get connected() {
-      return redis.status === 'ready' && subscriber.status === 'ready';
+      return connected();
     },
     publish(event) {
-      redis.publish(channel, JSON.stringify(toWire(event, nodeId))).catch(logFailure('推送'));
+      redis.publish(channel, JSON.stringify(toWire(event, nodeId))).catch((error: unknown) => {
+        missed.add(event);
+        logFailure('推送')(error);
+      });
     },
     onEvent(handler) {
       handlers.push(handler);
+    },
+    onGap(handler) {
+      gapHandlers.push(handler);
     },
     close() {
       closing ??= (async () => {
@@ -287,6 +291,9 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         try {
           await reap(nodeId);
           await redis.del(keys.aliveOf(nodeId));
+        } catch (error) {
+          // Out of reach: the others take this node's users off once its heartbeats are missed.
+          logFailure('离开集群')(error);
         } finally {
           subscriber.disconnect();
           await redis.quit().catch(() => redis.disconnect());

@@ -29,6 +29,29 @@ interface TokenHashRow {
   token_hash: string;
 }
 
+interface SessionStateRow {
+  token_hash: string;
+  expires_at: number;
+  revoked_reason: RevokeReason | null;
+  deleted_at: number | null;
+}
+
+/** Why a token no longer signs anyone in. */
+export type SessionEnd = 'account-deleted' | 'elsewhere' | 'password' | 'revoked' | 'expired' | 'unknown';
+
+/** Tokens looked up per statement when many are checked at once (the statement has this many slots). */
+const STATE_BATCH = 100;
+
+function endOf(row: Omit<SessionStateRow, 'token_hash'> | undefined, now: number): SessionEnd | null {
+  if (!row) return 'unknown';
+  if (row.deleted_at !== null || row.revoked_reason === 'deleted') return 'account-deleted';
+  if (row.revoked_reason === 'elsewhere') return 'elsewhere';
+  if (row.revoked_reason === 'password') return 'password';
+  if (row.revoked_reason !== null) return 'revoked';
+  if (row.expires_at <= now) return 'expired';
+  return null;
+}
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -40,6 +63,14 @@ export const TOKEN_REFUSALS = {
   passwordChanged: () => new DomainError(ErrCode.ERR_TOKEN_INVALID, '密码已修改，请重新登录', 401),
 };
 
+/** What a client is told of its ended session, on REST, on AUTH and in a KICK. */
+export function refusalFor(end: SessionEnd): DomainError {
+  if (end === 'elsewhere') return TOKEN_REFUSALS.elsewhere();
+  if (end === 'password') return TOKEN_REFUSALS.passwordChanged();
+  if (end === 'expired') return TOKEN_REFUSALS.expired();
+  return TOKEN_REFUSALS.invalid();
+}
+
 /** Bearer tokens: random, kept only as SHA-256 hashes, each with an expiry. */
 export class Sessions {
   private readonly insert;
@@ -48,6 +79,7 @@ export class Sessions {
   private readonly revokeAll;
   private readonly revokeAllExcept;
   private readonly purge;
+  private readonly states;
 
   constructor(
     db: Db,
@@ -73,6 +105,11 @@ export class Sessions {
         WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
     );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
+    this.states = db.prepare<SessionStateRow>(
+      `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at
+         FROM sessions s JOIN users u ON u.uid = s.uid
+        WHERE s.token_hash IN (${Array.from({ length: STATE_BATCH }, () => '?').join(', ')})`,
+    );
   }
 
   async issue(uid: string, deviceId: string, platform: number): Promise<IssuedToken> {
@@ -89,12 +126,26 @@ export class Sessions {
     if (!token) throw TOKEN_REFUSALS.invalid();
     const tokenHash = hashToken(token);
     const row = await this.find.get(tokenHash);
-    if (!row || row.deleted_at !== null) throw TOKEN_REFUSALS.invalid();
-    if (row.revoked_reason === 'elsewhere') throw TOKEN_REFUSALS.elsewhere();
-    if (row.revoked_reason === 'password') throw TOKEN_REFUSALS.passwordChanged();
-    if (row.revoked_reason !== null) throw TOKEN_REFUSALS.invalid();
-    if (row.expires_at <= this.now()) throw TOKEN_REFUSALS.expired();
+    const end = endOf(row, this.now());
+    if (end !== null || !row) throw refusalFor(end ?? 'unknown');
     return { uid: row.uid, tokenHash, expiresAt: row.expires_at };
+  }
+
+  /** Which of these tokens have ended, and why; those still valid are left out. */
+  async endedAmong(tokenHashes: readonly string[]): Promise<Map<string, SessionEnd>> {
+    const ended = new Map<string, SessionEnd>();
+    const now = this.now();
+    for (let start = 0; start < tokenHashes.length; start += STATE_BATCH) {
+      const batch = tokenHashes.slice(start, start + STATE_BATCH);
+      // The unused slots repeat a hash of the batch, which changes nothing an IN list finds.
+      const slots = Array.from({ length: STATE_BATCH }, (_, i) => batch[i] ?? batch[0]);
+      const rows = new Map((await this.states.all(...slots)).map((row) => [row.token_hash, row]));
+      for (const hash of batch) {
+        const end = endOf(rows.get(hash), now);
+        if (end !== null) ended.set(hash, end);
+      }
+    }
+    return ended;
   }
 
   /** Revokes the tokens of the account's other devices; returns their hashes so live links can be ended. */

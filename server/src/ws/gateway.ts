@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { FRAME_HEADER_SIZE, FRAME_MAX_BODY, decodeFrame, type Frame } from '@protocol/frame';
 import { ERROR_MESSAGES } from '@protocol/errors-table';
-import { ErrCode } from '@protocol/numbers';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import type { ServerContext } from '../context';
 import { handleFrame } from './handlers';
 import { PUSH_SEQ } from './hub';
@@ -15,10 +15,31 @@ export const WS_PATH = '/ws';
 export const BAD_FRAME_CLOSE_CODE = 4000;
 const AUTH_GRACE_MS = 30_000;
 const SWEEP_EVERY_MS = 10_000;
+/** What a request that comes in while the server stops is told: ask again on another node. */
+const DRAINING_MESSAGE = '服务器正在重启，请稍后重试';
+const DRAINING_RETRY_AFTER_MS = 1000;
+const DRAINING_UPGRADE_REFUSAL =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface WsGateway {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Resolves once every request taken so far is answered, or at the deadline. */
+  settled(deadline: number): Promise<void>;
+  /** Closes every socket with this code and waits for them to go, until the deadline. */
+  closeAll(code: number, reason: string, deadline: number): Promise<void>;
   close(): void;
+}
+
+/** Resolves when the first of these does, or once the clock passes deadline. */
+function until(deadline: number, ...waits: Promise<unknown>[]): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+    timer.unref();
+    void Promise.race(waits).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 function asBytes(data: RawData): Uint8Array {
@@ -33,6 +54,9 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   const links = new Map<WebSocket, SocketLink>();
   // Once closing, the database may already be gone: late socket events touch nothing.
   let stopped = false;
+  /** Requests taken and not yet answered, each settling once it is. */
+  const inFlight = new Set<Promise<void>>();
+  let noLinks: (() => void) | null = null;
 
   const accept = (socket: WebSocket, raw: Duplex): void => {
     const link = new SocketLink(socket, raw, ctx.now());
@@ -57,12 +81,22 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], budget.waitMs());
         return;
       }
-      handleFrame(ctx, link, frame);
+      // While stopping, only what was taken before is finished; the client sends the rest again
+      // once it is on another node.
+      if (ctx.draining && frame.cmd !== Cmd.HEARTBEAT_PING) {
+        link.replyError(frame.seq, ErrCode.ERR_UNAVAILABLE, DRAINING_MESSAGE, DRAINING_RETRY_AFTER_MS);
+        return;
+      }
+      const answered: Promise<void> = handleFrame(ctx, link, frame)
+        .catch((error: unknown) => ctx.log.error({ err: error, cmd: frame.cmd }, '处理请求失败'))
+        .finally(() => inFlight.delete(answered));
+      inFlight.add(answered);
     });
     socket.on('close', () => {
       link.stopExpiryWatch();
       links.delete(socket);
       if (!stopped && link.authed) ctx.hub.detach(link);
+      if (links.size === 0) noLinks?.();
     });
     socket.on('error', () => {
       // ws closes the socket itself after a protocol error (such as an oversized payload).
@@ -89,7 +123,22 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         socket.destroy();
         return;
       }
+      if (ctx.draining) {
+        socket.end(DRAINING_UPGRADE_REFUSAL);
+        return;
+      }
       wss.handleUpgrade(request, socket, head, (ws) => accept(ws, socket));
+    },
+    async settled(deadline) {
+      // A request answered may be followed by the socket's next one, already taken: wait again.
+      while (inFlight.size > 0 && Date.now() < deadline) await until(deadline, Promise.allSettled([...inFlight]));
+    },
+    async closeAll(code, reason, deadline) {
+      if (links.size === 0) return;
+      const gone = new Promise<void>((resolve) => (noLinks = resolve));
+      for (const socket of links.keys()) socket.close(code, reason);
+      await until(deadline, gone);
+      noLinks = null;
     },
     close() {
       stopped = true;

@@ -149,27 +149,30 @@ const HANDLERS: ReadonlyMap<number, Handler> = new Map<number, Handler>([
  * requests take effect in the order sent (an AUTH before what follows it, one message's seq before
  * the next one's), whatever each waits for in the database.
  */
-const inHand = new WeakMap<SocketLink, Promise<void>>();
+const inHand = new WeakMap<SocketLink, Promise<unknown>>();
 
 /**
  * Runs one decoded request after the socket's earlier ones; every refusal becomes an ERROR answer
- * with the request's seq. A heartbeat of a signed-in socket is answered at once.
+ * with the request's seq. A heartbeat of a signed-in socket is answered at once. Resolves once the
+ * request is answered (a send once its commit is), so a stopping server can wait for it.
  */
-export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame): void {
+export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<void> {
   const earlier = inHand.get(link);
-  if (frame.cmd === Cmd.HEARTBEAT_PING && link.authed) {
-    void runFrame(ctx, link, frame);
-    return;
-  }
+  if (frame.cmd === Cmd.HEARTBEAT_PING && link.authed) return answered(runFrame(ctx, link, frame));
   const running = earlier ? earlier.then(() => runFrame(ctx, link, frame)) : runFrame(ctx, link, frame);
   inHand.set(link, running);
   const done = (): void => {
     if (inHand.get(link) === running) inHand.delete(link);
   };
   void running.then(done, done);
+  return answered(running);
 }
 
-async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<void> {
+async function answered(running: Promise<Later | void>): Promise<void> {
+  await (await running)?.later;
+}
+
+async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<Later | void> {
   if (!link.open) return;
   if (frame.cmd !== Cmd.AUTH && !link.authed) {
     link.replyError(frame.seq, ErrCode.ERR_NOT_AUTHED, '连接未鉴权');
@@ -182,7 +185,7 @@ async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Pro
   }
   try {
     const rest = await handler(ctx, link, frame);
-    rest?.later.catch((error: unknown) => answerFailure(ctx, link, frame, error));
+    if (rest) return { later: rest.later.catch((error: unknown) => answerFailure(ctx, link, frame, error)) };
   } catch (error) {
     answerFailure(ctx, link, frame, error);
   }

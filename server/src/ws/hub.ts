@@ -2,8 +2,11 @@ import { encodeMessage } from '@protocol/codec';
 import { encodeFrame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
 import type { WireInput, WireTypeName } from '@protocol/wire-records';
-import type { Bus, BusEvent, PresenceListener } from '../bus/bus';
+import { setTimeout as pause } from 'node:timers/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Bus, BusEvent, BusGap, PresenceListener } from '../bus/bus';
 import { createInProcessBus } from '../bus/in-process';
+import { refusalFor, type SessionEnd } from '../domain/sessions';
 
 /** What the hub needs of one live, authenticated socket. */
 export interface LiveLink {
@@ -24,6 +27,25 @@ function kickFrame(code: number, message: string): Uint8Array {
   return encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
 }
 
+/** Tells a client to run a full sync: what was pushed to it may have been lost. */
+const RESYNC_FRAME = encodeFrame(Cmd.RESYNC_NOTIFY, PUSH_SEQ);
+/**
+ * After a gap every client told runs a full sync: they are told a step at a time (4,000 a second),
+ * so that their syncs reach the database spread out rather than all at once.
+ */
+const RESYNC_STEP = 200;
+const RESYNC_PAUSE_MS = 50;
+
+/** How the hub learns which sessions have ended (the sessions table), after a gap in the bus. */
+export interface HubSessions {
+  endedAmong(tokenHashes: readonly string[]): Promise<Map<string, SessionEnd>>;
+}
+
+export interface HubOptions {
+  sessions?: HubSessions;
+  log?: Pick<FastifyBaseLogger, 'error'>;
+}
+
 /**
  * The registry of this node's authenticated links by user, and the pushes that fan out over it.
  * Pushes and ended sessions also go over the bus to the other nodes, which deliver them to their own
@@ -32,8 +54,17 @@ function kickFrame(code: number, message: string): Uint8Array {
 export class Hub {
   private readonly byUid = new Map<string, Set<LiveLink>>();
 
-  constructor(private readonly bus: Bus = createInProcessBus()) {
+  constructor(
+    private readonly bus: Bus = createInProcessBus(),
+    private readonly options: HubOptions = {},
+  ) {
     bus.onEvent((event) => this.fromOtherNode(event));
+    bus.onGap((gap) => void this.makeWhole(gap));
+  }
+
+  /** Whether the other nodes are reachable now (always, alone). */
+  get busConnected(): boolean {
+    return this.bus.connected;
   }
 
   /** Called on every node for every change, so each node tells its own sockets (see pushFrameHere). */
@@ -90,9 +121,7 @@ export class Hub {
 
   /** Sends KICK to one link and closes it. */
   kick(link: LiveLink, code: number, message: string): void {
-    link.sendFrame(kickFrame(code, message));
-    this.detach(link);
-    link.close(KICK_CLOSE_CODE, 'kicked');
+    this.endLink(link, KICK_CLOSE_CODE, 'kicked', kickFrame(code, message));
   }
 
   /**
@@ -130,12 +159,53 @@ export class Hub {
 
   private endHere(tokenHashes: readonly string[], code: number, reason: string, lastFrame?: Uint8Array): void {
     const wanted = new Set(tokenHashes);
-    for (const links of [...this.byUid.values()]) {
-      for (const link of [...links]) {
-        if (!wanted.has(link.tokenHash)) continue;
-        if (lastFrame) link.sendFrame(lastFrame);
-        this.detach(link);
-        link.close(code, reason);
+    for (const link of this.allLinks()) if (wanted.has(link.tokenHash)) this.endLink(link, code, reason, lastFrame);
+  }
+
+  private endLink(link: LiveLink, code: number, reason: string, lastFrame?: Uint8Array): void {
+    if (lastFrame) link.sendFrame(lastFrame);
+    this.detach(link);
+    link.close(code, reason);
+  }
+
+  private allLinks(): LiveLink[] {
+    return [...this.byUid.values()].flatMap((links) => [...links]);
+  }
+
+  /**
+   * After a gap in the bus, pushes and ended sessions meant for this node's links may have been
+   * lost. The links whose session ended meanwhile are closed as they would have been; then the
+   * clients concerned are told to sync, and catch up from the database.
+   */
+  private async makeWhole(gap: BusGap): Promise<void> {
+    const concerned = gap.uids === 'everyone' ? this.allLinks() : [...new Set(gap.uids)].flatMap((uid) => [...(this.byUid.get(uid) ?? [])]);
+    if (gap.sessions) await this.closeEnded(this.allLinks());
+    for (let start = 0; start < concerned.length; start += RESYNC_STEP) {
+      if (start > 0) await pause(RESYNC_PAUSE_MS);
+      for (const link of concerned.slice(start, start + RESYNC_STEP)) if (this.byUid.get(link.uid)?.has(link)) link.sendFrame(RESYNC_FRAME);
+    }
+  }
+
+  private async closeEnded(links: readonly LiveLink[]): Promise<void> {
+    const { sessions, log } = this.options;
+    if (!sessions || links.length === 0) return;
+    let ended: Map<string, SessionEnd>;
+    try {
+      ended = await sessions.endedAmong([...new Set(links.map((link) => link.tokenHash))]);
+    } catch (error) {
+      log?.error({ err: error }, '断线后核对登录状态失败');
+      return;
+    }
+    for (const link of links) {
+      const end = ended.get(link.tokenHash);
+      // Gone already, or signed in again as someone else: nothing of this session to end.
+      if (!end || !this.byUid.get(link.uid)?.has(link)) continue;
+      if (end === 'account-deleted') {
+        // As the deletion itself closes them: the device asked for it, so no KICK.
+        this.endLink(link, ACCOUNT_DELETED_CLOSE_CODE, 'account deleted');
+      } else {
+        const refusal = refusalFor(end);
+        this.endLink(link, KICK_CLOSE_CODE, 'kicked', kickFrame(refusal.code, refusal.message));
       }
     }
   }

@@ -1,4 +1,5 @@
-// A server node in its own process, as production runs it, so a test can kill it outright.
+// A server node in its own process, as production runs it, so a test can kill it outright or stop it
+// with a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,10 @@ export interface NodeProcess {
   wsUrl: string;
   /** SIGKILL: no goodbye to the other nodes, sockets dropped mid-frame. */
   kill(): Promise<void>;
+  /** Sends the signal; resolves with the exit code once the process has ended. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** What the process wrote so far (stdout and stderr), to show when a test fails. */
+  output(): string;
 }
 
 export function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
@@ -17,17 +22,19 @@ export function startNodeProcess(env: Record<string, string>): Promise<NodeProce
     ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'],
     { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VELQO_AUTH_LIMIT_PER_ADDRESS: '1000000', VELQO_SOCKET_BURST: '1000000', VELQO_SOCKET_RATE: '1000000', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let output = '';
   return new Promise((resolve, reject) => {
-    let output = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`node did not start: ${output}`));
     }, 60_000);
+    let started = false;
     const onData = (chunk: Buffer): void => {
       output += chunk.toString();
       const match = /running: (http:\/\/[\d.]+:\d+)\//.exec(output);
-      if (!match) return;
+      if (started || !match) return;
+      started = true;
       clearTimeout(timer);
       const url = match[1];
       resolve({
@@ -37,13 +44,18 @@ export function startNodeProcess(env: Record<string, string>): Promise<NodeProce
           child.kill('SIGKILL');
           await exited;
         },
+        stop(signal = 'SIGTERM') {
+          child.kill(signal);
+          return exited;
+        },
+        output: () => output,
       });
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`node exited with ${code}: ${output}`));
+      if (!started) reject(new Error(`node exited with ${code}: ${output}`));
     });
   });
 }

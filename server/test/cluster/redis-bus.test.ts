@@ -2,8 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { Bus, BusEvent } from '../../src/bus/bus';
+import type { Bus, BusEvent, BusGap } from '../../src/bus/bus';
 import { createRedisBus } from '../../src/bus/redis';
+import { startCuttableProxy } from './cuttable-proxy';
 
 const open: Bus[] = [];
 afterEach(async () => {
@@ -121,6 +122,42 @@ describe('the counts in Redis', () => {
       expect(await admin.sismember(`${prefix}:nodes`, 'ghost')).toBe(0);
     } finally {
       admin.disconnect();
+    }
+  });
+});
+
+describe('a node cut off from Redis for a while', () => {
+  it('replays nothing it failed to publish, tells the others whom it concerned, and puts its counts right', async () => {
+    const prefix = `p-${randomBytes(4).toString('hex')}`;
+    const proxy = await startCuttableProxy(Number(new URL(inject('redisUrl')).port));
+    const one = await createRedisBus(proxy.url, { prefix, heartbeatMs: 50, aliveTtlMs: 5000, log: { error: () => {} } });
+    try {
+      const [two] = await cluster(1, prefix);
+      const gaps: BusGap[][] = [[], []];
+      const events: BusEvent[] = [];
+      one.onGap((gap) => gaps[0].push(gap));
+      two.onGap((gap) => gaps[1].push(gap));
+      two.onEvent((event) => events.push(event));
+      one.presence.up('13');
+      await until(() => two.presence.isOnline('13'), 'online on node two');
+
+      proxy.cut();
+      await until(() => !one.connected, 'node one sees the cut');
+      one.publish({ kind: 'push', uids: ['13', '14'], frame: new Uint8Array([1]) });
+      one.publish({ kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' });
+      one.presence.down('13');
+      proxy.heal();
+
+      await until(() => gaps[1].length > 0, 'node two told of the gap');
+      expect(gaps[1]).toEqual([{ uids: ['13', '14'], sessions: true }]);
+      // Its own subscription was cut too: everything it holds may have missed something.
+      await until(() => gaps[0].length > 0, 'node one sees its own gap');
+      expect(gaps[0]).toEqual([{ uids: 'everyone', sessions: true }]);
+      await until(() => !two.presence.isOnline('13'), 'the lost down made good');
+      expect(events).toEqual([]);
+    } finally {
+      await one.close();
+      await proxy.close();
     }
   });
 });
