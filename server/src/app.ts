@@ -162,7 +162,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     throw error;
   }
   void app.register(serverRoutes, { ctx });
-  void app.register(healthRoutes, { storage, bus });
+  void app.register(healthRoutes, { storage, bus, draining: () => ctx.draining });
   serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
 
   const gateway = createWsGateway(ctx);

@@ -26,22 +26,28 @@ describe('the probes of a running server', () => {
 });
 
 describe('what /readyz names', () => {
-  const CASES: [string, string | null, boolean, number, unknown][] = [
-    ['everything up', null, true, 200, { ok: true }],
-    ['the bus down', null, false, 503, { ok: false, failing: ['bus disconnected'] }],
-    ['the database down', 'database unreachable', true, 503, { ok: false, failing: ['database unreachable'] }],
+  const CASES: [string, string | null, boolean, boolean, number, unknown][] = [
+    ['everything up', null, true, false, 200, { ok: true }],
+    ['the bus down', null, false, false, 503, { ok: false, failing: ['bus disconnected'] }],
+    ['the database down', 'database unreachable', true, false, 503, { ok: false, failing: ['database unreachable'] }],
+    ['the node draining', null, true, true, 503, { ok: false, failing: ['draining'] }],
     [
       'the database, its writer and the bus down',
       'database unreachable; message writer: 4 of 4 lanes not connected',
+      false,
       false,
       503,
       { ok: false, failing: ['database unreachable', 'message writer: 4 of 4 lanes not connected', 'bus disconnected'] },
     ],
   ];
 
-  it.each(CASES)('with %s', async (_what, storageFailing, busConnected, status, body) => {
+  it.each(CASES)('with %s', async (_what, storageFailing, busConnected, draining, status, body) => {
     const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
-    const options: HealthOptions = { storage: { readiness: async () => storageFailing }, bus: { connected: busConnected } };
+    const options: HealthOptions = {
+      storage: { readiness: async () => storageFailing },
+      bus: { connected: busConnected },
+      draining: () => draining,
+    };
     await app.register(healthRoutes, options);
     try {
       const reply = await app.inject({ method: 'GET', url: '/readyz' });
@@ -53,7 +59,7 @@ describe('what /readyz names', () => {
 
   it('counts a readiness check that fails by itself as storage failing', async () => {
     const app = Fastify();
-    await app.register(healthRoutes, { storage: { readiness: () => Promise.reject(new Error('boom')) }, bus: { connected: true } });
+    await app.register(healthRoutes, { storage: { readiness: () => Promise.reject(new Error('boom')) }, bus: { connected: true }, draining: () => false });
     try {
       const reply = await app.inject({ method: 'GET', url: '/readyz' });
       expect([reply.statusCode, reply.json()]).toEqual([503, { ok: false, failing: ['storage check failed'] }]);

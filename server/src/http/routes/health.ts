@@ -16,12 +16,14 @@ const Unready = Type.Object({
 export interface HealthOptions {
   storage: Pick<Storage, 'readiness'>;
   bus: Pick<Bus, 'connected'>;
+  /** The node is shutting down: it finishes what it took and takes nothing new. */
+  draining: () => boolean;
 }
 
 // Probes come every few seconds; their lines would bury the requests of people.
 const PROBE = { logLevel: 'warn' } as const;
 
-export const healthRoutes: FastifyPluginAsyncTypebox<HealthOptions> = async (app, { storage, bus }) => {
+export const healthRoutes: FastifyPluginAsyncTypebox<HealthOptions> = async (app, { storage, bus, draining }) => {
   app.get('/healthz', { ...PROBE, schema: { response: { 200: Healthy } } }, async (_request, reply) => {
     void reply.header('Cache-Control', 'no-store');
     return { ok: true as const };
@@ -29,6 +31,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<HealthOptions> = async (app
 
   app.get('/readyz', { ...PROBE, schema: { response: { 200: Healthy, 503: Unready } } }, async (_request, reply) => {
     void reply.header('Cache-Control', 'no-store');
+    if (draining()) return reply.status(503).send({ ok: false as const, failing: ['draining'] });
     const storageFailing = await storage.readiness().catch(() => 'storage check failed');
     const failing = [...(storageFailing?.split('; ') ?? []), ...(bus.connected ? [] : ['bus disconnected'])];
     if (failing.length > 0) return reply.status(503).send({ ok: false as const, failing });
