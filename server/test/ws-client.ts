@@ -53,6 +53,11 @@ export class TestSocket {
   }
 
   /** Opens a socket and authenticates it with the token. */
+  /** The line dies without a close (a phone losing its radio): nothing more is read, pings included. */
+  goSilent(): void {
+    this.ws.pause();
+  }
+
   static async signedIn(url: string, token: string): Promise<TestSocket> {
     const socket = await TestSocket.open(url);
     await socket.request('AUTH', 'AuthReq', { token, device_id: 'test', platform: 2, app_version: 'test' }, 'AuthResp');

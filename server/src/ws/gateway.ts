@@ -92,6 +92,11 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         .finally(() => inFlight.delete(answered));
       inFlight.add(answered);
     });
+    // The browser answers our pings itself, even while its page's timers are held back (a tab in
+    // the background beats about once a minute then): a pong says the line is alive.
+    socket.on('pong', () => {
+      link.lastFrameAt = ctx.now();
+    });
     socket.on('close', () => {
       link.stopExpiryWatch();
       links.delete(socket);
@@ -103,8 +108,9 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
     });
   };
 
-  // Drops sockets that never authenticate and authenticated ones whose heartbeats stopped: three
-  // beats missed, checked once a beat, so their friends see them go offline soon after.
+  // Drops sockets that never authenticate and authenticated ones whose line went silent: nothing
+  // heard for three beats, neither a frame nor the pong to the ping sent after a quiet beat, so their
+  // friends see them go offline soon after.
   const beatMs = ctx.settings.heartbeatIntervalSec * 1000;
   const sweeper = setInterval(() => {
     const now = ctx.now();
@@ -112,6 +118,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
     for (const link of links.values()) {
       if (!link.authed && now - link.openedAt > AUTH_GRACE_MS) link.close(4003, 'auth timeout');
       else if (link.authed && now - link.lastFrameAt > silentLimit) link.terminate();
+      else if (link.authed && now - link.lastFrameAt >= beatMs) link.ping();
     }
   }, Math.min(SWEEP_EVERY_MS, beatMs));
   sweeper.unref();

@@ -101,6 +101,11 @@ export class SocketLink implements LiveLink {
     this.socket.close(code, reason);
   }
 
+  /** A WebSocket ping: the peer's runtime answers it without the page's code. */
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
   terminate(): void {
     this.socket.terminate();
   }
