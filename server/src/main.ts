@@ -69,6 +69,7 @@ const options: ServerOptions = {
   redisPrefix: process.env.VELQO_REDIS_PREFIX || undefined,
   databaseUrl: process.env.VELQO_DATABASE_URL || undefined,
   databasePoolSize: positiveSetting('VELQO_DATABASE_POOL', DEFAULT_POOL_SIZE),
+  drainTimeoutMs: positiveSetting('VELQO_DRAIN_TIMEOUT_MS', DEFAULTS.drainTimeoutMs),
 };
 
 if (!options.supportPassword) {
