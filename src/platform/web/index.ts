@@ -13,6 +13,7 @@ import { createFetchHttpClient } from './http';
 import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
+import { createWebLocks } from './locks';
 import { createIdbRecordStore } from './record-store';
 import { createLocalStorageStore } from './storage';
 import { createWebSystemBars } from './system-bars';
@@ -48,6 +49,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     stack,
     storage: createLocalStorageStore(),
     recordStore: createIdbRecordStore(),
+    locks: createWebLocks(),
     http: createFetchHttpClient(),
     dialogs: webDialogs,
     navigation: {

@@ -1,0 +1,551 @@
+// The user's own messages on their way to the server. Every message goes through one queue, however
+// it started out: a new send, a retry, one kept on the phone from an earlier launch, or one queued by
+// another tab of the same account. The queue sends one message at a time, oldest first, so a
+// conversation's messages reach the server in the order they were written, and within the server's
+// budget of requests (send-budget.ts).
+//
+// A message stays queued (its bubble says it is sending) until the server has it: cut off by a lost
+// connection, or refused for the moment (too many requests, a node that cannot write now), it goes
+// again with its own client_msg_id, which the server recognises, so a copy it already stored is
+// answered instead of stored twice. Only a refusal of the message itself (rejected content, not a
+// member, too large, ...) or no answer on a connection that stays up marks it failed; a failed
+// message waits for the user's retry, and the ones behind it go on.
+//
+// The phone keeps the queue in the account's cache, one record per message, written at once. The
+// tabs of one account share it: the tab that sends holds the account's lock (platform locks) and
+// takes in what the others added; a tab that has to wait for the lock only adds its records.
+import { watch } from 'vue';
+import { toNumber } from '@protocol/codec';
+import { ErrCode, MSG_STATUS_NORMAL, RETRYABLE_ERR_CODES } from '@protocol/numbers';
+import type { SendMsgResp } from '@protocol/wire-records';
+import type { ImConnection } from '@/im/conn/connection';
+import { ConnError, ServerError } from '@/im/conn/errors';
+import type { SocketHandle } from '@/im/conn/socket';
+import { outboxRecord, readKeptOutbox, type OutboxRecord } from '@/im/cache/outbox-records';
+import { OutboxWriter } from '@/im/cache/outbox-writer';
+import { T_OUTBOX, plainMessage } from '@/im/cache/records';
+import { errorText } from '@/im/error-text';
+import { createLogger } from '@/im/log';
+import type { RecordDatabase } from '@/platform';
+import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
+import { newClientMsgId } from './client-msg-id';
+import { convTypeOf } from './ids';
+import { contentRecord, type ContentInput, type QuoteSource } from './messages';
+import type { StoreModel } from './model';
+import {
+  cardContent,
+  imageContent,
+  textContent,
+  voiceContent,
+  type CardInput,
+  type ImageInput,
+  type SendOptions,
+  type VoiceInput,
+} from './outgoing-content';
+import { SendBudget } from './send-budget';
+import type { StoreTyping } from './typing';
+import type { MessageRecord } from './types';
+
+const log = createLogger('[im]');
+
+const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
+const OUTBOX_LOCK_PREFIX = 'velqo-outbox-';
+/** Waits before the next try of a message refused for the moment without a hint, by refusals so far. */
+const BUSY_BACKOFF_MS = [250, 500, 1000, 2000, 4000];
+
+type Phase = 'waiting' | 'sending' | 'failed';
+
+interface Waiter {
+  resolve(answer: SendMsgResp | null): void;
+  reject(error: unknown): void;
+}
+
+interface Job {
+  convId: string;
+  /** The message as it goes to the server (a copy; the bubble is the store's pending entry). */
+  message: MessageRecord;
+  order: number;
+  phase: Phase;
+  /** Not sent again before this time (the server asked to wait). */
+  notBefore: number;
+  busyRefusals: number;
+  /** The socket on which it got no answer: once that socket is gone, the send counts as cut off. */
+  unansweredOn: SocketHandle | null;
+  /** Written or retried here by the user: confirming it moves the chat's read mark. */
+  byUser: boolean;
+  /** The count of outbox changes when this one last changed here. */
+  changed: number;
+  waiters: Waiter[];
+}
+
+function isRetryable(error: unknown): error is ServerError {
+  return error instanceof ServerError && RETRYABLE_ERR_CODES.has(error.code);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping) {
+  const { state, module, runtime } = ctx;
+  const budget = new SendBudget();
+  let jobs = new Map<string, Job>();
+  /** Confirmed this session: a kept record of one of them is a deletion not yet written. */
+  let confirmed = new Set<string>();
+  let writer: OutboxWriter | null = null;
+  let generation = module.storeGeneration;
+  let lastOrder = 0;
+  /** Outbox changes made here, so that a record read meanwhile does not undo a newer one. */
+  let changes = 0;
+  let draining: Promise<void> | null = null;
+  let drainAgain = false;
+
+  /** After a reset (sign-out, another account) nothing of the previous queue is kept or sent. */
+  function sameAccount(): void {
+    if (generation === module.storeGeneration) return;
+    generation = module.storeGeneration;
+    const dropped = [...jobs.values()];
+    jobs = new Map();
+    confirmed = new Set();
+    writer?.stop();
+    writer = null;
+    for (const job of dropped) settle(job, null);
+  }
+
+  function outboxWriter(): OutboxWriter {
+    sameAccount();
+    if (!writer) {
+      const uid = state.uid;
+      writer = new OutboxWriter(
+        () => ctx.cache.database(uid),
+        (error) => log.warn('待发消息保存失败', errorText(error)),
+      );
+    }
+    return writer;
+  }
+
+  const live = (gen: number): boolean => gen === module.storeGeneration;
+
+  /** Strictly increasing within the tab, by time across tabs. */
+  function nextOrder(): number {
+    lastOrder = Math.max(Date.now() * 1000, lastOrder + 1);
+    return lastOrder;
+  }
+
+  function pendingEntry(convId: string, clientMsgId: string): MessageRecord | undefined {
+    return state.chat[convId]?.pending.find((entry) => entry.client_msg_id === clientMsgId);
+  }
+
+  function persist(job: Job): void {
+    const entry = pendingEntry(job.convId, job.message.client_msg_id);
+    if (entry) job.message = plainMessage(entry);
+    changes += 1;
+    job.changed = changes;
+    outboxWriter().put(outboxRecord(job.convId, job.message, job.order));
+  }
+
+  function settle(job: Job, answer: SendMsgResp | null, error?: unknown): void {
+    const waiters = job.waiters;
+    job.waiters = [];
+    for (const waiter of waiters) {
+      if (error === undefined) waiter.resolve(answer);
+      else waiter.reject(error);
+    }
+  }
+
+  function outcomeOf(job: Job): Promise<SendMsgResp | null> {
+    return new Promise((resolve, reject) => job.waiters.push({ resolve, reject }));
+  }
+
+  function showSending(job: Job): void {
+    job.phase = 'waiting';
+    job.notBefore = 0;
+    job.unansweredOn = null;
+    const entry = pendingEntry(job.convId, job.message.client_msg_id);
+    if (!entry) return;
+    entry.sending = true;
+    entry.failed = false;
+    delete entry.failReason;
+  }
+
+  // ---- queueing ----
+
+  function enqueue(convId: string, content: ContentInput, atUids: string[], conn: ImConnection | null): Job {
+    sameAccount();
+    if (conn) module.lastServerTimeOffset = conn.serverTimeOffset;
+    module.localTimeCounter += 1;
+    const chat = model.chatStateOf(convId);
+    chat.pending.push({
+      msg_id: '',
+      conversation_id: convId,
+      sender_uid: state.uid,
+      content: contentRecord(content),
+      seq: '0',
+      seq_num: 0,
+      send_time: String(Date.now() + module.lastServerTimeOffset),
+      conv_type: convTypeOf(convId),
+      client_msg_id: newClientMsgId(),
+      status: MSG_STATUS_NORMAL,
+      at_uids: atUids,
+      sending: true,
+      failed: false,
+      local_time: module.localTimeCounter,
+    });
+    const entry = chat.pending[chat.pending.length - 1] as MessageRecord;
+    const job: Job = {
+      convId,
+      message: plainMessage(entry),
+      order: nextOrder(),
+      phase: 'waiting',
+      notBefore: 0,
+      busyRefusals: 0,
+      unansweredOn: null,
+      byUser: true,
+      changed: 0,
+      waiters: [],
+    };
+    jobs.set(entry.client_msg_id, job);
+    persist(job);
+    return job;
+  }
+
+  /**
+   * Queues the message and resolves with the server's answer once it has it. Resolves with null when
+   * it is left waiting in the outbox (no connection now, or the connection was lost on the way); a
+   * refusal of the message itself rejects, and the message stays as failed.
+   */
+  async function sendContent(convId: string, content: ContentInput, options: SendOptions = {}): Promise<SendMsgResp | null> {
+    if (!content) return null;
+    const conn = authedConnection(ctx);
+    // Without anyone signed in there is no outbox to wait in.
+    if (!conn && !state.uid) throw new Error(NOT_CONNECTED_SEND);
+    const atUids = (options.atUids ?? []).map((uid) => String(uid));
+    const job = enqueue(convId, content, atUids, conn);
+    typing.typingEnded(convId);
+    if (!conn) return null;
+    const outcome = outcomeOf(job);
+    void drainOutbox();
+    return outcome;
+  }
+
+  function sendText(
+    convId: string,
+    text: string | null | undefined,
+    atUids?: ReadonlyArray<string | number> | null,
+    quoted?: QuoteSource | null,
+  ): Promise<SendMsgResp | null> {
+    const content = textContent(text, quoted);
+    if (!content) return Promise.resolve(null);
+    return sendContent(convId, content, { atUids });
+  }
+
+  async function sendVoice(convId: string, voice: VoiceInput): Promise<SendMsgResp | null> {
+    return sendContent(convId, voiceContent(voice));
+  }
+
+  async function sendImage(convId: string, image: ImageInput): Promise<SendMsgResp | null> {
+    return sendContent(convId, imageContent(image));
+  }
+
+  async function sendCard(convId: string, card: CardInput | null | undefined): Promise<SendMsgResp | null> {
+    const content = cardContent(card);
+    return content ? sendContent(convId, content) : null;
+  }
+
+  /**
+   * Sends a failed message again, with its own client_msg_id. The user asked for it now, so it
+   * goes after whatever is queued already (and its bubble moves below theirs); without a connection
+   * it waits in the outbox. A refusal rejects as for a new send.
+   */
+  async function retrySend(convId: string, clientMsgId: string): Promise<void> {
+    sameAccount();
+    const entry = pendingEntry(convId, clientMsgId);
+    if (!entry) return;
+    let job = jobs.get(clientMsgId);
+    if (job && job.phase !== 'failed') return;
+    if (!job) {
+      job = { convId, message: plainMessage(entry), order: 0, phase: 'failed', notBefore: 0, busyRefusals: 0, unansweredOn: null, byUser: true, changed: 0, waiters: [] };
+      jobs.set(clientMsgId, job);
+    }
+    job.order = nextOrder();
+    job.byUser = true;
+    job.busyRefusals = 0;
+    showSending(job);
+    module.localTimeCounter += 1;
+    entry.local_time = module.localTimeCounter;
+    persist(job);
+    if (!authedConnection(ctx)) return;
+    const outcome = outcomeOf(job);
+    void drainOutbox();
+    await outcome;
+  }
+
+  // ---- what the phone kept, and what other tabs queued ----
+
+  /** Takes a kept record into the queue and its bubble into the chat, or updates the queued one. */
+  function takeKept(record: OutboxRecord, readSince: number): void {
+    const id = record.client_msg_id;
+    if (confirmed.has(id)) return;
+    const keptFailed = record.message.failed;
+    const job = jobs.get(id);
+    if (job) {
+      if (job.changed > readSince) return;
+      // Another tab's word on a message this one holds: refused there, or retried there.
+      if (keptFailed && job.phase === 'waiting') markFailed(job, new Error(record.message.failReason || '发送失败'), null);
+      else if (!keptFailed && job.phase === 'failed') {
+        job.order = record.order;
+        showSending(job);
+      }
+      return;
+    }
+    const chat = model.chatStateOf(record.conversation_id);
+    let entry = chat.pending.find((held) => held.client_msg_id === id);
+    if (!entry) {
+      module.localTimeCounter += 1;
+      // In flight when its app stopped means waiting now.
+      const shown: MessageRecord = { ...record.message, sending: !keptFailed, failed: keptFailed, local_time: module.localTimeCounter };
+      if (!keptFailed) delete shown.failReason;
+      chat.pending.push(shown);
+      entry = shown;
+    }
+    jobs.set(id, {
+      convId: record.conversation_id,
+      message: plainMessage(entry),
+      order: record.order,
+      phase: keptFailed ? 'failed' : 'waiting',
+      notBefore: 0,
+      busyRefusals: 0,
+      unansweredOn: null,
+      byUser: false,
+      changed: 0,
+      waiters: [],
+    });
+  }
+
+  async function readKept(db: RecordDatabase, gen: number): Promise<void> {
+    // A change made from here on may not be written when the table is read: the record is older then.
+    const readSince = changes;
+    await outboxWriter().idle();
+    const values = await db.getAll<unknown>(T_OUTBOX);
+    if (!live(gen)) return;
+    const kept = readKeptOutbox(values);
+    outboxWriter().writeAll(kept.migration);
+    for (const record of kept.records) takeKept(record, readSince);
+  }
+
+  /** The account's cache is open: what it keeps of the outbox shows in the chats (at launch). */
+  async function loadOutbox(db: RecordDatabase): Promise<void> {
+    sameAccount();
+    await readKept(db, module.storeGeneration);
+  }
+
+  async function takeInOthers(gen: number): Promise<void> {
+    const db = await ctx.cache.database(state.uid);
+    if (!db || !live(gen)) return;
+    try {
+      await readKept(db, gen);
+    } catch (error) {
+      log.warn('待发消息读取失败', errorText(error));
+    }
+  }
+
+  // ---- the one way a message goes out ----
+
+  function markFailed(job: Job, error: unknown, unansweredOn: SocketHandle | null): void {
+    job.phase = 'failed';
+    job.unansweredOn = unansweredOn;
+    const entry = pendingEntry(job.convId, job.message.client_msg_id);
+    if (!entry) {
+      // Its conversation is gone from the phone: nobody can retry it.
+      jobs.delete(job.message.client_msg_id);
+      outboxWriter().remove(job.message.client_msg_id);
+      settle(job, null, error);
+      return;
+    }
+    entry.sending = false;
+    entry.failed = true;
+    entry.failReason = errorText(error, '');
+    persist(job);
+    settle(job, null, error);
+  }
+
+  /** A send without answer on a socket that has died since was cut off like any other: it goes again. */
+  function reviveUnanswered(): void {
+    const socket = module.conn?.sock ?? null;
+    for (const job of jobs.values()) {
+      if (job.phase !== 'failed' || !job.unansweredOn || job.unansweredOn === socket) continue;
+      showSending(job);
+      persist(job);
+    }
+  }
+
+  /**
+   * Stores the confirmed copy under the seq the server gave it. When a push of the message got there
+   * first, its copy stays as it came: the answer carries no status, and the entry's "normal" would
+   * overwrite a status the server set (a message held back by review).
+   */
+  function storeConfirmed(job: Job, answer: SendMsgResp): void {
+    const { convId } = job;
+    const clientMsgId = job.message.client_msg_id;
+    const pending = state.chat[convId]?.pending;
+    const at = pending ? pending.findIndex((entry) => entry.client_msg_id === clientMsgId) : -1;
+    if (pending && at >= 0) pending.splice(at, 1);
+    const chat = model.chatStateOf(convId);
+    if (!chat.bySeq[String(toNumber(answer.seq))]) {
+      const { local_time: _localTime, failReason: _failReason, ...fields } = job.message;
+      model.insertMessage(convId, { ...fields, sending: false, failed: false, msg_id: answer.msg_id, seq: answer.seq, send_time: answer.send_time });
+    }
+    // Writing in a chat reads it: the own message is the read mark now.
+    if (!job.byUser) return;
+    const conv = model.findConversation(convId);
+    if (!conv) return;
+    conv.unread_count = 0;
+    const seq = toNumber(answer.seq);
+    if (chat.readSeq < seq) chat.readSeq = seq;
+  }
+
+  async function sendJob(job: Job, conn: ImConnection, gen: number): Promise<void> {
+    job.phase = 'sending';
+    const { conversation_id, client_msg_id, content, at_uids } = job.message;
+    let answer: SendMsgResp;
+    try {
+      answer = await conn.sendMsg({ conversationId: conversation_id || job.convId, clientMsgId: client_msg_id, content, atUids: at_uids });
+    } catch (error) {
+      // Signed out meanwhile: whatever the answer was, it belongs to nobody now.
+      if (!live(gen)) return;
+      if (isRetryable(error)) {
+        job.phase = 'waiting';
+        job.notBefore = Date.now() + (error.retryAfterMs || BUSY_BACKOFF_MS[Math.min(job.busyRefusals, BUSY_BACKOFF_MS.length - 1)]!);
+        job.busyRefusals += 1;
+        if (error.code === ErrCode.ERR_RATE_LIMITED) budget.exhausted(error.retryAfterMs);
+        return;
+      }
+      if (!isCurrentAuthed(ctx, conn)) {
+        job.phase = 'waiting';
+        return;
+      }
+      markFailed(job, error, error instanceof ConnError ? conn.sock : null);
+      return;
+    }
+    if (!live(gen)) return;
+    jobs.delete(client_msg_id);
+    confirmed.add(client_msg_id);
+    outboxWriter().remove(client_msg_id);
+    storeConfirmed(job, answer);
+    settle(job, answer);
+  }
+
+  function nextJob(): Job | null {
+    let found: Job | null = null;
+    for (const job of jobs.values()) {
+      if (job.phase === 'waiting' && (!found || job.order < found.order)) found = job;
+    }
+    return found;
+  }
+
+  /** Runs while this tab holds the account's lock: sends until nothing is waiting or the connection is gone. */
+  async function drainHeld(gen: number): Promise<void> {
+    await takeInOthers(gen);
+    for (;;) {
+      const conn = authedConnection(ctx);
+      if (!live(gen) || !conn) return;
+      reviveUnanswered();
+      let job = nextJob();
+      if (!job) {
+        // Before letting go, whatever the other tabs queued meanwhile.
+        await takeInOthers(gen);
+        job = nextJob();
+        if (!job) return;
+        continue;
+      }
+      budget.useSocket(conn.sock);
+      const wait = Math.max(job.notBefore - Date.now(), budget.waitMs());
+      if (wait > 0) {
+        await sleep(wait);
+        continue;
+      }
+      budget.take();
+      await sendJob(job, conn, gen);
+    }
+  }
+
+  /** Those waiting for a message that has to stay in the outbox learn that it waits there. */
+  function releaseWaiters(): void {
+    for (const job of jobs.values()) if (job.phase !== 'failed') settle(job, null);
+  }
+
+  /** Sends every queued message while the connection lasts; calls meanwhile join the running drain. */
+  function drainOutbox(): Promise<void> {
+    if (draining) {
+      drainAgain = true;
+      return draining;
+    }
+    sameAccount();
+    const gen = module.storeGeneration;
+    const run = async (): Promise<void> => {
+      try {
+        do {
+          drainAgain = false;
+          await ctx.cache.ready();
+          if (!live(gen) || !authedConnection(ctx) || !state.uid) return;
+          await runtime.platform().locks.withLock(OUTBOX_LOCK_PREFIX + state.uid, () => drainHeld(gen));
+        } while (drainAgain && live(gen));
+      } catch (error) {
+        log.warn('待发消息发送中断', errorText(error));
+      } finally {
+        draining = null;
+        if (!live(gen)) sameAccount();
+        else if (!authedConnection(ctx)) releaseWaiters();
+      }
+    };
+    draining = run();
+    return draining;
+  }
+
+  /** The account's messages not yet sent, in this tab and in the others (what signing out discards). */
+  async function unsentMessageCount(): Promise<number> {
+    sameAccount();
+    const ids = new Set(jobs.keys());
+    const db = state.uid ? await ctx.cache.database(state.uid) : null;
+    if (db) {
+      try {
+        for (const record of readKeptOutbox(await db.getAll<unknown>(T_OUTBOX)).records) {
+          if (!confirmed.has(record.client_msg_id)) ids.add(record.client_msg_id);
+        }
+      } catch (error) {
+        log.warn('待发消息读取失败', errorText(error));
+      }
+    }
+    return ids.size;
+  }
+
+  /** Resolves once every change to the outbox so far is on the phone. */
+  function outboxWritten(): Promise<void> {
+    sameAccount();
+    return writer ? writer.idle() : Promise.resolve();
+  }
+
+  // The bubble of a send that got no answer turns back to "sending" as soon as its socket is gone.
+  watch(
+    () => state.connState,
+    (connState) => {
+      if (connState !== 'authed') reviveUnanswered();
+    },
+  );
+
+  return {
+    sendContent,
+    sendText,
+    sendVoice,
+    sendImage,
+    sendCard,
+    retrySend,
+    drainOutbox,
+    loadOutbox,
+    unsentMessageCount,
+    outboxWritten,
+  };
+}
+
+/** What the rest of the store calls; the cache's two hooks stay between the cache and this module. */
+export type StoreSending = Omit<ReturnType<typeof createSending>, 'loadOutbox' | 'outboxWritten'>;
