@@ -126,9 +126,9 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
 
   const live = (gen: number): boolean => gen === module.storeGeneration;
 
-  /** Strictly increasing within the tab, by time across tabs. */
+  /** Microseconds of the wall clock: strictly increasing within the tab, by time across tabs. */
   function nextOrder(): number {
-    lastOrder = Math.max(Date.now() * 1000, lastOrder + 1);
+    lastOrder = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), lastOrder + 1);
     return lastOrder;
   }
 
