@@ -300,6 +300,12 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     }
     const chat = model.chatStateOf(record.conversation_id);
     let entry = chat.pending.find((held) => held.client_msg_id === id);
+    if (!entry && Object.values(chat.bySeq).some((stored) => stored.client_msg_id === id)) {
+      // Sent by another tab a moment ago (its push came first): only its record is left to go.
+      confirmed.add(id);
+      outboxWriter().remove(id);
+      return;
+    }
     if (!entry) {
       module.localTimeCounter += 1;
       // In flight when its app stopped means waiting now.
