@@ -209,6 +209,29 @@ describe('the outbox on the phone', () => {
     tab2.getConnection()?.close();
   });
 
+  it('what a closed tab left behind is sent by an idle tab at its next synchronisation', async () => {
+    const { a, conv } = await world.pair();
+    const tab2 = createImStore({ platform: createTestPlatform({ storage: a.env.storage, recordStore: a.env.recordStore, locks: a.env.locks }) });
+    await tab2.startConnection();
+    // Its drain after the synchronisation has found nothing: from here on it is idle.
+    await tab2.drainOutbox();
+    const held = world.relay.hold('up', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG);
+    const sending = a.store.sendText(conv, '关掉的标签页留下的');
+    await held.taken();
+    // The tab closes with its send on the way.
+    a.store.getConnection()?.close();
+    held.drop();
+    expect(await sending).toBeNull();
+    await until(async () => expect(await keptRecords(a.env, a.uid)).toHaveLength(1));
+    expect(storedTexts(conv)).toEqual([]);
+
+    await tab2.runFullSync();
+    await until(() => expect(storedTexts(conv)).toEqual(['关掉的标签页留下的']));
+    await until(async () => expect(await keptRecords(a.env, a.uid)).toEqual([]));
+    await until(() => expect(tab2.listMessages(conv).map((m) => [m.content.text, m.seq_num > 0])).toEqual([['关掉的标签页留下的', true]]));
+    tab2.getConnection()?.close();
+  });
+
   it('messages kept by an earlier build in the per-conversation form are shown, sent once and the old record removed', async () => {
     const { a, conv } = await world.pair();
     const entry = (text: string, localTime: number): Partial<MessageRecord> => ({
@@ -296,5 +319,17 @@ describe('a gap in the server’s pushes', () => {
     await until(() => expect(texts(a, conv)).toEqual(['推送丢了']));
     await until(() => expect(a.store.state.syncing).toBe(false));
     expect(world.relay.count('up', Cmd.SYNC, a.uid) - syncsBefore).toBe(1);
+
+    // A notice while a synchronisation is under way joins it.
+    const lostAgain = world.relay.hold('down', (f, uid) => uid === a.uid && f.cmd === Cmd.PUSH_MSG);
+    await b.store.sendText(conv, '又丢了一条');
+    await lostAgain.taken();
+    lostAgain.drop();
+    const running = a.store.runFullSync();
+    a.store.handlePush(Cmd.RESYNC_NOTIFY, new Uint8Array());
+    await running;
+    await until(() => expect(a.store.state.syncing).toBe(false));
+    expect(texts(a, conv)).toEqual(['推送丢了', '又丢了一条']);
+    expect(world.relay.count('up', Cmd.SYNC, a.uid) - syncsBefore).toBe(2);
   });
 });

@@ -531,6 +531,15 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     return writer ? writer.idle() : Promise.resolve();
   }
 
+  // Every full synchronisation (after each connect, on each return to the foreground) also looks for
+  // messages a closed tab left on the phone: nothing else tells an idle tab of them.
+  watch(
+    () => state.lastSyncAt,
+    (at) => {
+      if (at > 0) void drainOutbox();
+    },
+  );
+
   // The bubble of a send that got no answer turns back to "sending" as soon as its socket is gone.
   watch(
     () => state.connState,
