@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Cmd } from '@protocol/numbers';
+import { Cmd, ErrCode } from '@protocol/numbers';
 import { cacheDbName } from '@/im/cache/records';
 import { createImStore, type ImStoreApi } from '@/im/store';
 import type { MessageRecord } from '@/im/store/types';
@@ -169,6 +169,39 @@ describe('cut off by the socket', () => {
     },
     30_000,
   );
+});
+
+describe('refusals for the moment', () => {
+  it.each([
+    ['with the wait it asks for', 400, 400],
+    ['without a hint, after a short back-off', 0, 200],
+  ])('1004 keeps the message waiting and sends it again %s, before the ones behind it', async (_label, hintMs, atLeastMs) => {
+    const { a, b, conv } = await world.pair();
+    let refusals = 0;
+    const refusedAt: number[] = [];
+    const stop = world.relay.refuseWhen((frame, uid) => {
+      if (uid !== a.uid || frame.cmd !== Cmd.SEND_MSG || refusals >= 2) return null;
+      refusals += 1;
+      refusedAt.push(Date.now());
+      return { code: ErrCode.ERR_UNAVAILABLE, retryAfterMs: hintMs };
+    });
+    try {
+      const sends = [a.store.sendText(conv, '服务忙时第一条'), a.store.sendText(conv, '服务忙时第二条')];
+      await until(() => expect(refusals).toBe(1));
+      expect(pendingStates(a.store, conv)).toEqual(['服务忙时第一条:sending', '服务忙时第二条:sending']);
+      const answers = await Promise.all(sends);
+      expect(answers.every((answer) => answer !== null)).toBe(true);
+      const sendsUp = world.relay.seen.filter((f) => f.dir === 'up' && f.uid === a.uid && f.cmd === Cmd.SEND_MSG);
+      // Two refused tries of the first, then each message once: nothing went before the wait was over.
+      expect(sendsUp).toHaveLength(4);
+      expect(sendsUp[1]!.at - refusedAt[0]!).toBeGreaterThanOrEqual(atLeastMs - 5);
+      expect(sendsUp[2]!.at - refusedAt[1]!).toBeGreaterThanOrEqual(atLeastMs - 5);
+      expect(storedTexts(conv)).toEqual(['服务忙时第一条', '服务忙时第二条']);
+      await until(() => expect(texts(b, conv)).toEqual(['服务忙时第一条', '服务忙时第二条']));
+    } finally {
+      stop();
+    }
+  });
 });
 
 describe('the outbox on the phone', () => {
