@@ -12,6 +12,7 @@ import { createPushHandling } from './push';
 import { createRuntime } from './runtime';
 import { createChatActions } from './chat-actions';
 import { createSending } from './sending';
+import type { SendBudgetLimit } from './send-budget';
 import { createSync } from './sync';
 import { createTyping } from './typing';
 import type { ImStore } from './types';
@@ -19,6 +20,8 @@ import type { ImStore } from './types';
 export interface StoreDeps {
   /** The runtime this store uses; the installed platform when absent. */
   platform?: Platform;
+  /** How fast sends may go; a little below the server's default budget per socket when absent. */
+  sendLimit?: SendBudgetLimit;
 }
 
 function unbound(): never {
@@ -50,7 +53,7 @@ export function createImStore(deps: StoreDeps = {}) {
   const typing = createTyping(ctx, model);
   const push = createPushHandling(ctx, model, typing);
   const sync = createSync(ctx, model);
-  const { loadOutbox, outboxWritten, ...sending } = createSending(ctx, model, typing);
+  const { loadOutbox, outboxWritten, ...sending } = createSending(ctx, model, typing, deps.sendLimit);
   const chatActions = createChatActions(ctx, model);
   const batch = createBatchActions(ctx, model, sending, chatActions);
   const localCache = createLocalCache(ctx, model);

@@ -42,7 +42,7 @@ import {
   type SendOptions,
   type VoiceInput,
 } from './outgoing-content';
-import { SendBudget } from './send-budget';
+import { SendBudget, type SendBudgetLimit } from './send-budget';
 import type { StoreTyping } from './typing';
 import type { MessageRecord } from './types';
 
@@ -86,9 +86,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping) {
+export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping, sendLimit?: SendBudgetLimit) {
   const { state, module, runtime } = ctx;
-  const budget = new SendBudget();
+  const budget = new SendBudget(sendLimit);
   let jobs = new Map<string, Job>();
   /** Confirmed this session: a kept record of one of them is a deletion not yet written. */
   let confirmed = new Set<string>();
