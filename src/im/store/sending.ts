@@ -52,6 +52,8 @@ const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
 const OUTBOX_LOCK_PREFIX = 'velqo-outbox-';
 /** Waits before the next try of a message refused for the moment without a hint, by refusals so far. */
 const BUSY_BACKOFF_MS = [250, 500, 1000, 2000, 4000];
+/** Confirmed messages remembered; a record of an older one would only be resent and answered again. */
+const CONFIRMED_KEPT = 1000;
 
 type Phase = 'waiting' | 'sending' | 'failed';
 
@@ -116,15 +118,27 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     sameAccount();
     if (!writer) {
       const uid = state.uid;
+      let warned = false;
       writer = new OutboxWriter(
         () => ctx.cache.database(uid),
-        (error) => log.warn('待发消息保存失败', errorText(error)),
+        (error) => {
+          if (warned) return;
+          warned = true;
+          log.warn('待发消息保存失败', errorText(error));
+        },
       );
     }
     return writer;
   }
 
   const live = (gen: number): boolean => gen === module.storeGeneration;
+
+  function remember(clientMsgId: string): void {
+    confirmed.add(clientMsgId);
+    if (confirmed.size <= CONFIRMED_KEPT) return;
+    const oldest = confirmed.values().next().value;
+    if (oldest !== undefined) confirmed.delete(oldest);
+  }
 
   /** Microseconds of the wall clock: strictly increasing within the tab, by time across tabs. */
   function nextOrder(): number {
@@ -302,7 +316,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     let entry = chat.pending.find((held) => held.client_msg_id === id);
     if (!entry && Object.values(chat.bySeq).some((stored) => stored.client_msg_id === id)) {
       // Sent by another tab a moment ago (its push came first): only its record is left to go.
-      confirmed.add(id);
+      remember(id);
       outboxWriter().remove(id);
       return;
     }
@@ -435,7 +449,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     }
     if (!live(gen)) return;
     jobs.delete(client_msg_id);
-    confirmed.add(client_msg_id);
+    remember(client_msg_id);
     outboxWriter().remove(client_msg_id);
     storeConfirmed(job, answer);
     settle(job, answer);
