@@ -43,6 +43,7 @@ import {
   type VoiceInput,
 } from './outgoing-content';
 import { SendBudget, type SendBudgetLimit } from './send-budget';
+import { SendQueue, newJob, type Job } from './send-queue';
 import type { StoreTyping } from './typing';
 import type { MessageRecord } from './types';
 
@@ -52,34 +53,6 @@ const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
 const OUTBOX_LOCK_PREFIX = 'velqo-outbox-';
 /** Waits before the next try of a message refused for the moment without a hint, by refusals so far. */
 const BUSY_BACKOFF_MS = [250, 500, 1000, 2000, 4000];
-/** Confirmed messages remembered; a record of an older one would only be resent and answered again. */
-const CONFIRMED_KEPT = 1000;
-
-type Phase = 'waiting' | 'sending' | 'failed';
-
-interface Waiter {
-  resolve(answer: SendMsgResp | null): void;
-  reject(error: unknown): void;
-}
-
-interface Job {
-  convId: string;
-  /** The message as it goes to the server (a copy; the bubble is the store's pending entry). */
-  message: MessageRecord;
-  order: number;
-  phase: Phase;
-  /** Not sent again before this time (the server asked to wait). */
-  notBefore: number;
-  busyRefusals: number;
-  /** The socket on which it got no answer: once that socket is gone, the send counts as cut off. */
-  unansweredOn: SocketHandle | null;
-  /** Written or retried here by the user: confirming it moves the chat's read mark. */
-  byUser: boolean;
-  /** The count of outbox changes when this one last changed here. */
-  changed: number;
-  waiters: Waiter[];
-}
-
 function isRetryable(error: unknown): error is ServerError {
   return error instanceof ServerError && RETRYABLE_ERR_CODES.has(error.code);
 }
@@ -91,14 +64,9 @@ function sleep(ms: number): Promise<void> {
 export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping, sendLimit?: SendBudgetLimit) {
   const { state, module, runtime } = ctx;
   const budget = new SendBudget(sendLimit);
-  let jobs = new Map<string, Job>();
-  /** Confirmed this session: a kept record of one of them is a deletion not yet written. */
-  let confirmed = new Set<string>();
+  const queue = new SendQueue();
   let writer: OutboxWriter | null = null;
   let generation = module.storeGeneration;
-  let lastOrder = 0;
-  /** Outbox changes made here, so that a record read meanwhile does not undo a newer one. */
-  let changes = 0;
   let draining: Promise<void> | null = null;
   let drainAgain = false;
 
@@ -106,12 +74,9 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   function sameAccount(): void {
     if (generation === module.storeGeneration) return;
     generation = module.storeGeneration;
-    const dropped = [...jobs.values()];
-    jobs = new Map();
-    confirmed = new Set();
+    queue.clear();
     writer?.stop();
     writer = null;
-    for (const job of dropped) settle(job, null);
   }
 
   function outboxWriter(): OutboxWriter {
@@ -133,19 +98,6 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
 
   const live = (gen: number): boolean => gen === module.storeGeneration;
 
-  function remember(clientMsgId: string): void {
-    confirmed.add(clientMsgId);
-    if (confirmed.size <= CONFIRMED_KEPT) return;
-    const oldest = confirmed.values().next().value;
-    if (oldest !== undefined) confirmed.delete(oldest);
-  }
-
-  /** Microseconds of the wall clock: strictly increasing within the tab, by time across tabs. */
-  function nextOrder(): number {
-    lastOrder = Math.max(Math.floor((performance.timeOrigin + performance.now()) * 1000), lastOrder + 1);
-    return lastOrder;
-  }
-
   function pendingEntry(convId: string, clientMsgId: string): MessageRecord | undefined {
     return state.chat[convId]?.pending.find((entry) => entry.client_msg_id === clientMsgId);
   }
@@ -153,22 +105,8 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   function persist(job: Job): void {
     const entry = pendingEntry(job.convId, job.message.client_msg_id);
     if (entry) job.message = plainMessage(entry);
-    changes += 1;
-    job.changed = changes;
+    queue.noteChange(job);
     outboxWriter().put(outboxRecord(job.convId, job.message, job.order));
-  }
-
-  function settle(job: Job, answer: SendMsgResp | null, error?: unknown): void {
-    const waiters = job.waiters;
-    job.waiters = [];
-    for (const waiter of waiters) {
-      if (error === undefined) waiter.resolve(answer);
-      else waiter.reject(error);
-    }
-  }
-
-  function outcomeOf(job: Job): Promise<SendMsgResp | null> {
-    return new Promise((resolve, reject) => job.waiters.push({ resolve, reject }));
   }
 
   function showSending(job: Job): void {
@@ -206,19 +144,8 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       local_time: module.localTimeCounter,
     });
     const entry = chat.pending[chat.pending.length - 1] as MessageRecord;
-    const job: Job = {
-      convId,
-      message: plainMessage(entry),
-      order: nextOrder(),
-      phase: 'waiting',
-      notBefore: 0,
-      busyRefusals: 0,
-      unansweredOn: null,
-      byUser: true,
-      changed: 0,
-      waiters: [],
-    };
-    jobs.set(entry.client_msg_id, job);
+    const job = newJob(convId, plainMessage(entry), queue.nextOrder(), 'waiting', true);
+    queue.add(job);
     persist(job);
     return job;
   }
@@ -237,7 +164,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     const job = enqueue(convId, content, atUids, conn);
     typing.typingEnded(convId);
     if (!conn) return null;
-    const outcome = outcomeOf(job);
+    const outcome = queue.outcomeOf(job);
     void drainOutbox();
     return outcome;
   }
@@ -275,13 +202,13 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     sameAccount();
     const entry = pendingEntry(convId, clientMsgId);
     if (!entry) return;
-    let job = jobs.get(clientMsgId);
+    let job = queue.get(clientMsgId);
     if (job && job.phase !== 'failed') return;
     if (!job) {
-      job = { convId, message: plainMessage(entry), order: 0, phase: 'failed', notBefore: 0, busyRefusals: 0, unansweredOn: null, byUser: true, changed: 0, waiters: [] };
-      jobs.set(clientMsgId, job);
+      job = newJob(convId, plainMessage(entry), 0, 'failed', true);
+      queue.add(job);
     }
-    job.order = nextOrder();
+    job.order = queue.nextOrder();
     job.byUser = true;
     job.busyRefusals = 0;
     showSending(job);
@@ -289,7 +216,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     entry.local_time = module.localTimeCounter;
     persist(job);
     if (!authedConnection(ctx)) return;
-    const outcome = outcomeOf(job);
+    const outcome = queue.outcomeOf(job);
     void drainOutbox();
     await outcome;
   }
@@ -299,9 +226,9 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   /** Takes a kept record into the queue and its bubble into the chat, or updates the queued one. */
   function takeKept(record: OutboxRecord, readSince: number): void {
     const id = record.client_msg_id;
-    if (confirmed.has(id)) return;
+    if (queue.wasConfirmed(id)) return;
     const keptFailed = record.message.failed;
-    const job = jobs.get(id);
+    const job = queue.get(id);
     if (job) {
       if (job.changed > readSince) return;
       // Another tab's word on a message this one holds: refused there, or retried there.
@@ -316,7 +243,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     let entry = chat.pending.find((held) => held.client_msg_id === id);
     if (!entry && Object.values(chat.bySeq).some((stored) => stored.client_msg_id === id)) {
       // Sent by another tab a moment ago (its push came first): only its record is left to go.
-      remember(id);
+      queue.confirm(id);
       outboxWriter().remove(id);
       return;
     }
@@ -328,23 +255,12 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       chat.pending.push(shown);
       entry = shown;
     }
-    jobs.set(id, {
-      convId: record.conversation_id,
-      message: plainMessage(entry),
-      order: record.order,
-      phase: keptFailed ? 'failed' : 'waiting',
-      notBefore: 0,
-      busyRefusals: 0,
-      unansweredOn: null,
-      byUser: false,
-      changed: 0,
-      waiters: [],
-    });
+    queue.add(newJob(record.conversation_id, plainMessage(entry), record.order, keptFailed ? 'failed' : 'waiting', false));
   }
 
   async function readKept(db: RecordDatabase, gen: number): Promise<void> {
     // A change made from here on may not be written when the table is read: the record is older then.
-    const readSince = changes;
+    const readSince = queue.changes;
     await outboxWriter().idle();
     const values = await db.getAll<unknown>(T_OUTBOX);
     if (!live(gen)) return;
@@ -377,22 +293,22 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     const entry = pendingEntry(job.convId, job.message.client_msg_id);
     if (!entry) {
       // Its conversation is gone from the phone: nobody can retry it.
-      jobs.delete(job.message.client_msg_id);
+      queue.drop(job.message.client_msg_id);
       outboxWriter().remove(job.message.client_msg_id);
-      settle(job, null, error);
+      queue.settle(job, null, error);
       return;
     }
     entry.sending = false;
     entry.failed = true;
     entry.failReason = errorText(error, '');
     persist(job);
-    settle(job, null, error);
+    queue.settle(job, null, error);
   }
 
   /** A send without answer on a socket that has died since was cut off like any other: it goes again. */
   function reviveUnanswered(): void {
     const socket = module.conn?.sock ?? null;
-    for (const job of jobs.values()) {
+    for (const job of queue.all()) {
       if (job.phase !== 'failed' || !job.unansweredOn || job.unansweredOn === socket) continue;
       showSending(job);
       persist(job);
@@ -448,19 +364,10 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       return;
     }
     if (!live(gen)) return;
-    jobs.delete(client_msg_id);
-    remember(client_msg_id);
+    queue.confirm(client_msg_id);
     outboxWriter().remove(client_msg_id);
     storeConfirmed(job, answer);
-    settle(job, answer);
-  }
-
-  function nextJob(): Job | null {
-    let found: Job | null = null;
-    for (const job of jobs.values()) {
-      if (job.phase === 'waiting' && (!found || job.order < found.order)) found = job;
-    }
-    return found;
+    queue.settle(job, answer);
   }
 
   /** Runs while this tab holds the account's lock: sends until nothing is waiting or the connection is gone. */
@@ -470,11 +377,11 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       const conn = authedConnection(ctx);
       if (!live(gen) || !conn) return;
       reviveUnanswered();
-      let job = nextJob();
+      let job = queue.next();
       if (!job) {
         // Before letting go, whatever the other tabs queued meanwhile.
         await takeInOthers(gen);
-        job = nextJob();
+        job = queue.next();
         if (!job) return;
         continue;
       }
@@ -487,11 +394,6 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       budget.take();
       await sendJob(job, conn, gen);
     }
-  }
-
-  /** Those waiting for a message that has to stay in the outbox learn that it waits there. */
-  function releaseWaiters(): void {
-    for (const job of jobs.values()) if (job.phase !== 'failed') settle(job, null);
   }
 
   /** Sends every queued message while the connection lasts; calls meanwhile join the running drain. */
@@ -515,7 +417,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       } finally {
         draining = null;
         if (!live(gen)) sameAccount();
-        else if (!authedConnection(ctx)) releaseWaiters();
+        else if (!authedConnection(ctx)) queue.releaseWaiters();
       }
     };
     draining = run();
@@ -525,12 +427,12 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   /** The account's messages not yet sent, in this tab and in the others (what signing out discards). */
   async function unsentMessageCount(): Promise<number> {
     sameAccount();
-    const ids = new Set(jobs.keys());
+    const ids = new Set(queue.ids());
     const db = state.uid ? await ctx.cache.database(state.uid) : null;
     if (db) {
       try {
         for (const record of readKeptOutbox(await db.getAll<unknown>(T_OUTBOX)).records) {
-          if (!confirmed.has(record.client_msg_id)) ids.add(record.client_msg_id);
+          if (!queue.wasConfirmed(record.client_msg_id)) ids.add(record.client_msg_id);
         }
       } catch (error) {
         log.warn('待发消息读取失败', errorText(error));
