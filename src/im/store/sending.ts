@@ -53,6 +53,7 @@ const NOT_CONNECTED_SEND = '连接已断开，消息未发送';
 const OUTBOX_LOCK_PREFIX = 'velqo-outbox-';
 /** Waits before the next try of a message refused for the moment without a hint, by refusals so far. */
 const BUSY_BACKOFF_MS = [250, 500, 1000, 2000, 4000];
+
 function isRetryable(error: unknown): error is ServerError {
   return error instanceof ServerError && RETRYABLE_ERR_CODES.has(error.code);
 }
