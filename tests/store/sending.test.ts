@@ -65,6 +65,21 @@ async function online(user: TestUser): Promise<void> {
 }
 
 describe('one queue, in the order written', () => {
+  it('a text typed while the outbox drains after a reconnect waits behind what was queued before it', async () => {
+    const { a, b, conv } = await world.pair();
+    await offline(a);
+    const queued = ['离线一', '离线二', '离线三'];
+    for (const text of queued) await a.store.sendText(conv, text);
+    const firstOfDrain = world.relay.hold('up', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG);
+    world.relay.blockedUids.delete(a.uid);
+    await firstOfDrain.taken();
+    const typedNow = a.store.sendText(conv, '重连后新写的');
+    firstOfDrain.release();
+    expect(await typedNow).toMatchObject({ msg_id: expect.any(String) });
+    expect(storedTexts(conv)).toEqual([...queued, '重连后新写的']);
+    await until(() => expect(texts(b, conv)).toEqual([...queued, '重连后新写的']));
+  });
+
   it('a refused message fails with its reason and the ones behind it in the drain still go', async () => {
     const { a, b, conv } = await world.pair();
     await offline(a);
