@@ -37,8 +37,11 @@ function round(value: number, digits = 2): number {
   return Math.round(value * f) / f;
 }
 
-function newStore(): ImStoreApi {
-  return createImStore({ platform: createTestPlatform() });
+/** The test server takes requests as fast as they come; seeding need not keep to a real server's pace. */
+const SEEDING_LIMIT = { burst: 1_000_000, perSecond: 1_000_000 };
+
+function newStore(sendLimit?: typeof SEEDING_LIMIT): ImStoreApi {
+  return createImStore({ platform: createTestPlatform(), sendLimit });
 }
 
 async function fillServer(): Promise<{ server: TestServer; store: ImStoreApi; close: () => Promise<void> }> {
@@ -54,7 +57,7 @@ async function fillServer(): Promise<{ server: TestServer; store: ImStoreApi; cl
     await server.befriend(me.uid, answer.uid);
   }
   // Signing in again after the friendships keeps this device's token and sees every conversation.
-  const store = newStore();
+  const store = newStore(SEEDING_LIMIT);
   await store.login({ phone: OWNER_PHONE, password: PASSWORD }, { connect: false });
   await store.startConnection();
   const convIds = store.state.convs.map((conv) => conv.conversation_id);

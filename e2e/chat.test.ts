@@ -151,7 +151,7 @@ describe('chat between two friends', () => {
     await expectToast(b.page, '已更新收藏');
   });
 
-  it('a send lost with the server shows the retry line, and the retry after the restart lands once', async () => {
+  it('a send cut off with the server stays queued and lands once after the restart; a refused one lands on its retry', async () => {
     const { a, b, convId } = await friends();
     const chatA = await openChat(a.page, convId, 'B');
     const chatB = await openChat(b.page, convId, 'A');
@@ -167,19 +167,31 @@ describe('chat between two friends', () => {
     const row = bubbleRow(chatA, '断线时发出');
     try {
       await busyThenSend;
-      await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).waitFor();
       await chatA.locator('[data-test="chat-offline"]').waitFor();
+      await row.locator('.tl-under', { hasText: '发送中…' }).waitFor();
     } finally {
       // The rest of the file needs the server back even when this test fails.
       await env.server.restart();
     }
     await chatA.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
-    await row.locator('.tl-under', { hasText: '发送失败，点此重试' }).tap();
-    await row.locator('.tl-under', { hasText: /已送达|已读/ }).waitFor();
+    await row.locator('.tl-under', { hasText: /已送达|已读/ }).waitFor({ timeout: 15000 });
     await chatB.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
     await bubbleRow(chatB, '断线时发出').waitFor();
     expect(await bubbleRow(chatA, '断线时发出').count()).toBe(1);
     expect(await bubbleRow(chatB, '断线时发出').count()).toBe(1);
+
+    // A refusal of the message itself is a failure: it waits for the retry tap.
+    await env.server.endFriendship(a.uid, b.uid);
+    await chatA.getByPlaceholder('发消息…').fill('被拒后重试');
+    await chatA.locator('.chat-composer__send').tap();
+    const refused = bubbleRow(chatA, '被拒后重试');
+    await refused.locator('.tl-under', { hasText: '发送失败，点此重试' }).waitFor();
+    await env.server.befriend(a.uid, b.uid);
+    await refused.locator('.tl-under', { hasText: '发送失败，点此重试' }).tap();
+    await refused.locator('.tl-under', { hasText: /已送达|已读/ }).waitFor();
+    await bubbleRow(chatB, '被拒后重试').waitFor();
+    expect(await bubbleRow(chatA, '被拒后重试').count()).toBe(1);
+    expect(await bubbleRow(chatB, '被拒后重试').count()).toBe(1);
   }, 60000);
 
   it('a long press on a received picture offers no recall or delete and swallows the closing tap; a later tap previews', async () => {

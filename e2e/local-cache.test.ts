@@ -1,8 +1,8 @@
 // The phone keeps its chats: the list and the chats show from the cache when the app starts with the
 // server down, a text written then goes out once when the server is back (after another reload), a
-// draft stays across leaving the chat and a reload, a failed message stays failed until its retry,
-// another account on the same browser sees nothing of the first one's cache, and a quoted reply
-// keeps nothing after it from being kept.
+// draft stays across leaving the chat and a reload, a message cut off in flight stays queued across
+// a reload until the server is back, another account on the same browser sees nothing of the first
+// one's cache, and a quoted reply keeps nothing after it from being kept.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -189,7 +189,7 @@ describe('the phone keeps its chats', () => {
     expect(await tag.count()).toBe(0);
   });
 
-  it('a failed message is still failed after a reload, and its retry sends it once', async () => {
+  it('a message in flight as the server stops stays queued across a reload and goes out once when the server is back', async () => {
     const [aAccount, bAccount] = await Promise.all([makeAccount(env, '失败甲'), makeAccount(env, '失败乙')]);
     const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
     const a = await signedIn(aAccount);
@@ -203,22 +203,19 @@ describe('the phone keeps its chats', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     await withServerDown(async () => {
       await busyThenSend;
-      await under(chat, '没发出去的').getByText('发送失败，点此重试').waitFor();
-      await expect.poll(() => cachedOutbox(a.page, a.uid, convAB)).toEqual(['没发出去的:failed']);
+      await under(chat, '没发出去的').getByText('发送中…').waitFor();
+      await expect.poll(() => cachedOutbox(a.page, a.uid, convAB)).toEqual(['没发出去的:sending']);
+      expect(await chat.getByText('发送失败，点此重试').count()).toBe(0);
+
+      await a.page.reload();
+      await visibleRoute(a.page, 'pages/chat/chat');
+      chat = chatView(a.page);
+      await chat.locator('[data-test="chat-offline"]').waitFor();
+      await under(chat, '没发出去的').getByText('发送中…').waitFor();
     });
 
-    await a.page.reload();
-    await visibleRoute(a.page, 'pages/chat/chat');
-    chat = chatView(a.page);
     await chat.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
-    // Connected again, and still failed: a failed message waits for the user.
-    await under(chat, '没发出去的').getByText('发送失败，点此重试').waitFor();
-    await a.page.waitForTimeout(500);
-    expect(await under(chat, '没发出去的').innerText()).toBe('发送失败，点此重试');
-    expect(storedCount(convAB, '没发出去的')).toBe(0);
-
-    await under(chat, '没发出去的').tap();
-    await under(chat, '没发出去的').getByText(/已送达|已读/).waitFor();
+    await under(chat, '没发出去的').getByText(/已送达|已读/).waitFor({ timeout: 15000 });
     expect(await bubbleRow(chat, '没发出去的').count()).toBe(1);
     expect(storedCount(convAB, '没发出去的')).toBe(1);
     await expect.poll(() => cachedOutbox(a.page, a.uid, convAB)).toEqual([]);

@@ -15,6 +15,7 @@ import { AndroidStandIn } from './android-stand-in';
 import { installPlatform } from './index';
 import { MemoryRecordStore } from './memory-records';
 import { MemoryStorage } from './memory-storage';
+import { PageLocks } from './page-locks';
 import { createFetchHttpClient } from './web/http';
 import type {
   Dialogs,
@@ -231,6 +232,8 @@ export interface TestPlatformOptions {
   storage?: MemoryStorage;
   /** The phone's record store; pass the one of an earlier platform to stand for the same phone after a restart. */
   recordStore?: MemoryRecordStore;
+  /** Pass the locks of another platform (with its record store) to stand for a second tab of the same phone. */
+  locks?: PageLocks;
   http?: HttpClient;
   systemInfo?: SystemInfo;
   /** The page the stack starts with; the login page by default. */
@@ -245,6 +248,7 @@ export interface TestPlatformOptions {
 export interface TestPlatform extends Platform {
   storage: MemoryStorage;
   recordStore: MemoryRecordStore;
+  locks: PageLocks;
   dialogs: RecordingDialogs;
   navigation: RecordingNavigation;
   tabBar: RecordingTabBar;
@@ -280,6 +284,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     ...androidMembers(options.android),
     storage: options.storage ?? new MemoryStorage(),
     recordStore: options.recordStore ?? new MemoryRecordStore(),
+    locks: options.locks ?? new PageLocks(),
     http: options.http ?? createNodeHttpClient(),
     dialogs: new RecordingDialogs(),
     navigation: new RecordingNavigation(options.initialUrl),
@@ -303,4 +308,4 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   return env;
 }
 
-export { MemoryStorage, MemoryRecordStore, AndroidStandIn };
+export { MemoryStorage, MemoryRecordStore, AndroidStandIn, PageLocks };

@@ -40,6 +40,16 @@ export interface RecordStore {
   remove(name: string): Promise<void>;
 }
 
+/**
+ * Named locks shared by every page of the app on this phone (every open tab), so that one of them at
+ * a time does a job they all could do. A lock is held until the task's promise settles, also when
+ * the page holding it closes (the next waiter then gets it).
+ */
+export interface Locks {
+  /** Runs task once no other page or caller holds the lock of that name; resolves with its result. */
+  withLock<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 export interface HttpRequestOptions {
   url: string;
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -346,6 +356,7 @@ export interface Platform {
   runtimeStorage?: KeyValueStore;
   /** Structured records kept across restarts (the local cache); absent where the runtime keeps none. */
   recordStore?: RecordStore;
+  locks: Locks;
   /** Absent where the app has no private files (the web). */
   documents?: Documents;
   /** Absent where the app cannot download into its own files. */

@@ -1,6 +1,7 @@
-// The server goes away while both users are connected: sends in flight fail, sends while it is
-// down wait in the outbox, both clients reconnect with back-off once it is back, the full synchronisation
-// after re-authentication brings what was sent meanwhile exactly once, and failed entries resend.
+// The server goes away while both users are connected: sends in flight and sends while it is down
+// wait in the outbox, both clients reconnect with back-off once it is back, the waiting messages go
+// out in the order written (a resend of one the server had stored is answered with that copy), and
+// the full synchronisation after re-authentication brings what was sent meanwhile exactly once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import { Cmd } from '@protocol/numbers';
@@ -39,7 +40,7 @@ function once(user: TestUser, conv: string, text: string): number {
 
 describe('server stop and restart', () => {
   it(
-    'failed sends, reconnection with back-off, the full synchronisation and retries',
+    'sends cut off by the stop go again in order, reconnection with back-off and the full synchronisation',
     async () => {
       const { a, b, conv } = await world.pair();
       const c = await world.register();
@@ -64,17 +65,17 @@ describe('server stop and restart', () => {
       neverArrives.drop();
       answerLost.drop();
 
-      expect(((await sendUp) as Error).message).toBe('连接已断开');
-      expect(((await sendDown) as Error).message).toBe('连接已断开');
-      const [failedUp] = a.store.chatStateOf(conv).pending;
-      expect(failedUp).toMatchObject({ failed: true, sending: false, failReason: '连接已断开', content: { text: 'lost on the way up' } });
-      expect(b.store.chatStateOf(conv).pending).toMatchObject([{ failed: true, content: { text: 'answer lost' } }]);
+      // Cut off with the connection: both wait in the outbox, neither is failed.
+      expect(await sendUp).toBeNull();
+      expect(await sendDown).toBeNull();
+      expect(a.store.chatStateOf(conv).pending).toMatchObject([{ failed: false, sending: true, content: { text: 'lost on the way up' } }]);
+      expect(b.store.chatStateOf(conv).pending).toMatchObject([{ failed: false, sending: true, content: { text: 'answer lost' } }]);
 
-      // While it is down a new text waits in the outbox; the failed one stays failed.
+      // While it is down a new text waits behind it.
       await until(() => expect(a.store.state.connState).toBe('reconnecting'));
       await expect(a.store.sendText(conv, 'while down')).resolves.toBeNull();
       expect(a.store.chatStateOf(conv).pending).toMatchObject([
-        { failed: true, sending: false, content: { text: 'lost on the way up' } },
+        { failed: false, sending: true, content: { text: 'lost on the way up' } },
         { failed: false, sending: true, content: { text: 'while down' } },
       ]);
 
@@ -109,19 +110,17 @@ describe('server stop and restart', () => {
       await until(() => expect(texts(a, convCA)).toEqual(['c to a 1', 'c to a 2']));
       await until(() => expect(texts(b, convCB)).toEqual(['c to b']));
       expect(a.store.findConversation(convCA)).toMatchObject({ unread_count: 2 });
-      // The server had stored b's message: the synchronised copy replaces b's failed entry.
+      // The server had stored b's message: b's resend is answered with that copy, stored once.
       await until(() => expect(once(a, conv, 'answer lost')).toBe(1));
+      await until(() => expect(b.store.chatStateOf(conv).pending).toEqual([]));
       expect(once(b, conv, 'answer lost')).toBe(1);
-      expect(b.store.chatStateOf(conv).pending).toEqual([]);
 
-      // The waiting text went out by itself; the failed entry stayed failed until its retry.
+      // a's two went out by themselves, the one cut off first.
       await until(() => expect(once(b, conv, 'while down')).toBe(1));
-      expect(a.store.chatStateOf(conv).pending).toMatchObject([{ failed: true, content: { text: 'lost on the way up' } }]);
-      await a.store.retrySend(conv, failedUp!.client_msg_id);
-      expect(a.store.chatStateOf(conv).pending).toEqual([]);
-      await until(() => expect(once(b, conv, 'lost on the way up')).toBe(1));
+      await until(() => expect(a.store.chatStateOf(conv).pending).toEqual([]));
+      expect(once(b, conv, 'lost on the way up')).toBe(1);
       for (const user of [a, b]) {
-        expect(texts(user, conv)).toEqual(['before', 'answer lost', 'while down', 'lost on the way up']);
+        expect(texts(user, conv)).toEqual(['before', 'answer lost', 'lost on the way up', 'while down']);
       }
     },
     60_000,

@@ -1,8 +1,9 @@
 // A WebSocket relay on loopback between the clients and the server that can hold, drop or count
-// frames in either direction. Each link learns its user from the server's AUTH_RESP.
+// frames in either direction, or answer a request itself. Each link learns its user from the
+// server's AUTH_RESP.
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { decodeMessage } from '@protocol/codec';
-import { decodeFrame, type Frame } from '@protocol/frame';
+import { decodeMessage, encodeMessage } from '@protocol/codec';
+import { decodeFrame, encodeFrame, type Frame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
 
 export type Direction = 'up' | 'down';
@@ -61,6 +62,7 @@ export class FrameRelay {
   readonly blockedUids = new Set<string>();
   private readonly rules: HoldRule[] = [];
   private readonly cutRules: Array<(dir: Direction, frame: Frame, uid: string) => boolean> = [];
+  private readonly refusalRules: Array<(frame: Frame, uid: string) => { code: number; retryAfterMs: number } | null> = [];
   private readonly links = new Set<RelayLink>();
   private readonly waiters: Array<() => void> = [];
 
@@ -124,6 +126,19 @@ export class FrameRelay {
     return () => {
       const at = this.cutRules.indexOf(match);
       if (at >= 0) this.cutRules.splice(at, 1);
+    };
+  }
+
+  /**
+   * Answers matching requests with ERROR itself, as a server that cannot take them now would; the
+   * server never sees them. `refusal` says with what, or null to let the request through. Returns
+   * the function that ends the rule.
+   */
+  refuseWhen(refusal: (frame: Frame, uid: string) => { code: number; retryAfterMs: number } | null): () => void {
+    this.refusalRules.push(refusal);
+    return () => {
+      const at = this.refusalRules.indexOf(refusal);
+      if (at >= 0) this.refusalRules.splice(at, 1);
     };
   }
 
@@ -213,6 +228,16 @@ export class FrameRelay {
       link.client.terminate();
       link.upstream.terminate();
       return true;
+    }
+    if (dir === 'up') {
+      for (const refusal of this.refusalRules) {
+        const answer = refusal(frame, link.uid);
+        if (!answer) continue;
+        const body = encodeMessage('Error', { code: answer.code, message: '服务暂不可用', retry_after_ms: answer.retryAfterMs });
+        this.seen.push({ dir: 'down', uid: link.uid, cmd: Cmd.ERROR, seq: frame.seq, at: Date.now() });
+        if (link.client.readyState === WebSocket.OPEN) link.client.send(encodeFrame(Cmd.ERROR, frame.seq, body));
+        return true;
+      }
     }
     const rule = this.rules.find((r) => r.dir === dir && !(r.once && r.used) && r.match(frame, link.uid));
     if (!rule) return false;

@@ -116,20 +116,28 @@ describe('the road of one text message', () => {
     30_000,
   );
 
-  it('a later send confirmed first moves into the stored list while the earlier one is still pending', async () => {
-    const { a, conv } = await world.pair();
+  it('texts typed while an earlier one is unconfirmed wait behind it, and reach the server in the order typed', async () => {
+    const { a, b, conv } = await world.pair();
+    const sendsBefore = world.relay.count('up', Cmd.SEND_MSG, a.uid);
     const slow = world.relay.hold('up', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG);
     const first = a.store.sendText(conv, 'first');
     await slow.taken();
-    await a.store.sendText(conv, 'second');
-    expect(a.store.listMessages(conv).map((m) => [m.content.text, m.seq_num > 0])).toEqual([
-      ['second', true],
-      ['first', false],
+    const later = [a.store.sendText(conv, 'second'), a.store.sendText(conv, 'third')];
+    expect(a.store.listMessages(conv).map((m) => [m.content.text, m.sending, m.seq_num])).toEqual([
+      ['first', true, 0],
+      ['second', true, 0],
+      ['third', true, 0],
     ]);
+    // The later ones are not even asked for while the first is held up.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(world.relay.count('up', Cmd.SEND_MSG, a.uid) - sendsBefore).toBe(1);
     slow.release();
-    await first;
-    expect(texts(a, conv)).toEqual(['second', 'first']);
+    const answers = await Promise.all([first, ...later]);
+    const seqs = answers.map((answer) => Number(answer!.seq));
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(texts(a, conv)).toEqual(['first', 'second', 'third']);
     expect(pendingOf(a, conv)).toEqual([]);
+    await until(() => expect(texts(b, conv)).toEqual(['first', 'second', 'third']));
   });
 
   it('the content of image, voice and card messages as the peer receives it', async () => {

@@ -17,7 +17,6 @@ import {
   T_CHATS,
   T_DRAFTS,
   T_META,
-  T_OUTBOX,
   cacheDbName,
   plainConversation,
   plainData,
@@ -25,14 +24,12 @@ import {
   readChat,
   readConversations,
   readDraft,
-  readOutbox,
   readProfile,
   type CachedChat,
   type CachedDraft,
-  type CachedOutbox,
 } from './records';
 import { dropDetachedWindows, pruneUnlisted, verifyWindow } from './reconcile';
-import { restoreChat, restoreConversations, restoreOutbox, type RestoredWindow } from './restore';
+import { restoreChat, restoreConversations, type RestoredWindow } from './restore';
 import { WRITE_DELAY_MS, WriteQueue, type Dirty } from './write-queue';
 
 const log = createLogger('[im]');
@@ -74,7 +71,7 @@ interface Account {
 }
 
 export function createLocalCache(ctx: StoreContext, model: StoreModel) {
-  const { state, module, runtime } = ctx;
+  const { state, runtime } = ctx;
   const status = reactive<CacheStatus>({ stale: false });
   const drafts = reactive<Record<string, string>>({});
   const profile = shallowRef<UserProfile | null>(null);
@@ -107,12 +104,6 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     };
   }
 
-  function outboxRecord(id: string): CachedOutbox | null {
-    const pending = toRaw(toRaw(state.chat)[id]?.pending);
-    if (!pending || pending.length === 0) return null;
-    return { conversation_id: id, entries: pending.map(plainMessage) };
-  }
-
   function buildBatch(acc: Account, dirty: Dirty): RecordWrite[] {
     // After a reset the store belongs to nobody (or someone else): nothing of it is written here.
     if (!current(acc)) return [];
@@ -127,11 +118,6 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
       const record = chatRecord(id);
       if (record) put(T_CHATS, id, record);
       else del(T_CHATS, id);
-    }
-    for (const id of dirty.outbox) {
-      const record = outboxRecord(id);
-      if (record) put(T_OUTBOX, id, record);
-      else del(T_OUTBOX, id);
     }
     for (const id of dirty.drafts) {
       const text = drafts[id];
@@ -175,21 +161,13 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     return text;
   }
 
-  function pendingSignature(id: string): string {
-    const pending = state.chat[id]?.pending;
-    if (!pending) return '';
-    return pending.map((e) => `${e.client_msg_id}:${e.sending}:${e.failed}:${e.failReason ?? ''}`).join('|');
-  }
-
   function follow(acc: Account, queue: WriteQueue): void {
     const perChat = new Map<string, () => void>();
     const track = (id: string): void => {
-      const stopWindow = watch(() => windowSignature(id), () => queue.mark('chats', id));
-      const stopPending = watch(() => pendingSignature(id), () => queue.mark('outbox', id, true));
-      perChat.set(id, () => {
-        stopWindow();
-        stopPending();
-      });
+      perChat.set(
+        id,
+        watch(() => windowSignature(id), () => queue.mark('chats', id)),
+      );
     };
     for (const id of Object.keys(toRaw(state.chat))) track(id);
     watch(
@@ -200,14 +178,12 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
           if (perChat.has(id)) continue;
           track(id);
           queue.mark('chats', id);
-          queue.mark('outbox', id, true);
         }
         for (const [id, stop] of perChat) {
           if (now.has(id)) continue;
           stop();
           perChat.delete(id);
           queue.mark('chats', id);
-          queue.mark('outbox', id, true);
         }
       },
     );
@@ -309,13 +285,12 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     }
     profile.value = readProfile(savedProfile, acc.uid);
     status.stale = acc.restoredConvs.size > 0 && state.lastSyncAt === 0;
-    const [boxes, chatIds, savedDrafts] = await Promise.all([db.getAll<unknown>(T_OUTBOX), db.keys(T_CHATS), db.getAll<unknown>(T_DRAFTS)]);
+    const [chatIds, savedDrafts] = await Promise.all([db.keys(T_CHATS), db.getAll<unknown>(T_DRAFTS), ctx.ops.loadOutbox(db)]);
     if (!current(acc)) return;
     for (const value of savedDrafts) {
       const draft = readDraft(value);
       if (draft && drafts[draft.conversation_id] === undefined) drafts[draft.conversation_id] = draft.text;
     }
-    restoreOutbox(model, module, boxes.map(readOutbox).filter((box): box is CachedOutbox => box !== null));
     acc.unrestored = new Set(chatIds);
     acc.opened = db;
   }
@@ -354,7 +329,6 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
         const queue = acc.queue;
         acc.scope.run(() => follow(acc, queue));
         // What changed while the cache was still loading has no earlier state to differ from.
-        for (const [id, chat] of Object.entries(toRaw(state.chat))) if (chat.pending.length > 0) queue.mark('outbox', id, true);
         for (const id of Object.keys(drafts)) queue.mark('drafts', id, true);
         if (state.lastSyncAt > 0) void reconcile(acc);
         void loadChatsLater(acc);
@@ -403,6 +377,7 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     ready: () => account?.restored ?? Promise.resolve(),
     detach,
     forget,
+    database: (uid) => (account && account.uid === uid ? account.db : Promise.resolve(null)),
   };
 
   // ---- what screens use ----
@@ -436,8 +411,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
   }
 
   /** Writes what is waiting now, as the app goes to the background or closes. */
-  function flushLocalCache(): Promise<void> {
-    return account?.queue?.flush() ?? Promise.resolve();
+  async function flushLocalCache(): Promise<void> {
+    await Promise.all([account?.queue?.flush(), ctx.ops.outboxWritten()]);
   }
 
   return {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { storedRecord } from '@/im/store/messages';
 import type { ConversationRecord } from '@/im/store/types';
-import { plainConversation, plainData, plainMessage, readChat, readConversations, readOutbox, readProfile } from './records';
+import { plainConversation, plainData, plainMessage, readChat, readConversations, readProfile } from './records';
 
 const message = storedRecord({ msg_id: '5', conversation_id: 's_1_2', sender_uid: '1', seq: '3', send_time: '1700000000000', content: { type: 1, text: 'hi' }, client_msg_id: 'c-1', at_uids: ['2'] });
 const conversation: ConversationRecord = {
@@ -47,11 +47,10 @@ describe('cached records', () => {
     expect(readConversations([{ ...conversation, last_message: { text: 'x' } }])[0]?.last_message).toBeNull();
   });
 
-  it('a chat keeps only stored messages; an outbox only unconfirmed ones', () => {
+  it('a chat keeps only stored messages', () => {
     const pending = { ...plainMessage(message), seq: '0', seq_num: 0, sending: true, msg_id: '' };
     const chat = readChat({ conversation_id: 's_1_2', read_seq: 3, messages: [plainMessage(message), pending, 'junk'] });
     expect(chat).toEqual({ conversation_id: 's_1_2', read_seq: 3, cleared_seq: 0, peer_read_seq: 0, messages: [plainMessage(message)] });
-    expect(readOutbox({ conversation_id: 's_1_2', entries: [pending, plainMessage(message), { ...pending, client_msg_id: '' }] })?.entries).toEqual([pending]);
     expect(readChat({ messages: [] })).toBeNull();
   });
 

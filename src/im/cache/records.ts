@@ -33,12 +33,6 @@ export interface CachedChat {
   messages: MessageRecord[];
 }
 
-/** One conversation's own messages not yet confirmed, failed ones included (table "outbox"). */
-export interface CachedOutbox {
-  conversation_id: string;
-  entries: MessageRecord[];
-}
-
 /** Text typed in a chat and not sent (table "drafts"). */
 export interface CachedDraft {
   conversation_id: string;
@@ -114,7 +108,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-function readMessage(value: unknown): MessageRecord | null {
+export function readMessage(value: unknown): MessageRecord | null {
   if (!isObject(value)) return null;
   const { msg_id, conversation_id, sender_uid, seq, send_time, client_msg_id } = value;
   if (![msg_id, conversation_id, sender_uid, seq, send_time, client_msg_id].every(isText)) return null;
@@ -187,12 +181,6 @@ export function readChat(value: unknown): CachedChat | null {
     peer_read_seq: isNumber(value.peer_read_seq) ? value.peer_read_seq : 0,
     messages: readList(value.messages, readMessage).filter((m) => m.seq_num > 0 && !m.sending && !m.failed),
   };
-}
-
-export function readOutbox(value: unknown): CachedOutbox | null {
-  if (!isObject(value) || !isText(value.conversation_id) || !value.conversation_id) return null;
-  const entries = readList(value.entries, readMessage).filter((m) => m.client_msg_id !== '' && m.seq_num === 0);
-  return { conversation_id: value.conversation_id, entries };
 }
 
 export function readDraft(value: unknown): CachedDraft | null {

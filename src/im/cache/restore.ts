@@ -1,10 +1,9 @@
 // Putting what the phone kept into the store at launch. The store may already hold fresher things
 // (a push, a chat opened on a placeholder record); what it holds is never overwritten by the cache.
 import { toRaw } from 'vue';
-import type { ModuleState } from '@/im/store/context';
 import type { StoreModel } from '@/im/store/model';
 import type { ConversationRecord, ImStore } from '@/im/store/types';
-import type { CachedChat, CachedOutbox } from './records';
+import type { CachedChat } from './records';
 
 /** A record made on the phone before the server said anything about the conversation. */
 function isBlank(conv: ConversationRecord): boolean {
@@ -25,20 +24,6 @@ export function restoreConversations(state: ImStore, model: StoreModel, cached: 
   }
   if (cached.length > 0) model.sortConversations();
   return added;
-}
-
-/** Puts unsent messages back into their chats: in flight when the app stopped means waiting now. */
-export function restoreOutbox(model: StoreModel, module: ModuleState, boxes: readonly CachedOutbox[]): void {
-  for (const box of boxes) {
-    const chat = model.chatStateOf(box.conversation_id);
-    for (const entry of box.entries) {
-      if (toRaw(chat.pending).some((held) => held.client_msg_id === entry.client_msg_id)) continue;
-      entry.sending = !entry.failed;
-      if (entry.sending) delete entry.failReason;
-      module.localTimeCounter = Math.max(module.localTimeCounter, entry.local_time ?? 0);
-      chat.pending.push(entry);
-    }
-  }
 }
 
 /** The seq range a chat's cached window covered; empty when nothing was kept. */

@@ -1,8 +1,8 @@
 // Collects what changed and writes it later, in one transaction per batch: a burst of pushed
 // messages costs one write a second at most, taken when the main thread is idle. Only the keys are
 // remembered; each batch is built from the store as it is when the batch is taken, so a record that
-// changed ten times is written once. The user's own unsent messages and finished drafts go out at
-// once (next task), as a reload right after them must not lose them. A write the store refuses never
+// changed ten times is written once. Finished drafts go out at once (next task), as a reload right
+// after them must not bring them back (unsent messages have a writer of their own). A write the store refuses never
 // holds back the others.
 import type { RecordWrite } from '@/platform';
 
@@ -10,11 +10,10 @@ export interface Dirty {
   convs: boolean;
   profile: boolean;
   chats: Set<string>;
-  outbox: Set<string>;
   drafts: Set<string>;
 }
 
-export type DirtyKind = 'chats' | 'outbox' | 'drafts';
+export type DirtyKind = 'chats' | 'drafts';
 
 export interface WriteQueueOptions {
   /** Builds the batch for these keys from the current state (synchronously). */
@@ -39,11 +38,11 @@ function idleScheduler(): IdleScheduler {
 }
 
 function emptyDirty(): Dirty {
-  return { convs: false, profile: false, chats: new Set(), outbox: new Set(), drafts: new Set() };
+  return { convs: false, profile: false, chats: new Set(), drafts: new Set() };
 }
 
 function isEmpty(dirty: Dirty): boolean {
-  return !dirty.convs && !dirty.profile && dirty.chats.size === 0 && dirty.outbox.size === 0 && dirty.drafts.size === 0;
+  return !dirty.convs && !dirty.profile && dirty.chats.size === 0 && dirty.drafts.size === 0;
 }
 
 export class WriteQueue {

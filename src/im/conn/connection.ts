@@ -537,8 +537,8 @@ export class ImConnection {
 
   private _serverError(body: Uint8Array): ServerError {
     try {
-      const { code, message } = decodeMessage('Error', body);
-      return new ServerError(code, serverErrorText(code, message));
+      const { code, message, retry_after_ms } = decodeMessage('Error', body);
+      return new ServerError(code, serverErrorText(code, message), retry_after_ms);
     } catch {
       return new ServerError(-1, '服务端返回错误');
     }

@@ -3,11 +3,14 @@
 /** The server answered a request with ERROR; `code` is its error code, -1 when the body was unreadable. */
 export class ServerError extends Error {
   readonly code: number;
+  /** How long the server asked to wait before the same request is sent again; 0 when it gave no hint. */
+  readonly retryAfterMs: number;
 
-  constructor(code: number, message: string) {
+  constructor(code: number, message: string, retryAfterMs = 0) {
     super(message);
     this.name = 'ServerError';
     this.code = code;
+    this.retryAfterMs = Number.isFinite(retryAfterMs) && retryAfterMs > 0 ? retryAfterMs : 0;
   }
 }
 

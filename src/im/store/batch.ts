@@ -5,7 +5,8 @@ import { convTypeOf } from './ids';
 import { canDelete, forwardContent, type RuleMessage } from './message-rules';
 import type { ContentInput } from './messages';
 import type { StoreModel } from './model';
-import type { StoreSending } from './send';
+import type { StoreChatActions } from './chat-actions';
+import type { StoreSending } from './sending';
 import { indexFindByMsgId } from './seq-index';
 
 export interface ForwardTarget {
@@ -38,7 +39,7 @@ export interface DeleteOutcome {
 
 const NOT_CONNECTED = '连接已断开';
 
-export function createBatchActions(ctx: StoreContext, model: StoreModel, sending: StoreSending) {
+export function createBatchActions(ctx: StoreContext, model: StoreModel, sending: StoreSending, chatActions: StoreChatActions) {
   const { state } = ctx;
 
   async function forwardTo(target: ForwardTarget, contents: readonly ContentInput[]): Promise<TargetFailure | null> {
@@ -79,7 +80,7 @@ export function createBatchActions(ctx: StoreContext, model: StoreModel, sending
         continue;
       }
       try {
-        await sending.deleteChatMessage(convId, msgId);
+        await chatActions.deleteChatMessage(convId, msgId);
         outcome.deleted.push(msgId);
       } catch (error) {
         outcome.failed.push({ msgId, error: errorText(error, '删除失败') });

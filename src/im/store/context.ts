@@ -1,5 +1,6 @@
 // What the parts of one store share: its observable state, its module state and its runtime.
 import type { ImConnection } from '@/im/conn/connection';
+import type { RecordDatabase } from '@/platform';
 import type { StoreRuntime } from './runtime';
 import type { ImStore, PendingJump } from './types';
 
@@ -30,6 +31,10 @@ export interface CrossOps {
   ensureConnected(): Promise<ImConnection>;
   logout(): void;
   drainOutbox(): Promise<void>;
+  /** The account's cache is open: its kept outbox comes into the store. */
+  loadOutbox(db: RecordDatabase): Promise<void>;
+  /** Resolves once every outbox change so far is written to the phone. */
+  outboxWritten(): Promise<void>;
 }
 
 /** How the store tells the phone's copy of the account (im/cache) about the session. */
@@ -42,6 +47,8 @@ export interface CacheHooks {
   detach(): void;
   /** The session ends: the account's copy is removed from the phone. */
   forget(): void;
+  /** The database of the account uid while it is the one attached, else null. */
+  database(uid: string): Promise<RecordDatabase | null>;
 }
 
 export interface StoreContext {

@@ -8,10 +8,11 @@ import { convTypeOf, peerUidOf, singleConversationId } from './ids';
 import { createBatchActions } from './batch';
 import { createLifecycle } from './lifecycle';
 import { createModel, initialState } from './model';
-import { createOutbox } from './outbox';
 import { createPushHandling } from './push';
 import { createRuntime } from './runtime';
-import { createSending } from './send';
+import { createChatActions } from './chat-actions';
+import { createSending } from './sending';
+import type { SendBudgetLimit } from './send-budget';
 import { createSync } from './sync';
 import { createTyping } from './typing';
 import type { ImStore } from './types';
@@ -19,6 +20,8 @@ import type { ImStore } from './types';
 export interface StoreDeps {
   /** The runtime this store uses; the installed platform when absent. */
   platform?: Platform;
+  /** How fast sends may go; a little below the server's default budget per socket when absent. */
+  sendLimit?: SendBudgetLimit;
 }
 
 function unbound(): never {
@@ -35,8 +38,10 @@ export function createImStore(deps: StoreDeps = {}) {
     ensureConnected: unbound,
     logout: unbound,
     drainOutbox: unbound,
+    loadOutbox: unbound,
+    outboxWritten: unbound,
   };
-  const cache: CacheHooks = { attach: unbound, ready: unbound, detach: unbound, forget: unbound };
+  const cache: CacheHooks = { attach: unbound, ready: unbound, detach: unbound, forget: unbound, database: unbound };
   const ctx: StoreContext = {
     state: reactive(initialState()) as ImStore,
     module: newModuleState(),
@@ -48,21 +53,23 @@ export function createImStore(deps: StoreDeps = {}) {
   const typing = createTyping(ctx, model);
   const push = createPushHandling(ctx, model, typing);
   const sync = createSync(ctx, model);
-  const outbox = createOutbox(ctx, model);
-  const sending = createSending(ctx, model, outbox, typing);
-  const batch = createBatchActions(ctx, model, sending);
+  const { loadOutbox, outboxWritten, ...sending } = createSending(ctx, model, typing, deps.sendLimit);
+  const chatActions = createChatActions(ctx, model);
+  const batch = createBatchActions(ctx, model, sending, chatActions);
   const localCache = createLocalCache(ctx, model);
   Object.assign(cache, localCache.hooks);
   const lifecycle = createLifecycle(ctx, model);
   Object.assign(ops, {
     refreshConversations: sync.refreshConversations,
     runFullSync: sync.runFullSync,
-    markConversationRead: sending.markConversationRead,
+    markConversationRead: chatActions.markConversationRead,
     scheduleReadMark: push.scheduleReadMark,
     handlePush: push.handlePush,
     ensureConnected: lifecycle.ensureConnected,
     logout: lifecycle.logout,
-    drainOutbox: outbox.drainOutbox,
+    drainOutbox: sending.drainOutbox,
+    loadOutbox,
+    outboxWritten,
   } satisfies CrossOps);
 
   return {
@@ -75,6 +82,7 @@ export function createImStore(deps: StoreDeps = {}) {
     ...push,
     ...sync,
     ...sending,
+    ...chatActions,
     ...batch,
     notifyTyping: typing.notifyTyping,
     ...lifecycle,

@@ -6,7 +6,7 @@ export { isGroupConversationId, peerUidOf, singleConversationId, CONV_GROUP, CON
 export { canDelete, canForward, canQuote, canRecall, canReport } from './message-rules';
 export type { DeleteOutcome, ForwardOutcome, ForwardTarget } from './batch';
 export { quoteOf, type QuoteSource } from './messages';
-export type { CardInput, ImageInput, SendOptions, VoiceInput } from './send';
+export type { CardInput, ImageInput, SendOptions, VoiceInput } from './outgoing-content';
 export type { HistoryOptions } from './sync';
 export type { EnsureOptions } from './model';
 export type { CacheStatus } from '@/im/cache/local-cache';
@@ -41,6 +41,7 @@ export const {
   sendImage,
   sendCard,
   retrySend,
+  unsentMessageCount,
   markConversationRead,
   recallMessage,
   deleteChatMessage,

@@ -43,6 +43,22 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
     ctx.ops.refreshConversations().catch(ignore);
   }
 
+  let resync: Promise<void> | null = null;
+
+  /**
+   * The server lost track of what it pushed for a while: a full synchronisation brings whatever did
+   * not come. One already under way is joined, whoever started it.
+   */
+  function onResyncNotify(): void {
+    if (resync || state.syncing) return;
+    resync = ctx.ops
+      .runFullSync()
+      .catch((error: unknown) => log.warn('重新同步失败', errorText(error, '')))
+      .finally(() => {
+        resync = null;
+      });
+  }
+
   function scheduleReadMark(convId: string): void {
     module.readMarkConvId = convId;
     if (module.readMarkTimer !== null) return;
@@ -172,6 +188,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
     [Cmd.CONV_REMOVED, onConvRemoved],
     [Cmd.TYPING_NOTIFY, typing.onTypingNotify],
     [Cmd.KICK, onKick],
+    [Cmd.RESYNC_NOTIFY, onResyncNotify],
     [Cmd.ERROR, onServerError],
   ]);
 

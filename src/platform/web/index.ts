@@ -14,6 +14,7 @@ import { createWindowNetworkEvents } from './network-events';
 import { createWebImagePicker } from './image-picker';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
+import { createWebLocks } from './locks';
 import { createIdbRecordStore } from './record-store';
 import { createLocalStorageStore } from './storage';
 import { createWebSystemBars } from './system-bars';
@@ -49,6 +50,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     stack,
     storage: createLocalStorageStore(),
     recordStore: createIdbRecordStore(),
+    locks: createWebLocks(),
     http: createFetchHttpClient(),
     dialogs: webDialogs,
     navigation: {
