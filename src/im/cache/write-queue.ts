@@ -2,8 +2,8 @@
 // messages costs one write a second at most, taken when the main thread is idle. Only the keys are
 // remembered; each batch is built from the store as it is when the batch is taken, so a record that
 // changed ten times is written once. Finished drafts go out at once (next task), as a reload right
-// after them must not bring them back (unsent messages have a writer of their own). A write the store refuses never
-// holds back the others.
+// after them must not bring them back (unsent messages have a writer of their own). A write the
+// store refuses never holds back the others.
 import type { RecordWrite } from '@/platform';
 
 export interface Dirty {
