@@ -8,14 +8,14 @@ type Moment = (event: ProbeEvent) => number | null;
 const answered: Moment = (event) => event.answeredAt;
 const pushed: Moment = (event) => event.pushedAt;
 
-/** Seconds from `from` until both directions worked (moment set, at or after from); null if one never did. */
-function backAfter(events: ProbeEvent[], from: number, moment: Moment): number | null {
+/** Seconds from `from` until both directions worked (at or after from, before until); null if one never did. */
+function backAfter(events: ProbeEvent[], from: number, moment: Moment, until = Infinity): number | null {
   let latest = from;
   for (const direction of DIRECTIONS) {
     let first = Infinity;
     for (const event of events) {
       const at = moment(event);
-      if (event.direction === direction && at !== null && at >= from && at < first) first = at;
+      if (event.direction === direction && at !== null && at >= from && at < until && at < first) first = at;
     }
     if (first === Infinity) return null;
     latest = Math.max(latest, first);
@@ -49,11 +49,15 @@ export interface Recovery {
   pushGapS: number;
 }
 
-export function recoveryOf(events: ProbeEvent[], returns: number[], start: number, end: number): Recovery {
+/**
+ * returns: the moments the fault's part was back; start and end: the phase; givenUpAt: when the run
+ * stopped waiting and restarted the nodes (what works after that is not the fault's recovery).
+ */
+export function recoveryOf(events: ProbeEvent[], returns: number[], start: number, end: number, givenUpAt = Infinity): Recovery {
   const worst = (moment: Moment): number | null => {
     let result = 0;
     for (const from of returns) {
-      const back = backAfter(events, from, moment);
+      const back = backAfter(events, from, moment, givenUpAt);
       if (back === null) return null;
       result = Math.max(result, back);
     }

@@ -53,6 +53,8 @@ interface Phase {
   start: number;
   end: number;
   returns: number[];
+  /** When the run gave up waiting for the cluster and restarted its nodes. */
+  givenUpAt?: number;
   crashes: number;
   notes: string[];
 }
@@ -209,6 +211,7 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
       if (!(await waitFor(() => recoveredAfter(probe.events, back), boundMs))) {
         // Measured and failed: the nodes are restarted, as an operator would, so the next fault
         // meets a working cluster and its figures are its own.
+        phase.givenUpAt = Date.now();
         phase.notes.push(`not working again within ${settings.recoveryBoundSeconds} s: both nodes restarted`);
         for (const node of nodes) {
           await node.terminate(boundMs).catch(() => node.kill());
@@ -249,7 +252,7 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
         label: phase.label,
         figures: verdict.byPhase.get(phase.name) ?? emptyFigures(),
         crashes: phase.crashes,
-        recovery: phase.returns.length === 0 ? null : recoveryOf(probe.events, phase.returns, phase.start, phase.end),
+        recovery: phase.returns.length === 0 ? null : recoveryOf(probe.events, phase.returns, phase.start, phase.end, phase.givenUpAt),
         notes: phase.notes,
       })),
       gaps: verdict.gaps,
