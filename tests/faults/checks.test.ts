@@ -1,7 +1,7 @@
 // The fault run's own checks: each fault it is there to find must show in its figures, and a clean
 // run must show none.
 import { describe, expect, it } from 'vitest';
-import { judge, type StoredRow, type SyncedRow } from './checks';
+import { judge, LATE_MS, type StoredRow, type SyncedRow } from './checks';
 import { loadText, type SentMessage } from './ledger';
 import { parsePostmasterOpts } from './postgres-fault';
 import type { ProbeEvent } from './probe';
@@ -45,8 +45,9 @@ interface Case {
   stored: StoredRow[];
   /** What B's fresh synchronisation returns; by default every stored row. */
   synced?: StoredRow[];
-  seen?: string[];
-  expected: Partial<{ lost: number; duplicated: number; wrongAck: number; failed: number; unseen: number; gaps: number; seqTwice: number; outOfOrder: number }>;
+  /** When B's connection showed each message; by default at its answer. */
+  seen?: [string, number][];
+  expected: Partial<{ lost: number; duplicated: number; wrongAck: number; failed: number; late: number; gaps: number; seqTwice: number; outOfOrder: number }>;
 }
 
 const three = [written(0), written(1), written(2)];
@@ -115,17 +116,31 @@ const CASES: Case[] = [
     expected: { seqTwice: 1 },
   },
   {
-    name: 'a message the recipient never saw live',
+    name: 'a message the recipient never saw live, and one it saw only after the wait',
     messages: three,
     stored: [FRIEND_NOTE, ...three.map((m) => storedOf(m))],
-    seen: ['id-0', 'id-2'],
-    expected: { unseen: 1 },
+    seen: [
+      ['id-0', 0],
+      ['id-2', 2 + LATE_MS + 1],
+    ],
+    expected: { late: 2 },
+  },
+  {
+    name: 'a message the recipient saw just within the wait',
+    messages: three,
+    stored: [FRIEND_NOTE, ...three.map((m) => storedOf(m))],
+    seen: [
+      ['id-0', 0],
+      ['id-1', 1 + LATE_MS],
+      ['id-2', 2],
+    ],
+    expected: {},
   },
 ];
 
 describe('the checks of a fault run', () => {
   it.each(CASES)('$name', ({ messages, stored, synced, seen, expected }) => {
-    const verdict = judge(messages, stored, new Map([[B, syncedOf(synced ?? stored)]]), new Map([[B, new Set(seen ?? messages.map((m) => m.clientMsgId))]]));
+    const verdict = judge(messages, stored, new Map([[B, syncedOf(synced ?? stored)]]), new Map([[B, new Map(seen ?? messages.map((m) => [m.clientMsgId, m.writtenAt]))]]));
     const figures = verdict.byPhase.get('p');
     expect({
       sent: figures?.sent,
@@ -133,11 +148,11 @@ describe('the checks of a fault run', () => {
       duplicated: figures?.duplicated,
       wrongAck: figures?.wrongAck,
       failed: figures?.failed,
-      unseen: figures?.unseen,
+      late: figures?.late,
       gaps: verdict.gaps.length,
       seqTwice: verdict.seqTwice,
       outOfOrder: verdict.outOfOrder,
-    }).toEqual({ sent: messages.length, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, unseen: 0, gaps: 0, seqTwice: 0, outOfOrder: 0, ...expected });
+    }).toEqual({ sent: messages.length, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, late: 0, gaps: 0, seqTwice: 0, outOfOrder: 0, ...expected });
   });
 
   it('counts refusals by their code and resends by transmission', () => {

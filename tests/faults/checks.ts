@@ -37,8 +37,11 @@ export interface MessageFigures {
   resends: number;
   /** Refusals that asked to try again (1003, 1004). */
   retryableRefusals: number;
-  /** Answered, but the recipient's live connection never showed it (no push, no sync of its own). */
-  unseen: number;
+  /**
+   * Answered, but the recipient's live connection showed it (pushed, or by a sync of its own) only
+   * more than LATE_MS after the answer, or never.
+   */
+  late: number;
 }
 
 export interface Verdict {
@@ -52,8 +55,11 @@ export interface Verdict {
 }
 
 export function emptyFigures(): MessageFigures {
-  return { sent: 0, acked: 0, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, refusedBy: {}, resends: 0, retryableRefusals: 0, unseen: 0 };
+  return { sent: 0, acked: 0, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, refusedBy: {}, resends: 0, retryableRefusals: 0, late: 0 };
 }
+
+/** A push that comes this long after the answer has missed the moment the recipient was waiting for it. */
+export const LATE_MS = 5000;
 
 const keyOf = (senderUid: string, clientMsgId: string): string => `${senderUid}\u0000${clientMsgId}`;
 
@@ -125,14 +131,14 @@ function outOfOrderOf(messages: SentMessage[], copiesOf: (message: SentMessage) 
 
 /**
  * messages: every message the load wrote; stored: every row of the messages table; synced: what each
- * recipient (by uid) got from a full synchronisation of its chat with its peer afterwards; seen: what each
- * user's live connection showed during the run.
+ * recipient (by uid) got from a full synchronisation of its chat with its peer afterwards; seen: when each
+ * user's live connection first showed each message (by client_msg_id) during the run.
  */
 export function judge(
   messages: SentMessage[],
   stored: StoredRow[],
   synced: ReadonlyMap<string, SyncedRow[]>,
-  seen: ReadonlyMap<string, ReadonlySet<string>>,
+  seen: ReadonlyMap<string, ReadonlyMap<string, number>>,
 ): Verdict {
   const copiesOf = copiesByMessage(stored);
   const syncedIds = new Map<string, Map<string, SyncedRow>>();
@@ -157,7 +163,8 @@ export function judge(
     const inSync = syncedIds.get(message.recipientUid)?.get(keyOf(message.senderUid, message.clientMsgId));
     if (copies.length === 0 || !inSync) figures.lost += 1;
     else if (copies.length === 1 && (String(copies[0].seq) !== ack.seq || copies[0].msgId !== ack.msgId)) figures.wrongAck += 1;
-    if (!seen.get(message.recipientUid)?.has(message.clientMsgId)) figures.unseen += 1;
+    const seenAt = seen.get(message.recipientUid)?.get(message.clientMsgId);
+    if (seenAt === undefined || seenAt - ack.at > LATE_MS) figures.late += 1;
   }
   const storedTwice = [...groupBy(stored, (row) => row.convId).values()].reduce((n, rows) => n + seqsTwice(rows.map((r) => String(r.seq))), 0);
   const syncedTwice = [...synced.values()].reduce((n, rows) => n + seqsTwice(rows.map((r) => r.seq)), 0);

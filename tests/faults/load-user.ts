@@ -36,8 +36,8 @@ export interface UserCounters {
 export class LoadUser {
   /** Every message this user wrote, in order. */
   readonly written: SentMessage[] = [];
-  /** client_msg_ids of messages this user received live (pushed, or by its own sync). */
-  readonly seen = new Set<string>();
+  /** When this user's live connection first showed each message, by client_msg_id (pushed, or by its own sync). */
+  readonly seen = new Map<string, number>();
   readonly counters: UserCounters = { connects: 0, resends: 0, timeouts: 0, lastSignInFailure: '' };
   private socket: WireSocket | null = null;
   private socketNode = -1;
@@ -47,7 +47,10 @@ export class LoadUser {
   private writeTimer: NodeJS.Timeout | null = null;
   private stopped = false;
   private connecting = false;
-  private latestSeq = '0';
+  /** Seqs of its chat it holds (its own answered messages and what it received). */
+  private readonly known = new Set<number>();
+  /** Every seq up to this one is held: a synchronisation asks from here, so a missed push is caught up. */
+  private complete = 0;
   private comeHome = false;
 
   constructor(
@@ -168,25 +171,33 @@ export class LoadUser {
   }
 
   private saw(clientMsgId: string, seq: string): void {
-    this.seen.add(clientMsgId);
-    if (BigInt(seq) > BigInt(this.latestSeq)) this.latestSeq = seq;
+    if (!this.seen.has(clientMsgId)) this.seen.set(clientMsgId, Date.now());
+    this.hold(seq);
   }
 
-  /** What came into its conversation since the newest seq it holds, as the phone does on every connection. */
+  private hold(seq: string): void {
+    this.known.add(Number(seq));
+    while (this.known.has(this.complete + 1)) this.complete += 1;
+  }
+
+  /** What came into its chat after the seqs it holds without a gap, as the phone does on every connection. */
   private async sync(socket: WireSocket): Promise<void> {
+    let after = String(this.complete);
     for (;;) {
-      const outcome = await socket.request(Cmd.SYNC, 'SyncReq', { conversation_id: this.account.convId, last_seq: this.latestSeq, limit: SYNC_PAGE }, SEND_TIMEOUT_MS);
+      const body = { conversation_id: this.account.convId, last_seq: after, limit: SYNC_PAGE };
+      const outcome = await socket.request(Cmd.SYNC, 'SyncReq', body, SEND_TIMEOUT_MS);
       if (outcome.kind !== 'answer') return;
       const page = decodeMessage('SyncResp', outcome.frame.body);
       for (const message of page.messages) this.saw(message.client_msg_id, message.seq);
       if (!page.has_more || page.messages.length === 0) return;
+      after = page.messages[page.messages.length - 1].seq;
     }
   }
 
   private pump(): void {
     const socket = this.socket;
     const message = this.queue[0];
-    if (!socket || this.inFlight || this.retryTimer || !message || this.stopped) return;
+    if (!socket || !socket.isOpen || this.inFlight || this.retryTimer || !message || this.stopped) return;
     this.inFlight = true;
     message.transmissions += 1;
     if (message.transmissions > 1) this.counters.resends += 1;
@@ -203,6 +214,7 @@ export class LoadUser {
         case 'answer': {
           const answer = decodeMessage('SendMsgResp', outcome.frame.body);
           message.acks.push({ seq: answer.seq, msgId: answer.msg_id, duplicated: answer.duplicated, at: Date.now() });
+          this.hold(answer.seq);
           this.queue.shift();
           break;
         }
@@ -224,7 +236,8 @@ export class LoadUser {
           socket.drop();
           return;
         case 'cut':
-          // Goes again on the next connection (pump waits for it).
+          // Goes again on the next connection; this one may still be closing, so nothing more is sent on it.
+          if (this.socket === socket) return;
           break;
       }
       this.pump();

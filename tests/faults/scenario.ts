@@ -9,7 +9,7 @@ import { befriendPairs, registerAll, type Retries } from '../../bench/server-ste
 import { freePort } from '../../server/test/engines';
 import { createTestDatabase } from '../../server/src/test-database';
 import { sleep } from './backoff';
-import { emptyFigures, judge, type MessageFigures, type SyncedRow, type Verdict } from './checks';
+import { emptyFigures, judge, LATE_MS, type MessageFigures, type SyncedRow, type Verdict } from './checks';
 import type { Cleanup } from './cleanup';
 import { FAULTS, type FaultContext } from './faults';
 import { storedMessages, syncedConversation } from './gather';
@@ -234,7 +234,7 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
     const seenBy = new Map(users.map((user) => [user.account.uid, user.seen]));
     const written = users.flatMap((user) => user.written);
     // Pushes of the last answers are still on their way.
-    await waitFor(() => written.every((m) => m.acks.length === 0 || seenBy.get(m.recipientUid)?.has(m.clientMsgId)), 5000);
+    await waitFor(() => written.every((m) => m.acks.length === 0 || seenBy.get(m.recipientUid)?.has(m.clientMsgId)), LATE_MS);
     await Promise.all([probe.stop(), ...users.map((user) => user.stop())]);
 
     const stored = await storedMessages(database.url);
