@@ -61,6 +61,7 @@ export async function startFaultRedis(): Promise<FaultRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'velqo-faults-redis-'));
   const port = await freePort();
   let child: ChildProcess | null;
+  let removed = false;
   try {
     child = await launch(port, dir);
   } catch (error) {
@@ -79,10 +80,17 @@ export async function startFaultRedis(): Promise<FaultRedis> {
     url: `redis://127.0.0.1:${port}`,
     kill: () => stop('SIGKILL'),
     async start() {
+      if (removed) throw new Error('redis-server is removed');
       if (child) throw new Error('redis-server is already running');
-      child = await launch(port, dir);
+      const started = await launch(port, dir);
+      if (removed) {
+        started.kill('SIGKILL');
+        throw new Error('redis-server was removed while it started');
+      }
+      child = started;
     },
     async remove() {
+      removed = true;
       await stop('SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     },

@@ -47,7 +47,8 @@ export function shortfalls(report: ScenarioReport, recoveryLimitS: number): stri
       [recovery.sendsBackS, 'sends'],
       [recovery.pushesBackS, 'pushes between the nodes'],
     ] as const) {
-      if (back === null || back > recoveryLimitS) found.push(`${label}: ${what} working again after ${seconds(back)} s (limit ${recoveryLimitS} s)`);
+      if (back === null) found.push(`${label}: ${what} not working again within ${recoveryLimitS} s`);
+      else if (back > recoveryLimitS) found.push(`${label}: ${what} working again after ${seconds(back)} s (limit ${recoveryLimitS} s)`);
     }
   }
   if (report.gaps.length > 0) found.push(`seq gaps in ${report.gaps.length} conversations`);

@@ -142,7 +142,7 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
     const nodes = ports.map((port, i) =>
       createServerNode({ name: `node ${i + 1}`, port, env, onLine: settings.verbose ? log : undefined, onCrash: () => supervise(nodes[i]) }),
     );
-    for (const node of nodes) cleanup.add(node.name, () => node.kill());
+    for (const node of nodes) cleanup.add(node.name, () => node.retire());
     cleanup.add('the supervisor', () => {
       finished = true;
     });

@@ -23,6 +23,8 @@ export interface ServerNode {
   kill(): Promise<void>;
   /** SIGTERM, then waits for the process to end by itself. */
   terminate(deadlineMs: number): Promise<{ exitCode: number | null; ms: number }>;
+  /** Kills it for good: a start after this fails (a run cut short may still be trying). */
+  retire(): Promise<void>;
 }
 
 export interface ServerNodeOptions {
@@ -41,6 +43,7 @@ export function createServerNode({ name, port, env, onLine, onCrash }: ServerNod
   // Set just before a stop this run makes, so that exit is not taken for a crash.
   let stopping = false;
   let output = '';
+  let retired = false;
   const crashes: ServerNode['crashes'] = [];
 
   const keep = (text: string): void => {
@@ -49,6 +52,7 @@ export function createServerNode({ name, port, env, onLine, onCrash }: ServerNod
   };
 
   const start = (): Promise<void> => {
+    if (retired) return Promise.reject(new Error(`${name} is retired`));
     if (child) return Promise.reject(new Error(`${name} is already running`));
     stopping = false;
     output = '';
@@ -108,6 +112,10 @@ export function createServerNode({ name, port, env, onLine, onCrash }: ServerNod
     crashes,
     start,
     kill: () => signal('SIGKILL'),
+    retire() {
+      retired = true;
+      return signal('SIGKILL');
+    },
     async terminate(deadlineMs) {
       const current = child;
       if (!current) return { exitCode: null, ms: 0 };
