@@ -158,7 +158,10 @@ describe('the checks of a fault run', () => {
   it('counts refusals by their code and resends by transmission', () => {
     const messages = [written(0, { acks: [], refusal: { code: 3102, message: '' } }), written(1, { transmissions: 3, retryableRefusals: 2 })];
     const figures = judge(messages, [FRIEND_NOTE, storedOf(messages[1])], new Map([[B, syncedOf([FRIEND_NOTE, storedOf(messages[1])])]]), new Map()).byPhase.get('p');
-    expect(figures).toMatchObject({ failed: 1, refusedBy: { 3102: 1 }, resends: 2, retryableRefusals: 2, acked: 1 });
+    expect(figures).toMatchObject({ failed: 1, refusedBy: { 3102: 1 }, resends: 2, retryableRefusals: 2, acked: 1, longestWaitMs: 0 });
+    const waited = [written(0), written(1, { writtenAt: -2500 })];
+    const rows = [FRIEND_NOTE, ...waited.map((m) => storedOf(m))];
+    expect(judge(waited, rows, new Map([[B, syncedOf(rows)]]), new Map()).byPhase.get('p')?.longestWaitMs).toBe(2501);
   });
 });
 

@@ -42,6 +42,8 @@ export interface MessageFigures {
    * more than LATE_MS after the answer, or never.
    */
   late: number;
+  /** The longest a message waited on the phone for its answer, milliseconds. */
+  longestWaitMs: number;
 }
 
 export interface Verdict {
@@ -55,7 +57,7 @@ export interface Verdict {
 }
 
 export function emptyFigures(): MessageFigures {
-  return { sent: 0, acked: 0, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, refusedBy: {}, resends: 0, retryableRefusals: 0, late: 0 };
+  return { sent: 0, acked: 0, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, refusedBy: {}, resends: 0, retryableRefusals: 0, late: 0, longestWaitMs: 0 };
 }
 
 /** A push that comes this long after the answer has missed the moment the recipient was waiting for it. */
@@ -160,6 +162,7 @@ export function judge(
       continue;
     }
     figures.acked += 1;
+    figures.longestWaitMs = Math.max(figures.longestWaitMs, ack.at - message.writtenAt);
     const inSync = syncedIds.get(message.recipientUid)?.get(keyOf(message.senderUid, message.clientMsgId));
     if (copies.length === 0 || !inSync) figures.lost += 1;
     else if (copies.length === 1 && (String(copies[0].seq) !== ack.seq || copies[0].msgId !== ack.msgId)) figures.wrongAck += 1;
