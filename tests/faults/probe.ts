@@ -133,7 +133,10 @@ export class ProbePair {
       const answeredAt = outcome.kind === 'answer' ? Date.now() : null;
       // A send that hangs would hold up every later request of this socket: start on a new one.
       if (outcome.kind === 'timeout') socket.drop();
-      this.events.push({ direction, sentAt, answeredAt, pushedAt: answeredAt === null ? null : await pushed });
+      const event: ProbeEvent = { direction, sentAt, answeredAt, pushedAt: null };
+      this.events.push(event);
+      // The next probe does not wait for this push: while pushes are failing, sends are still timed.
+      if (answeredAt !== null) void pushed.then((at) => (event.pushedAt = at));
       await sleep(PROBE_EVERY_MS);
     }
   }
