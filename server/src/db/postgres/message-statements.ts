@@ -1,5 +1,6 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
+import { ENTER_SHARED_SQL, gateKeys, gateValues } from './conversation-gate';
 import { isServerError } from './pool';
 import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
@@ -150,7 +151,7 @@ export class PostgresMessageStatements {
 
   private async commitInOne(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
     const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    await this.committed('BEGIN', outcomes, async () => {
+    await this.committed('BEGIN', writes, outcomes, async () => {
       for (const i of order) {
         try {
           outcomes[i] = { ok: true, value: await this.apply(writes[i], at) };
@@ -170,7 +171,7 @@ export class PostgresMessageStatements {
     const q = (sql: string) => this.client.query(sql);
     // Ending one write's savepoint and starting the next go in one round trip. After a ROLLBACK TO
     // the savepoint still stands, ready for the next write.
-    await this.committed('BEGIN; SAVEPOINT message_write', outcomes, async () => {
+    await this.committed('BEGIN; SAVEPOINT message_write', writes, outcomes, async () => {
       for (const [n, i] of order.entries()) {
         const last = n === order.length - 1;
         try {
@@ -190,11 +191,18 @@ export class PostgresMessageStatements {
   /**
    * Runs body in a transaction opened by begin and commits it; rolls it back when anything fails.
    * outcomes: what body gave each write, kept by GroupInterrupted when the answer to COMMIT is lost.
+   * The gates of the writes' conversations are taken first, before any of their rows.
    */
-  private async committed(begin: string, outcomes: readonly Outcome[], body: () => Promise<void>): Promise<void> {
+  private async committed(
+    begin: string,
+    writes: readonly MessageWrite[],
+    outcomes: readonly Outcome[],
+    body: () => Promise<void>,
+  ): Promise<void> {
     let commitSent = false;
     try {
       await this.client.query(begin);
+      await this.prepared('gate', ENTER_SHARED_SQL, gateValues(gateKeys(writes.map(conversationOf))));
       await body();
       commitSent = true;
       // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
