@@ -344,7 +344,10 @@ export class Messages {
         throw new DomainError(ErrCode.ERR_RECALL_FAILED, '已超过可撤回的时间');
       }
       const notice: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text: RECALLED_TEXT };
-      await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice));
+      // Another node's recall or deletion may have come first since the check.
+      if (!(await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice)))) {
+        throw new DomainError(ErrCode.ERR_RECALL_FAILED, '该消息无法撤回');
+      }
       return this.change(membership, row);
     });
   }
@@ -357,15 +360,16 @@ export class Messages {
       );
       if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
       if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
-      await this.writer.markDeleted(row.conversation_id, row.msg_id);
+      if (!(await this.writer.markDeleted(row.conversation_id, row.msg_id))) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
       return this.change(membership, row);
     });
   }
 
   /**
    * Runs a recall or deletion once the one under way for the same message (from another device of
-   * the sender) is committed, so that it checks the status that one left: otherwise both would find
-   * the message as it was, both be taken and both be told to every member.
+   * the sender) is committed, so that it checks the status that one left and is refused for the
+   * reason that fits. Across nodes the writes themselves are conditional on the status, so that
+   * only one is taken and told to the members whatever each found.
    */
   private async oneChangeAtATime<T>(conversationId: string, msgIdText: string, change: () => Promise<T>): Promise<T> {
     const key = `${conversationId} ${clampedInt64(msgIdText, Number.MAX_SAFE_INTEGER)}`;
