@@ -40,7 +40,11 @@ export const SYSTEM_SENDER_UID = '0';
 
 export interface SendOutcome {
   resp: SendMsgResp;
-  /** The stored message; absent for a recognised resend, which is not delivered again. */
+  /**
+   * The stored message, to push to members. A recognised resend pushes its first copy again: the
+   * first attempt's pushes may have been lost with its answer (clients merge a message they hold by
+   * its seq). Absent when there is nothing to push (see resendPushed).
+   */
   message: WireMessage | null;
   members: readonly string[];
 }
@@ -85,7 +89,7 @@ function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
 
-/** The answer to a resend: the first copy, which is not delivered again. */
+/** The answer to a resend: the first copy, pushed by the caller only if it sets message. */
 function resent(first: MessageRow, conversationId: string): SendOutcome {
   if (first.conversation_id !== conversationId) throw badRequest('client_msg_id 已用于其他会话');
   return {
@@ -93,6 +97,14 @@ function resent(first: MessageRow, conversationId: string): SendOutcome {
     message: null,
     members: [],
   };
+}
+
+/**
+ * Whether a resend pushes its first copy again: only while that copy is as it was sent. A recall or
+ * deletion since has told every member already, and its own notice is what they keep.
+ */
+function resendPushed(first: MessageRow): boolean {
+  return first.status === MSG_STATUS_NORMAL || first.status === MSG_STATUS_BLOCKED;
 }
 
 
@@ -204,7 +216,8 @@ export class Messages {
       content = { ...filled, quote };
     } catch (refusal) {
       // A resend of a message stored before the friendship ended, or before the message it quotes
-      // was recalled, still gets its first copy.
+      // was recalled, still gets its first copy. It is not pushed again: the peer who ended the
+      // friendship or blocked the sender since finds it in the history, not as a new message.
       const first = clientMsgId === null ? undefined : await this.byClientId.get(uid, clientMsgId);
       if (first) return { outcome: Promise.resolve(resent(first, conversationId)) };
       throw refusal;
@@ -232,18 +245,24 @@ export class Messages {
     status: number,
   ): Promise<SendOutcome> {
     const { row, duplicated } = await appended;
-    // The same client_msg_id twice in one group: the second finds the first.
-    if (duplicated) return resent(row, conversationId);
+    // A resend, or the same client_msg_id twice in one group: the first copy answers.
+    if (duplicated) {
+      const outcome = resent(row, conversationId);
+      if (!resendPushed(row)) return outcome;
+      return { ...outcome, message: toWireMessage(row, convType), members: await this.audience(uid, conversationId, row.status) };
+    }
     const message = toWireMessage(row, convType, content);
     return {
       resp: { msg_id: message.msg_id, seq: message.seq, send_time: message.send_time, duplicated: false },
       message,
-      // Who is a member now that the message has its place.
-      members:
-        status === MSG_STATUS_BLOCKED
-          ? [uid]
-          : (this.conversations.heldMemberUids(conversationId) ?? (await this.conversations.memberUids(conversationId))),
+      members: await this.audience(uid, conversationId, status),
     };
+  }
+
+  /** Who is pushed a message of sender's with this status: who is a member now that it has its place. */
+  private async audience(sender: string, conversationId: string, status: number): Promise<readonly string[]> {
+    if (status === MSG_STATUS_BLOCKED) return [sender];
+    return this.conversations.heldMemberUids(conversationId) ?? (await this.conversations.memberUids(conversationId));
   }
 
   /**
