@@ -24,8 +24,8 @@ export interface TransactionOptions {
   /**
    * The conversations whose own row or member rows the transaction changes. The message writes of
    * these conversations (which update the same rows on every send) wait for it instead of making
-   * it lose its serialisation to them again and again. The embedded engine lets one writer in at a
-   * time anyway and needs nothing.
+   * it lose its serialisation to them again and again; so work must not wait for a message write of
+   * these conversations. The embedded engine lets one writer in at a time anyway and needs nothing.
    */
   conversations?: readonly string[];
 }
