@@ -63,16 +63,22 @@ describe('two friends exchanging messages', () => {
     expect(all.conversations.length).toBe(2);
   });
 
-  it('answers a resend with the first copy, stores it once and pushes it once', async () => {
+  it('answers a resend with the first copy, stores it once and pushes only that copy again', async () => {
     const { a, b, convId } = await friendPair(server);
     const first = await sendText(a.socket, convId, 'once', 'same-id');
     const again = await sendText(a.socket, convId, 'once', 'same-id');
     expect(first.duplicated).toBe(false);
     expect(again).toMatchObject({ msg_id: first.msg_id, seq: first.seq, send_time: first.send_time, duplicated: true });
-    await b.socket.nextPush('PUSH_MSG', 'PushMsg');
+    // The resend's push carries the stored copy, which the peer's client merges by its seq.
+    for (let i = 0; i < 2; i++) {
+      const push = await b.socket.nextPush('PUSH_MSG', 'PushMsg');
+      expect(push.message).toMatchObject({ msg_id: first.msg_id, seq: first.seq, send_time: first.send_time });
+    }
     const sync = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
     expect(sync.messages).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 100));
+    // Anything else the two sends pushed would have reached the peer before a later message.
+    const marker = await sendText(a.socket, convId, 'marker');
+    await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === marker.msg_id);
     expect(b.socket.pushesOf('PUSH_MSG', 'PushMsg')).toEqual([]);
   });
 

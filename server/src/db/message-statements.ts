@@ -31,6 +31,9 @@ export type MessageWrite =
   | { kind: 'recall'; conversationId: string; msgId: number; content: string }
   | { kind: 'delete'; conversationId: string; msgId: number };
 
+/** What a write gives: an append its row, a recall or deletion whether it changed the message, a read mark nothing. */
+export type WriteResult = Appended | boolean | null;
+
 /** The statements of the message path's writes, on one connection. */
 export class MessageStatements {
   private readonly byClientId;
@@ -59,17 +62,24 @@ export class MessageStatements {
     this.raiseReadMark = db.prepare(
       'UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?',
     );
+    // Conditional on the status the change was checked against, so that of two changes of one
+    // message (from two nodes) only the first is written, whatever each found when it checked.
     this.setRecalled = db.prepare(
-      `UPDATE messages SET status = ${MSG_STATUS_RECALLED}, content = ?, search_text = '' WHERE msg_id = ?`,
+      `UPDATE messages SET status = ${MSG_STATUS_RECALLED}, content = ?, search_text = ''
+        WHERE msg_id = ? AND status = ${MSG_STATUS_NORMAL}`,
     );
     this.setDeleted = db.prepare(
-      `UPDATE messages SET status = ${MSG_STATUS_DELETED}, content = '{}', search_text = '' WHERE msg_id = ?`,
+      `UPDATE messages SET status = ${MSG_STATUS_DELETED}, content = '{}', search_text = ''
+        WHERE msg_id = ? AND status <> ${MSG_STATUS_DELETED}`,
     );
     this.markQuoting = db.prepare(MARK_QUOTING_SQL);
   }
 
-  /** Runs one write; at is the time stamped on a new message. */
-  apply(write: MessageWrite, at: number): Appended | null {
+  /**
+   * Runs one write; at is the time stamped on a new message. A recall or deletion gives whether it
+   * changed the message (false: another one came first, and nothing was written).
+   */
+  apply(write: MessageWrite, at: number): WriteResult {
     switch (write.kind) {
       case 'append':
         return this.append(write.draft, at);
@@ -77,13 +87,13 @@ export class MessageStatements {
         this.raiseReadMark.run(write.readSeq, write.conversationId, write.uid);
         return null;
       case 'recall':
-        this.setRecalled.run(write.content, write.msgId);
+        if (this.setRecalled.run(write.content, write.msgId).changes === 0) return false;
         this.markQuoting.run(MSG_STATUS_RECALLED, write.conversationId, String(write.msgId));
-        return null;
+        return true;
       case 'delete':
-        this.setDeleted.run(write.msgId);
+        if (this.setDeleted.run(write.msgId).changes === 0) return false;
         this.markQuoting.run(MSG_STATUS_DELETED, write.conversationId, String(write.msgId));
-        return null;
+        return true;
     }
   }
 

@@ -19,10 +19,14 @@ export interface MessageWriter {
   append(draft: MessageDraft): Promise<Appended>;
   /** Raises a member's read mark to readSeq (never lowers it). */
   raiseRead(conversationId: string, uid: string, readSeq: number): Promise<void>;
-  /** Replaces the content by the recall notice; the replies quoting it lose their excerpt. */
-  recall(conversationId: string, msgId: number, noticeContent: string): Promise<void>;
-  /** Leaves a deleted marker; the replies quoting it lose their excerpt. */
-  markDeleted(conversationId: string, msgId: number): Promise<void>;
+  /**
+   * Replaces the content of an ordinary message by the recall notice; the replies quoting it lose
+   * their excerpt. false: the message was no longer ordinary (another change, maybe through another
+   * node, came first), and nothing was written.
+   */
+  recall(conversationId: string, msgId: number, noticeContent: string): Promise<boolean>;
+  /** Leaves a deleted marker, and the replies quoting it lose their excerpt; false: it was deleted already. */
+  markDeleted(conversationId: string, msgId: number): Promise<boolean>;
 }
 
 function rebuiltError(error: PlainError): Error {
@@ -131,11 +135,11 @@ export class ThreadMessageWriter implements MessageWriter {
     return this.group.run({ kind: 'read', conversationId, uid, readSeq });
   }
 
-  recall(conversationId: string, msgId: number, noticeContent: string): Promise<void> {
+  recall(conversationId: string, msgId: number, noticeContent: string): Promise<boolean> {
     return this.group.run({ kind: 'recall', conversationId, msgId, content: noticeContent });
   }
 
-  markDeleted(conversationId: string, msgId: number): Promise<void> {
+  markDeleted(conversationId: string, msgId: number): Promise<boolean> {
     return this.group.run({ kind: 'delete', conversationId, msgId });
   }
 

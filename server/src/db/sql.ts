@@ -20,6 +20,16 @@ export interface Statement<Row> {
   run(...params: SqlValue[]): Promise<RunResult>;
 }
 
+export interface TransactionOptions {
+  /**
+   * The conversations whose own row or member rows the transaction changes. The message writes of
+   * these conversations (which update the same rows on every send) wait for it instead of making
+   * it lose its serialisation to them again and again; so work must not wait for a message write of
+   * these conversations. The embedded engine lets one writer in at a time anyway and needs nothing.
+   */
+  conversations?: readonly string[];
+}
+
 export interface Db {
   readonly dialect: Dialect;
   /** A statement kept for reuse; inside `transaction` it runs in that transaction. */
@@ -28,9 +38,10 @@ export interface Db {
    * Runs work in one transaction: the statements it awaits run in it, and it commits when work
    * resolves or rolls back when it rejects. A call inside another one is a savepoint of it.
    * Transactions are serialisable, so one that read what another wrote meanwhile may run again;
-   * work must therefore only read and write the database until it resolves.
+   * work must therefore only read and write the database until it resolves. Options are those of
+   * the outermost transaction; a nested one's are ignored.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Runs work inside the caller's transaction once its own work is done, just before it commits
    * (once per key, however often it is asked for). Outside a transaction it is refused.

@@ -196,12 +196,16 @@ export class Conversations {
    * only the caller's view is cleared. Returns the cleared seq and whose views changed.
    */
   clear(uid: string, conversationId: string): Promise<{ clearedSeq: number; affected: readonly string[] }> {
-    return this.db.transaction(async () => {
-      const { conv } = await this.requireMember(uid, conversationId);
-      const affected = conv.conv_type === CONV_SINGLE ? await this.memberUids(conversationId) : [uid];
-      for (const member of affected) await this.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
-      return { clearedSeq: conv.latest_seq, affected };
-    });
+    // The members' rows are the ones each send of theirs updates: those sends wait for the clearing.
+    return this.db.transaction(
+      async () => {
+        const { conv } = await this.requireMember(uid, conversationId);
+        const affected = conv.conv_type === CONV_SINGLE ? await this.memberUids(conversationId) : [uid];
+        for (const member of affected) await this.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
+        return { clearedSeq: conv.latest_seq, affected };
+      },
+      { conversations: [conversationId] },
+    );
   }
 
   /** Takes the conversation off the caller's list until a newer message arrives. */

@@ -19,7 +19,7 @@ export class GroupBots {
   async apply(owner: string, conversationId: string, action: BotAction, rawName: string): Promise<{ bot: GroupBot; change: GroupChange }> {
     const name = rawName.trim();
     if (action === 'rename' && codePoints(name) > BOT_NAME_MAX) throw badRequest(`最多 ${BOT_NAME_MAX} 个字`);
-    return this.store.db.transaction(async () => {
+    return this.store.changing(conversationId, async () => {
       const group = await this.store.requireOwner(owner, conversationId, '管理群助手');
       let present = group.bot_present === 1;
       let botName = group.bot_name;

@@ -27,7 +27,7 @@ export class GroupMembership {
 
   /** The owner adds friends; those already in the group are skipped. */
   async add(owner: string, conversationId: string, uids: readonly string[]): Promise<{ added: number; change: GroupChange }> {
-    return this.store.db.transaction(async () => {
+    return this.store.changing(conversationId, async () => {
       const group = await this.store.requireOwner(owner, conversationId, '邀请成员');
       const current = new Set(await this.store.memberUids(conversationId));
       const fresh = uids.filter((u) => !current.has(u));
@@ -55,7 +55,7 @@ export class GroupMembership {
 
   /** The owner removes members; they lose the group and its history. */
   async remove(owner: string, conversationId: string, uids: readonly string[]): Promise<{ removed: number; change: GroupChange }> {
-    return this.store.db.transaction(async () => {
+    return this.store.changing(conversationId, async () => {
       const group = await this.store.requireOwner(owner, conversationId, '移出成员');
       if (uids.includes(owner)) throw badRequest('不能移出群主');
       const gone: string[] = [];
@@ -102,7 +102,7 @@ export class GroupMembership {
 
   /** A member leaves; the owner has to hand the group over or dismiss it instead. */
   async leave(uid: string, conversationId: string): Promise<GroupChange> {
-    return this.store.db.transaction(async (): Promise<GroupChange> => {
+    return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const { group, role } = await this.store.requireMember(uid, conversationId);
       if (role === ROLE_OWNER) throw badRequest('群主不能退出群聊，请先转让群主或解散群聊');
       await this.store.removeMember(conversationId, uid);
@@ -121,7 +121,7 @@ export class GroupMembership {
 
   /** The owner hands the group to another member and becomes a plain member. */
   async transfer(owner: string, conversationId: string, newOwner: string): Promise<GroupChange> {
-    return this.store.db.transaction(async (): Promise<GroupChange> => {
+    return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const group = await this.store.requireOwner(owner, conversationId, '转让群主');
       if (newOwner === owner) throw badRequest('你已经是群主');
       const members = await this.store.memberUids(conversationId);

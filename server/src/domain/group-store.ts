@@ -100,6 +100,14 @@ export class GroupStore {
     this.userName = db.prepare<{ nickname: string }>('SELECT nickname FROM users WHERE uid = ?');
   }
 
+  /**
+   * A transaction that changes the group's own row or its members' rows: the group's message
+   * writes, which update those rows too, wait for it rather than keep it from committing.
+   */
+  changing<T>(conversationId: string, work: () => Promise<T>): Promise<T> {
+    return this.db.transaction(work, { conversations: [conversationId] });
+  }
+
   /** The group the caller belongs to, with the caller's role; refusals as for any conversation. */
   async requireMember(uid: string, conversationId: string): Promise<{ group: GroupRow; role: number; muted: boolean }> {
     const { conv, member } = await this.conversations.requireMember(uid, conversationId);

@@ -145,7 +145,7 @@ export class Groups {
   async rename(uid: string, conversationId: string, rawName: string): Promise<GroupChange> {
     const name = checkGroupName(rawName);
     if (name === '') throw badRequest('群名不能为空');
-    return this.store.db.transaction(async (): Promise<GroupChange> => {
+    return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const group = await this.store.requireOwner(uid, conversationId, '修改群名');
       if (name === group.name) return change(group, []);
       await this.writeName.run(name, conversationId);
@@ -162,7 +162,7 @@ export class Groups {
   async setNotice(uid: string, conversationId: string, rawNotice: string): Promise<{ notice: string; change: GroupChange }> {
     const notice = rawNotice.trim();
     if (codePoints(notice) > GROUP_NOTICE_MAX) throw badRequest(`群公告不能超过 ${GROUP_NOTICE_MAX} 个字`);
-    return this.store.db.transaction(async () => {
+    return this.store.changing(conversationId, async () => {
       const group = await this.store.requireOwner(uid, conversationId, '编辑群公告');
       if (notice === group.notice) return { notice, change: change(group, []) };
       await this.writeNotice.run(notice, conversationId);
@@ -177,7 +177,7 @@ export class Groups {
   }
 
   async dismiss(uid: string, conversationId: string): Promise<GroupChange> {
-    return this.store.db.transaction(async (): Promise<GroupChange> => {
+    return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const group = await this.store.requireOwner(uid, conversationId, '解散群聊');
       const members = await this.store.memberUids(conversationId);
       await this.markDismissed.run(this.now(), conversationId);

@@ -40,7 +40,11 @@ export const SYSTEM_SENDER_UID = '0';
 
 export interface SendOutcome {
   resp: SendMsgResp;
-  /** The stored message; absent for a recognised resend, which is not delivered again. */
+  /**
+   * The stored message, to push to members. A recognised resend pushes its first copy again: the
+   * first attempt's pushes may have been lost with its answer (clients merge a message they hold by
+   * its seq). Absent when there is nothing to push (see resendPushed).
+   */
   message: WireMessage | null;
   members: readonly string[];
 }
@@ -85,7 +89,7 @@ function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
 
-/** The answer to a resend: the first copy, which is not delivered again. */
+/** The answer to a resend: the first copy, pushed by the caller only if it sets message. */
 function resent(first: MessageRow, conversationId: string): SendOutcome {
   if (first.conversation_id !== conversationId) throw badRequest('client_msg_id 已用于其他会话');
   return {
@@ -93,6 +97,14 @@ function resent(first: MessageRow, conversationId: string): SendOutcome {
     message: null,
     members: [],
   };
+}
+
+/**
+ * Whether a resend pushes its first copy again: only while that copy is as it was sent. A recall or
+ * deletion since has told every member already, and its own notice is what they keep.
+ */
+function resendPushed(first: MessageRow): boolean {
+  return first.status === MSG_STATUS_NORMAL || first.status === MSG_STATUS_BLOCKED;
 }
 
 
@@ -204,7 +216,8 @@ export class Messages {
       content = { ...filled, quote };
     } catch (refusal) {
       // A resend of a message stored before the friendship ended, or before the message it quotes
-      // was recalled, still gets its first copy.
+      // was recalled, still gets its first copy. It is not pushed again: the peer who ended the
+      // friendship or blocked the sender since finds it in the history, not as a new message.
       const first = clientMsgId === null ? undefined : await this.byClientId.get(uid, clientMsgId);
       if (first) return { outcome: Promise.resolve(resent(first, conversationId)) };
       throw refusal;
@@ -232,18 +245,24 @@ export class Messages {
     status: number,
   ): Promise<SendOutcome> {
     const { row, duplicated } = await appended;
-    // The same client_msg_id twice in one group: the second finds the first.
-    if (duplicated) return resent(row, conversationId);
+    // A resend, or the same client_msg_id twice in one group: the first copy answers.
+    if (duplicated) {
+      const outcome = resent(row, conversationId);
+      if (!resendPushed(row)) return outcome;
+      return { ...outcome, message: toWireMessage(row, convType), members: await this.audience(uid, conversationId, row.status) };
+    }
     const message = toWireMessage(row, convType, content);
     return {
       resp: { msg_id: message.msg_id, seq: message.seq, send_time: message.send_time, duplicated: false },
       message,
-      // Who is a member now that the message has its place.
-      members:
-        status === MSG_STATUS_BLOCKED
-          ? [uid]
-          : (this.conversations.heldMemberUids(conversationId) ?? (await this.conversations.memberUids(conversationId))),
+      members: await this.audience(uid, conversationId, status),
     };
+  }
+
+  /** Who is pushed a message of sender's with this status: who is a member now that it has its place. */
+  private async audience(sender: string, conversationId: string, status: number): Promise<readonly string[]> {
+    if (status === MSG_STATUS_BLOCKED) return [sender];
+    return this.conversations.heldMemberUids(conversationId) ?? (await this.conversations.memberUids(conversationId));
   }
 
   /**
@@ -344,7 +363,10 @@ export class Messages {
         throw new DomainError(ErrCode.ERR_RECALL_FAILED, '已超过可撤回的时间');
       }
       const notice: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text: RECALLED_TEXT };
-      await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice));
+      // Another node's recall or deletion may have come first since the check.
+      if (!(await this.writer.recall(row.conversation_id, row.msg_id, JSON.stringify(notice)))) {
+        throw new DomainError(ErrCode.ERR_RECALL_FAILED, '该消息无法撤回');
+      }
       return this.change(membership, row);
     });
   }
@@ -357,15 +379,16 @@ export class Messages {
       );
       if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
       if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
-      await this.writer.markDeleted(row.conversation_id, row.msg_id);
+      if (!(await this.writer.markDeleted(row.conversation_id, row.msg_id))) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');
       return this.change(membership, row);
     });
   }
 
   /**
    * Runs a recall or deletion once the one under way for the same message (from another device of
-   * the sender) is committed, so that it checks the status that one left: otherwise both would find
-   * the message as it was, both be taken and both be told to every member.
+   * the sender) is committed, so that it checks the status that one left and is refused for the
+   * reason that fits. Across nodes the writes themselves are conditional on the status, so that
+   * only one is taken and told to the members whatever each found.
    */
   private async oneChangeAtATime<T>(conversationId: string, msgIdText: string, change: () => Promise<T>): Promise<T> {
     const key = `${conversationId} ${clampedInt64(msgIdText, Number.MAX_SAFE_INTEGER)}`;

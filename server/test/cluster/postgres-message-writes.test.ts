@@ -316,7 +316,7 @@ describe('recalling and deleting on PostgreSQL', () => {
       kind === 'recall'
         ? { kind, conversationId: 'g1', msgId: original.msg_id, content: notice }
         : { kind, conversationId: 'g1', msgId: original.msg_id };
-    expect(await writer.commitGroup([write])).toEqual([{ ok: true, value: null }]);
+    expect(await writer.commitGroup([write])).toEqual([{ ok: true, value: true }]);
 
     const byId = async (msgId: number) => (await pool.query<MessageRow>('SELECT * FROM messages WHERE msg_id = $1', [msgId])).rows[0];
     expect(await byId(original.msg_id)).toMatchObject({ status, content: content(notice), search_text: '' });
@@ -324,6 +324,39 @@ describe('recalling and deleting on PostgreSQL', () => {
     expect(marked.status).toBe(MSG_STATUS_NORMAL);
     expect(JSON.parse(marked.content)).toEqual({ type: 1, text: 're', extra: '', quote: { ...quoting(original.msg_id), status, excerpt: '' } });
     for (const untouched of [replyToOther, elsewhere, other]) expect(await byId(untouched.msg_id)).toEqual(untouched);
+  });
+
+  // A second change of a message, as another node would write it after checking the message before
+  // the first was committed: the first change's status decides, and the second writes nothing.
+  it.each([
+    { first: 'recall', second: 'recall', taken: false },
+    { first: 'recall', second: 'delete', taken: true },
+    { first: 'delete', second: 'recall', taken: false },
+    { first: 'delete', second: 'delete', taken: false },
+  ] as const)('a $second after a $first is taken: $taken', async ({ first, second, taken }) => {
+    await conversation('g1', ['1', '2']);
+    const writer = await statementsOn(pool);
+    const [original] = (await writer.commitGroup([append(draft('g1', '1', 'o'))])).map((o) => appended(o).row);
+    const change = (kind: 'recall' | 'delete', by: string): MessageWrite =>
+      kind === 'recall'
+        ? { kind, conversationId: 'g1', msgId: original.msg_id, content: JSON.stringify({ type: 0, text: by, extra: '' }) }
+        : { kind, conversationId: 'g1', msgId: original.msg_id };
+    expect(await writer.commitGroup([change(first, 'first')])).toEqual([{ ok: true, value: true }]);
+    const [reply] = (
+      await writer.commitGroup([
+        append(draft('g1', '2', 'r', { content: text('re', { msg_id: String(original.msg_id), seq: '1', sender_uid: '1', excerpt: 'x', type: 1, status: 0 }) })),
+      ])
+    ).map((o) => appended(o).row);
+    const rows = async () => (await pool.query<MessageRow>('SELECT * FROM messages ORDER BY msg_id')).rows;
+    const before = await rows();
+
+    expect(await writer.commitGroup([change(second, 'second')])).toEqual([{ ok: true, value: taken }]);
+    const after = await rows();
+    if (!taken) expect(after).toEqual(before);
+    else {
+      expect(after[0]).toMatchObject({ status: MSG_STATUS_DELETED, content: '{}' });
+      expect(JSON.parse(after.find((r) => r.msg_id === reply.msg_id)?.content ?? '{}').quote.status).toBe(MSG_STATUS_DELETED);
+    }
   });
 });
 

@@ -1,9 +1,10 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
+import { ENTER_SHARED_SQL, gateKeys, gateValues } from './conversation-gate';
 import { isServerError } from './pool';
 import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
-import { newMessageRow, type Appended, type MessageDraft, type MessageWrite } from '../message-statements';
+import { newMessageRow, type Appended, type MessageDraft, type MessageWrite, type WriteResult } from '../message-statements';
 import { isDatabaseUnavailable } from '../unavailable';
 
 // One statement per new message: the conversation's next seq is taken by the update of its row
@@ -51,8 +52,10 @@ const STORED_AS_WRITTEN_SQL = `
 // Never lowers the mark; a mark that does not rise leaves the row untouched.
 const RAISE_READ_SQL = 'UPDATE conversation_members SET read_seq = $1 WHERE conversation_id = $2 AND uid = $3 AND read_seq < $1';
 
-const SET_RECALLED_SQL = `UPDATE messages SET status = $1, content = $2, search_text = '' WHERE msg_id = $3`;
-const SET_DELETED_SQL = `UPDATE messages SET status = $1, content = '{}', search_text = '' WHERE msg_id = $2`;
+// Conditional on the status the change was checked against: of two changes of one message (from
+// two nodes) the second waits for the first's row lock, then finds the row changed and writes nothing.
+const SET_RECALLED_SQL = `UPDATE messages SET status = $1, content = $2, search_text = '' WHERE msg_id = $3 AND status = ${MSG_STATUS_NORMAL}`;
+const SET_DELETED_SQL = `UPDATE messages SET status = $1, content = '{}', search_text = '' WHERE msg_id = $2 AND status <> $1`;
 
 /**
  * The replies of one original, once it is recalled or deleted: they keep the reference and lose the
@@ -150,7 +153,7 @@ export class PostgresMessageStatements {
 
   private async commitInOne(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
     const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    await this.committed('BEGIN', outcomes, async () => {
+    await this.committed('BEGIN', writes, outcomes, async () => {
       for (const i of order) {
         try {
           outcomes[i] = { ok: true, value: await this.apply(writes[i], at) };
@@ -170,7 +173,7 @@ export class PostgresMessageStatements {
     const q = (sql: string) => this.client.query(sql);
     // Ending one write's savepoint and starting the next go in one round trip. After a ROLLBACK TO
     // the savepoint still stands, ready for the next write.
-    await this.committed('BEGIN; SAVEPOINT message_write', outcomes, async () => {
+    await this.committed('BEGIN; SAVEPOINT message_write', writes, outcomes, async () => {
       for (const [n, i] of order.entries()) {
         const last = n === order.length - 1;
         try {
@@ -190,11 +193,18 @@ export class PostgresMessageStatements {
   /**
    * Runs body in a transaction opened by begin and commits it; rolls it back when anything fails.
    * outcomes: what body gave each write, kept by GroupInterrupted when the answer to COMMIT is lost.
+   * The gates of the writes' conversations are taken first, before any of their rows.
    */
-  private async committed(begin: string, outcomes: readonly Outcome[], body: () => Promise<void>): Promise<void> {
+  private async committed(
+    begin: string,
+    writes: readonly MessageWrite[],
+    outcomes: readonly Outcome[],
+    body: () => Promise<void>,
+  ): Promise<void> {
     let commitSent = false;
     try {
       await this.client.query(begin);
+      await this.prepared('gate', ENTER_SHARED_SQL, gateValues(gateKeys(writes.map(conversationOf))));
       await body();
       commitSent = true;
       // A transaction that had failed outside a savepoint answers COMMIT by rolling back.
@@ -209,16 +219,16 @@ export class PostgresMessageStatements {
 
   /**
    * Whether the group whose COMMIT went unanswered was committed after all, judged by the first
-   * message it wrote. A group that wrote none changed only what it may change again (read marks
-   * only rise, a recall or deletion sets what it sets, a resend finds its first copy): false, and it
-   * is simply run again.
+   * message it wrote. A group that wrote none cannot tell (null); it changed only what it may
+   * change again (read marks only rise, a resend finds its first copy, a recall or deletion finds
+   * its own change), and it is simply run again.
    */
-  async landed(writes: readonly MessageWrite[], outcomes: readonly Outcome[]): Promise<boolean> {
+  async landed(writes: readonly MessageWrite[], outcomes: readonly Outcome[]): Promise<boolean | null> {
     const index = writes.findIndex((write, i) => {
       const outcome = outcomes[i];
       return write.kind === 'append' && outcome?.ok === true && !(outcome.value as Appended).duplicated;
     });
-    if (index < 0) return false;
+    if (index < 0) return null;
     const { row } = (outcomes[index] as { value: Appended }).value;
     const found = await this.prepared('stored_as_written', STORED_AS_WRITTEN_SQL, [
       row.msg_id, row.conversation_id, row.seq, row.sender_uid, row.send_time, row.client_msg_id,
@@ -231,21 +241,25 @@ export class PostgresMessageStatements {
    * stamped on a new message. inSavepoint: it runs in the group's savepoint, so a resend refused by
    * the key can roll back to it and answer with the first copy; outside one that refusal is thrown.
    */
-  async apply(write: MessageWrite, at: number, inSavepoint = false): Promise<Appended | null> {
+  async apply(write: MessageWrite, at: number, inSavepoint = false): Promise<WriteResult> {
     switch (write.kind) {
       case 'append':
         return this.append(write.draft, at, inSavepoint);
       case 'read':
         await this.prepared('raise_read', RAISE_READ_SQL, [write.readSeq, write.conversationId, write.uid]);
         return null;
-      case 'recall':
-        await this.prepared('set_recalled', SET_RECALLED_SQL, [MSG_STATUS_RECALLED, write.content, write.msgId]);
+      case 'recall': {
+        const changed = await this.prepared('set_recalled', SET_RECALLED_SQL, [MSG_STATUS_RECALLED, write.content, write.msgId]);
+        if (changed.rowCount === 0) return false;
         await this.prepared('mark_quoting', MARK_QUOTING_SQL, [MSG_STATUS_RECALLED, write.conversationId, String(write.msgId)]);
-        return null;
-      case 'delete':
-        await this.prepared('set_deleted', SET_DELETED_SQL, [MSG_STATUS_DELETED, write.msgId]);
+        return true;
+      }
+      case 'delete': {
+        const changed = await this.prepared('set_deleted', SET_DELETED_SQL, [MSG_STATUS_DELETED, write.msgId]);
+        if (changed.rowCount === 0) return false;
         await this.prepared('mark_quoting', MARK_QUOTING_SQL, [MSG_STATUS_DELETED, write.conversationId, String(write.msgId)]);
-        return null;
+        return true;
+      }
     }
   }
 

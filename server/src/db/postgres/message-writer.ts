@@ -156,11 +156,12 @@ class Lane {
       try {
         connection = await this.connect();
         this.committing = true;
-        if (unsettled) {
-          if (await connection.statements.landed(writes, unsettled)) return unsettled;
-          unsettled = null;
-        }
-        return await connection.statements.commitGroup(writes);
+        const before = unsettled;
+        const landed = before ? await connection.statements.landed(writes, before) : false;
+        if (before && landed) return before;
+        unsettled = null;
+        const outcomes = await connection.statements.commitGroup(writes);
+        return before && landed === null ? keptChanges(before, outcomes) : outcomes;
       } catch (error) {
         this.committing = false;
         if (connection) this.drop(connection);
@@ -183,6 +184,18 @@ class Lane {
       }
     }
   }
+}
+
+/**
+ * The outcomes of a group run again after its COMMIT went unanswered, when nothing told whether that
+ * commit landed. A recall or deletion that changed its message then and finds nothing to change now
+ * may be finding its own change, committed after all: it keeps its first answer.
+ */
+function keptChanges(before: readonly Outcome[], after: Outcome[]): Outcome[] {
+  return after.map((outcome, i) => {
+    const earlier = before[i];
+    return outcome.ok && outcome.value === false && earlier?.ok === true && earlier.value === true ? earlier : outcome;
+  });
 }
 
 /**
@@ -216,11 +229,11 @@ export class PostgresMessageWriter implements MessageWriter {
     return this.laneOf(conversationId).group.run({ kind: 'read', conversationId, uid, readSeq });
   }
 
-  recall(conversationId: string, msgId: number, noticeContent: string): Promise<void> {
+  recall(conversationId: string, msgId: number, noticeContent: string): Promise<boolean> {
     return this.laneOf(conversationId).group.run({ kind: 'recall', conversationId, msgId, content: noticeContent });
   }
 
-  markDeleted(conversationId: string, msgId: number): Promise<void> {
+  markDeleted(conversationId: string, msgId: number): Promise<boolean> {
     return this.laneOf(conversationId).group.run({ kind: 'delete', conversationId, msgId });
   }
 

@@ -1,6 +1,17 @@
 import type { Pool, PoolClient, QueryConfig } from 'pg';
-import { numberedParameters, textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from '../sql';
+import {
+  numberedParameters,
+  textFor,
+  type Db,
+  type RunResult,
+  type SqlText,
+  type SqlValue,
+  type Statement,
+  type TransactionOptions,
+} from '../sql';
 import { TransactionScope } from '../transaction-scope';
+import { DatabaseUnavailable } from '../unavailable';
+import { ENTER_EXCLUSIVE_SQL, LEAVE_ALL_SQL, gateKeys, gateValues } from './conversation-gate';
 import { isServerError } from './pool';
 
 /** How often a transaction that lost a serialisation conflict (or a deadlock) is tried in all. */
@@ -61,9 +72,10 @@ export class PostgresDb implements Db {
     };
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
+  async transaction<T>(work: () => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const outer = this.scope.held();
     if (outer) return this.scope.savepoint(outer, (sql) => outer.connection.query(sql), work);
+    const gates = gateKeys(options.conversations ?? []);
     const previous = this.turn;
     let ended: () => void = () => {};
     this.turn = new Promise((resolve) => (ended = resolve));
@@ -71,9 +83,11 @@ export class PostgresDb implements Db {
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.attempt(work);
+          return await this.attempt(work, gates);
         } catch (error) {
-          if (!isConflict(error) || attempt >= MAX_ATTEMPTS) throw error;
+          if (!isConflict(error)) throw error;
+          // Nothing is wrong with the request, and it changed nothing: the client may ask again.
+          if (attempt >= MAX_ATTEMPTS) throw new DatabaseUnavailable('the transaction kept losing to concurrent ones', { cause: error });
           await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt)));
         }
       }
@@ -98,7 +112,8 @@ export class PostgresDb implements Db {
     }
   }
 
-  private async attempt<T>(work: () => Promise<T>): Promise<T> {
+  /** One try of a transaction; gates: the conversation gates it holds from before BEGIN to its end. */
+  private async attempt<T>(work: () => Promise<T>, gates: readonly number[]): Promise<T> {
     this.open++;
     let client: PoolClient;
     try {
@@ -107,9 +122,15 @@ export class PostgresDb implements Db {
       this.open--;
       throw error;
     }
-    // A connection whose state is unknown (its ROLLBACK failed) is dropped, not given back.
+    // A connection whose state is unknown (its ROLLBACK failed, a gate may still be held) is
+    // dropped, not given back.
     let broken = false;
+    let gated = false;
     try {
+      if (gates.length > 0) {
+        gated = true;
+        await client.query({ name: 'velqo_gate_enter', text: ENTER_EXCLUSIVE_SQL, values: gateValues(gates) });
+      }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
       let result: T;
       try {
@@ -126,6 +147,9 @@ export class PostgresDb implements Db {
       if (committed.command !== 'COMMIT') throw new Error('the transaction was rolled back instead of committed');
       return result;
     } finally {
+      if (gated && !broken) {
+        await client.query({ name: 'velqo_gate_leave', text: LEAVE_ALL_SQL }).catch(() => (broken = true));
+      }
       this.open--;
       client.release(broken);
     }
