@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import protobuf from 'protobufjs';
 
-export const SCHEMA_FILE = fileURLToPath(new URL('../proto/im.proto', import.meta.url));
+export const SCHEMA_FILE = fileURLToPath(new URL('../protocol/im.proto', import.meta.url));
 export const GENERATED_FILE = fileURLToPath(new URL('../protocol/wire-records.generated.ts', import.meta.url));
 
 /** Schema names that would read badly, or clash with a global, as TypeScript names. */
