@@ -1,7 +1,7 @@
 // Encoding and decoding of `im` records. 64-bit values travel as decimal text so that ids above
 // 2^53 survive; string fields are read leniently so bad UTF-8 never fails a decode.
 //
-// The types come from the JSON descriptor generated from proto/im.proto (npm run gen:wire), through
+// The types come from the JSON descriptor generated from protocol/im.proto (npm run gen:wire), through
 // the runtime without the .proto parser: the client downloads no parser and parses no schema text.
 import protobuf from 'protobufjs/light';
 import wireSchema from './wire-schema.generated.json';

@@ -13,7 +13,7 @@ const readSchema = (path: string): protobuf.Root =>
   protobuf.parse(readFileSync(new URL(path, import.meta.url), 'utf8'), { keepCase: true }).root;
 
 const baseline = readSchema('./compat/im-baseline.proto');
-const current = readSchema('../proto/im.proto');
+const current = readSchema('./im.proto');
 
 function packageOf(root: protobuf.Root): protobuf.Namespace {
   return root.lookup('im') as protobuf.Namespace;

@@ -8,7 +8,7 @@ import { decodeMessage, encodeMessage } from './codec';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 function protoc(args: string[], input: Uint8Array | string): Buffer {
-  return execFileSync('protoc', ['-Iproto', ...args, 'proto/im.proto'], { cwd: ROOT, input, maxBuffer: 1 << 20 });
+  return execFileSync('protoc', ['-Iprotocol', ...args, 'protocol/im.proto'], { cwd: ROOT, input, maxBuffer: 1 << 20 });
 }
 
 const fullMessage = {

@@ -1,4 +1,4 @@
-// Generated from proto/im.proto by scripts/gen-wire-records.ts (npm run gen:wire). Do not edit.
+// Generated from protocol/im.proto by scripts/gen-wire-records.ts (npm run gen:wire). Do not edit.
 // Records as the codec decodes them: snake_case fields, 64-bit values as decimal text, nested
 // messages null when absent, repeated fields always lists, enums as numbers.
 

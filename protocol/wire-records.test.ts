@@ -10,7 +10,7 @@ function fieldsOf(rendered: string, name: string): string[] {
 }
 
 describe('wire records', () => {
-  it('are current with proto/im.proto (after a schema change, run npm run gen:wire)', () => {
+  it('are current with protocol/im.proto (after a schema change, run npm run gen:wire)', () => {
     expect(readFileSync(GENERATED_FILE, 'utf8')).toBe(renderWireRecords(readFileSync(SCHEMA_FILE, 'utf8')));
   });
 

@@ -1,4 +1,4 @@
-// The `im` records client and server exchange. Their fields are generated from proto/im.proto into
+// The `im` records client and server exchange. Their fields are generated from protocol/im.proto into
 // wire-records.generated.ts; this module names the types in use and what an encoder accepts.
 import type { Int64Text, SchemaRecords } from './wire-records.generated';
 

@@ -1,4 +1,4 @@
-// The codec builds its types from the JSON descriptor generated from proto/im.proto: the committed
+// The codec builds its types from the JSON descriptor generated from protocol/im.proto: the committed
 // descriptor must be what the schema gives today, and must encode every record exactly as the
 // schema text does.
 import { readFileSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { fullRecord } from './record-samples';
 const schemaText = readFileSync(SCHEMA_FILE, 'utf8');
 
 describe('wire schema descriptor', () => {
-  it('is current with proto/im.proto (after a schema change, run npm run gen:wire)', () => {
+  it('is current with protocol/im.proto (after a schema change, run npm run gen:wire)', () => {
     expect(readFileSync(DESCRIPTOR_FILE, 'utf8')).toBe(renderWireSchema(schemaText));
   });
 

@@ -1,11 +1,11 @@
-// Writes protocol/wire-records.generated.ts from proto/im.proto: one TypeScript record per message
+// Writes protocol/wire-records.generated.ts from protocol/im.proto: one TypeScript record per message
 // and one constant object per enum, in the shape the codec decodes to. Run `npm run gen:wire` after
 // changing the schema; protocol/wire-records.test.ts fails while the file is behind.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import protobuf from 'protobufjs';
 
-export const SCHEMA_FILE = fileURLToPath(new URL('../proto/im.proto', import.meta.url));
+export const SCHEMA_FILE = fileURLToPath(new URL('../protocol/im.proto', import.meta.url));
 export const GENERATED_FILE = fileURLToPath(new URL('../protocol/wire-records.generated.ts', import.meta.url));
 
 /** Schema names that would read badly, or clash with a global, as TypeScript names. */
@@ -58,7 +58,7 @@ export function renderWireRecords(schemaText: string): string {
   const enums = pkg.nestedArray.filter((item): item is protobuf.Enum => item instanceof protobuf.Enum);
   const types = pkg.nestedArray.filter((item): item is protobuf.Type => item instanceof protobuf.Type);
   const parts = [
-    '// Generated from proto/im.proto by scripts/gen-wire-records.ts (npm run gen:wire). Do not edit.',
+    '// Generated from protocol/im.proto by scripts/gen-wire-records.ts (npm run gen:wire). Do not edit.',
     '// Records as the codec decodes them: snake_case fields, 64-bit values as decimal text, nested',
     '// messages null when absent, repeated fields always lists, enums as numbers.',
     '',

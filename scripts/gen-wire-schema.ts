@@ -1,4 +1,4 @@
-// Writes protocol/wire-schema.generated.json from proto/im.proto: the schema as a protobufjs JSON
+// Writes protocol/wire-schema.generated.json from protocol/im.proto: the schema as a protobufjs JSON
 // descriptor, so that the codec builds its types without parsing .proto text at run time (and the
 // client carries no .proto parser). Run by `npm run gen:wire`; protocol/wire-schema.test.ts fails
 // while the file is behind the schema.

@@ -1,5 +1,5 @@
 // Lets Node import "file?raw" as the file's text, the way the client's bundler does, and resolves
-// "@protocol/..." to protocol/, so the server loads proto/im.proto through the same protocol modules
+// "@protocol/..." to protocol/, so the server loads protocol/im.proto through the same protocol modules
 // as the client.
 import { register } from 'node:module';
 

@@ -59,7 +59,7 @@ export type RestMessage = Static<typeof RestMessage>;
 
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 type Holds<T extends true> = T;
-/** Fails the typecheck when proto/im.proto's `Message` and this schema disagree on a field or its type. */
+/** Fails the typecheck when protocol/im.proto's `Message` and this schema disagree on a field or its type. */
 export type RestMessageIsWireMessage = Holds<Same<RestMessage, WireMessage>>;
 
 export const MessagesAroundReply = Type.Object({ messages: Type.Array(RestMessage) });

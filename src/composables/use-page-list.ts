@@ -4,7 +4,7 @@ import { ref, type Ref } from 'vue';
 import { isExpiredLogin } from '@/im/api';
 import { getSession } from '@/im/config';
 import { onPageShow } from '@/platform/page-hooks';
-import { signOutNow } from './session-exit';
+import { signOutNow } from '@/actions/session-exit';
 import { toastError } from './use-toast';
 
 /** What a failed read of a signed-in screen's data does. */

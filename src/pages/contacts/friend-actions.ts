@@ -5,9 +5,9 @@ import { blacklistAdd, friendDelete, friendRemark, friendStar } from '@/im/api';
 import { displayNameOf } from '@/im/display-name';
 import { CONV_SINGLE, ensureConversation, findConversation } from '@/im/store';
 import { platform } from '@/platform';
-import { openChat } from '@/composables/open-chat';
+import { openChat } from '@/actions/open-chat';
 import type { FriendView } from './friend-view';
-import { DANGER_COLOR } from '@/components/danger-color';
+import { DANGER_COLOR } from '@/styles/danger-color';
 
 /** Counted in UTF-16 code units, as the remark field counts them. */
 const REMARK_MAX_UNITS = 32;

@@ -1,7 +1,7 @@
 // How the group screens ask and wait: destructive confirmations in the danger colour, and the
 // loading indicator that is always gone before the outcome is toasted.
 import { platform } from '@/platform';
-import { DANGER_COLOR } from '@/components/danger-color';
+import { DANGER_COLOR } from '@/styles/danger-color';
 
 
 /** Runs `work` behind the loading indicator "title"; the indicator is hidden whatever happens. */

@@ -8,7 +8,7 @@ import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
 import type { TimelineMessage } from '../timeline/chat-time';
 import { menuActions } from './menu-items';
-import { DANGER_COLOR } from '@/components/danger-color';
+import { DANGER_COLOR } from '@/styles/danger-color';
 
 export interface MessageActionContext {
   convID: string;

@@ -3,7 +3,7 @@
 import { getSession } from '@/im/config';
 import { errorText } from '@/im/error-text';
 import { sendText, type QuoteSource } from '@/im/store';
-import { chooseImage } from '@/composables/pick-image';
+import { chooseImage } from '@/actions/pick-image';
 import { toast, toastError } from '@/composables/use-toast';
 import { platform, type RecordedAudio } from '@/platform';
 import { SESSION_GONE, sendClip, sendPicture } from './composer-sends';

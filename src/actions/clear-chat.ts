@@ -1,7 +1,7 @@
 // Clearing a conversation's history for both sides, from the chat's or the friend's settings.
 import { convClear } from '@/im/api';
 import { applyConversationCleared, refreshConversations } from '@/im/store';
-import { toast } from './use-toast';
+import { toast } from '@/composables/use-toast';
 
 /** Clears on the server, then here up to the server's cleared point; a refusal is thrown. */
 export async function clearChatHistory(conversationId: string): Promise<void> {

@@ -1,5 +1,5 @@
 // What the chat settings and the friend settings both do with the conversation they are about.
-import { toast } from './use-toast';
+import { toast } from '@/composables/use-toast';
 import { errorText } from '@/im/error-text';
 import type { Logger } from '@/im/log';
 import { ensureConnected, findConversation, refreshConversations, setConversationMuted } from '@/im/store';

@@ -1,6 +1,6 @@
 // Choosing a picture on the phone, for the screens that upload one (the composer's album, the avatar).
 import { platform, type ImageInfo, type PickedImage } from '@/platform';
-import { toast } from './use-toast';
+import { toast } from '@/composables/use-toast';
 
 export interface ChosenImage {
   image: PickedImage;
