@@ -1,23 +1,21 @@
 // Puts one store together: its observable state and every operation on it. The app has exactly one
 // (index.ts); tests make one per simulated user, each with a platform of its own.
 //
-// The parts are made in this order, each given only parts made before it; a part that has to set
-// off a later one offers an event or a hook the later one registers on.
-//   context      the observable state and the runtime (the platform this store uses)
-//   model        the records, the store generation and the reset; events: reset, conversation removed
-//   connection   the session's connection, the shared connect attempt, the last clock offset;
-//                the session part hands in how to connect
-//   pendingJump  the message the next opened chat scrolls to
-//   typing       the typing notices both ways and their timers; uses model, connection
-//   readMarks    the read marks and the timer that batches them; uses model, connection
-//   sync         the list refresh, full synchronisation, history; uses model, connection, readMarks
-//   chatActions  recall and delete; uses model, connection, sync
-//   localCache   the phone's copy of the account; uses model, connection, sync; hooks: opened, flush
-//   sending      the send queue, its outbox and local order; uses model, connection, typing, localCache
-//   batch        forwarding and deleting selections; uses model, connection, sending, chatActions
-//   push         what the server pushes; uses model, connection, typing, readMarks, sync; event: kicked out
-//   lifecycle    sign-in, sign-out, making the connection; uses model, connection, localCache, sync,
-//                sending, push
+// The parts are made in this order, each given the context and only parts made before it; a part
+// that has to set off a later one offers an event or a hook the later one registers on.
+//   context      owns the observable state and the runtime (the platform this store uses)
+//   model        owns the records, the store generation and the reset; events: reset, conversation removed
+//   connection   owns the session's connection, the shared connect attempt, the last clock offset; hook: connector
+//   pendingJump  owns the message the next opened chat scrolls to
+//   typing       owns the typing notices both ways and their timers; uses model, connection
+//   readMarks    owns the read marks and the timer that batches them; uses model, connection
+//   sync         owns the list refresh, full synchronisation, history; uses model, connection, readMarks
+//   chatActions  owns recall and delete; uses model, connection, sync
+//   localCache   owns the phone's copy of the account; uses model, connection, sync; steps: opened, flush
+//   sending      owns the send queue, its outbox and local order; uses model, connection, typing, localCache
+//   batch        owns forwarding and deleting selections; uses model, connection, sending, chatActions
+//   push         owns what the server pushes, group changes; uses model, connection, typing, readMarks, sync; event: kicked out
+//   lifecycle    owns sign-in, sign-out, making the connection; uses model, connection, localCache, sync, sending, push
 import { reactive } from 'vue';
 import type { Platform } from '@/platform';
 import { createLocalCache } from '@/im/cache/local-cache';
