@@ -3,11 +3,15 @@
 // the session ends. It also holds the drafts and the last profile the server gave.
 import { effectScope, reactive, shallowRef, toRaw, watch, type EffectScope } from 'vue';
 import type { UserProfile } from '@/im/api/records';
-import { authedConnection, type CacheHooks, type StoreContext } from '@/im/store/context';
+import type { CacheHooks } from '@/im/store/cache-hooks';
+import type { StoreConnection } from '@/im/store/connection-holder';
+import type { StoreContext } from '@/im/store/context';
+import { createStep } from '@/im/store/events';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import type { StoreModel } from '@/im/store/model';
 import { indexList } from '@/im/store/seq-index';
+import type { StoreSync } from '@/im/store/sync';
 import type { RecordDatabase, RecordStore, RecordWrite } from '@/platform';
 import {
   CACHE_TABLES,
@@ -28,7 +32,7 @@ import {
   type CachedChat,
   type CachedDraft,
 } from './records';
-import { dropDetachedWindows, pruneUnlisted, verifyWindow } from './reconcile';
+import { dropDetachedWindows, pruneUnlisted, verifyWindow, type ReconcileParts } from './reconcile';
 import { restoreChat, restoreConversations, type RestoredWindow } from './restore';
 import { WRITE_DELAY_MS, WriteQueue, type Dirty } from './write-queue';
 
@@ -70,8 +74,11 @@ interface Account {
   reconciled: boolean;
 }
 
-export function createLocalCache(ctx: StoreContext, model: StoreModel) {
+export function createLocalCache(ctx: StoreContext, model: StoreModel, connection: StoreConnection, sync: StoreSync) {
   const { state, runtime } = ctx;
+  const opened = createStep<[db: RecordDatabase]>();
+  const flushing = createStep<[]>();
+  const reconcileParts: ReconcileParts = { state, model, connection, sync };
   const status = reactive<CacheStatus>({ stale: false });
   const drafts = reactive<Record<string, string>>({});
   const profile = shallowRef<UserProfile | null>(null);
@@ -254,10 +261,10 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     for (const [id, window] of acc.windows) {
       if (!model.listMessages(id).some((m) => m.seq_num === window.highest)) acc.windows.delete(id);
     }
-    const conn = authedConnection(ctx);
+    const conn = connection.authed();
     if (!conn) return;
     try {
-      await pruneUnlisted(ctx, model, conn, acc.restoredConvs);
+      await pruneUnlisted(reconcileParts, conn, acc.restoredConvs);
     } catch (error) {
       log.warn('本地缓存核对会话失败', errorText(error));
     }
@@ -265,11 +272,11 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
 
   async function verifyOpened(acc: Account, id: string): Promise<void> {
     const window = acc.windows.get(id);
-    const conn = authedConnection(ctx);
+    const conn = connection.authed();
     if (!window || !conn || !current(acc)) return;
     acc.windows.delete(id);
     try {
-      await verifyWindow(ctx, model, conn, id, window);
+      await verifyWindow(reconcileParts, conn, id, window);
     } catch (error) {
       log.warn('本地缓存核对消息失败', errorText(error));
     }
@@ -285,7 +292,7 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     }
     profile.value = readProfile(savedProfile, acc.uid);
     status.stale = acc.restoredConvs.size > 0 && state.lastSyncAt === 0;
-    const [chatIds, savedDrafts] = await Promise.all([db.keys(T_CHATS), db.getAll<unknown>(T_DRAFTS), ctx.ops.loadOutbox(db)]);
+    const [chatIds, savedDrafts] = await Promise.all([db.keys(T_CHATS), db.getAll<unknown>(T_DRAFTS), opened.run(db)]);
     if (!current(acc)) return;
     for (const value of savedDrafts) {
       const draft = readDraft(value);
@@ -378,6 +385,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
     detach,
     forget,
     database: (uid) => (account && account.uid === uid ? account.db : Promise.resolve(null)),
+    onOpened: opened.join,
+    onFlush: flushing.join,
   };
 
   // ---- what screens use ----
@@ -412,7 +421,7 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel) {
 
   /** Writes what is waiting now, as the app goes to the background or closes. */
   async function flushLocalCache(): Promise<void> {
-    await Promise.all([account?.queue?.flush(), ctx.ops.outboxWritten()]);
+    await Promise.all([account?.queue?.flush(), flushing.run()]);
   }
 
   return {

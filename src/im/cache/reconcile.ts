@@ -4,9 +4,10 @@
 import { toRaw } from 'vue';
 import { toNumber } from '@protocol/codec';
 import type { ImConnection } from '@/im/conn/connection';
-import { isCurrentAuthed, type StoreContext } from '@/im/store/context';
+import type { StoreConnection } from '@/im/store/connection-holder';
 import type { StoreModel } from '@/im/store/model';
-import { CONV_LIST_LIMIT } from '@/im/store/sync';
+import { CONV_LIST_LIMIT, type StoreSync } from '@/im/store/sync';
+import type { ImStore } from '@/im/store/types';
 import { CACHE_WINDOW } from './records';
 import type { RestoredWindow } from './restore';
 
@@ -14,21 +15,30 @@ function ignore(): void {
   // The list refresh after a correction is best effort.
 }
 
+/** The parts of the store a correction reads and changes. */
+export interface ReconcileParts {
+  state: ImStore;
+  model: StoreModel;
+  connection: StoreConnection;
+  sync: StoreSync;
+}
+
 /**
  * Removes restored conversations that the server's list lacks and that nothing touched since the
  * launch (no new message, no unsent one, not open). Only a list shorter than a page is complete.
  */
-export async function pruneUnlisted(ctx: StoreContext, model: StoreModel, conn: ImConnection, restored: ReadonlyMap<string, string>): Promise<void> {
+export async function pruneUnlisted(parts: ReconcileParts, conn: ImConnection, restored: ReadonlyMap<string, string>): Promise<void> {
+  const { state, model, connection } = parts;
   if (restored.size === 0) return;
-  const generation = ctx.module.storeGeneration;
+  const generation = model.generation();
   const answer = await conn.convList(CONV_LIST_LIMIT);
-  if (!isCurrentAuthed(ctx, conn) || ctx.module.storeGeneration !== generation) return;
+  if (!connection.isCurrentAuthed(conn) || model.generation() !== generation) return;
   if (answer.conversations.length >= CONV_LIST_LIMIT) return;
   const listed = new Set(answer.conversations.map((conv) => conv.conversation_id));
   for (const [id, latestAtRestore] of restored) {
     const conv = model.findConversation(id);
-    if (!conv || listed.has(id) || conv.latest_seq !== latestAtRestore || id === ctx.state.activeConvID) continue;
-    if ((ctx.state.chat[id]?.pending.length ?? 0) > 0) continue;
+    if (!conv || listed.has(id) || conv.latest_seq !== latestAtRestore || id === state.activeConvID) continue;
+    if ((state.chat[id]?.pending.length ?? 0) > 0) continue;
     model.removeConversation(id);
   }
 }
@@ -48,10 +58,11 @@ export function dropDetachedWindows(model: StoreModel, windows: ReadonlyMap<stri
 }
 
 /** Asks the server for the kept window again: what it no longer has goes, what changed is updated. */
-export async function verifyWindow(ctx: StoreContext, model: StoreModel, conn: ImConnection, id: string, window: RestoredWindow): Promise<void> {
-  const generation = ctx.module.storeGeneration;
+export async function verifyWindow(parts: ReconcileParts, conn: ImConnection, id: string, window: RestoredWindow): Promise<void> {
+  const { model, connection, sync } = parts;
+  const generation = model.generation();
   const answer = await conn.sync(id, window.lowest - 1, CACHE_WINDOW);
-  if (!isCurrentAuthed(ctx, conn) || ctx.module.storeGeneration !== generation) return;
+  if (!connection.isCurrentAuthed(conn) || model.generation() !== generation) return;
   const present = new Set(answer.messages.map((m) => String(m.msg_id)));
   const seqs = answer.messages.map((m) => toNumber(m.seq));
   const coveredTo = answer.has_more && seqs.length > 0 ? Math.max(...seqs) : Infinity;
@@ -64,6 +75,6 @@ export async function verifyWindow(ctx: StoreContext, model: StoreModel, conn: I
   const last = conv ? toRaw(conv).last_message : null;
   if (conv && last && gone.some((m) => m.msg_id === last.msg_id)) {
     conv.last_message = null;
-    ctx.ops.refreshConversations().catch(ignore);
+    sync.refreshConversations().catch(ignore);
   }
 }

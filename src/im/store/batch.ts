@@ -1,6 +1,7 @@
 // Acting on several messages at once: passing them on to other chats, and deleting a selection.
 import { errorText } from '@/im/error-text';
-import { authedConnection, type StoreContext } from './context';
+import type { StoreConnection } from './connection-holder';
+import type { StoreContext } from './context';
 import { convTypeOf } from './ids';
 import { canDelete, forwardContent, type RuleMessage } from './message-rules';
 import type { ContentInput } from './messages';
@@ -39,7 +40,13 @@ export interface DeleteOutcome {
 
 const NOT_CONNECTED = '连接已断开';
 
-export function createBatchActions(ctx: StoreContext, model: StoreModel, sending: StoreSending, chatActions: StoreChatActions) {
+export function createBatchActions(
+  ctx: StoreContext,
+  model: StoreModel,
+  connection: StoreConnection,
+  sending: StoreSending,
+  chatActions: StoreChatActions,
+) {
   const { state } = ctx;
 
   async function forwardTo(target: ForwardTarget, contents: readonly ContentInput[]): Promise<TargetFailure | null> {
@@ -61,7 +68,7 @@ export function createBatchActions(ctx: StoreContext, model: StoreModel, sending
     const skipped = messages.length - contents.length;
     const unique = [...new Map(targets.map((target) => [target.convId, target])).values()].filter((t) => t.convId !== '');
     if (contents.length === 0) return { delivered: [], failed: [], skipped };
-    if (!authedConnection(ctx)) throw new Error('连接已断开，消息未发送');
+    if (!connection.authed()) throw new Error('连接已断开，消息未发送');
     const results = await Promise.all(unique.map((target) => forwardTo(target, contents)));
     const failed = results.filter((result) => result !== null);
     const failedIds = new Set(failed.map((failure) => failure.convId));
@@ -70,7 +77,7 @@ export function createBatchActions(ctx: StoreContext, model: StoreModel, sending
 
   /** Deletes, for both sides, those of the selected messages that are the user's own. */
   async function deleteChatMessages(convId: string, msgIds: readonly string[]): Promise<DeleteOutcome> {
-    if (!authedConnection(ctx)) throw new Error(NOT_CONNECTED);
+    if (!connection.authed()) throw new Error(NOT_CONNECTED);
     const outcome: DeleteOutcome = { deleted: [], skipped: 0, failed: [] };
     const chat = model.chatStateOf(convId);
     for (const msgId of new Set(msgIds)) {

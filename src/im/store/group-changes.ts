@@ -12,7 +12,7 @@ import type { StoreModel } from './model';
 const log = createLogger('[im]');
 
 export function createGroupChanges(ctx: StoreContext, model: StoreModel) {
-  const { state, module, runtime } = ctx;
+  const { state, runtime } = ctx;
   /** The latest member fetch per group: an older answer that comes back later is dropped. */
   const latestFetch = new Map<string, number>();
   let fetches = 0;
@@ -21,12 +21,12 @@ export function createGroupChanges(ctx: StoreContext, model: StoreModel) {
   async function refreshMembers(convId: string): Promise<void> {
     const session = runtime.scoped(() => getSession());
     if (!session) return;
-    const generation = module.storeGeneration;
+    const generation = model.generation();
     const ticket = ++fetches;
     latestFetch.set(convId, ticket);
     try {
       const info = await runtime.scoped(() => groupInfo(convId));
-      if (module.storeGeneration !== generation || latestFetch.get(convId) !== ticket || !state.members[convId]) return;
+      if (model.generation() !== generation || latestFetch.get(convId) !== ticket || !state.members[convId]) return;
       model.setGroupMembers(convId, info.members);
       const record = model.findConversation(convId);
       if (record && info.name) record.name = info.name;

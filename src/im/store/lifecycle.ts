@@ -1,4 +1,4 @@
-// Signing in and out, and the one connection of the signed-in session.
+// Signing in and out, and making the one connection of the signed-in session.
 import { authLogin, authRegister, type LoginResult } from '@/im/api';
 import { ImConnection } from '@/im/conn/connection';
 import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
@@ -10,11 +10,16 @@ import { createLogger } from '@/im/log';
 import { recordPrivacyConsent } from '@/im/privacy';
 import { errorText } from '@/im/error-text';
 import { hasStoredSession, postLoginRoute } from '@/im/signed-in';
-import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
+import type { CacheHooks } from './cache-hooks';
+import type { StoreConnection } from './connection-holder';
+import type { StoreContext } from './context';
 import type { StoreModel } from './model';
 import { appVersionTagOf, connNotice, platformCodeOf } from './notices';
 import { LOGIN_ROUTE } from './push';
+import type { StorePushHandling } from './push';
 import { recordConnDiag } from './records';
+import type { StoreSending } from './sending';
+import type { StoreSync } from './sync';
 
 const log = createLogger('[im]');
 
@@ -32,27 +37,29 @@ export interface ConnectOption {
   connect?: boolean;
 }
 
-export function createLifecycle(ctx: StoreContext, model: StoreModel) {
-  const { state, module, runtime } = ctx;
+export interface LifecycleParts {
+  model: StoreModel;
+  connection: StoreConnection;
+  cache: CacheHooks;
+  sync: StoreSync;
+  sending: StoreSending;
+  push: StorePushHandling;
+}
+
+export function createLifecycle(ctx: StoreContext, parts: LifecycleParts) {
+  const { state, runtime } = ctx;
+  const { model, connection, cache, sync, sending, push } = parts;
 
   let platformCode: number | null = null;
   let appVersionTag: string | null = null;
   const platformCodeNow = (): number => (platformCode ??= platformCodeOf(runtime.platform));
   const appVersionTagNow = (): string => (appVersionTag ??= appVersionTagOf(runtime.platform));
 
-  /** Closes and forgets the current connection; its "closed" report still reaches the store. */
-  function dropConnection(): void {
-    const conn = module.conn;
-    if (!conn) return;
-    conn.close();
-    module.conn = null;
-  }
-
   function applyLoginResult(answer: LoginResult): LoginResult {
     // A connection of the previous session would otherwise keep pushing its account's messages into
     // the new account's store, and `startConnection` would hand it out as the new session's.
-    dropConnection();
-    ctx.cache.detach();
+    connection.drop();
+    cache.detach();
     model.resetStore();
     const uid = answer.uid === undefined || answer.uid === null ? '' : String(answer.uid);
     runtime.scoped(() =>
@@ -68,7 +75,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.uid = uid;
     state.nickname = answer.nickname || '';
     state.avatar = answer.avatar || '';
-    ctx.cache.attach(uid);
+    cache.attach(uid);
     runtime.scoped(() => adoptLegacyFavorites(uid));
     runtime.scoped(() => recordPrivacyConsent());
     return answer;
@@ -110,18 +117,18 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     const notice = connNotice(state_, info);
     if (notice !== undefined) state.connMessage = notice;
     runtime.scoped(() => recordConnDiag(state_, info, state.connMessage));
-    if (state_ === 'authed') onAuthed(module.conn);
+    if (state_ === 'authed') onAuthed(connection.current());
   }
 
   /** Every authentication lets the outbox go out, once the connection has finished its own part. */
   function onAuthed(conn: ImConnection | null): void {
     queueMicrotask(() => {
-      if (isCurrentAuthed(ctx, conn)) void ctx.ops.drainOutbox();
+      if (connection.isCurrentAuthed(conn)) void sending.drainOutbox();
     });
   }
 
   function onReconnect(): void {
-    ctx.ops.runFullSync().catch((error: unknown) => log.warn('重连后同步失败', errorText(error, '')));
+    sync.runFullSync().catch((error: unknown) => log.warn('重连后同步失败', errorText(error, '')));
   }
 
   function onFatal(error: Error): void {
@@ -138,9 +145,9 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
     state.uid = session.uid === undefined || session.uid === null ? '' : String(session.uid);
     state.nickname = session.nickname;
     state.avatar = session.avatar;
-    ctx.cache.attach(state.uid);
+    cache.attach(state.uid);
     runtime.scoped(() => adoptLegacyFavorites(state.uid));
-    module.conn?.close();
+    connection.current()?.close();
     const endpoints = runtime.scoped(() => getEndpoints());
     // When the first connect fails (no network at launch, say), this function gives up on it, but the
     // connection keeps retrying; its first authentication then is no re-authentication to the
@@ -159,12 +166,12 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
         firstConnectFailed = false;
         onReconnect();
       },
-      onPush: (cmd, body) => ctx.ops.handlePush(cmd, body),
+      onPush: (cmd, body) => push.handlePush(cmd, body),
       onReconnect,
       onFatal,
       network: runtime.platform().network,
     });
-    module.conn = conn;
+    connection.hold(conn);
     try {
       await conn.connect();
     } catch (error) {
@@ -172,10 +179,10 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
       throw error;
     }
     // The synchronisation merges into what the phone kept, so that has to be in the store first.
-    await ctx.cache.ready();
-    if (!isCurrentAuthed(ctx, conn)) throw new Error('登录状态已变化');
+    await cache.ready();
+    if (!connection.isCurrentAuthed(conn)) throw new Error('登录状态已变化');
     try {
-      await ctx.ops.runFullSync();
+      await sync.runFullSync();
     } catch (error) {
       state.syncError = errorText(error, '');
     }
@@ -183,14 +190,7 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   }
 
   function startConnection(): Promise<ImConnection> {
-    const ready = authedConnection(ctx);
-    if (ready) return Promise.resolve(ready);
-    if (module.connectAttempt) return module.connectAttempt;
-    const attempt = connectOnce().finally(() => {
-      if (module.connectAttempt === attempt) module.connectAttempt = null;
-    });
-    module.connectAttempt = attempt;
-    return attempt;
+    return connection.connect();
   }
 
   function ensureConnected(): Promise<ImConnection> {
@@ -198,13 +198,13 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   }
 
   function getConnection(): ImConnection | null {
-    return module.conn;
+    return connection.current();
   }
 
   function logout(): void {
-    dropConnection();
+    connection.drop();
     runtime.scoped(() => clearSession());
-    ctx.cache.forget();
+    cache.forget();
     model.resetStore();
     state.connState = 'idle';
     state.connMessage = '';
@@ -217,6 +217,9 @@ export function createLifecycle(ctx: StoreContext, model: StoreModel) {
   function postLoginPage(): string {
     return runtime.scoped(postLoginRoute);
   }
+
+  connection.useConnector(connectOnce);
+  push.onKickedOut(logout);
 
   return {
     login,

@@ -5,6 +5,7 @@ import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_RECALLED } from '@pro
 import { createLogger } from '@/im/log';
 import type { GroupMember } from '@/im/api';
 import type { StoreContext } from './context';
+import { createEvent } from './events';
 import { convTypeOf } from './ids';
 import { RECALLED_TEXT, storedRecord, systemContent, type MessageInput } from './messages';
 import { indexFindByMsgId, indexInsert, indexList, indexMaxSeq, indexMinSeq, indexRemove, indexRemoveThrough } from './seq-index';
@@ -46,7 +47,11 @@ function compareConversations(a: ConversationRecord, b: ConversationRecord): num
 }
 
 export function createModel(ctx: StoreContext) {
-  const { state, module } = ctx;
+  const { state } = ctx;
+  /** Bumped by every reset; work started under an older value drops its results. */
+  let generation = 0;
+  const reset = createEvent<[]>();
+  const conversationRemoved = createEvent<[id: string]>();
 
   function findConversation(id: string): ConversationRecord | undefined {
     return state.convs.find((conv) => conv.conversation_id === id);
@@ -97,7 +102,7 @@ export function createModel(ctx: StoreContext) {
     delete state.chat[id];
     delete state.members[id];
     if (state.activeConvID === id) state.activeConvID = '';
-    if (module.readMarkConvId === id) module.readMarkConvId = '';
+    conversationRemoved.emit(id);
     return at >= 0;
   }
 
@@ -282,31 +287,10 @@ export function createModel(ctx: StoreContext) {
     return stored.concat(pending);
   }
 
-  function setPendingJump(convId: string, seq: unknown): void {
-    const value = toNumber(seq);
-    if (!convId || !(value > 0)) return;
-    module.pendingJump = { convID: convId, seq: value };
-  }
-
-  function takePendingJump(convId: string): number {
-    const jump = module.pendingJump;
-    if (!jump || jump.convID !== convId) return 0;
-    module.pendingJump = null;
-    return jump.seq;
-  }
-
-  function cancelReadMark(): void {
-    if (module.readMarkTimer !== null) clearTimeout(module.readMarkTimer);
-    module.readMarkTimer = null;
-    module.readMarkConvId = '';
-  }
-
+  /** Empties the account's data; every part drops what it keeps of the account (its timers first). */
   function resetStore(): void {
-    module.storeGeneration += 1;
-    cancelReadMark();
-    for (const timer of module.typingTimers.values()) clearTimeout(timer);
-    module.typingTimers.clear();
-    module.typingSentAt.clear();
+    generation += 1;
+    reset.emit();
     state.uid = '';
     state.nickname = '';
     state.avatar = '';
@@ -318,7 +302,6 @@ export function createModel(ctx: StoreContext) {
     state.syncing = false;
     state.syncError = '';
     state.lastSyncAt = 0;
-    module.localTimeCounter = 0;
     try {
       ctx.runtime.platform().tabBar.removeBadge(0);
     } catch (error) {
@@ -347,9 +330,10 @@ export function createModel(ctx: StoreContext) {
     raisePeerReadSeq,
     markRecalled,
     listMessages,
-    setPendingJump,
-    takePendingJump,
     resetStore,
+    generation: (): number => generation,
+    onReset: reset.on,
+    onConversationRemoved: conversationRemoved.on,
   };
 }
 

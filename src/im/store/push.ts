@@ -6,28 +6,39 @@ import { Cmd, ErrCode } from '@protocol/numbers';
 import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-records';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
-import { type StoreContext } from './context';
+import { backToListSoon } from './back-to-list';
+import type { StoreConnection } from './connection-holder';
+import type { StoreContext } from './context';
+import { createEvent } from './events';
 import { createGroupChanges } from './group-changes';
 import type { StoreModel } from './model';
+import type { StoreReadMarks } from './read-marks';
+import type { StoreSync } from './sync';
 import type { StoreTyping } from './typing';
 
 const log = createLogger('[im]');
 
-const READ_MARK_DELAY_MS = 300;
-export const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
-export const CONV_LIST_ROUTE = '/pages/conv-list/conv-list';
 export const LOGIN_ROUTE = '/pages/login/login';
 const KICK_DEFAULT_TEXT = '账号在其他设备登录';
 const REMOVED_DEFAULT_TEXT = '你已不在该群';
 const SERVER_CLOSED_TEXT = '连接被服务端关闭';
 
 function ignore(): void {
-  // Background refreshes and read marks never report failures.
+  // Background refreshes never report failures.
 }
 
-export function createPushHandling(ctx: StoreContext, model: StoreModel, typing: StoreTyping) {
-  const { state, module, runtime } = ctx;
+export function createPushHandling(
+  ctx: StoreContext,
+  model: StoreModel,
+  connection: StoreConnection,
+  typing: StoreTyping,
+  readMarks: StoreReadMarks,
+  sync: StoreSync,
+) {
+  const { state, runtime } = ctx;
   const groupChanges = createGroupChanges(ctx, model);
+  /** The user has been signed out from elsewhere and has seen why: the session part ends the session. */
+  const kickedOut = createEvent<[]>();
 
   const decode = <N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] => decodeMessage(type, body);
 
@@ -40,7 +51,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
   }
 
   function refreshInBackground(): void {
-    ctx.ops.refreshConversations().catch(ignore);
+    sync.refreshConversations().catch(ignore);
   }
 
   let resync: Promise<void> | null = null;
@@ -51,7 +62,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
    */
   function onResyncNotify(): void {
     if (resync || state.syncing) return;
-    resync = ctx.ops
+    resync = sync
       .runFullSync()
       .catch((error: unknown) => log.warn('重新同步失败', errorText(error, '')))
       .finally(() => {
@@ -59,21 +70,10 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
       });
   }
 
-  function scheduleReadMark(convId: string): void {
-    module.readMarkConvId = convId;
-    if (module.readMarkTimer !== null) return;
-    module.readMarkTimer = setTimeout(() => {
-      module.readMarkTimer = null;
-      const id = module.readMarkConvId;
-      module.readMarkConvId = '';
-      if (id) ctx.ops.markConversationRead(id).catch(ignore);
-    }, READ_MARK_DELAY_MS);
-  }
-
   function handleKicked(message: string): void {
     state.connMessage = message;
     state.connState = 'kicked';
-    module.conn?.markKicked(message);
+    connection.current()?.markKicked(message);
     let dialog: Promise<unknown>;
     try {
       dialog = runtime.platform().dialogs.modal({ title: '已下线', content: message, showCancel: false });
@@ -81,7 +81,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
       dialog = Promise.reject(error);
     }
     const signOut = (): void => {
-      ctx.ops.logout();
+      kickedOut.emit();
       runtime.reLaunch(LOGIN_ROUTE);
     };
     dialog.then(signOut, signOut);
@@ -105,7 +105,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
     if (String(message.sender_uid) !== state.uid) typing.clearPeerTyping(id);
     model.insertMessage(id, message);
     if (id && !model.findConversation(id)) refreshInBackground();
-    if (id && id === state.activeConvID) scheduleReadMark(id);
+    if (id && id === state.activeConvID) readMarks.scheduleReadMark(id);
   }
 
   function onReadNotify(body: Uint8Array): void {
@@ -146,7 +146,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
     const wasActive = id !== '' && id === state.activeConvID;
     const removed = model.removeConversation(id);
     runtime.toast(notice?.message || REMOVED_DEFAULT_TEXT);
-    if (wasActive) setTimeout(() => runtime.reLaunch(CONV_LIST_ROUTE), LEAVE_REMOVED_CHAT_DELAY_MS);
+    if (wasActive) backToListSoon(runtime);
     else if (removed) refreshInBackground();
   }
 
@@ -209,5 +209,7 @@ export function createPushHandling(ctx: StoreContext, model: StoreModel, typing:
     }
   }
 
-  return { handlePush, handleKicked, scheduleReadMark };
+  return { handlePush, handleKicked, onKickedOut: kickedOut.on };
 }
+
+export type StorePushHandling = ReturnType<typeof createPushHandling>;

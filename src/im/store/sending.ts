@@ -27,7 +27,9 @@ import { T_OUTBOX, plainMessage } from '@/im/cache/records';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import type { RecordDatabase } from '@/platform';
-import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
+import type { CacheHooks } from './cache-hooks';
+import type { StoreConnection } from './connection-holder';
+import type { StoreContext } from './context';
 import { newClientMsgId } from './client-msg-id';
 import { convTypeOf } from './ids';
 import { contentRecord, type ContentInput, type QuoteSource } from './messages';
@@ -62,19 +64,28 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export function createSending(ctx: StoreContext, model: StoreModel, typing: StoreTyping, sendLimit?: SendBudgetLimit) {
-  const { state, module, runtime } = ctx;
+export function createSending(
+  ctx: StoreContext,
+  model: StoreModel,
+  connection: StoreConnection,
+  typing: StoreTyping,
+  cache: CacheHooks,
+  sendLimit?: SendBudgetLimit,
+) {
+  const { state, runtime } = ctx;
   const budget = new SendBudget(sendLimit);
   const queue = new SendQueue();
   let writer: OutboxWriter | null = null;
-  let generation = module.storeGeneration;
+  /** Orders the chat's pending bubbles; counts again from nothing for each account. */
+  let localTimeCounter = 0;
+  let generation = model.generation();
   let draining: Promise<void> | null = null;
   let drainAgain = false;
 
   /** After a reset (sign-out, another account) nothing of the previous queue is kept or sent. */
   function sameAccount(): void {
-    if (generation === module.storeGeneration) return;
-    generation = module.storeGeneration;
+    if (generation === model.generation()) return;
+    generation = model.generation();
     queue.clear();
     writer?.stop();
     writer = null;
@@ -86,7 +97,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       const uid = state.uid;
       let warned = false;
       writer = new OutboxWriter(
-        () => ctx.cache.database(uid),
+        () => cache.database(uid),
         (error) => {
           if (warned) return;
           warned = true;
@@ -97,7 +108,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     return writer;
   }
 
-  const live = (gen: number): boolean => gen === module.storeGeneration;
+  const live = (gen: number): boolean => gen === model.generation();
 
   function pendingEntry(convId: string, clientMsgId: string): MessageRecord | undefined {
     return state.chat[convId]?.pending.find((entry) => entry.client_msg_id === clientMsgId);
@@ -125,8 +136,8 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
 
   function enqueue(convId: string, content: ContentInput, atUids: string[], conn: ImConnection | null): Job {
     sameAccount();
-    if (conn) module.lastServerTimeOffset = conn.serverTimeOffset;
-    module.localTimeCounter += 1;
+    const serverTimeOffset = connection.serverTimeOffset(conn);
+    localTimeCounter += 1;
     const chat = model.chatStateOf(convId);
     chat.pending.push({
       msg_id: '',
@@ -135,14 +146,14 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       content: contentRecord(content),
       seq: '0',
       seq_num: 0,
-      send_time: String(Date.now() + module.lastServerTimeOffset),
+      send_time: String(Date.now() + serverTimeOffset),
       conv_type: convTypeOf(convId),
       client_msg_id: newClientMsgId(),
       status: MSG_STATUS_NORMAL,
       at_uids: atUids,
       sending: true,
       failed: false,
-      local_time: module.localTimeCounter,
+      local_time: localTimeCounter,
     });
     const entry = chat.pending[chat.pending.length - 1] as MessageRecord;
     const job = newJob(convId, plainMessage(entry), queue.nextOrder(), 'waiting', true);
@@ -158,7 +169,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
    */
   async function sendContent(convId: string, content: ContentInput, options: SendOptions = {}): Promise<SendMsgResp | null> {
     if (!content) return null;
-    const conn = authedConnection(ctx);
+    const conn = connection.authed();
     // Without anyone signed in there is no outbox to wait in.
     if (!conn && !state.uid) throw new Error(NOT_CONNECTED_SEND);
     const atUids = (options.atUids ?? []).map((uid) => String(uid));
@@ -213,10 +224,10 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     job.byUser = true;
     job.busyRefusals = 0;
     showSending(job);
-    module.localTimeCounter += 1;
-    entry.local_time = module.localTimeCounter;
+    localTimeCounter += 1;
+    entry.local_time = localTimeCounter;
     persist(job);
-    if (!authedConnection(ctx)) return;
+    if (!connection.authed()) return;
     const outcome = queue.outcomeOf(job);
     void drainOutbox();
     await outcome;
@@ -249,9 +260,9 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       return;
     }
     if (!entry) {
-      module.localTimeCounter += 1;
+      localTimeCounter += 1;
       // In flight when its app stopped means waiting now.
-      const shown: MessageRecord = { ...record.message, sending: !keptFailed, failed: keptFailed, local_time: module.localTimeCounter };
+      const shown: MessageRecord = { ...record.message, sending: !keptFailed, failed: keptFailed, local_time: localTimeCounter };
       if (!keptFailed) delete shown.failReason;
       chat.pending.push(shown);
       entry = shown;
@@ -273,11 +284,11 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   /** The account's cache is open: what it keeps of the outbox shows in the chats (at launch). */
   async function loadOutbox(db: RecordDatabase): Promise<void> {
     sameAccount();
-    await readKept(db, module.storeGeneration);
+    await readKept(db, model.generation());
   }
 
   async function takeInOthers(gen: number): Promise<void> {
-    const db = await ctx.cache.database(state.uid);
+    const db = await cache.database(state.uid);
     if (!db || !live(gen)) return;
     try {
       await readKept(db, gen);
@@ -308,7 +319,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
 
   /** A send without answer on a socket that has died since was cut off like any other: it goes again. */
   function reviveUnanswered(): void {
-    const socket = module.conn?.sock ?? null;
+    const socket = connection.current()?.sock ?? null;
     for (const job of queue.all()) {
       if (job.phase !== 'failed' || !job.unansweredOn || job.unansweredOn === socket) continue;
       showSending(job);
@@ -357,7 +368,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
         if (error.code === ErrCode.ERR_RATE_LIMITED) budget.exhausted(error.retryAfterMs);
         return;
       }
-      if (!isCurrentAuthed(ctx, conn)) {
+      if (!connection.isCurrentAuthed(conn)) {
         job.phase = 'waiting';
         return;
       }
@@ -375,7 +386,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   async function drainHeld(gen: number): Promise<void> {
     await takeInOthers(gen);
     for (;;) {
-      const conn = authedConnection(ctx);
+      const conn = connection.authed();
       if (!live(gen) || !conn) return;
       reviveUnanswered();
       let job = queue.next();
@@ -404,13 +415,13 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       return draining;
     }
     sameAccount();
-    const gen = module.storeGeneration;
+    const gen = model.generation();
     const run = async (): Promise<void> => {
       try {
         do {
           drainAgain = false;
-          await ctx.cache.ready();
-          if (!live(gen) || !authedConnection(ctx) || !state.uid) return;
+          await cache.ready();
+          if (!live(gen) || !connection.authed() || !state.uid) return;
           await runtime.platform().locks.withLock(OUTBOX_LOCK_PREFIX + state.uid, () => drainHeld(gen));
         } while (drainAgain && live(gen));
       } catch (error) {
@@ -418,7 +429,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
       } finally {
         draining = null;
         if (!live(gen)) sameAccount();
-        else if (!authedConnection(ctx)) queue.releaseWaiters();
+        else if (!connection.authed()) queue.releaseWaiters();
       }
     };
     draining = run();
@@ -429,7 +440,7 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
   async function unsentMessageCount(): Promise<number> {
     sameAccount();
     const ids = new Set(queue.ids());
-    const db = state.uid ? await ctx.cache.database(state.uid) : null;
+    const db = state.uid ? await cache.database(state.uid) : null;
     if (db) {
       try {
         for (const record of readKeptOutbox(await db.getAll<unknown>(T_OUTBOX)).records) {
@@ -465,6 +476,12 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     },
   );
 
+  cache.onOpened(loadOutbox);
+  cache.onFlush(outboxWritten);
+  model.onReset(() => {
+    localTimeCounter = 0;
+  });
+
   return {
     sendContent,
     sendText,
@@ -473,11 +490,8 @@ export function createSending(ctx: StoreContext, model: StoreModel, typing: Stor
     sendCard,
     retrySend,
     drainOutbox,
-    loadOutbox,
     unsentMessageCount,
-    outboxWritten,
   };
 }
 
-/** What the rest of the store calls; the cache's two hooks stay between the cache and this module. */
-export type StoreSending = Omit<ReturnType<typeof createSending>, 'loadOutbox' | 'outboxWritten'>;
+export type StoreSending = ReturnType<typeof createSending>;

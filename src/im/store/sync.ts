@@ -13,11 +13,13 @@ import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { afterNextPaint, timeSlicer } from '@/im/main-thread';
 import { errorText } from '@/im/error-text';
-import { authedConnection, isCurrentAuthed, type StoreContext } from './context';
+import { backToListSoon } from './back-to-list';
+import type { StoreConnection } from './connection-holder';
+import type { StoreContext } from './context';
 import { isGroupConversationId } from './ids';
 import { storedRecord } from './messages';
 import type { StoreModel } from './model';
-import { CONV_LIST_ROUTE, LEAVE_REMOVED_CHAT_DELAY_MS } from './push';
+import type { StoreReadMarks } from './read-marks';
 import type { ConversationRecord } from './types';
 
 const log = createLogger('[im]');
@@ -74,8 +76,8 @@ function ignore(): void {
   // Background refreshes never report failures.
 }
 
-export function createSync(ctx: StoreContext, model: StoreModel) {
-  const { state, module, runtime } = ctx;
+export function createSync(ctx: StoreContext, model: StoreModel, connection: StoreConnection, readMarks: StoreReadMarks) {
+  const { state, runtime } = ctx;
 
   function mergeConversation(wire: WireConversation): void {
     const built = conversationFromWire(wire);
@@ -96,12 +98,12 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
   }
 
   async function refreshConversations(): Promise<void> {
-    const conn = module.conn;
-    if (!isCurrentAuthed(ctx, conn)) return;
-    const generation = module.storeGeneration;
+    const conn = connection.current();
+    if (!connection.isCurrentAuthed(conn)) return;
+    const generation = model.generation();
     const answer = await conn.convList(CONV_LIST_LIMIT);
     // A reset meanwhile means another account may own the store by now.
-    if (!isCurrentAuthed(ctx, conn) || module.storeGeneration !== generation) return;
+    if (!connection.isCurrentAuthed(conn) || model.generation() !== generation) return;
     for (const wire of answer.conversations) {
       if (wire.conversation_id) mergeConversation(wire);
     }
@@ -158,10 +160,10 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
    * to run it on, or it lost the connection (or the store) on the way, which is not a failure.
    */
   async function fullSync(): Promise<boolean> {
-    const conn = module.conn;
-    if (!isCurrentAuthed(ctx, conn)) return false;
-    const generation = module.storeGeneration;
-    const stillCurrent = (): boolean => module.storeGeneration === generation && isCurrentAuthed(ctx, conn);
+    const conn = connection.current();
+    if (!connection.isCurrentAuthed(conn)) return false;
+    const generation = model.generation();
+    const stillCurrent = (): boolean => model.generation() === generation && connection.isCurrentAuthed(conn);
     state.syncing = true;
     state.syncError = '';
     try {
@@ -178,7 +180,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
       if (!(await applyFullSync(answer.parts, stillCurrent))) return false;
       // What reached the open chat this way (after a reconnect, say) is read like a pushed message;
       // this also undoes the unread count the list refresh just brought for it.
-      if (state.activeConvID) ctx.ops.scheduleReadMark(state.activeConvID);
+      if (state.activeConvID) readMarks.scheduleReadMark(state.activeConvID);
       state.lastSyncAt = Date.now();
       // Only the latest is kept: a long session synchronises on every return to the foreground.
       performance.clearMarks(FULL_SYNC_MARK);
@@ -189,7 +191,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
       state.syncError = errorText(error, '');
       throw error;
     } finally {
-      if (module.storeGeneration === generation) state.syncing = false;
+      if (model.generation() === generation) state.syncing = false;
     }
   }
 
@@ -208,7 +210,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
   function leaveRemovedConversation(convId: string): void {
     model.removeConversation(convId);
     runtime.toast(LEFT_GROUP_TEXT);
-    setTimeout(() => runtime.reLaunch(CONV_LIST_ROUTE), LEAVE_REMOVED_CHAT_DELAY_MS);
+    backToListSoon(runtime);
   }
 
   async function loadHistory(convId: string, options: HistoryOptions = {}): Promise<void> {
@@ -218,7 +220,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     const chat = model.chatStateOf(convId);
     chat.loading = true;
     try {
-      const conn = authedConnection(ctx) ?? (await ctx.ops.ensureConnected());
+      const conn = connection.authed() ?? (await connection.connect());
       for (let page = 0; page < maxPages; page++) {
         const answer = await conn.sync(convId, model.maxLoadedSeq(model.chatStateOf(convId)), pageSize);
         model.insertMessages(convId, answer.messages);
@@ -234,7 +236,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
     } finally {
       chat.loading = false;
     }
-    await ctx.ops.markConversationRead(convId);
+    await readMarks.markConversationRead(convId);
     refreshConversations().catch(ignore);
   }
 
@@ -246,13 +248,13 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
   async function loadOlderHistory(convId: string, pageSize = OLDER_PAGE_SIZE): Promise<number> {
     const chat = model.chatStateOf(convId);
     if (chat.loadingOlder || chat.reachedStart) return 0;
-    const generation = module.storeGeneration;
+    const generation = model.generation();
     chat.loadingOlder = true;
     try {
-      const conn = authedConnection(ctx) ?? (await ctx.ops.ensureConnected());
+      const conn = connection.authed() ?? (await connection.connect());
       const oldest = model.minLoadedSeq(chat);
       // Nothing held yet: the opening load brings the newest messages first.
-      if (oldest === 0 || module.storeGeneration !== generation) return 0;
+      if (oldest === 0 || model.generation() !== generation) return 0;
       let upper = oldest;
       for (let window = 0; window < OLDER_MAX_WINDOWS; window++) {
         const floor = chat.clearedSeq;
@@ -262,7 +264,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
         }
         const from = Math.max(floor, upper - 1 - pageSize);
         const answer = await conn.sync(convId, from, pageSize);
-        if (module.storeGeneration !== generation) return 0;
+        if (model.generation() !== generation) return 0;
         model.insertMessages(convId, answer.messages);
         // Deleted and held-back messages come back too, as notices that store nothing.
         const older = answer.messages.filter((message) => {
@@ -281,7 +283,7 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
   }
 
   async function syncOnForeground(): Promise<void> {
-    const conn = module.conn;
+    const conn = connection.current();
     if (!conn) return;
     if (conn.isAuthed) {
       try {
@@ -297,3 +299,5 @@ export function createSync(ctx: StoreContext, model: StoreModel) {
 
   return { refreshConversations, runFullSync, runManualSync, loadHistory, loadOlderHistory, syncOnForeground };
 }
+
+export type StoreSync = ReturnType<typeof createSync>;

@@ -3,7 +3,8 @@
 import { decodeMessage } from '@protocol/codec';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
-import { authedConnection, type StoreContext } from './context';
+import type { StoreConnection } from './connection-holder';
+import type { StoreContext } from './context';
 import { isGroupConversationId } from './ids';
 import type { StoreModel } from './model';
 
@@ -14,31 +15,35 @@ export const TYPING_SEND_INTERVAL_MS = 3000;
 /** The peer's notice shows this long after the last one. */
 export const TYPING_SHOW_MS = 5000;
 
-export function createTyping(ctx: StoreContext, model: StoreModel) {
-  const { state, module } = ctx;
+export function createTyping(ctx: StoreContext, model: StoreModel, connection: StoreConnection) {
+  const { state } = ctx;
+  /** When the user's typing was last told, by conversation (local clock, ms). */
+  const typingSentAt = new Map<string, number>();
+  /** The timers that end the peer's typing notice, by conversation. */
+  const typingTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   /** The user typed in this conversation's input. */
   function notifyTyping(convId: string): void {
     if (!convId || isGroupConversationId(convId)) return;
-    const conn = authedConnection(ctx);
+    const conn = connection.authed();
     if (!conn) return;
     const now = Date.now();
-    const last = module.typingSentAt.get(convId);
+    const last = typingSentAt.get(convId);
     if (last !== undefined && now - last < TYPING_SEND_INTERVAL_MS) return;
-    module.typingSentAt.set(convId, now);
+    typingSentAt.set(convId, now);
     // A server that does not know the request, or holds it back, only costs the peer the notice.
     conn.sendTyping(convId).catch((error: unknown) => log.log('输入状态未送达', convId, errorText(error, '')));
   }
 
   /** The user's message went out: typing again tells the peer at once. */
   function typingEnded(convId: string): void {
-    module.typingSentAt.delete(convId);
+    typingSentAt.delete(convId);
   }
 
   function clearPeerTyping(convId: string): void {
-    const timer = module.typingTimers.get(convId);
+    const timer = typingTimers.get(convId);
     if (timer !== undefined) clearTimeout(timer);
-    module.typingTimers.delete(convId);
+    typingTimers.delete(convId);
     const chat = state.chat[convId];
     if (chat?.peerTyping) chat.peerTyping = false;
   }
@@ -47,17 +52,23 @@ export function createTyping(ctx: StoreContext, model: StoreModel) {
     const notice = decodeMessage('TypingNotify', body);
     const convId = notice.conversation_id;
     if (!convId || isGroupConversationId(convId) || String(notice.uid) === state.uid) return;
-    const previous = module.typingTimers.get(convId);
+    const previous = typingTimers.get(convId);
     if (previous !== undefined) clearTimeout(previous);
-    const generation = module.storeGeneration;
-    module.typingTimers.set(
+    const generation = model.generation();
+    typingTimers.set(
       convId,
       setTimeout(() => {
-        if (module.storeGeneration === generation) clearPeerTyping(convId);
+        if (model.generation() === generation) clearPeerTyping(convId);
       }, TYPING_SHOW_MS),
     );
     model.chatStateOf(convId).peerTyping = true;
   }
+
+  model.onReset(() => {
+    for (const timer of typingTimers.values()) clearTimeout(timer);
+    typingTimers.clear();
+    typingSentAt.clear();
+  });
 
   return { notifyTyping, typingEnded, clearPeerTyping, onTypingNotify };
 }
