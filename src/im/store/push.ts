@@ -6,6 +6,7 @@ import { Cmd, ErrCode } from '@protocol/numbers';
 import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-records';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
+import { routes } from '@/routes';
 import { type StoreContext } from './context';
 import { createGroupChanges } from './group-changes';
 import type { StoreModel } from './model';
@@ -15,8 +16,8 @@ const log = createLogger('[im]');
 
 const READ_MARK_DELAY_MS = 300;
 export const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
-export const CONV_LIST_ROUTE = '/pages/conv-list/conv-list';
-export const LOGIN_ROUTE = '/pages/login/login';
+export const CONV_LIST_ROUTE = routes.convList();
+export const LOGIN_ROUTE = routes.login();
 const KICK_DEFAULT_TEXT = '账号在其他设备登录';
 const REMOVED_DEFAULT_TEXT = '你已不在该群';
 const SERVER_CLOSED_TEXT = '连接被服务端关闭';
