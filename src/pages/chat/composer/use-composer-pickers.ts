@@ -11,6 +11,7 @@ import { loadCardFriends, sendFriendCard, type CardFriend } from './composer-sen
 import { atName } from './mentions';
 import type { PickerRow } from './PickerSheet.vue';
 import type { FollowedSend } from './use-composer-sends';
+import { routes } from '@/routes';
 
 /** What a PickerSheet shows and reports back. */
 export interface PickerSheetModel {
@@ -92,7 +93,7 @@ export function useCardPicker(conversationId: () => string, followed: FollowedSe
       friends.value = await loadCardFriends();
       picker.open();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) void platform().navigation.reLaunch('/pages/login/login');
+      if (error instanceof ApiError && error.status === 401) void platform().navigation.reLaunch(routes.login());
       else toastError(error);
     }
   }
