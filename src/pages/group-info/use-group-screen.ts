@@ -1,13 +1,14 @@
 // The group info screen's core: which group, its last loaded info, loading it, and following the
 // group while the screen is open (changes others make, and losing the group).
 import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
-import { groupInfo, isExpiredLogin, type GroupInfo } from '@/im/api';
+import { groupInfo, type GroupInfo } from '@/im/api';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { CONV_GROUP, ensureConversation, findConversation, imStore, setGroupMembers } from '@/im/store';
 import { platform } from '@/platform';
 import { errorText } from '@/im/error-text';
 import { routes } from '@/routes';
+import { signOutIfExpired } from '@/composables/expired-login';
 
 const log = createLogger('[group-info]');
 
@@ -72,9 +73,8 @@ export function useGroupScreen(): GroupScreen {
       error.value = '';
     } catch (failure) {
       if (ticket !== latestLoad || ended) return;
-      if (isExpiredLogin(failure)) {
-        void platform().navigation.reLaunch(routes.login());
-      } else if (quiet) {
+      if (signOutIfExpired(failure)) return;
+      if (quiet) {
         log.warn('刷新群信息失败', errorText(failure));
       } else {
         error.value = errorText(failure, '加载失败');
