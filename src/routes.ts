@@ -52,7 +52,7 @@ function address(route: Route, query: ReadonlyArray<readonly [string, string | u
   return pagePath(route) + (search ? '?' + search : '');
 }
 
-export interface ChatQuery {
+interface ChatQuery {
   id: string;
   name: string;
   /** The peer's Velqo ID, when the chat is opened from a card. */
@@ -61,14 +61,14 @@ export interface ChatQuery {
   seq?: string;
 }
 
-export interface ChatSettingsQuery {
+interface ChatSettingsQuery {
   id: string;
   uid: string;
   name: string;
   avatar: string;
 }
 
-export interface FriendSettingsQuery {
+interface FriendSettingsQuery {
   uid: string;
   conv: string;
   name: string;
