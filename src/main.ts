@@ -9,6 +9,7 @@ import { installPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { pageUrlFromHash } from './platform/web/address-bar';
 import { startWebUpdates, whenPageSettled } from './platform/web/web-update';
+import { pagePath } from './routes';
 import { registerSW } from 'virtual:pwa-register';
 
 const log = createLogger('[app]');
@@ -50,7 +51,7 @@ runtime.appEvents?.onHide(onAppHide);
 window.addEventListener('pagehide', onAppExit);
 
 const linked = pageUrlFromHash(location.hash);
-const first = linked && runtime.stack.isKnownRoute(linked) ? linked : '/' + ENTRY_PAGE;
+const first = linked && runtime.stack.isKnownRoute(linked) ? linked : pagePath(ENTRY_PAGE);
 const [bottom, ...above] = pagesAtLaunch(first, hasStoredSession());
 runtime.stack
   .reLaunch(bottom ?? first)

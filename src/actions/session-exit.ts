@@ -1,13 +1,14 @@
 // Leaving the signed-in part of the app.
 import { logout, unsentMessageCount } from '@/im/store';
 import { platform } from '@/platform';
+import { routes } from '@/routes';
 
 const SIGN_OUT_TEXT = '将清除本地登录态，确定退出？';
 
 /** Signs out at once and shows the login page (expired login, no session, the banner's action). */
 export async function signOutNow(): Promise<void> {
   await logout();
-  await platform().navigation.reLaunch('/pages/login/login');
+  await platform().navigation.reLaunch(routes.login());
 }
 
 /** What signing out would discard, said before the question; "" when nothing waits to be sent. */

@@ -1,16 +1,14 @@
 // A signed-in screen's list, read again each time the screen shows: `loading` only while there is
 // nothing to show yet, an expired login signs out, any other failure is a toast.
 import { ref, type Ref } from 'vue';
-import { isExpiredLogin } from '@/im/api';
 import { getSession } from '@/im/config';
 import { onPageShow } from '@/platform/page-hooks';
-import { signOutNow } from '@/actions/session-exit';
 import { toastError } from './use-toast';
+import { signOutIfExpired } from '@/actions/expired-login';
 
 /** What a failed read of a signed-in screen's data does. */
-export async function reportLoadFailure(error: unknown): Promise<void> {
-  if (isExpiredLogin(error)) await signOutNow();
-  else toastError(error);
+function reportLoadFailure(error: unknown): void {
+  if (!signOutIfExpired(error)) toastError(error);
 }
 
 export function usePageList<T>(read: () => Promise<T[]>): { items: Ref<T[]>; loading: Ref<boolean>; load: () => Promise<void> } {
@@ -23,7 +21,7 @@ export function usePageList<T>(read: () => Promise<T[]>): { items: Ref<T[]>; loa
     try {
       items.value = await read();
     } catch (error) {
-      await reportLoadFailure(error);
+      reportLoadFailure(error);
     } finally {
       loading.value = false;
     }

@@ -2,9 +2,10 @@
 import { hasStoredSession } from '@/im/signed-in';
 import { platform } from '@/platform';
 import { onPageLoad } from '@/platform/page-hooks';
+import { routes } from '@/routes';
 
 export function requireSession(): void {
   onPageLoad(() => {
-    if (!hasStoredSession()) void platform().navigation.reLaunch('/pages/login/login');
+    if (!hasStoredSession()) void platform().navigation.reLaunch(routes.login());
   });
 }

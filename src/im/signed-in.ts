@@ -2,6 +2,7 @@
 // and where does signing in lead. The store answers them with these same functions.
 import { getSession } from './config';
 import { getPendingJoin } from './store/records';
+import { routes } from '@/routes';
 
 export function hasStoredSession(): boolean {
   return Boolean(getSession()?.token);
@@ -10,5 +11,5 @@ export function hasStoredSession(): boolean {
 /** The group invitation that waited for sign-in, else the conversation list. */
 export function postLoginRoute(): string {
   const pending = getPendingJoin();
-  return pending ? `/pages/join/join?g=${encodeURIComponent(pending)}` : '/pages/conv-list/conv-list';
+  return pending ? routes.join({ g: pending }) : routes.convList();
 }

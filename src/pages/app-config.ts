@@ -1,5 +1,6 @@
 // The app's configuration: pages with their titles, the tab bar, the entry page.
 import type { Component } from 'vue';
+import { PAGES, TAB_ROUTES, routes, type Route } from '@/routes';
 import chatIcon from '@/static/tabbar/native-chat.svg?url';
 import chatActiveIcon from '@/static/tabbar/native-chat-active.svg?url';
 import contactsIcon from '@/static/tabbar/native-contacts.svg?url';
@@ -8,10 +9,10 @@ import meIcon from '@/static/tabbar/native-me.svg?url';
 import meActiveIcon from '@/static/tabbar/native-me-active.svg?url';
 
 export const APP_NAME = 'Velqo';
-export const ENTRY_PAGE = 'pages/login/login';
+export const ENTRY_PAGE = PAGES.login;
 
 export interface RouteDef {
-  route: string;
+  route: Route;
   title: string;
   /** The system back action on this page leaves the app. */
   backQuits?: boolean;
@@ -26,41 +27,41 @@ export interface RouteDef {
 const page = (loader: () => Promise<{ default: Component }>) => () => loader().then((module) => module.default);
 
 export const ROUTES: readonly RouteDef[] = [
-  { route: 'pages/login/login', title: '登录', backQuits: true, load: page(() => import('./login/login.vue')) },
-  { route: 'pages/register/register', title: '注册', load: page(() => import('./register/register.vue')) },
-  { route: 'pages/conv-list/conv-list', title: '消息', backQuits: true, load: page(() => import('./conv-list/conv-list.vue')) },
-  { route: 'pages/contacts/contacts', title: '通讯录', backQuits: true, load: page(() => import('./contacts/contacts.vue')) },
-  { route: 'pages/me/me', title: '我的', backQuits: true, load: page(() => import('./me/me.vue')) },
-  { route: 'pages/chat/chat', title: '聊天', home: '/pages/conv-list/conv-list', load: page(() => import('./chat/chat.vue')) },
-  { route: 'pages/chat/chat-settings', title: '聊天设置', load: page(() => import('./chat/chat-settings.vue')) },
-  { route: 'pages/group-info/group-info', title: '群聊信息', load: page(() => import('./group-info/group-info.vue')) },
-  { route: 'pages/join/join', title: '加入群聊', load: page(() => import('./join/join.vue')) },
-  { route: 'pages/search/search', title: '搜索', load: page(() => import('./search/search.vue')) },
-  { route: 'pages/contacts/friends', title: '我的好友', load: page(() => import('./contacts/friends.vue')) },
-  { route: 'pages/contacts/friend-settings', title: '好友设置', load: page(() => import('./contacts/friend-settings.vue')) },
-  { route: 'pages/contacts/starred', title: '星标好友', load: page(() => import('./contacts/starred.vue')) },
-  { route: 'pages/contacts/friend-requests', title: '新的朋友', load: page(() => import('./contacts/friend-requests.vue')) },
-  { route: 'pages/contacts/group-notices', title: '群通知', load: page(() => import('./contacts/group-notices.vue')) },
-  { route: 'pages/contacts/my-groups', title: '我的群组', load: page(() => import('./contacts/my-groups.vue')) },
-  { route: 'pages/contacts/add-friend', title: '添加朋友', load: page(() => import('./contacts/add-friend.vue')) },
-  { route: 'pages/contacts/add-group', title: '添加群聊', load: page(() => import('./contacts/add-group.vue')) },
-  { route: 'pages/me/profile-edit', title: '我的信息', load: page(() => import('./me/profile-edit.vue')) },
-  { route: 'pages/me/favorites', title: '收藏夹', load: page(() => import('./me/favorites.vue')) },
-  { route: 'pages/me/settings', title: '账号设置', load: page(() => import('./me/settings.vue')) },
-  { route: 'pages/me/blacklist', title: '黑名单', load: page(() => import('./me/blacklist.vue')) },
-  { route: 'pages/me/privacy', title: '隐私与协议', load: page(() => import('./me/privacy.vue')) },
-  { route: 'pages/me/about', title: '关于我们', load: page(() => import('./me/about.vue')) },
+  { route: PAGES.login, title: '登录', backQuits: true, load: page(() => import('./login/login.vue')) },
+  { route: PAGES.register, title: '注册', load: page(() => import('./register/register.vue')) },
+  { route: PAGES.convList, title: '消息', backQuits: true, load: page(() => import('./conv-list/conv-list.vue')) },
+  { route: PAGES.contacts, title: '通讯录', backQuits: true, load: page(() => import('./contacts/contacts.vue')) },
+  { route: PAGES.me, title: '我的', backQuits: true, load: page(() => import('./me/me.vue')) },
+  { route: PAGES.chat, title: '聊天', home: routes.convList(), load: page(() => import('./chat/chat.vue')) },
+  { route: PAGES.chatSettings, title: '聊天设置', load: page(() => import('./chat/chat-settings.vue')) },
+  { route: PAGES.groupInfo, title: '群聊信息', load: page(() => import('./group-info/group-info.vue')) },
+  { route: PAGES.join, title: '加入群聊', load: page(() => import('./join/join.vue')) },
+  { route: PAGES.search, title: '搜索', load: page(() => import('./search/search.vue')) },
+  { route: PAGES.friends, title: '我的好友', load: page(() => import('./contacts/friends.vue')) },
+  { route: PAGES.friendSettings, title: '好友设置', load: page(() => import('./contacts/friend-settings.vue')) },
+  { route: PAGES.starred, title: '星标好友', load: page(() => import('./contacts/starred.vue')) },
+  { route: PAGES.friendRequests, title: '新的朋友', load: page(() => import('./contacts/friend-requests.vue')) },
+  { route: PAGES.groupNotices, title: '群通知', load: page(() => import('./contacts/group-notices.vue')) },
+  { route: PAGES.myGroups, title: '我的群组', load: page(() => import('./contacts/my-groups.vue')) },
+  { route: PAGES.addFriend, title: '添加朋友', load: page(() => import('./contacts/add-friend.vue')) },
+  { route: PAGES.addGroup, title: '添加群聊', load: page(() => import('./contacts/add-group.vue')) },
+  { route: PAGES.profileEdit, title: '我的信息', load: page(() => import('./me/profile-edit.vue')) },
+  { route: PAGES.favorites, title: '收藏夹', load: page(() => import('./me/favorites.vue')) },
+  { route: PAGES.settings, title: '账号设置', load: page(() => import('./me/settings.vue')) },
+  { route: PAGES.blacklist, title: '黑名单', load: page(() => import('./me/blacklist.vue')) },
+  { route: PAGES.privacy, title: '隐私与协议', load: page(() => import('./me/privacy.vue')) },
+  { route: PAGES.about, title: '关于我们', load: page(() => import('./me/about.vue')) },
 ];
 
 export interface TabDef {
   text: string;
-  route: string;
+  route: Route;
   icon: string;
   selectedIcon: string;
 }
 
 export const TAB_BAR: readonly TabDef[] = [
-  { text: '聊天', route: 'pages/conv-list/conv-list', icon: chatIcon, selectedIcon: chatActiveIcon },
-  { text: '通讯录', route: 'pages/contacts/contacts', icon: contactsIcon, selectedIcon: contactsActiveIcon },
-  { text: '我的', route: 'pages/me/me', icon: meIcon, selectedIcon: meActiveIcon },
+  { text: '聊天', route: TAB_ROUTES[0], icon: chatIcon, selectedIcon: chatActiveIcon },
+  { text: '通讯录', route: TAB_ROUTES[1], icon: contactsIcon, selectedIcon: contactsActiveIcon },
+  { text: '我的', route: TAB_ROUTES[2], icon: meIcon, selectedIcon: meActiveIcon },
 ];

@@ -17,6 +17,7 @@ import { MemoryRecordStore } from './memory-records';
 import { MemoryStorage } from './memory-storage';
 import { PageLocks } from './page-locks';
 import { createFetchHttpClient } from './web/http';
+import { PAGES } from '@/routes';
 import type {
   Dialogs,
   HttpClient,
@@ -132,7 +133,7 @@ export class RecordingNavigation implements Navigation {
   readonly calls: NavigationCall[] = [];
   readonly stack: TestPage[];
 
-  constructor(initialUrl = 'pages/login/login') {
+  constructor(initialUrl: string = PAGES.login) {
     this.stack = [parsePage(initialUrl)];
   }
 

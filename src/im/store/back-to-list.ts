@@ -1,9 +1,10 @@
 // Leaving a chat the user no longer belongs to: the list comes back a moment after the notice, so the
 // notice is read on the chat it is about.
+import { routes } from '@/routes';
 import type { StoreRuntime } from './runtime';
 
 export const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
-export const CONV_LIST_ROUTE = '/pages/conv-list/conv-list';
+export const CONV_LIST_ROUTE = routes.convList();
 
 export function backToListSoon(runtime: StoreRuntime): void {
   setTimeout(() => runtime.reLaunch(CONV_LIST_ROUTE), LEAVE_REMOVED_CHAT_DELAY_MS);

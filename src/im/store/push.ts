@@ -6,6 +6,7 @@ import { Cmd, ErrCode } from '@protocol/numbers';
 import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-records';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
+import { routes } from '@/routes';
 import { backToListSoon } from './back-to-list';
 import type { StoreConnection } from './connection-holder';
 import type { StoreContext } from './context';
@@ -18,7 +19,7 @@ import type { StoreTyping } from './typing';
 
 const log = createLogger('[im]');
 
-export const LOGIN_ROUTE = '/pages/login/login';
+export const LOGIN_ROUTE = routes.login();
 const KICK_DEFAULT_TEXT = '账号在其他设备登录';
 const REMOVED_DEFAULT_TEXT = '你已不在该群';
 const SERVER_CLOSED_TEXT = '连接被服务端关闭';

@@ -15,6 +15,7 @@ import type { TimelineMessage } from './timeline/chat-time';
 import { QUOTE_DELETED_TEXT, type QuoteView } from './timeline/quote-view';
 import { canPlayVoice, playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
 import type { ConversationView } from './use-conversation-view';
+import { routes } from '@/routes';
 
 /** What the screen does for the menu's "引用", "转发" and "多选", and for a tap on a reply's quote. */
 export interface BubbleScreenActions extends Pick<MessageActionContext, 'onQuote' | 'onForward' | 'onSelect'> {
@@ -87,8 +88,7 @@ export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, s
     const card = cardInfo(msg.content);
     const id = singleConversationId(imStore.uid, uid);
     ensureConversation(id, { name: card.nickname, peerUid: uid, convType: CONV_SINGLE });
-    const q = encodeURIComponent;
-    void platform().navigation.navigateTo(`/pages/chat/chat?id=${q(id)}&name=${q(card.nickname)}&alias=${q(card.alias)}`);
+    void platform().navigation.navigateTo(routes.chat({ id, name: card.nickname, alias: card.alias }));
   }
 
   async function copyFinanceAlias(alias: string): Promise<void> {

@@ -4,6 +4,7 @@ import { CONV_GROUP, CONV_SINGLE } from '@/im/store';
 import { platform } from '@/platform';
 import { displayTitle, headerSubtitle } from './timeline/names';
 import type { ConversationView } from './use-conversation-view';
+import { routes } from '@/routes';
 
 export interface HeaderHints {
   /** The name hint from the page query. */
@@ -40,19 +41,16 @@ export function useChatHeader(view: ConversationView, hints: HeaderHints) {
   );
 
   function goBack(): void {
-    void platform().navigation.reLaunch('/pages/conv-list/conv-list');
+    void platform().navigation.reLaunch(routes.convList());
   }
 
   function openMore(): void {
-    const q = encodeURIComponent;
     const id = convID.value;
     if (isGroup.value) {
-      void platform().navigation.navigateTo(`/pages/group-info/group-info?id=${q(id)}&name=${q(headerTitle.value)}`);
+      void platform().navigation.navigateTo(routes.groupInfo({ id, name: headerTitle.value }));
     } else {
       const avatar = conv.value?.avatar ?? '';
-      void platform().navigation.navigateTo(
-        `/pages/chat/chat-settings?id=${q(id)}&uid=${q(peerUID.value)}&name=${q(headerTitle.value)}&avatar=${q(avatar)}`,
-      );
+      void platform().navigation.navigateTo(routes.chatSettings({ id, uid: peerUID.value, name: headerTitle.value, avatar }));
     }
   }
 

@@ -1,5 +1,6 @@
 // The five entries of the contacts tab, with the counts of the last load.
 import type { IconName } from '@/components/icon-names';
+import { routes } from '@/routes';
 
 export interface ContactCounts {
   friends: number;
@@ -27,7 +28,7 @@ export function contactEntries(c: ContactCounts): ContactEntry[] {
       sub: c.requests > 0 ? `${c.requests} 条申请待处理` : '好友申请与验证消息',
       badge: c.requests,
       icon: 'request',
-      url: '/pages/contacts/friend-requests',
+      url: routes.friendRequests(),
     },
     {
       key: 'notices',
@@ -35,7 +36,7 @@ export function contactEntries(c: ContactCounts): ContactEntry[] {
       sub: c.notices > 0 ? `${c.notices} 条未读` : '建群、入群与改名记录',
       badge: c.notices,
       icon: 'notice',
-      url: '/pages/contacts/group-notices',
+      url: routes.groupNotices(),
     },
     {
       key: 'friends',
@@ -43,7 +44,7 @@ export function contactEntries(c: ContactCounts): ContactEntry[] {
       sub: c.friends > 0 ? `${c.friends} 位好友` : '还没有好友',
       badge: 0,
       icon: 'friends',
-      url: '/pages/contacts/friends',
+      url: routes.friends(),
     },
     {
       key: 'starred',
@@ -51,7 +52,7 @@ export function contactEntries(c: ContactCounts): ContactEntry[] {
       sub: c.starred > 0 ? `${c.starred} 位` : '常用联系人置顶',
       badge: 0,
       icon: 'starred',
-      url: '/pages/contacts/starred',
+      url: routes.starred(),
     },
     {
       key: 'groups',
@@ -59,7 +60,7 @@ export function contactEntries(c: ContactCounts): ContactEntry[] {
       sub: c.groups > 0 ? `${c.groups} 个群` : '我创建或加入的群',
       badge: 0,
       icon: 'groups',
-      url: '/pages/contacts/my-groups',
+      url: routes.myGroups(),
     },
   ];
 }

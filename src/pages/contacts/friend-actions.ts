@@ -8,6 +8,7 @@ import { platform } from '@/platform';
 import { openChat } from '@/actions/open-chat';
 import type { FriendView } from './friend-view';
 import { DANGER_COLOR } from '@/styles/danger-color';
+import { routes } from '@/routes';
 
 /** Counted in UTF-16 code units, as the remark field counts them. */
 const REMARK_MAX_UNITS = 32;
@@ -77,11 +78,8 @@ export function openFriendChat(friend: FriendView): void {
 }
 
 export function openFriendSettings(friend: FriendView): void {
-  const q = encodeURIComponent;
   const name = friend.display || friend.nickname;
-  void platform().navigation.navigateTo(
-    `/pages/contacts/friend-settings?uid=${q(friend.uid)}&conv=${q(friend.conversation_id)}&name=${q(name)}`,
-  );
+  void platform().navigation.navigateTo(routes.friendSettings({ uid: friend.uid, conv: friend.conversation_id, name }));
 }
 
 /** Puts a Velqo ID on the clipboard; `missing` is said when there is none. */

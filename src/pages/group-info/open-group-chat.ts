@@ -2,11 +2,10 @@
 // the group's name at once; every query value is percent-encoded once.
 import { CONV_GROUP, ensureConversation } from '@/im/store';
 import { platform } from '@/platform';
+import { routes } from '@/routes';
 
 export function groupChatUrl(conversationId: string, name: string, seq?: string): string {
-  let url = `/pages/chat/chat?id=${encodeURIComponent(conversationId)}&name=${encodeURIComponent(name)}`;
-  if (seq !== undefined) url += `&seq=${encodeURIComponent(seq)}`;
-  return url;
+  return routes.chat({ id: conversationId, name, seq });
 }
 
 /** Pushes the chat over the current page, or replaces the current page with it. */

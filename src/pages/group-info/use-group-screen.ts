@@ -1,17 +1,17 @@
 // The group info screen's core: which group, its last loaded info, loading it, and following the
 // group while the screen is open (changes others make, and losing the group).
 import { computed, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue';
-import { groupInfo, isExpiredLogin, type GroupInfo } from '@/im/api';
+import { groupInfo, type GroupInfo } from '@/im/api';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
 import { CONV_GROUP, ensureConversation, findConversation, imStore, setGroupMembers } from '@/im/store';
 import { platform } from '@/platform';
 import { errorText } from '@/im/error-text';
+import { routes } from '@/routes';
+import { signOutIfExpired } from '@/actions/expired-login';
 
 const log = createLogger('[group-info]');
 
-export const CONV_LIST_URL = '/pages/conv-list/conv-list';
-const LOGIN_URL = '/pages/login/login';
 /** How long a toast stays readable before the screen leaves. */
 export const LEAVE_DELAY_MS = 600;
 
@@ -57,7 +57,7 @@ export function useGroupScreen(): GroupScreen {
   async function fetchAndApply(quiet: boolean): Promise<void> {
     if (ended) return;
     if (!signedIn()) {
-      void platform().navigation.reLaunch(LOGIN_URL);
+      void platform().navigation.reLaunch(routes.login());
       return;
     }
     const id = convID.value;
@@ -73,9 +73,8 @@ export function useGroupScreen(): GroupScreen {
       error.value = '';
     } catch (failure) {
       if (ticket !== latestLoad || ended) return;
-      if (isExpiredLogin(failure)) {
-        void platform().navigation.reLaunch(LOGIN_URL);
-      } else if (quiet) {
+      if (signOutIfExpired(failure)) return;
+      if (quiet) {
         log.warn('刷新群信息失败', errorText(failure));
       } else {
         error.value = errorText(failure, '加载失败');
@@ -94,7 +93,7 @@ export function useGroupScreen(): GroupScreen {
   function leaveSoon(): void {
     end();
     if (leaveTimer !== null) return;
-    leaveTimer = setTimeout(() => void platform().navigation.reLaunch(CONV_LIST_URL), LEAVE_DELAY_MS);
+    leaveTimer = setTimeout(() => void platform().navigation.reLaunch(routes.convList()), LEAVE_DELAY_MS);
   }
 
   // Another member renamed the group, changed its announcement, its members or its bot.

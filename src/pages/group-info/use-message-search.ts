@@ -6,8 +6,7 @@ import { setPendingJump } from '@/im/store';
 import { platform } from '@/platform';
 import { groupChatUrl } from './open-group-chat';
 import { signedIn, type GroupScreen } from './use-group-screen';
-
-const CHAT_ROUTE = 'pages/chat/chat';
+import { PAGES } from '@/routes';
 
 export function useMessageSearch(screen: GroupScreen) {
   const showSearch = ref(false);
@@ -52,7 +51,7 @@ export function useMessageSearch(screen: GroupScreen) {
     const nav = platform().navigation;
     const routes = nav.currentRoutes();
     const id = screen.convID.value;
-    if (routes.length > 1 && routes[routes.length - 2] === CHAT_ROUTE) {
+    if (routes.length > 1 && routes[routes.length - 2] === PAGES.chat) {
       setPendingJump(id, hit.seq);
       await nav.navigateBack();
       return;

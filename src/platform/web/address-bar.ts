@@ -2,6 +2,7 @@
 // top page's address in the hash ("#/pages/join/join?g=42"). The browser's back button is the
 // system back action: it pops pages; on the bottom page it leaves the app like any site.
 import type { PageStack, StackChange } from './page-stack';
+import { ROUTE_PREFIX } from '@/routes';
 
 interface HistoryState {
   velqoDepth: number;
@@ -15,7 +16,7 @@ function depthOf(state: unknown): number | null {
 /** The page address carried by a location hash, or null when the hash names no page. */
 export function pageUrlFromHash(hash: string): string | null {
   const text = hash.startsWith('#') ? hash.slice(1) : hash;
-  return text.startsWith('/pages/') ? text : null;
+  return text.startsWith(ROUTE_PREFIX) ? text : null;
 }
 
 export function bindAddressBar(stack: PageStack, win: Window = window): () => void {

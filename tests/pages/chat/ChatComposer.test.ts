@@ -12,7 +12,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import { useNodeWebSocket } from '@/im/conn/node-socket';
-import { saveSession, setEndpointsForTesting } from '@/im/config';
+import { getSession, saveSession, setEndpointsForTesting } from '@/im/config';
 import { addFavorite } from '@/im/favorites';
 import { imStore, listMessages, login, logout, sendText, startConnection } from '@/im/store';
 import type { ImagePicker, PickedImage } from '@/platform';
@@ -250,11 +250,12 @@ describe('a reply', () => {
 });
 
 describe('card picker', () => {
-  it('a refused token relaunches the login page; no picker opens', async () => {
+  it('a refused token signs out to the login page; no picker opens', async () => {
     saveSession({ token: 'not-a-token', uid: '1', phone: '', nickname: '', avatar: '' });
     const w = mountComposer('s_1_2');
     await tapMore(w, '名片');
     await vi.waitFor(() => expect(env.navigation.calls).toEqual([{ kind: 'reLaunch', url: '/pages/login/login' }]));
+    expect(getSession()).toBeNull();
     expect(w.find('[aria-label="发送名片"]').exists()).toBe(false);
     expect(env.dialogs.toasts()).toEqual([]);
   });

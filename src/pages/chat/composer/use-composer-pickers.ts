@@ -1,16 +1,16 @@
 // The composer's three pickers, each a sheet of rows: whom to mention, which friend's card to
 // send, which favorite to send.
 import { computed, reactive, ref } from 'vue';
-import { ApiError, type GroupMember } from '@/im/api';
+import type { GroupMember } from '@/im/api';
 import { getSession } from '@/im/config';
 import { loadFavorites, type FavoriteRecord } from '@/im/favorites';
 import { sendText } from '@/im/store';
 import { toast, toastError } from '@/composables/use-toast';
-import { platform } from '@/platform';
 import { loadCardFriends, sendFriendCard, type CardFriend } from './composer-sends';
 import { atName } from './mentions';
 import type { PickerRow } from './PickerSheet.vue';
 import type { FollowedSend } from './use-composer-sends';
+import { signOutIfExpired } from '@/actions/expired-login';
 
 /** What a PickerSheet shows and reports back. */
 export interface PickerSheetModel {
@@ -92,8 +92,7 @@ export function useCardPicker(conversationId: () => string, followed: FollowedSe
       friends.value = await loadCardFriends();
       picker.open();
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) void platform().navigation.reLaunch('/pages/login/login');
-      else toastError(error);
+      if (!signOutIfExpired(error)) toastError(error);
     }
   }
 
