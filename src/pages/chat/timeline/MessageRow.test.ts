@@ -1,12 +1,21 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi, type Mock } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
 import { MsgType } from '@protocol/codec';
 import type { TimelineMessage } from './chat-time';
 import MessageRow from './MessageRow.vue';
 import type { QuoteView } from './quote-view';
 import { messageRowActionsKey, type MessageRowActions } from './row-actions';
 import { messageContent as content, timelineMessage as msg } from './test-messages';
+import BlockedBubble from './bubbles/BlockedBubble.vue';
+import CardBubble from './bubbles/CardBubble.vue';
+import FinanceBubble from './bubbles/FinanceBubble.vue';
+import ImageBubble from './bubbles/ImageBubble.vue';
+import RecalledLine from './bubbles/RecalledLine.vue';
+import SystemLine from './bubbles/SystemLine.vue';
+import TextBubble from './bubbles/TextBubble.vue';
+import VoiceBubble from './bubbles/VoiceBubble.vue';
 
 type FakeRowActions = { [K in keyof MessageRowActions]: Mock<MessageRowActions[K]> };
 
@@ -120,10 +129,47 @@ describe('MessageRow', () => {
   });
 });
 
+const BUBBLES: Readonly<Record<string, Component>> = {
+  RecalledLine,
+  SystemLine,
+  BlockedBubble,
+  CardBubble,
+  ImageBubble,
+  VoiceBubble,
+  FinanceBubble,
+  TextBubble,
+};
+
+function drawnBubbles(wrapper: VueWrapper): string[] {
+  return Object.entries(BUBBLES)
+    .filter(([, component]) => wrapper.findComponent(component).exists())
+    .map(([name]) => name);
+}
+
 const voiceClip = () => msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 3000 }) });
 const picture = () => msg({ content: content({ type: MsgType.IMAGE, media_key: 'http://127.0.0.1/a.png', width: 10, height: 10 }) });
 const card = () => msg({ content: content({ type: MsgType.CARD, card_uid: '5', extra: '{"nickname":"阿明"}' }) });
 const financeNotice = () => msg({ sender_uid: '10001', content: content({ text: '上下分私聊唯一财务号ID：vq88\n（请勿相信其他人）' }) });
+
+describe('MessageRow picks the bubble by the message', () => {
+  it.each<[string, string, TimelineMessage]>([
+    ['text', 'TextBubble', msg({})],
+    ['system message without text', 'TextBubble', msg({ content: content({ type: MsgType.SYSTEM, text: '' }) })],
+    ['type this version cannot show', 'TextBubble', msg({ content: content({ type: MsgType.LOCATION }) })],
+    ['note of the server', 'SystemLine', msg({ sender_uid: '0', content: content({ type: MsgType.SYSTEM, text: '你们已经是好友了' }) })],
+    ['recalled', 'RecalledLine', msg({ status: 1, content: content({ type: MsgType.SYSTEM, text: '[消息已撤回]' }) })],
+    ['recalled picture', 'RecalledLine', msg({ status: 1, content: picture().content })],
+    ['blocked', 'BlockedBubble', msg({ status: 2 })],
+    ['blocked picture', 'BlockedBubble', msg({ status: 2, content: picture().content })],
+    ['picture', 'ImageBubble', picture()],
+    ['voice', 'VoiceBubble', voiceClip()],
+    ['contact card', 'CardBubble', card()],
+    ['finance notice', 'FinanceBubble', financeNotice()],
+    ['finance text from anyone else', 'TextBubble', msg({ content: financeNotice().content })],
+  ])('%s: %s', (_name, bubble, message) => {
+    expect(drawnBubbles(row(message))).toEqual([bubble]);
+  });
+});
 
 describe('MessageRow calls the row actions the screen provides', () => {
   const quote: QuoteView = { text: '露西：在吗', gone: false, seq: 4 };
