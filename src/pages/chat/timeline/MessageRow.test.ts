@@ -1,15 +1,54 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi, type Mock } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
 import { MsgType } from '@protocol/codec';
 import type { TimelineMessage } from './chat-time';
 import MessageRow from './MessageRow.vue';
+import type { QuoteView } from './quote-view';
+import { messageRowActionsKey, type MessageRowActions } from './row-actions';
 import { messageContent as content, timelineMessage as msg } from './test-messages';
+import BlockedBubble from './bubbles/BlockedBubble.vue';
+import CardBubble from './bubbles/CardBubble.vue';
+import FinanceBubble from './bubbles/FinanceBubble.vue';
+import ImageBubble from './bubbles/ImageBubble.vue';
+import RecalledLine from './bubbles/RecalledLine.vue';
+import SystemLine from './bubbles/SystemLine.vue';
+import TextBubble from './bubbles/TextBubble.vue';
+import VoiceBubble from './bubbles/VoiceBubble.vue';
 
-function row(message: TimelineMessage, props: Partial<{ own: boolean; readText: string; playing: boolean; senderName: string; cannotPlay: boolean }> = {}) {
+type FakeRowActions = { [K in keyof MessageRowActions]: Mock<MessageRowActions[K]> };
+
+function fakeRowActions(): FakeRowActions {
+  return {
+    pressStart: vi.fn(),
+    pressMove: vi.fn(),
+    pressEnd: vi.fn(),
+    contextMenu: vi.fn(),
+    openImage: vi.fn(),
+    openCard: vi.fn(),
+    playVoice: vi.fn(),
+    copyFinanceAlias: vi.fn(),
+    retry: vi.fn(),
+    openQuote: vi.fn(),
+    toggleSelect: vi.fn(),
+  };
+}
+
+interface RowOptions {
+  own: boolean;
+  readText: string;
+  playing: boolean;
+  senderName: string;
+  cannotPlay: boolean;
+  quote: QuoteView | null;
+  selecting: boolean;
+}
+
+function row(message: TimelineMessage, props: Partial<RowOptions> = {}, actions: FakeRowActions = fakeRowActions()) {
   return mount(MessageRow, {
+    global: { provide: { [messageRowActionsKey]: actions } },
     props: {
-      rowKey: 'm9',
       msg: message,
       own: props.own ?? false,
       showAvatar: false,
@@ -19,6 +58,8 @@ function row(message: TimelineMessage, props: Partial<{ own: boolean; readText: 
       highlighted: false,
       playing: props.playing ?? false,
       cannotPlay: props.cannotPlay ?? false,
+      quote: props.quote ?? null,
+      selecting: props.selecting ?? false,
     },
   });
 }
@@ -78,10 +119,86 @@ describe('MessageRow', () => {
   });
 
   it('the retry line retries a failed send only, not one already resending', async () => {
-    const failed = row(msg({ msg_id: '', seq_num: 0, failed: true }), { own: true });
+    const failedActions = fakeRowActions();
+    const failed = row(msg({ msg_id: '', seq_num: 0, failed: true }), { own: true }, failedActions);
     await failed.find('.tl-under').trigger('click');
-    const resending = row(msg({ msg_id: '', seq_num: 0, failed: true, sending: true }), { own: true });
+    const resendingActions = fakeRowActions();
+    const resending = row(msg({ msg_id: '', seq_num: 0, failed: true, sending: true }), { own: true }, resendingActions);
     await resending.find('.tl-under').trigger('click');
-    expect([failed.emitted('retry')?.length, resending.emitted('retry')]).toEqual([1, undefined]);
+    expect([failedActions.retry.mock.calls.length, resendingActions.retry.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
+const BUBBLES: Readonly<Record<string, Component>> = {
+  RecalledLine,
+  SystemLine,
+  BlockedBubble,
+  CardBubble,
+  ImageBubble,
+  VoiceBubble,
+  FinanceBubble,
+  TextBubble,
+};
+
+function drawnBubbles(wrapper: VueWrapper): string[] {
+  return Object.entries(BUBBLES)
+    .filter(([, component]) => wrapper.findComponent(component).exists())
+    .map(([name]) => name);
+}
+
+const voiceClip = () => msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 3000 }) });
+const picture = () => msg({ content: content({ type: MsgType.IMAGE, media_key: 'http://127.0.0.1/a.png', width: 10, height: 10 }) });
+const card = () => msg({ content: content({ type: MsgType.CARD, card_uid: '5', extra: '{"nickname":"阿明"}' }) });
+const financeNotice = () => msg({ sender_uid: '10001', content: content({ text: '上下分私聊唯一财务号ID：vq88\n（请勿相信其他人）' }) });
+
+describe('MessageRow picks the bubble by the message', () => {
+  it.each<[string, string, TimelineMessage]>([
+    ['text', 'TextBubble', msg({})],
+    ['system message without text', 'TextBubble', msg({ content: content({ type: MsgType.SYSTEM, text: '' }) })],
+    ['type this version cannot show', 'TextBubble', msg({ content: content({ type: MsgType.LOCATION }) })],
+    ['note of the server', 'SystemLine', msg({ sender_uid: '0', content: content({ type: MsgType.SYSTEM, text: '你们已经是好友了' }) })],
+    ['recalled', 'RecalledLine', msg({ status: 1, content: content({ type: MsgType.SYSTEM, text: '[消息已撤回]' }) })],
+    ['recalled picture', 'RecalledLine', msg({ status: 1, content: picture().content })],
+    ['blocked', 'BlockedBubble', msg({ status: 2 })],
+    ['blocked picture', 'BlockedBubble', msg({ status: 2, content: picture().content })],
+    ['picture', 'ImageBubble', picture()],
+    ['voice', 'VoiceBubble', voiceClip()],
+    ['contact card', 'CardBubble', card()],
+    ['finance notice', 'FinanceBubble', financeNotice()],
+    ['finance text from anyone else', 'TextBubble', msg({ content: financeNotice().content })],
+  ])('%s: %s', (_name, bubble, message) => {
+    expect(drawnBubbles(row(message))).toEqual([bubble]);
+  });
+});
+
+describe('MessageRow calls the row actions the screen provides', () => {
+  const quote: QuoteView = { text: '露西：在吗', gone: false, seq: 4 };
+  it.each<[string, TimelineMessage, Partial<RowOptions>, string, string, keyof MessageRowActions, (m: TimelineMessage) => unknown[]]>([
+    ['tap on a picture', picture(), {}, '.tl-image', 'click', 'openImage', (m) => [m]],
+    ['tap on a card', card(), {}, '.tl-card', 'click', 'openCard', (m) => [m]],
+    ['tap on a voice clip', voiceClip(), {}, '.tl-voice', 'click', 'playVoice', (m) => [m, 'm9']],
+    ['tap on the finance notice', financeNotice(), {}, '.tl-finance', 'click', 'copyFinanceAlias', () => ['vq88']],
+    ['tap on a reply’s quote', msg({}), { quote }, '[data-test="bubble-quote"]', 'click', 'openQuote', (m) => [m, quote]],
+    ['tap on the retry line', msg({ msg_id: '', seq_num: 0, failed: true }), { own: true }, '.tl-under', 'click', 'retry', (m) => [m]],
+    ['tap on a row while selecting', msg({}), { selecting: true }, '.tl-select', 'click', 'toggleSelect', (m) => [m]],
+    ['touch start on a bubble', msg({}), {}, '.tl-bubble', 'touchstart', 'pressStart', (m) => [m, expect.objectContaining({ type: 'touchstart' })]],
+    ['touch move on a bubble', msg({}), {}, '.tl-bubble', 'touchmove', 'pressMove', () => [expect.objectContaining({ type: 'touchmove' })]],
+    ['touch end on a bubble', msg({}), {}, '.tl-bubble', 'touchend', 'pressEnd', () => [expect.objectContaining({ type: 'touchend' })]],
+    ['touch cancel on a bubble', msg({}), {}, '.tl-bubble', 'touchcancel', 'pressEnd', () => [expect.objectContaining({ type: 'touchcancel' })]],
+    ['secondary click on a bubble', picture(), {}, '.tl-bubble', 'contextmenu', 'contextMenu', (m) => [m]],
+  ])('%s', async (_name, message, props, selector, event, action, args) => {
+    const actions = fakeRowActions();
+    const wrapper = row(message, props, actions);
+    await wrapper.find(selector).trigger(event);
+    const called = (Object.keys(actions) as (keyof MessageRowActions)[]).filter((name) => actions[name].mock.calls.length > 0);
+    expect(called).toEqual([action]);
+    expect(actions[action].mock.calls).toEqual([args(message)]);
+  });
+
+  it('a quote whose original is gone leads nowhere', async () => {
+    const actions = fakeRowActions();
+    const wrapper = row(msg({}), { quote: { text: '引用的消息已删除', gone: true, seq: 0 } }, actions);
+    await wrapper.find('[data-test="bubble-quote"]').trigger('click');
+    expect(actions.openQuote).not.toHaveBeenCalled();
   });
 });

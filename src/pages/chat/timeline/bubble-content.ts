@@ -15,6 +15,24 @@ export function financeAliasOf(msg: Pick<TimelineMessage, 'sender_uid' | 'conten
   return match ? match[1] : '';
 }
 
+/**
+ * How a message is drawn: as a centred line instead of a row ("recalled", and "note" for what the
+ * server wrote, since no client can send that type), or as a row with a bubble of that kind.
+ */
+type BubbleKind = 'recalled' | 'note' | 'blocked' | 'card' | 'image' | 'voice' | 'finance' | 'text';
+
+export function bubbleKindOf(msg: Pick<TimelineMessage, 'status' | 'sender_uid' | 'content'>): BubbleKind {
+  const type = msg.content?.type;
+  if (msg.status === MSG_STATUS_RECALLED) return 'recalled';
+  if (type === MsgType.SYSTEM && msg.content?.text) return 'note';
+  if (msg.status === MSG_STATUS_BLOCKED) return 'blocked';
+  if (type === MsgType.CARD) return 'card';
+  if (type === MsgType.IMAGE) return 'image';
+  if (type === MsgType.VOICE) return 'voice';
+  if (financeAliasOf(msg)) return 'finance';
+  return 'text';
+}
+
 export function displayText(content: TimelineMessage['content']): string {
   const type = content?.type ?? MsgType.SYSTEM;
   if (type === MsgType.TEXT) return content?.text ?? '';
