@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-output/**', 'bench/results/**', 'coverage/**'] },
@@ -41,4 +42,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is Prettier's (npm run lint checks it); the layout rules of the other sets stay off.
+  prettier,
 );
