@@ -20,7 +20,7 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
-export const SCREENSHOT_DIR = 'test-output/screenshots';
+const SCREENSHOT_DIR = 'test-output/screenshots';
 
 export interface UserPage {
   context: BrowserContext;
@@ -29,7 +29,7 @@ export interface UserPage {
   open(pageUrl?: string): Promise<void>;
 }
 
-export interface NewUserOptions {
+interface NewUserOptions {
   /** What the origin may use; the clipboard unless told otherwise. */
   permissions?: string[];
   /** Runs in every document of the context before the app's own scripts. */

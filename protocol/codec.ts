@@ -8,7 +8,7 @@ import wireSchema from './wire-schema.generated.json';
 import { decodeUtf8 } from './utf8';
 import { WIRE_TYPE_NAMES, type WireInput, type WireRecords, type WireTypeName } from './wire-records';
 
-export { MsgType, WIRE_TYPE_NAMES, type MsgTypeValue } from './wire-records';
+export { MsgType, WIRE_TYPE_NAMES } from './wire-records';
 
 // 64-bit values are exact only through long.js. The runtime loads its own copy (one copy in the
 // bundle: importing the package here as well would add a second).

@@ -2,8 +2,8 @@
 
 export const FRAME_HEADER_SIZE = 12;
 export const FRAME_MAX_BODY = 1048576;
-export const FRAME_MAGIC = 77;
-export const FRAME_VERSION = 1;
+const FRAME_MAGIC = 77;
+const FRAME_VERSION = 1;
 
 export interface Frame {
   cmd: number;

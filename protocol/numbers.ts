@@ -36,7 +36,6 @@ export const Cmd = {
 } as const;
 
 export type CmdName = keyof typeof Cmd;
-export type CmdNumber = (typeof Cmd)[CmdName];
 
 export const ErrCode = {
   ERR_INTERNAL: 1000,

@@ -2,7 +2,7 @@
 // from the original; the composer shows the same line while the reply is being written.
 import { MsgType } from './wire-records';
 
-export const QUOTE_EXCERPT_MAX_CHARS = 60;
+const QUOTE_EXCERPT_MAX_CHARS = 60;
 
 export interface QuotableContent {
   type: number;
@@ -24,7 +24,7 @@ function cardNickname(extra: string | undefined): string {
 }
 
 /** Line breaks and runs of white space become one space; longer text is cut with "…". */
-export function oneLine(text: string, maxChars = QUOTE_EXCERPT_MAX_CHARS): string {
+function oneLine(text: string, maxChars = QUOTE_EXCERPT_MAX_CHARS): string {
   const flat = text.replace(/\s+/gu, ' ').trim();
   const chars = Array.from(flat);
   return chars.length > maxChars ? `${chars.slice(0, maxChars).join('')}…` : flat;

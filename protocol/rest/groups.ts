@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import { ConversationIdText, DigitsText, UidText } from './fields';
 
 /** At most this many user ids in one request. */
-export const MEMBER_LIST_MAX = 500;
+const MEMBER_LIST_MAX = 500;
 
 const MemberUids = Type.Array(UidText, { minItems: 1, maxItems: MEMBER_LIST_MAX });
 
@@ -95,7 +95,7 @@ export type GroupMemberAddReply = Static<typeof GroupMemberAddReply>;
 export const GroupMemberRemoveReply = Type.Object({ removed: Type.Integer() });
 export type GroupMemberRemoveReply = Static<typeof GroupMemberRemoveReply>;
 
-export const BOT_ACTIONS = ['add', 'rename', 'remove'] as const;
+const BOT_ACTIONS = ['add', 'rename', 'remove'] as const;
 export type BotAction = (typeof BOT_ACTIONS)[number];
 
 export const GroupBotBody = Type.Object({

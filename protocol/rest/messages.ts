@@ -12,7 +12,7 @@ export const MessagesAroundQuery = Type.Object({
 export type MessagesAroundQuery = Static<typeof MessagesAroundQuery>;
 
 /** `MessageQuote` of the `im` schema: what a reply shows of the message it answers. */
-export const RestMessageQuote = Type.Object({
+const RestMessageQuote = Type.Object({
   msg_id: Type.String(),
   seq: Type.String(),
   sender_uid: Type.String(),
@@ -23,7 +23,7 @@ export const RestMessageQuote = Type.Object({
 });
 
 /** `MessageContent` of the `im` schema, 64-bit values as decimal text. */
-export const RestMessageContent = Type.Object({
+const RestMessageContent = Type.Object({
   type: Type.Integer(),
   text: Type.String(),
   media_key: Type.String(),
@@ -42,7 +42,7 @@ export const RestMessageContent = Type.Object({
 });
 
 /** `Message` of the `im` schema as REST replies carry it, so that a client stores both alike. */
-export const RestMessage = Type.Object({
+const RestMessage = Type.Object({
   msg_id: Type.String(),
   conversation_id: Type.String(),
   sender_uid: Type.String(),
@@ -55,11 +55,14 @@ export const RestMessage = Type.Object({
   status: Type.Integer(),
   at_uids: Type.Array(Type.String()),
 });
-export type RestMessage = Static<typeof RestMessage>;
+type RestMessage = Static<typeof RestMessage>;
 
 type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
 type Holds<T extends true> = T;
-/** Fails the typecheck when protocol/im.proto's `Message` and this schema disagree on a field or its type. */
+/**
+ * Fails the typecheck when protocol/im.proto's `Message` and this schema disagree on a field or its type.
+ * @public (checked by the compiler, used by nobody)
+ */
 export type RestMessageIsWireMessage = Holds<Same<RestMessage, WireMessage>>;
 
 export const MessagesAroundReply = Type.Object({ messages: Type.Array(RestMessage) });

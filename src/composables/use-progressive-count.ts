@@ -5,9 +5,9 @@ import { onScopeDispose, ref, watch, type Ref } from 'vue';
 import { afterNextPaint } from '@/im/main-thread';
 
 /** Rows drawn at once: a tall phone's screenful of conversation rows (about 70 px each). */
-export const FIRST_ROWS = 12;
+const FIRST_ROWS = 12;
 /** Rows added after each paint. */
-export const ROWS_PER_PAINT = 12;
+const ROWS_PER_PAINT = 12;
 
 export function useProgressiveCount(total: () => number, first = FIRST_ROWS, step = ROWS_PER_PAINT): Readonly<Ref<number>> {
   const count = ref(first);

@@ -19,7 +19,7 @@ export interface AliasPeerSource {
   peer_uid?: string | number;
 }
 
-export interface AliasCacheState {
+interface AliasCacheState {
   myAlias: string;
   myAliasFetchedAt: number;
   aliasByUid: Record<string, string>;

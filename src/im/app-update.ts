@@ -23,7 +23,7 @@ const INSTALL_FAILED_TEXT = '更新包安装失败';
 const UNSUPPORTED_TEXT = '当前运行环境不支持应用内更新';
 
 /** The document served at /app-update/latest.json; every field may be missing or of another type. */
-export interface UpdateManifest {
+interface UpdateManifest {
   platform?: unknown;
   versionCode?: unknown;
   versionName?: unknown;
@@ -35,7 +35,7 @@ export interface UpdateManifest {
   size?: unknown;
 }
 
-export interface DownloadedPackage {
+interface DownloadedPackage {
   path: string;
   /** Bytes, 0 when the runtime reported no size. */
   size: number;

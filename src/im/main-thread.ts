@@ -3,7 +3,7 @@
 // browser (Node, tests) a turn is the next timer.
 
 /** What one slice may take before the browser gets a turn, ms. */
-export const SLICE_BUDGET_MS = 8;
+const SLICE_BUDGET_MS = 8;
 
 /** A paint that does not come within this long (a hidden page paints nothing) is not waited for, ms. */
 const PAINT_WAIT_LIMIT_MS = 100;

@@ -112,12 +112,12 @@ export class RecordingDialogs implements Dialogs {
   }
 }
 
-export type NavigationCall =
+type NavigationCall =
   | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
   | { kind: 'navigateBack'; delta: number };
 
 /** One page of the stack: its route without "/" and its query as given. */
-export interface TestPage {
+interface TestPage {
   route: string;
   query: Record<string, string>;
 }
@@ -129,7 +129,7 @@ function parsePage(url: string): TestPage {
   return { route: path, query };
 }
 
-export class RecordingNavigation implements Navigation {
+class RecordingNavigation implements Navigation {
   readonly calls: NavigationCall[] = [];
   readonly stack: TestPage[];
 
@@ -172,7 +172,7 @@ export class RecordingNavigation implements Navigation {
   }
 }
 
-export class RecordingTabBar implements TabBar {
+class RecordingTabBar implements TabBar {
   readonly badges = new Map<number, string>();
   readonly calls: Array<{ kind: 'setBadge'; index: number; text: string } | { kind: 'removeBadge'; index: number }> = [];
 
@@ -187,7 +187,7 @@ export class RecordingTabBar implements TabBar {
   }
 }
 
-export class RecordingClipboard {
+class RecordingClipboard {
   readonly texts: string[] = [];
   /** When set, `setText` rejects as a runtime without clipboard access would. */
   fail = false;
@@ -309,4 +309,4 @@ export function installTestPlatform(options: TestPlatformOptions = {}): TestPlat
   return env;
 }
 
-export { MemoryStorage, MemoryRecordStore, AndroidStandIn, PageLocks };
+export { MemoryStorage, MemoryRecordStore, AndroidStandIn };

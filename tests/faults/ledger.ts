@@ -1,7 +1,7 @@
 // What the phone side of a fault run knows about each message it wrote: when it went, how often, and
 // every answer it got. The checks afterwards hold this against what the server stored.
 
-export interface Ack {
+interface Ack {
   seq: string;
   msgId: string;
   duplicated: boolean;

@@ -12,7 +12,7 @@ import { loadText, type SentMessage } from './ledger';
 import { signIn, type WireSocket } from './wire-socket';
 
 /** The phone's own time limit for an answer to a send. */
-export const SEND_TIMEOUT_MS = 10_000;
+const SEND_TIMEOUT_MS = 10_000;
 const CONNECT_TIMEOUT_MS = 3000;
 const SYNC_PAGE = 500;
 

@@ -2,7 +2,7 @@
 // until their pushes crossed between the nodes again; and the longest stretch without either.
 import type { ProbeEvent } from './probe';
 
-export const DIRECTIONS = ['a→b', 'b→a'] as const;
+const DIRECTIONS = ['a→b', 'b→a'] as const;
 
 type Moment = (event: ProbeEvent) => number | null;
 const answered: Moment = (event) => event.answeredAt;

@@ -23,7 +23,7 @@ const COLUMNS: [string, (phase: PhaseReport) => string][] = [
   ['push gap s', (p) => (p.recovery ? p.recovery.pushGapS.toFixed(2) : '-')],
 ];
 
-export function table(report: ScenarioReport): string {
+function table(report: ScenarioReport): string {
   const rows = [COLUMNS.map(([title]) => title), ...report.phases.map((phase) => COLUMNS.map(([, cell]) => cell(phase)))];
   const widths = COLUMNS.map((_, c) => Math.max(...rows.map((row) => row[c].length)));
   const line = (row: string[]): string => row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('  ');
@@ -59,7 +59,7 @@ export function shortfalls(report: ScenarioReport, recoveryLimitS: number): stri
 }
 
 /** The figures for the JSON line, as the benchmarks end theirs. */
-export function figures(report: ScenarioReport, met: boolean): Record<string, unknown> {
+function figures(report: ScenarioReport, met: boolean): Record<string, unknown> {
   const faults: Record<string, unknown> = {};
   for (const phase of report.phases) {
     const f = phase.figures;

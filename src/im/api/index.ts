@@ -1,6 +1,6 @@
 export { ApiError, isExpiredLogin } from './errors';
-export { apiRequest, apiUpload, apiUploadBlob, checkResponse, type ApiRequestOptions, type HttpMethod } from './transport';
-export { toMillis, type FlagInput, type IdInput } from './fields';
+export { apiRequest, apiUpload, apiUploadBlob, checkResponse } from './transport';
+export { toMillis } from './fields';
 export type * from './records';
 export * from './auth';
 export * from './user';

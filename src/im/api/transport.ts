@@ -7,7 +7,7 @@ import { ApiError } from './errors';
 
 const REST_TIMEOUT_MS = 60_000;
 
-export type HttpMethod = 'GET' | 'POST';
+type HttpMethod = 'GET' | 'POST';
 
 export interface ApiRequestOptions {
   method?: HttpMethod;

@@ -430,4 +430,3 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel, connectio
   };
 }
 
-export type LocalCacheApi = ReturnType<typeof createLocalCache>['api'];

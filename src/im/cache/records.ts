@@ -6,7 +6,7 @@ import { readUserProfile, type UserProfile } from '@/im/api/records';
 import { contentRecord } from '@/im/store/messages';
 import type { ConversationRecord, MessageRecord } from '@/im/store/types';
 
-export const CACHE_DB_PREFIX = 'velqo-cache-';
+const CACHE_DB_PREFIX = 'velqo-cache-';
 /** The newest stored messages a conversation keeps on the phone. */
 export const CACHE_WINDOW = 200;
 

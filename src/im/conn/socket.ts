@@ -15,7 +15,7 @@ export interface SocketOptions {
 }
 
 /** 0 while opening, 1 when open, 3 when finished. */
-export type SocketReadyState = 0 | 1 | 3;
+type SocketReadyState = 0 | 1 | 3;
 
 export interface SocketHandle {
   send(bytes: Uint8Array): void;
@@ -34,7 +34,7 @@ export interface PlatformWebSocket {
   close(code?: number, reason?: string): void;
 }
 
-export interface PlatformSocketInit {
+interface PlatformSocketInit {
   /** Extra handshake headers; a browser cannot send them and ignores them. */
   headers: Record<string, string>;
   /** Reports that the socket could not be opened, with the runtime's text when it has one. */

@@ -3,8 +3,8 @@
 import { routes } from '@/routes';
 import type { StoreRuntime } from './runtime';
 
-export const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
-export const CONV_LIST_ROUTE = routes.convList();
+const LEAVE_REMOVED_CHAT_DELAY_MS = 600;
+const CONV_LIST_ROUTE = routes.convList();
 
 export function backToListSoon(runtime: StoreRuntime): void {
   setTimeout(() => runtime.reLaunch(CONV_LIST_ROUTE), LEAVE_REMOVED_CHAT_DELAY_MS);

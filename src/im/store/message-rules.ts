@@ -15,7 +15,7 @@ export interface RuleMessage {
 /** The content kinds the client sends itself, and so can quote and pass on. */
 const SENDABLE: ReadonlySet<number> = new Set([MsgType.TEXT, MsgType.IMAGE, MsgType.VOICE, MsgType.CARD]);
 
-export function isOwnMessage(msg: Pick<RuleMessage, 'sender_uid'>, ownUid: string): boolean {
+function isOwnMessage(msg: Pick<RuleMessage, 'sender_uid'>, ownUid: string): boolean {
   return String(msg.sender_uid) === ownUid;
 }
 
@@ -42,7 +42,10 @@ export function canQuote(msg: RuleMessage): boolean {
   return isStored(msg) && msg.status === MSG_STATUS_NORMAL && SENDABLE.has(Number(msg.content?.type));
 }
 
-export const canForward = canQuote;
+/** What may be quoted may be forwarded: both need a stored message of a kind the client sends. */
+export function canForward(msg: RuleMessage): boolean {
+  return canQuote(msg);
+}
 
 /**
  * The content a forward sends: the same text, picture, voice clip or card, media by the address it

@@ -25,17 +25,17 @@ import type { ConversationRecord } from './types';
 const log = createLogger('[im]');
 
 export const CONV_LIST_LIMIT = 50;
-export const FULL_SYNC_LIMIT = 100;
-export const HISTORY_MAX_PAGES = 25;
-export const HISTORY_PAGE_SIZE = 100;
-export const FOREGROUND_HISTORY_PAGES = 5;
+const FULL_SYNC_LIMIT = 100;
+const HISTORY_MAX_PAGES = 25;
+const HISTORY_PAGE_SIZE = 100;
+const FOREGROUND_HISTORY_PAGES = 5;
 /** Messages per page when the timeline asks for what lies before its oldest message. */
-export const OLDER_PAGE_SIZE = 50;
+const OLDER_PAGE_SIZE = 50;
 /**
  * Seq windows one older-page load walks through at most: a window can come back empty when every
  * message in it was deleted or held back, and the load then looks further back.
  */
-export const OLDER_MAX_WINDOWS = 8;
+const OLDER_MAX_WINDOWS = 8;
 /** Messages inserted between two looks at the clock while a full synchronisation is applied. */
 const FULL_SYNC_STEP = 50;
 const LEFT_GROUP_TEXT = '你已不在该群';

@@ -11,9 +11,9 @@ import type { StoreModel } from './model';
 const log = createLogger('[im]');
 
 /** The user's typing is told at most this often per conversation. */
-export const TYPING_SEND_INTERVAL_MS = 3000;
+const TYPING_SEND_INTERVAL_MS = 3000;
 /** The peer's notice shows this long after the last one. */
-export const TYPING_SHOW_MS = 5000;
+const TYPING_SHOW_MS = 5000;
 
 export function createTyping(ctx: StoreContext, model: StoreModel, connection: StoreConnection) {
   const { state } = ctx;

@@ -8,7 +8,7 @@ import type { ConversationView } from './use-conversation-view';
 import type { ScrollPosition, TimelineListHandle } from './use-timeline-scroll';
 
 /** Closer than this to the top of the list, the previous page is fetched. */
-export const OLDER_TRIGGER_PX = 240;
+const OLDER_TRIGGER_PX = 240;
 
 export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHandle | null>) {
   const { convID, chat, isOnline, messages } = view;

@@ -5,7 +5,7 @@ import { onPageReady } from '@/platform/page-hooks';
 import type { ConversationView } from './use-conversation-view';
 
 /** Within this distance of the end the list counts as at the bottom. */
-export const NEAR_BOTTOM_PX = 80;
+const NEAR_BOTTOM_PX = 80;
 
 export interface TimelineListHandle {
   measureViewport(): number;

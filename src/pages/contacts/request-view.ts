@@ -3,7 +3,7 @@ import { toMillis, type FriendRequestRecord } from '@/im/api';
 import { getSession } from '@/im/config';
 import { imStore, singleConversationId } from '@/im/store';
 
-export const REQUEST_PENDING = 0;
+// Any other status is a request still waiting for an answer.
 export const REQUEST_ACCEPTED = 1;
 export const REQUEST_REJECTED = 2;
 

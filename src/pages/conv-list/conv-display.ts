@@ -20,7 +20,7 @@ export interface ConvView {
   last_message?: LastMessageView | null;
 }
 
-export interface LastMessageView {
+interface LastMessageView {
   sender_uid?: string | number;
   status?: number;
   content?: { type?: number; text?: string } | null;

@@ -16,7 +16,7 @@ export function decideSwipe(dx: number, dy: number): SwipeDecision {
   return dx < 0 ? 'open' : 'close';
 }
 
-export type RowClickOutcome = 'ignored' | 'closed' | 'open-chat';
+type RowClickOutcome = 'ignored' | 'closed' | 'open-chat';
 
 export interface RowGestures {
   readonly state: {

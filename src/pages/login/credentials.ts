@@ -3,7 +3,7 @@
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 const SUPPORT_NUMBERS = ['00000', '00000000000'];
 
-export const PHONE_MAX_LENGTH = 11;
+const PHONE_MAX_LENGTH = 11;
 
 /**
  * What the phone field keeps of what was typed or pasted: spaces go first, then the length limit

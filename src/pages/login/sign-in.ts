@@ -9,7 +9,7 @@ import type { Logger } from '@/im/log';
 import { loadMessaging, type Messaging } from '@/im/messaging';
 import { postLoginRoute } from '@/im/signed-in';
 
-export const MESSAGE_TOAST_MS = 2500;
+const MESSAGE_TOAST_MS = 2500;
 /** The first page gets a moment to show its connecting state before the connection starts. */
 const CONNECT_AFTER_PAGE_MS = 150;
 
@@ -19,7 +19,7 @@ export function prefetchMessaging(): void {
 }
 
 /** Replaces the stack with the first signed-in page, then starts the connection behind it. */
-export async function enterSignedIn(log: Logger, connectWarning: string): Promise<void> {
+async function enterSignedIn(log: Logger, connectWarning: string): Promise<void> {
   await platform().navigation.reLaunch(postLoginRoute());
   setTimeout(() => {
     loadMessaging()

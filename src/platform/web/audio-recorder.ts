@@ -16,7 +16,7 @@ export interface MediaRecorderLike {
   stop(): void;
 }
 
-export interface MediaRecorderFactory {
+interface MediaRecorderFactory {
   create(stream: MediaStream, options: { mimeType?: string; audioBitsPerSecond?: number }): MediaRecorderLike;
   isTypeSupported(mimeType: string): boolean;
 }
@@ -31,7 +31,7 @@ export interface WebAudioRecorderDeps {
  * Tried in this order; the first the browser can encode is used. MP4 first: every phone browser
  * plays it (AAC above all), while WebM and Ogg do not play on older iPhones.
  */
-export const PREFERRED_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
+const PREFERRED_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'];
 const MP3_TYPE = 'audio/mpeg';
 const TIMESLICE_MS = 1000;
 

@@ -1,7 +1,7 @@
 // Page addresses: "/pages/area/page?key=value". Query values are handed to pages exactly as they
 // stand in the address (still percent-encoded); pages decode what they read.
 
-export type PageQuery = Record<string, string>;
+type PageQuery = Record<string, string>;
 
 export interface PageUrl {
   /** Route without the leading "/", e.g. "pages/login/login". */

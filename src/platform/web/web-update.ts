@@ -13,7 +13,7 @@ const log = createLogger('[app]');
  * neither should compete with the first page or the user's first taps, so it waits this long after
  * the page has loaded, and then for an idle moment.
  */
-export const REGISTER_AFTER_LOAD_MS = 3000;
+const REGISTER_AFTER_LOAD_MS = 3000;
 const IDLE_WAIT_MAX_MS = 2000;
 
 /** Besides every return to the foreground, an app left open looks for a new build this often. */
@@ -34,7 +34,7 @@ export interface WorkerRegistrationHooks {
 }
 
 /** Registers the worker; the function it returns activates the waiting build (and reloads). */
-export type RegisterWorker = (hooks: WorkerRegistrationHooks) => (reloadPage?: boolean) => Promise<void>;
+type RegisterWorker = (hooks: WorkerRegistrationHooks) => (reloadPage?: boolean) => Promise<void>;
 
 export interface WebUpdateDeps {
   register: RegisterWorker;

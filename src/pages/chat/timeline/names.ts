@@ -42,7 +42,7 @@ export interface SubtitleInput {
   peerTyping?: boolean;
 }
 
-export const PEER_TYPING_TEXT = '对方正在输入…';
+const PEER_TYPING_TEXT = '对方正在输入…';
 
 export function headerSubtitle(input: SubtitleInput): { text: string; online: boolean } {
   if (input.convType === CONV_GROUP) {

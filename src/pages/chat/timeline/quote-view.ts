@@ -12,7 +12,7 @@ export interface QuoteView {
   seq: number;
 }
 
-export const QUOTE_RECALLED_TEXT = '引用的消息已撤回';
+const QUOTE_RECALLED_TEXT = '引用的消息已撤回';
 export const QUOTE_DELETED_TEXT = '引用的消息已删除';
 
 export function quoteView(quote: Pick<MessageQuote, 'sender_uid' | 'excerpt' | 'status' | 'seq'> | null | undefined, nameOf: (uid: string) => string): QuoteView | null {
