@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
-import { BOT_UID } from '../src/domain/group-store';
+import { BOT_UID } from '../src/domain/groups/group-store';
 import { ServerCode } from '../src/domain/errors';
 import { SocialCode } from '../src/domain/social-codes';
 import { startTestServer, type TestServer } from '../src/testing';

@@ -2,7 +2,7 @@ import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_N
 import { quoteExcerpt } from '@protocol/quote-excerpt';
 import type { MessageContent, MessageQuote } from '@protocol/wire-records';
 import type { Db } from '../db/sql';
-import type { Membership } from './conversations';
+import type { Membership } from './messaging/conversations';
 import { DomainError, ServerCode } from './errors';
 import { clampedInt64 } from './int64';
 import type { MessageRow } from './message-records';

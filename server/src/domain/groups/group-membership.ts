@@ -1,9 +1,9 @@
-import { badRequest } from './errors';
-import type { Friendships } from './friendships';
+import { badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
 import { groupFull } from './groups';
 import { NoticeKind, type GroupNotices } from './group-notices';
 import { ROLE_MEMBER, ROLE_OWNER, change, groupNotFound, type GroupChange, type GroupRow, type GroupStore } from './group-store';
-import { DomainError } from './errors';
+import { DomainError } from '../errors';
 import { ErrCode } from '@protocol/numbers';
 
 export const REMOVED_BY_OWNER = 1;

@@ -1,10 +1,10 @@
 import { MsgType } from '@protocol/codec';
 import { ErrCode } from '@protocol/numbers';
 import type { MessageContent } from '@protocol/wire-records';
-import { DomainError, badRequest } from './errors';
-import { isUidText } from './ids';
-import { codePointLength, isAcceptedUrl, isBlankText } from './rules';
-import { emptyContent } from './message-records';
+import { DomainError, badRequest } from '../errors';
+import { isUidText } from '../ids';
+import { codePointLength, isAcceptedUrl, isBlankText } from '../rules';
+import { emptyContent } from '../message-records';
 
 export const TEXT_MAX_CHARS = 5000;
 const MEDIA_KEY_MAX = 1024;

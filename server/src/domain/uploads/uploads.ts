@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from '../db/sql';
-import { DomainError, badRequest } from './errors';
+import type { Db } from '../../db/sql';
+import { DomainError, badRequest } from '../errors';
 import { sniffAudio, sniffImage, type MediaType } from './file-types';
-import { SocialCode } from './social-codes';
+import { SocialCode } from '../social-codes';
 
 const MIB = 1024 * 1024;
 

@@ -1,5 +1,5 @@
-import type { Db } from '../db/sql';
-import type { Friendships } from './friendships';
+import type { Db } from '../../db/sql';
+import type { Friendships } from '../relations/friendships';
 
 // Whether someone is online is for friends to know: both sides keep the other as a friend and the
 // subject has not blocked the viewer. A single chat alone (its history stays after a friendship

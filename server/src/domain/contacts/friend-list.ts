@@ -1,10 +1,10 @@
 import type { FriendRecord } from '@protocol/rest/friends';
-import type { Db } from '../db/sql';
-import { DomainError, ServerCode, badRequest } from './errors';
-import type { Friendships } from './friendships';
-import { singleConversationId } from './ids';
-import { codePoints } from './people';
-import type { Users } from './users';
+import type { Db } from '../../db/sql';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import { singleConversationId } from '../ids';
+import { codePoints } from '../accounts/people';
+import type { Users } from '../accounts/users';
 
 export const REMARK_MAX = 32;
 

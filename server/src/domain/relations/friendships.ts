@@ -1,5 +1,5 @@
-import type { Db } from '../db/sql';
-import { CONV_SINGLE, singleConversationId } from './ids';
+import type { Db } from '../../db/sql';
+import { CONV_SINGLE, singleConversationId } from '../ids';
 import type { MembershipCache, Standing } from './membership-cache';
 
 /**

@@ -1,12 +1,12 @@
 import type { FriendRequestRecord } from '@protocol/rest/friends';
-import type { Db } from '../db/sql';
-import { DomainError, ServerCode, badRequest } from './errors';
-import type { Friendships } from './friendships';
-import { singleConversationId } from './ids';
-import type { SystemNote } from './messages';
-import { codePoints } from './people';
-import { SocialCode } from './social-codes';
-import type { Users } from './users';
+import type { Db } from '../../db/sql';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import { singleConversationId } from '../ids';
+import type { SystemNote } from '../messaging/messages';
+import { codePoints } from '../accounts/people';
+import { SocialCode } from '../social-codes';
+import type { Users } from '../accounts/users';
 
 export const REASON_MAX = 64;
 export const REQUEST_LIST_MAX = 100;

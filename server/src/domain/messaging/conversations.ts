@@ -1,11 +1,11 @@
 import { ErrCode } from '@protocol/numbers';
 import type { ConvListResp, WireConversation } from '@protocol/wire-records';
-import { greatest, sqlOf, type Db } from '../db/sql';
-import { DomainError, convNotFound, notMember } from './errors';
-import { CONV_SINGLE } from './ids';
-import { int64Of } from './int64';
-import type { ConversationMembers, MembershipCache } from './membership-cache';
-import { toWireMessage, type MessageRow } from './message-records';
+import { greatest, sqlOf, type Db } from '../../db/sql';
+import { DomainError, convNotFound, notMember } from '../errors';
+import { CONV_SINGLE } from '../ids';
+import { int64Of } from '../int64';
+import type { ConversationMembers, MembershipCache } from '../relations/membership-cache';
+import { toWireMessage, type MessageRow } from '../message-records';
 import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
 
 export interface ConversationRow {

@@ -1,6 +1,6 @@
-import { DomainError, ServerCode } from './errors';
-import type { Friendships } from './friendships';
-import type { Standing } from './membership-cache';
+import { DomainError, ServerCode } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import type { Standing } from '../relations/membership-cache';
 
 /**
  * The one place that decides whether sender may write into a single chat with peer. The blacklist

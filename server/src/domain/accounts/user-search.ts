@@ -1,8 +1,8 @@
 import type { UserSummary } from '@protocol/rest/user';
-import { DomainError, ServerCode, badRequest } from './errors';
-import type { Friendships } from './friendships';
-import { isUidText } from './ids';
-import { isMobile } from './rules';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import { isUidText } from '../ids';
+import { isMobile } from '../rules';
 import type { Users, UserRow } from './users';
 
 export const SEARCH_TEXTS = {

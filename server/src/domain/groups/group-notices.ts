@@ -1,5 +1,5 @@
 import type { GroupNoticeRecord } from '@protocol/rest/groups';
-import type { Db } from '../db/sql';
+import type { Db } from '../../db/sql';
 
 export const NOTICE_LIST_MAX = 100;
 

@@ -1,11 +1,11 @@
 import type { LoginResult } from '@protocol/rest/auth';
 import type { UserProfile } from '@protocol/rest/user';
-import { isUniqueViolation, type Db } from '../db/sql';
-import { DomainError, ServerCode, badRequest } from './errors';
-import type { Friendships } from './friendships';
-import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from './ids';
+import { isUniqueViolation, type Db } from '../../db/sql';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from '../ids';
 import { hashPassword, verifyPassword } from './passwords';
-import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from './rules';
+import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from '../rules';
 import type { SessionOwner, Sessions } from './sessions';
 import { Users, generatedAlias, type UserRow } from './users';
 

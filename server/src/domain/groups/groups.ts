@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { ErrCode } from '@protocol/numbers';
 import type { GroupInfo, GroupMember, GroupPreview, GroupSearchResult, GroupSummary, MyGroup } from '@protocol/rest/groups';
-import { DomainError, badRequest } from './errors';
-import type { Friendships } from './friendships';
+import { DomainError, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
 import { NoticeKind, type GroupNotices } from './group-notices';
 import {
   BOT_DEFAULT_NAME,
@@ -17,9 +17,9 @@ import {
   type GroupRow,
   type GroupStore,
 } from './group-store';
-import { CONV_GROUP } from './ids';
-import { codePoints } from './people';
-import { isBlankText } from './rules';
+import { CONV_GROUP } from '../ids';
+import { codePoints } from '../accounts/people';
+import { isBlankText } from '../rules';
 
 export const GROUP_NAME_MAX = 32;
 export const GROUP_NOTICE_MAX = 500;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/sql';
+import type { Db } from '../../db/sql';
 
 /** What the send path needs to know of a conversation. */
 export interface ConversationMembers {

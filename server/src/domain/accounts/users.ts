@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/user';
-import { isUniqueViolation, type Db } from '../db/sql';
-import { DomainError, ServerCode, badRequest } from './errors';
-import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from './rules';
+import { isUniqueViolation, type Db } from '../../db/sql';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from '../rules';
 
 export interface UserRow {
   uid: string;

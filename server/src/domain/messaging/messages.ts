@@ -9,19 +9,19 @@ import type {
   WireMessage,
 } from '@protocol/wire-records';
 import type { MessageSearchHit } from '@protocol/rest/messages';
-import { sqlOf, type Db } from '../db/sql';
-import type { Appended, MessageWriter } from '../db/message-writer';
-import type { WriteNote } from '../db/storage';
+import { sqlOf, type Db } from '../../db/sql';
+import type { Appended, MessageWriter } from '../../db/message-writer';
+import type { WriteNote } from '../../db/storage';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
 import { LIST_ORDER, type Conversations, type Membership } from './conversations';
-import { DomainError, ServerCode, badRequest } from './errors';
-import type { Friendships } from './friendships';
-import { CONV_SINGLE, isUidText } from './ids';
-import { clampedInt64 } from './int64';
-import { emptyContent, toWireMessage, type MessageRow } from './message-records';
-import { displayNameOf } from './people';
-import { Quotes } from './quotes';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import { CONV_SINGLE, isUidText } from '../ids';
+import { clampedInt64 } from '../int64';
+import { emptyContent, toWireMessage, type MessageRow } from '../message-records';
+import { displayNameOf } from '../accounts/people';
+import { Quotes } from '../quotes';
 import { checkSingleChatSend } from './send-policy';
 import { VISIBLE_TO } from './visibility';
 

@@ -1,6 +1,6 @@
 import type { MessageContent } from '@protocol/wire-records';
-import { badRequest } from './errors';
-import type { Users } from './users';
+import { badRequest } from '../errors';
+import type { Users } from '../accounts/users';
 
 /**
  * A contact card shows the account it points at as that account is now. The sender's copy of the

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { ErrCode } from '@protocol/numbers';
-import type { Db } from '../db/sql';
-import { DomainError } from './errors';
+import type { Db } from '../../db/sql';
+import { DomainError } from '../errors';
 
 export type RevokeReason = 'elsewhere' | 'deleted' | 'logout' | 'password';
 

@@ -1,10 +1,10 @@
-import { greatest, sqlOf, type Db } from '../db/sql';
-import type { Conversations } from './conversations';
-import type { MembershipCache } from './membership-cache';
-import { DomainError, badRequest } from './errors';
-import { CONV_GROUP } from './ids';
-import { displayNameOf } from './people';
-import { SocialCode } from './social-codes';
+import { greatest, sqlOf, type Db } from '../../db/sql';
+import type { Conversations } from '../messaging/conversations';
+import type { MembershipCache } from '../relations/membership-cache';
+import { DomainError, badRequest } from '../errors';
+import { CONV_GROUP } from '../ids';
+import { displayNameOf } from '../accounts/people';
+import { SocialCode } from '../social-codes';
 
 export const ROLE_MEMBER = 0;
 export const ROLE_OWNER = 1;

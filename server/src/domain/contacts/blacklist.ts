@@ -1,8 +1,8 @@
 import type { BlacklistEntry } from '@protocol/rest/blacklist';
-import type { Db } from '../db/sql';
-import { DomainError, ServerCode, badRequest } from './errors';
-import type { Friendships } from './friendships';
-import type { Users } from './users';
+import type { Db } from '../../db/sql';
+import { DomainError, ServerCode, badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import type { Users } from '../accounts/users';
 
 /** The users a caller has blocked. Blocking ends the friendship; the send check refuses their messages. */
 export class Blacklist {

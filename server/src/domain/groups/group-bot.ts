@@ -1,7 +1,7 @@
 import type { BotAction, GroupBot } from '@protocol/rest/groups';
-import { badRequest } from './errors';
+import { badRequest } from '../errors';
 import { change, type GroupChange, type GroupStore } from './group-store';
-import { codePoints } from './people';
+import { codePoints } from '../accounts/people';
 
 export const BOT_NAME_MAX = 16;
 

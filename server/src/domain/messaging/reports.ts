@@ -1,6 +1,6 @@
-import type { Db } from '../db/sql';
+import type { Db } from '../../db/sql';
 import type { Conversations } from './conversations';
-import { DomainError, ServerCode, badRequest } from './errors';
+import { DomainError, ServerCode, badRequest } from '../errors';
 import { NOT_GONE, VISIBLE_TO } from './visibility';
 
 export const REPORT_REASONS: readonly string[] = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'];

@@ -1,7 +1,7 @@
 import type { Conversations } from './conversations';
-import { badRequest } from './errors';
-import type { Friendships } from './friendships';
-import { CONV_SINGLE } from './ids';
+import { badRequest } from '../errors';
+import type { Friendships } from '../relations/friendships';
+import { CONV_SINGLE } from '../ids';
 import { checkSingleChatSend } from './send-policy';
 
 /**
