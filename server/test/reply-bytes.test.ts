@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import { readLegalDocs } from '../src/domain/accounts/legal';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { befriendByRequest, ok } from './social-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { befriendByRequest, ok } from './support/social-client';
 
 const AWKWARD = 'A "quoted" \\ name 🙂\u0007\u2028é';
 

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Sessions, type SessionEnd } from '../../src/domain/accounts/sessions';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { register } from '../http-client';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { register } from '../support/http-client';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 const ENGINES = [
   ['SQLite', false],

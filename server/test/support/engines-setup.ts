@@ -1,6 +1,6 @@
 // Starts one throwaway PostgreSQL and one Redis for the whole cluster project and stops them after it.
 import type { TestProject } from 'vitest/node';
-import { startPostgres, startRedis } from '../engines';
+import { startPostgres, startRedis } from './engines';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -3,7 +3,7 @@
 import { expect } from 'vitest';
 import type { CmdName } from '@protocol/numbers';
 import type { WireRecords, WireTypeName } from '@protocol/wire-records';
-import type { TestServer } from '../src/testing';
+import type { TestServer } from '../../src/testing';
 import type { SignedInUser } from './fixtures';
 import { call, type Reply } from './http-client';
 import type { TestSocket } from './ws-client';

@@ -1,6 +1,6 @@
 // A transaction of a running server held open by a test, so that other work can be made to run
 // while it is open and the test then decides whether it commits.
-import type { Db } from '../src/db/sql';
+import type { Db } from '../../src/db/sql';
 
 class RolledBack extends Error {}
 

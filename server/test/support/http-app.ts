@@ -5,14 +5,14 @@ import Fastify, { type FastifyInstance, type FastifySchema } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULTS } from '../src/app';
-import { createContext, type ServerContext } from '../src/context';
-import { openStorage } from '../src/db/storage';
-import { testDatabaseIfAsked } from '../src/test-database';
-import { installErrorReplies } from '../src/http/errors';
-import { serverRoutes } from '../src/http/routes';
-import { VALIDATOR_OPTIONS } from '../src/http/validation';
-import { socialSettings } from '../src/social';
+import { DEFAULTS } from '../../src/app';
+import { createContext, type ServerContext } from '../../src/context';
+import { openStorage } from '../../src/db/storage';
+import { testDatabaseIfAsked } from '../../src/test-database';
+import { installErrorReplies } from '../../src/http/errors';
+import { serverRoutes } from '../../src/http/routes/index';
+import { VALIDATOR_OPTIONS } from '../../src/http/validation';
+import { socialSettings } from '../../src/social';
 
 export interface RecordedRoute {
   method: 'GET' | 'POST';

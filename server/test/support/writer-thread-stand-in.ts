@@ -2,7 +2,7 @@
 // its own thread id, and dies of an uncaught error (as a thread whose connection failed with nobody
 // listening did) on the deletion of message -1.
 import { parentPort, threadId } from 'node:worker_threads';
-import type { GroupOrder, GroupReport, StatusQuery, StatusReport } from '../src/db/writer-thread-messages';
+import type { GroupOrder, GroupReport, StatusQuery, StatusReport } from '../../src/db/writer-thread-messages';
 
 const port = parentPort;
 if (!port) throw new Error('writer-thread-stand-in runs as a worker');

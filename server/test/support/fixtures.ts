@@ -2,7 +2,7 @@
 import { MsgType } from '@protocol/codec';
 import type { SendMsgResp } from '@protocol/wire-records';
 import type { LoginResult } from '@protocol/rest/auth';
-import type { TestServer } from '../src/testing';
+import type { TestServer } from '../../src/testing';
 import { register } from './http-client';
 import { ServerErrorReply, TestSocket } from './ws-client';
 
