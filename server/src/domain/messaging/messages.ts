@@ -9,12 +9,13 @@ import type {
   WireMessage,
 } from '@protocol/wire-records';
 import type { MessageSearchHit } from '@protocol/rest/messages';
-import { sqlOf, type Db } from '../../db/sql';
+import type { Db } from '../../db/sql';
 import type { Appended, MessageWriter } from '../../db/message-writer';
 import type { WriteNote } from '../../db/storage';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
-import { LIST_ORDER, type Conversations, type Membership } from './conversations';
+import type { Conversations, Membership } from './conversations';
+import { MessageQueries } from './message-queries';
 import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { CONV_SINGLE, isUidText } from '../ids';
@@ -23,7 +24,6 @@ import { emptyContent, toWireMessage, type MessageRow } from '../message-records
 import { displayNameOf } from '../accounts/people';
 import { Quotes } from '../quotes';
 import { checkSingleChatSend } from './send-policy';
-import { VISIBLE_TO } from './visibility';
 
 export const SYNC_DEFAULT_LIMIT = 100;
 export const SYNC_MAX_LIMIT = 500;
@@ -77,14 +77,6 @@ export interface MessageOptions {
   now: () => number;
 }
 
-interface ConversationOfMember {
-  conversation_id: string;
-  conv_type: number;
-  latest_seq: number;
-  cleared_seq: number;
-  peer_read_seq: number | null;
-}
-
 function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
@@ -114,16 +106,7 @@ function resendPushed(first: MessageRow): boolean {
  * once they are committed.
  */
 export class Messages {
-  private readonly byClientId;
-  private readonly afterSeq;
-  private readonly lastN;
-  private readonly byId;
-  private readonly before;
-  private readonly after;
-  private readonly searchText;
-  private readonly senderName;
-  private readonly myConversations;
-  private readonly peerRead;
+  private readonly queries;
   private readonly quotes;
   /** The recall or deletion under way of each message (conversation and msg_id); see oneChangeAtATime. */
   private readonly changing = new Map<string, Promise<unknown>>();
@@ -137,48 +120,7 @@ export class Messages {
     private readonly options: MessageOptions,
   ) {
     this.quotes = new Quotes(db);
-    this.byClientId = db.prepare<MessageRow>('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
-    this.afterSeq = db.prepare<MessageRow>(
-      `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} ORDER BY seq ASC LIMIT ?`,
-    );
-    this.lastN = db.prepare<MessageRow>(
-      `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO}
-        ORDER BY seq DESC LIMIT ?) latest ORDER BY seq ASC`,
-    );
-    this.byId = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
-    this.before = db.prepare<MessageRow>(
-      `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND ${VISIBLE_TO}
-        ORDER BY seq DESC LIMIT ?`,
-    );
-    this.after = db.prepare<MessageRow>(
-      `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} ORDER BY seq ASC LIMIT ?`,
-    );
-    // Case is ignored for Latin letters on both engines, as SQLite's LIKE does.
-    this.searchText = db.prepare<MessageRow>(
-      sqlOf(
-        `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND status = ${MSG_STATUS_NORMAL} AND search_text `,
-        { sqlite: 'LIKE', postgres: 'ILIKE' },
-        ` ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?`,
-      ),
-    );
-    this.senderName = db.prepare<{ nickname: string; remark: string | null }>(
-      `SELECT u.nickname, f.remark FROM users u LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = u.uid
-        WHERE u.uid = ?`,
-    );
-    this.myConversations = db.prepare<ConversationOfMember>(
-      `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq,
-              CASE WHEN c.conv_type = ${CONV_SINGLE} THEN
-                (SELECT MAX(o.read_seq) FROM conversation_members o
-                  WHERE o.conversation_id = m.conversation_id AND o.uid <> m.uid)
-              END AS peer_read_seq
-         FROM conversation_members m
-         JOIN conversations c ON c.conversation_id = m.conversation_id
-        WHERE m.uid = ? AND c.dismissed_at IS NULL
-        ORDER BY ${LIST_ORDER}`,
-    );
-    this.peerRead = db.prepare<{ read_seq: number | null }>(
-      'SELECT MAX(read_seq) AS read_seq FROM conversation_members WHERE conversation_id = ? AND uid <> ?',
-    );
+    this.queries = new MessageQueries(db);
   }
 
   /**
@@ -218,7 +160,7 @@ export class Messages {
       // A resend of a message stored before the friendship ended, or before the message it quotes
       // was recalled, still gets its first copy. It is not pushed again: the peer who ended the
       // friendship or blocked the sender since finds it in the history, not as a new message.
-      const first = clientMsgId === null ? undefined : await this.byClientId.get(uid, clientMsgId);
+      const first = clientMsgId === null ? undefined : await this.queries.byClientId.get(uid, clientMsgId);
       if (first) return { outcome: Promise.resolve(resent(first, conversationId)) };
       throw refusal;
     }
@@ -295,7 +237,7 @@ export class Messages {
     const size = clampLimit(limit, SYNC_DEFAULT_LIMIT, SYNC_MAX_LIMIT);
     // Nothing lies beyond the latest seq, so a larger last_seq (up to 2^63 - 1) asks for nothing.
     const from = Math.max(clampedInt64(lastSeqText, conv.latest_seq), member.cleared_seq);
-    const rows = await this.afterSeq.all(conversationId, from, uid, size + 1);
+    const rows = await this.queries.afterSeq.all(conversationId, from, uid, size + 1);
     return {
       conversation_id: conversationId,
       messages: rows.slice(0, size).map((r) => toWireMessage(r, conv.conv_type)),
@@ -308,7 +250,7 @@ export class Messages {
 
   /** How far the other member of a single chat has read. */
   private async peerReadSeq(conversationId: string, uid: string): Promise<number> {
-    const row = await this.peerRead.get(conversationId, uid);
+    const row = await this.queries.peerRead.get(conversationId, uid);
     return row?.read_seq ?? 0;
   }
 
@@ -319,10 +261,10 @@ export class Messages {
    */
   async *syncAll(uid: string, limit: number): AsyncGenerator<ConvSync, void, undefined> {
     const size = clampLimit(limit, SYNC_ALL_DEFAULT_LIMIT, SYNC_ALL_MAX_LIMIT);
-    const convs = await this.myConversations.all(uid);
+    const convs = await this.queries.myConversations.all(uid);
     for (const c of convs) {
       // One more than asked for tells whether older ones exist.
-      const rows = await this.lastN.all(c.conversation_id, c.cleared_seq, uid, size + 1);
+      const rows = await this.queries.lastN.all(c.conversation_id, c.cleared_seq, uid, size + 1);
       const older = rows.length > size;
       const shown = older ? rows.slice(1) : rows;
       // Later conversations are read a few turns after the list: newer messages may have come.
@@ -406,8 +348,8 @@ export class Messages {
   async around(uid: string, conversationId: string, seq: number, limit: number): Promise<WireMessage[]> {
     const { conv, member } = await this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, 10, AROUND_MAX_LIMIT);
-    const older = (await this.before.all(conversationId, member.cleared_seq, seq, uid, size)).reverse();
-    const newer = await this.after.all(conversationId, Math.max(seq, member.cleared_seq), uid, size);
+    const older = (await this.queries.before.all(conversationId, member.cleared_seq, seq, uid, size)).reverse();
+    const newer = await this.queries.afterSeq.all(conversationId, Math.max(seq, member.cleared_seq), uid, size);
     return [...older, ...newer].map((r) => toWireMessage(r, conv.conv_type));
   }
 
@@ -416,10 +358,10 @@ export class Messages {
     const { member } = await this.conversations.requireMember(uid, conversationId);
     const size = clampLimit(limit, 30, SEARCH_MAX_LIMIT);
     const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = await this.searchText.all(conversationId, member.cleared_seq, pattern, size);
+    const rows = await this.queries.searchText.all(conversationId, member.cleared_seq, pattern, size);
     const names = new Map<string, string>();
     for (const sender of new Set(rows.map((r) => r.sender_uid))) {
-      const found = await this.senderName.get(uid, sender);
+      const found = await this.queries.senderName.get(uid, sender);
       names.set(sender, displayNameOf({ uid: sender, nickname: found?.nickname, remark: found?.remark }));
     }
     return rows.map((r) => ({
@@ -439,7 +381,7 @@ export class Messages {
   ): Promise<{ row: MessageRow; membership: Membership }> {
     const membership = await this.conversations.requireMember(uid, conversationId);
     const msgId = clampedInt64(msgIdText, Number.MAX_SAFE_INTEGER);
-    const row = msgId > 0 ? await this.byId.get(msgId, conversationId) : undefined;
+    const row = msgId > 0 ? await this.queries.byId.get(msgId, conversationId) : undefined;
     const hidden = row && row.status === MSG_STATUS_BLOCKED && row.sender_uid !== uid;
     if (!row || hidden || row.seq <= membership.member.cleared_seq) throw refuse('消息不存在');
     return { row, membership };
