@@ -1,35 +1,12 @@
 import { ErrCode } from '@protocol/numbers';
 import type { ConvListResp, WireConversation } from '@protocol/wire-records';
-import { greatest, sqlOf, type Db } from '../../db/sql';
+import type { Db } from '../../db/sql';
 import { DomainError, convNotFound, notMember } from '../errors';
 import { CONV_SINGLE } from '../ids';
 import { int64Of } from '../int64';
 import type { ConversationMembers, MembershipCache } from '../relations/membership-cache';
-import { toWireMessage, type MessageRow } from '../message-records';
-import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
-
-export interface ConversationRow {
-  conversation_id: string;
-  conv_type: number;
-  name: string;
-  avatar: string;
-  owner_uid: string | null;
-  latest_seq: number;
-  created_at: number;
-  updated_at: number;
-  dismissed_at: number | null;
-}
-
-export interface MemberRow {
-  conversation_id: string;
-  uid: string;
-  role: number;
-  read_seq: number;
-  cleared_seq: number;
-  hidden_seq: number | null;
-  is_muted: number;
-  is_top: number;
-}
+import { toWireMessage } from '../message-records';
+import { ConversationQueries, type ConversationRow, type ListRow, type MemberRow } from './conversation-queries';
 
 export interface Membership {
   conv: ConversationRow;
@@ -38,14 +15,6 @@ export interface Membership {
 
 /** Whether the caller is shown uid as online. */
 type ShownOnline = (uid: string) => boolean | Promise<boolean>;
-
-type ListRow = ConversationRow & Omit<MemberRow, 'conversation_id'>;
-
-/**
- * The order of a member's conversations (c: conversations, m: the member's row): pinned first, then
- * the latest activity; of two sends within one millisecond the later message's conversation first.
- */
-export const LIST_ORDER = 'm.is_top DESC, c.updated_at DESC, c.last_msg_id DESC NULLS LAST, c.conversation_id ASC';
 
 /** The refusals of a send into a conversation whose members are known. */
 function checkWritable(entry: ConversationMembers, uid: string): void {
@@ -58,73 +27,17 @@ export const CONV_LIST_MAX = 200;
 
 /** Conversation records, memberships and the per-member switches (mute, pin, clear, hide). */
 export class Conversations {
-  private readonly convById;
-  private readonly memberOf;
-  private readonly listPage;
-  private readonly lastMessage;
-  private readonly unread;
-  private readonly mentions;
-  private readonly peerRow;
-  private readonly writeMuted;
-  private readonly writeTop;
-  private readonly writeCleared;
-  private readonly writeHidden;
+  private readonly queries;
 
   constructor(
     private readonly db: Db,
     private readonly cache: MembershipCache,
   ) {
-    this.convById = db.prepare<ConversationRow>('SELECT * FROM conversations WHERE conversation_id = ?');
-    this.memberOf = db.prepare<MemberRow>('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    // The member's conversations are sorted on their keys alone, and only the page's rows are read
-    // in full: an account with thousands of conversations sorts small records.
-    this.listPage = db.prepare<ListRow>(
-      `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
-         FROM (SELECT m.conversation_id FROM conversation_members m
-                 JOIN conversations c ON c.conversation_id = m.conversation_id
-                WHERE m.uid = ? AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
-                ORDER BY ${LIST_ORDER}
-                LIMIT ? OFFSET ?) page
-         JOIN conversations c ON c.conversation_id = page.conversation_id
-         JOIN conversation_members m ON m.conversation_id = page.conversation_id AND m.uid = ?
-        ORDER BY ${LIST_ORDER}`,
-    );
-    this.lastMessage = db.prepare<MessageRow>(
-      `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}
-        ORDER BY seq DESC LIMIT 1`,
-    );
-    this.unread = db.prepare<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM messages
-        WHERE conversation_id = ? AND seq > ? AND sender_uid <> ? AND ${COUNTS_UNREAD}`,
-    );
-    this.mentions = db.prepare<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM message_mentions mm JOIN messages m ON m.msg_id = mm.msg_id
-        WHERE mm.conversation_id = ? AND mm.uid = ? AND mm.seq > ? AND m.status = 0`,
-    );
-    this.peerRow = db.prepare<{ uid: string; nickname: string; avatar: string; remark: string | null }>(
-      `SELECT u.uid, u.nickname, u.avatar, f.remark FROM conversation_members m
-         JOIN users u ON u.uid = m.uid
-         LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
-        WHERE m.conversation_id = ? AND m.uid <> ? LIMIT 1`,
-    );
-    this.writeMuted = db.prepare('UPDATE conversation_members SET is_muted = ? WHERE conversation_id = ? AND uid = ?');
-    this.writeTop = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND uid = ?');
-    this.writeCleared = db.prepare(
-      sqlOf(
-        'UPDATE conversation_members SET cleared_seq = ',
-        greatest('cleared_seq', '?'),
-        ', read_seq = ',
-        greatest('read_seq', '?'),
-        ' WHERE conversation_id = ? AND uid = ?',
-      ),
-    );
-    this.writeHidden = db.prepare(
-      sqlOf('UPDATE conversation_members SET hidden_seq = ?, read_seq = ', greatest('read_seq', '?'), ' WHERE conversation_id = ? AND uid = ?'),
-    );
+    this.queries = new ConversationQueries(db);
   }
 
   find(conversationId: string): Promise<ConversationRow | undefined> {
-    return this.convById.get(conversationId);
+    return this.queries.convById.get(conversationId);
   }
 
   /** The caller's membership, or the refusal a client acts on (unknown, dismissed, not a member). */
@@ -132,7 +45,7 @@ export class Conversations {
     const conv = await this.find(conversationId);
     if (!conv) throw convNotFound();
     if (conv.dismissed_at !== null) throw new DomainError(ErrCode.ERR_CONV_UNAVAILABLE, '会话不存在', 404);
-    const member = await this.memberOf.get(conversationId, uid);
+    const member = await this.queries.memberOf.get(conversationId, uid);
     if (!member) throw notMember();
     return { conv, member };
   }
@@ -172,7 +85,7 @@ export class Conversations {
     const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
     const cursor = int64Of(cursorText);
     const offset = cursor > 0n ? cursor : 0n;
-    const rows = await this.listPage.all(uid, size + 1, offset, uid);
+    const rows = await this.queries.listPage.all(uid, size + 1, offset, uid);
     const page = rows.slice(0, size);
     return {
       conversations: await Promise.all(page.map((row) => this.toRecord(uid, row, isOnline))),
@@ -183,12 +96,12 @@ export class Conversations {
 
   async setMuted(uid: string, conversationId: string, muted: boolean): Promise<void> {
     await this.requireMember(uid, conversationId);
-    await this.writeMuted.run(muted ? 1 : 0, conversationId, uid);
+    await this.queries.writeMuted.run(muted ? 1 : 0, conversationId, uid);
   }
 
   async setTop(uid: string, conversationId: string, top: boolean): Promise<void> {
     await this.requireMember(uid, conversationId);
-    await this.writeTop.run(top ? 1 : 0, conversationId, uid);
+    await this.queries.writeTop.run(top ? 1 : 0, conversationId, uid);
   }
 
   /**
@@ -201,7 +114,7 @@ export class Conversations {
       async () => {
         const { conv } = await this.requireMember(uid, conversationId);
         const affected = conv.conv_type === CONV_SINGLE ? await this.memberUids(conversationId) : [uid];
-        for (const member of affected) await this.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
+        for (const member of affected) await this.queries.writeCleared.run(conv.latest_seq, conv.latest_seq, conversationId, member);
         return { clearedSeq: conv.latest_seq, affected };
       },
       { conversations: [conversationId] },
@@ -211,19 +124,19 @@ export class Conversations {
   /** Takes the conversation off the caller's list until a newer message arrives. */
   async hide(uid: string, conversationId: string): Promise<void> {
     const { conv } = await this.requireMember(uid, conversationId);
-    await this.writeHidden.run(conv.latest_seq, conv.latest_seq, conversationId, uid);
+    await this.queries.writeHidden.run(conv.latest_seq, conv.latest_seq, conversationId, uid);
   }
 
   private async toRecord(uid: string, row: ListRow, isOnline: ShownOnline): Promise<WireConversation> {
     const seen = Math.max(row.read_seq, row.cleared_seq);
-    const last = await this.lastMessage.get(row.conversation_id, row.cleared_seq, uid);
-    const unread = (await this.unread.get(row.conversation_id, seen, uid))?.n ?? 0;
-    const atUnread = (await this.mentions.get(row.conversation_id, uid, seen))?.n ?? 0;
+    const last = await this.queries.lastMessage.get(row.conversation_id, row.cleared_seq, uid);
+    const unread = (await this.queries.unread.get(row.conversation_id, seen, uid))?.n ?? 0;
+    const atUnread = (await this.queries.mentions.get(row.conversation_id, uid, seen))?.n ?? 0;
     let name = row.name;
     let avatar = row.avatar;
     let peerUid = '0';
     if (row.conv_type === CONV_SINGLE) {
-      const peer = await this.peerRow.get(uid, row.conversation_id, uid);
+      const peer = await this.queries.peerRow.get(uid, row.conversation_id, uid);
       if (peer) {
         peerUid = peer.uid;
         name = peer.remark || peer.nickname;

@@ -2,7 +2,7 @@ import { MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { sqlOf, type Db } from '../../db/sql';
 import { CONV_SINGLE } from '../ids';
 import type { MessageRow } from '../message-records';
-import { LIST_ORDER } from './conversations';
+import { LIST_ORDER } from './conversation-queries';
 import { VISIBLE_TO } from './visibility';
 
 /** What a full synchronisation reads of each of a member's conversations. */
