@@ -7,7 +7,8 @@ import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from '../ids';
 import { hashPassword, verifyPassword } from './passwords';
 import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from '../rules';
 import type { SessionOwner, Sessions } from './sessions';
-import { Users, generatedAlias, type UserRow } from './users';
+import type { UserRow } from './user-queries';
+import { Users, generatedAlias } from './users';
 
 export interface DeviceInput {
   deviceId: string;

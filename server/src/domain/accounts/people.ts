@@ -1,5 +1,5 @@
 // Small shared pieces about other users as the contact and group screens show them.
-import type { UserRow } from './users';
+import type { UserRow } from './user-queries';
 
 /** "用户 {uid}": what stands for a user whose nickname is empty or unknown. */
 export function placeholderName(uid: string): string {

@@ -3,7 +3,8 @@ import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { isUidText } from '../ids';
 import { isMobile } from '../rules';
-import type { Users, UserRow } from './users';
+import type { UserRow } from './user-queries';
+import type { Users } from './users';
 
 export const SEARCH_TEXTS = {
   empty: '请输入手机号、Velqo号或 uid',

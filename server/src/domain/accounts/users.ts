@@ -2,27 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/user';
 import { isUniqueViolation, type Db } from '../../db/sql';
 import { DomainError, ServerCode, badRequest } from '../errors';
+import { UserQueries, type UserRow } from './user-queries';
 import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from '../rules';
-
-export interface UserRow {
-  uid: string;
-  phone: string | null;
-  password_hash: string | null;
-  alias: string | null;
-  alias_changed: number;
-  nickname: string;
-  avatar: string;
-  gender: number;
-  birthday: string;
-  allow_add: number;
-  allow_add_by_phone: number;
-  allow_add_by_uid: number;
-  offline_notify: number;
-  language: string;
-  is_support: number;
-  created_at: number;
-  deleted_at: number | null;
-}
 
 export const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
 
@@ -62,38 +43,17 @@ export function generatedAlias(): string {
 
 /** Users as rows and profiles; every write here is one statement or one transaction. */
 export class Users {
-  private readonly byUid;
-  private readonly byPhone;
-  private readonly byAlias;
-  private readonly writeSettings;
-  private readonly writeAlias;
-  private readonly writeProfile;
-  private readonly writePhone;
-  private readonly writePassword;
-  private readonly markDeleted;
+  private readonly queries;
 
   constructor(
     readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.byUid = db.prepare<UserRow>('SELECT * FROM users WHERE uid = ?');
-    this.byPhone = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL');
-    this.byAlias = db.prepare('SELECT uid FROM users WHERE alias = ?');
-    this.writeSettings = db.prepare(
-      `UPDATE users SET allow_add = ?, allow_add_by_phone = ?, allow_add_by_uid = ?, offline_notify = ?, language = ?
-        WHERE uid = ?`,
-    );
-    this.writeAlias = db.prepare('UPDATE users SET alias = ?, alias_changed = 1 WHERE uid = ? AND alias_changed = 0');
-    this.writeProfile = db.prepare('UPDATE users SET nickname = ?, avatar = ?, gender = ?, birthday = ? WHERE uid = ?');
-    this.writePhone = db.prepare('UPDATE users SET phone = ? WHERE uid = ?');
-    this.writePassword = db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?');
-    this.markDeleted = db.prepare(
-      'UPDATE users SET phone = NULL, password_hash = NULL, deleted_at = ? WHERE uid = ? AND deleted_at IS NULL',
-    );
+    this.queries = new UserQueries(db);
   }
 
   find(uid: string): Promise<UserRow | undefined> {
-    return this.byUid.get(uid);
+    return this.queries.byUid.get(uid);
   }
 
   /** A live account; a deleted or unknown one is refused like an invalid login. */
@@ -104,11 +64,11 @@ export class Users {
   }
 
   findByPhone(phone: string): Promise<UserRow | undefined> {
-    return this.byPhone.get(phone);
+    return this.queries.byPhone.get(phone);
   }
 
   async aliasTaken(alias: string): Promise<boolean> {
-    return (await this.byAlias.get(alias)) !== undefined;
+    return (await this.queries.byAlias.get(alias)) !== undefined;
   }
 
   async profile(uid: string): Promise<UserProfile> {
@@ -119,7 +79,7 @@ export class Users {
     if (!LANGUAGES.includes(input.language)) throw badRequest(TEXTS.language);
     await this.require(uid);
     const flag = (v: boolean) => (v ? 1 : 0);
-    await this.writeSettings.run(
+    await this.queries.writeSettings.run(
       flag(input.allow_add),
       flag(input.allow_add_by_phone),
       flag(input.allow_add_by_uid),
@@ -137,12 +97,12 @@ export class Users {
     if (!ALIAS_PATTERN.test(alias)) throw badRequest(TEXTS.alias);
     if (row.alias_changed !== 0) throw new DomainError(ServerCode.ALIAS_LOCKED, TEXTS.aliasLocked, 409);
     if (alias === row.alias) {
-      await this.writeAlias.run(alias, uid);
+      await this.queries.writeAlias.run(alias, uid);
       return this.profile(uid);
     }
     if (await this.aliasTaken(alias)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
     try {
-      await this.writeAlias.run(alias, uid);
+      await this.queries.writeAlias.run(alias, uid);
     } catch (error) {
       if (isUniqueViolation(error)) throw new DomainError(ServerCode.ALIAS_TAKEN, TEXTS.aliasTaken, 409);
       throw error;
@@ -159,13 +119,13 @@ export class Users {
     if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);
     if (input.birthday !== '' && !isValidBirthday(input.birthday)) throw badRequest(TEXTS.birthday);
     await this.require(uid);
-    await this.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
+    await this.queries.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
     return this.profile(uid);
   }
 
   async setPhone(uid: string, phone: string): Promise<void> {
     try {
-      await this.writePhone.run(phone, uid);
+      await this.queries.writePhone.run(phone, uid);
     } catch (error) {
       if (isUniqueViolation(error)) throw new DomainError(ServerCode.PHONE_TAKEN, TEXTS.phoneInUse, 409);
       throw error;
@@ -173,11 +133,11 @@ export class Users {
   }
 
   async setPasswordHash(uid: string, hash: string | null): Promise<void> {
-    await this.writePassword.run(hash, uid);
+    await this.queries.writePassword.run(hash, uid);
   }
 
   /** Releases the phone and the password; the row stays so old messages keep their sender. */
   async markAccountDeleted(uid: string): Promise<void> {
-    await this.markDeleted.run(this.now(), uid);
+    await this.queries.markDeleted.run(this.now(), uid);
   }
 }
