@@ -1,5 +1,6 @@
 import type { Db } from '../../db/sql';
-import { CONV_SINGLE, singleConversationId } from '../ids';
+import { singleConversationId } from '../ids';
+import { FriendshipQueries } from './friendship-queries';
 import type { MembershipCache, Standing } from './membership-cache';
 
 /**
@@ -8,37 +9,14 @@ import type { MembershipCache, Standing } from './membership-cache';
  * goes through here, so the cached standing of each pair stays exact.
  */
 export class Friendships {
-  private readonly insertFriend;
-  private readonly deleteAllOf;
-  private readonly deletePair;
-  private readonly insertBlock;
-  private readonly deleteBlock;
-  private readonly deleteBlocksOf;
-  private readonly insertConversation;
-  private readonly insertMember;
+  private readonly queries;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly cache: MembershipCache,
   ) {
-    this.insertFriend = db.prepare(
-      'INSERT INTO friends (uid, friend_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    );
-    this.deleteAllOf = db.prepare('DELETE FROM friends WHERE uid = ? OR friend_uid = ?');
-    this.deletePair = db.prepare(
-      'DELETE FROM friends WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)',
-    );
-    this.insertBlock = db.prepare('INSERT INTO blacklist (uid, blocked_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
-    this.deleteBlock = db.prepare('DELETE FROM blacklist WHERE uid = ? AND blocked_uid = ?');
-    this.deleteBlocksOf = db.prepare('DELETE FROM blacklist WHERE uid = ? OR blocked_uid = ?');
-    this.insertConversation = db.prepare(
-      `INSERT INTO conversations (conversation_id, conv_type, created_at, updated_at)
-       VALUES (?, ${CONV_SINGLE}, ?, ?) ON CONFLICT DO NOTHING`,
-    );
-    this.insertMember = db.prepare(
-      'INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    );
+    this.queries = new FriendshipQueries(db);
   }
 
   /** Makes a and b friends and opens their single chat; returns its id. Safe to repeat. */
@@ -46,11 +24,11 @@ export class Friendships {
     const conversationId = singleConversationId(a, b);
     await this.db.transaction(async () => {
       const now = this.now();
-      await this.insertFriend.run(a, b, now);
-      await this.insertFriend.run(b, a, now);
-      await this.insertConversation.run(conversationId, now, now);
-      await this.insertMember.run(conversationId, a, now);
-      await this.insertMember.run(conversationId, b, now);
+      await this.queries.insertFriend.run(a, b, now);
+      await this.queries.insertFriend.run(b, a, now);
+      await this.queries.insertConversation.run(conversationId, now, now);
+      await this.queries.insertMember.run(conversationId, a, now);
+      await this.queries.insertMember.run(conversationId, b, now);
       this.cache.forgetPair(a, b);
       this.cache.forgetConversation(conversationId);
     });
@@ -86,7 +64,7 @@ export class Friendships {
   /** Ends the friendship both ways; the single chat and its history stay. */
   async unfriend(a: string, b: string): Promise<void> {
     await this.db.transaction(async () => {
-      await this.deletePair.run(a, b, b, a);
+      await this.queries.deletePair.run(a, b, b, a);
       this.cache.forgetPair(a, b);
     });
   }
@@ -94,7 +72,7 @@ export class Friendships {
   /** owner blocks other: the friendship ends and other's messages to owner are refused. */
   async block(owner: string, other: string): Promise<void> {
     await this.db.transaction(async () => {
-      await this.insertBlock.run(owner, other, this.now());
+      await this.queries.insertBlock.run(owner, other, this.now());
       await this.unfriend(owner, other);
     });
   }
@@ -102,7 +80,7 @@ export class Friendships {
   /** Lifts owner's block of other; true when there was one. The friendship it ended stays ended. */
   async unblock(owner: string, other: string): Promise<boolean> {
     return this.db.transaction(async () => {
-      const lifted = (await this.deleteBlock.run(owner, other)).changes > 0;
+      const lifted = (await this.queries.deleteBlock.run(owner, other)).changes > 0;
       this.cache.forgetPair(owner, other);
       return lifted;
     });
@@ -111,8 +89,8 @@ export class Friendships {
   /** An account ends: its friendships and blacklist entries, both ways, go. */
   async endAllOf(uid: string): Promise<void> {
     await this.db.transaction(async () => {
-      await this.deleteAllOf.run(uid, uid);
-      await this.deleteBlocksOf.run(uid, uid);
+      await this.queries.deleteAllOf.run(uid, uid);
+      await this.queries.deleteBlocksOf.run(uid, uid);
       this.cache.forgetAllPairs();
     });
   }
