@@ -6,14 +6,10 @@ import { singleConversationId } from '../ids';
 import type { SystemNote } from '../messaging/messages';
 import { codePoints } from '../accounts/people';
 import { SocialCode } from '../social-codes';
+import { FriendRequestQueries, REQUEST_PENDING, REQUEST_REJECTED } from './friend-request-queries';
 import type { Users } from '../accounts/users';
 
 export const REASON_MAX = 64;
-export const REQUEST_LIST_MAX = 100;
-
-export const REQUEST_PENDING = 0;
-export const REQUEST_ACCEPTED = 1;
-export const REQUEST_REJECTED = 2;
 
 /** The note that opens the chat of two new friends. */
 export const NOW_FRIENDS_TEXT = '你们已经是好友了，现在可以开始聊天了';
@@ -32,17 +28,6 @@ export type AddOutcome =
   | ({ status: 'accepted' } & NewFriends)
   | { status: 'pending'; requestId: string };
 
-interface RequestRow {
-  request_id: number;
-  from_uid: string;
-  to_uid: string;
-  reason: string;
-  status: number;
-  created_at: number;
-}
-
-type ListedRequestRow = RequestRow & { nickname: string; alias: string | null; avatar: string; is_friend: number };
-
 const cannotAdd = (): DomainError => new DomainError(ServerCode.BLOCKED_BY_PEER, '对方暂时无法添加为好友', 403);
 const requestNotFound = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '好友申请不存在', 404);
 
@@ -51,14 +36,7 @@ const requestNotFound = (): DomainError => new DomainError(ServerCode.NOT_FOUND,
  * once; repeating a pending request refreshes it instead of adding another.
  */
 export class FriendRequests {
-  private readonly pendingBetween;
-  private readonly insertRequest;
-  private readonly refreshRequest;
-  private readonly byId;
-  private readonly setStatus;
-  private readonly settlePair;
-  private readonly listRows;
-  private readonly pendingCount;
+  private readonly queries;
 
   constructor(
     private readonly db: Db,
@@ -67,37 +45,7 @@ export class FriendRequests {
     private readonly writeNote: WriteSystemNote,
     private readonly now: () => number,
   ) {
-    this.pendingBetween = db.prepare<RequestRow>(
-      `SELECT * FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status = ${REQUEST_PENDING}`,
-    );
-    this.insertRequest = db.prepare<{ request_id: number }>(
-      'INSERT INTO friend_requests (from_uid, to_uid, reason, created_at) VALUES (?, ?, ?, ?) RETURNING request_id',
-    );
-    this.refreshRequest = db.prepare('UPDATE friend_requests SET reason = ?, created_at = ? WHERE request_id = ?');
-    this.byId = db.prepare<RequestRow>('SELECT * FROM friend_requests WHERE request_id = ?');
-    this.setStatus = db.prepare(
-      `UPDATE friend_requests SET status = ?, handled_at = ? WHERE request_id = ? AND status = ${REQUEST_PENDING}`,
-    );
-    // Accepting settles every request still open between the two, in both directions.
-    this.settlePair = db.prepare(
-      `UPDATE friend_requests SET status = ${REQUEST_ACCEPTED}, handled_at = ?
-        WHERE status = ${REQUEST_PENDING} AND ((from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?))`,
-    );
-    // Requests from deleted accounts and from users the caller has blocked are not shown or counted.
-    const visible = `u.deleted_at IS NULL AND NOT EXISTS
-      (SELECT 1 FROM blacklist b WHERE b.uid = r.to_uid AND b.blocked_uid = r.from_uid)`;
-    this.listRows = db.prepare<ListedRequestRow>(
-      `SELECT r.*, u.nickname, u.alias, u.avatar,
-              CASE WHEN EXISTS (SELECT 1 FROM friends f WHERE f.uid = r.to_uid AND f.friend_uid = r.from_uid)
-                   THEN 1 ELSE 0 END AS is_friend
-         FROM friend_requests r JOIN users u ON u.uid = r.from_uid
-        WHERE r.to_uid = ? AND ${visible}
-        ORDER BY r.created_at DESC, r.request_id DESC LIMIT ${REQUEST_LIST_MAX}`,
-    );
-    this.pendingCount = db.prepare<{ n: number }>(
-      `SELECT COUNT(*) AS n FROM friend_requests r JOIN users u ON u.uid = r.from_uid
-        WHERE r.to_uid = ? AND r.status = ${REQUEST_PENDING} AND ${visible}`,
-    );
+    this.queries = new FriendRequestQueries(db);
   }
 
   async add(uid: string, target: string, rawReason: string): Promise<AddOutcome> {
@@ -116,21 +64,21 @@ export class FriendRequests {
       if ((await this.friendships.isFriendOf(uid, target)) && (await this.friendships.isFriendOf(target, uid))) {
         return { status: 'already', conversationId: singleConversationId(uid, target) };
       }
-      const theirs = await this.pendingBetween.get(target, uid);
+      const theirs = await this.queries.pendingBetween.get(target, uid);
       if (theirs) return { status: 'accepted', ...(await this.makeFriends(uid, target)) };
-      const mine = await this.pendingBetween.get(uid, target);
+      const mine = await this.queries.pendingBetween.get(uid, target);
       if (mine) {
-        await this.refreshRequest.run(reason, this.now(), mine.request_id);
+        await this.queries.refreshRequest.run(reason, this.now(), mine.request_id);
         return { status: 'pending', requestId: String(mine.request_id) };
       }
-      const inserted = await this.insertRequest.get(uid, target, reason, this.now());
+      const inserted = await this.queries.insertRequest.get(uid, target, reason, this.now());
       if (!inserted) throw new Error('the friend request was not stored');
       return { status: 'pending', requestId: String(inserted.request_id) };
     });
   }
 
   async list(uid: string): Promise<FriendRequestRecord[]> {
-    const rows = await this.listRows.all(uid);
+    const rows = await this.queries.listRows.all(uid);
     return rows.map((row) => ({
       request_id: String(row.request_id),
       from_uid: row.from_uid,
@@ -146,7 +94,7 @@ export class FriendRequests {
   }
 
   async pendingFor(uid: string): Promise<number> {
-    return (await this.pendingCount.get(uid))?.n ?? 0;
+    return (await this.queries.pendingCount.get(uid))?.n ?? 0;
   }
 
   /** Accepts or rejects a request addressed to the caller; accepting answers the new friends' chat. */
@@ -156,11 +104,11 @@ export class FriendRequests {
     // One transaction from the check of the request to its settling: two answers to one request
     // cannot both find it pending.
     return this.db.transaction(async (): Promise<NewFriends | null> => {
-      const row = await this.byId.get(requestId);
+      const row = await this.queries.byId.get(requestId);
       if (!row || row.to_uid !== uid) throw requestNotFound();
       if (row.status !== REQUEST_PENDING) throw new DomainError(SocialCode.REQUEST_HANDLED, '该申请已处理', 409);
       if (!accept) {
-        await this.setStatus.run(REQUEST_REJECTED, this.now(), requestId);
+        await this.queries.setStatus.run(REQUEST_REJECTED, this.now(), requestId);
         return null;
       }
       const from = await this.users.find(row.from_uid);
@@ -173,7 +121,7 @@ export class FriendRequests {
 
   /** `actor` is the one whose step made them friends: the note is read on their side already. */
   private async makeFriends(actor: string, other: string): Promise<NewFriends> {
-    await this.settlePair.run(this.now(), actor, other, other, actor);
+    await this.queries.settlePair.run(this.now(), actor, other, other, actor);
     const conversationId = await this.friendships.befriend(actor, other);
     return { conversationId, note: await this.writeNote(conversationId, NOW_FRIENDS_TEXT, actor) };
   }
