@@ -2,8 +2,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { ErrCode } from '@protocol/numbers';
 import type { Db } from '../../db/sql';
 import { DomainError } from '../errors';
+import { SessionQueries, STATE_BATCH, type RevokeReason, type SessionStateRow } from './session-queries';
 
-export type RevokeReason = 'elsewhere' | 'deleted' | 'logout' | 'password';
+export type { RevokeReason } from './session-queries';
 
 export interface IssuedToken {
   token: string;
@@ -17,30 +18,8 @@ export interface SessionOwner {
   expiresAt: number;
 }
 
-interface SessionRow {
-  uid: string;
-  device_id: string;
-  expires_at: number;
-  revoked_reason: RevokeReason | null;
-  deleted_at: number | null;
-}
-
-interface TokenHashRow {
-  token_hash: string;
-}
-
-interface SessionStateRow {
-  token_hash: string;
-  expires_at: number;
-  revoked_reason: RevokeReason | null;
-  deleted_at: number | null;
-}
-
 /** Why a token no longer signs anyone in. */
 export type SessionEnd = 'account-deleted' | 'elsewhere' | 'password' | 'revoked' | 'expired' | 'unknown';
-
-/** Tokens looked up per statement when many are checked at once (the statement has this many slots). */
-const STATE_BATCH = 100;
 
 function endOf(row: Omit<SessionStateRow, 'token_hash'> | undefined, now: number): SessionEnd | null {
   if (!row) return 'unknown';
@@ -73,43 +52,14 @@ export function refusalFor(end: SessionEnd): DomainError {
 
 /** Bearer tokens: random, kept only as SHA-256 hashes, each with an expiry. */
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-  private readonly revokeOtherDevices;
-  private readonly revokeAll;
-  private readonly revokeAllExcept;
-  private readonly purge;
-  private readonly states;
+  private readonly queries;
 
   constructor(
     db: Db,
     private readonly ttlMs: number,
     private readonly now: () => number,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.find = db.prepare<SessionRow>(
-      `SELECT s.uid, s.device_id, s.expires_at, s.revoked_reason, u.deleted_at
-         FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
-    );
-    this.revokeOtherDevices = db.prepare<TokenHashRow>(
-      `UPDATE sessions SET revoked_at = ?, revoked_reason = 'elsewhere'
-        WHERE uid = ? AND device_id <> ? AND revoked_at IS NULL RETURNING token_hash`,
-    );
-    this.revokeAll = db.prepare<TokenHashRow>(
-      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL RETURNING token_hash',
-    );
-    this.revokeAllExcept = db.prepare<TokenHashRow>(
-      `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
-        WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
-    );
-    this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
-    this.states = db.prepare<SessionStateRow>(
-      `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at
-         FROM sessions s JOIN users u ON u.uid = s.uid
-        WHERE s.token_hash IN (${Array.from({ length: STATE_BATCH }, () => '?').join(', ')})`,
-    );
+    this.queries = new SessionQueries(db);
   }
 
   async issue(uid: string, deviceId: string, platform: number): Promise<IssuedToken> {
@@ -117,7 +67,7 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    await this.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
+    await this.queries.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
     return { token, tokenHash, expiresAt };
   }
 
@@ -125,7 +75,7 @@ export class Sessions {
   async verify(token: string): Promise<SessionOwner> {
     if (!token) throw TOKEN_REFUSALS.invalid();
     const tokenHash = hashToken(token);
-    const row = await this.find.get(tokenHash);
+    const row = await this.queries.find.get(tokenHash);
     const end = endOf(row, this.now());
     if (end !== null || !row) throw refusalFor(end ?? 'unknown');
     return { uid: row.uid, tokenHash, expiresAt: row.expires_at };
@@ -139,7 +89,7 @@ export class Sessions {
       const batch = tokenHashes.slice(start, start + STATE_BATCH);
       // The unused slots repeat a hash of the batch, which changes nothing an IN list finds.
       const slots = Array.from({ length: STATE_BATCH }, (_, i) => batch[i] ?? batch[0]);
-      const rows = new Map((await this.states.all(...slots)).map((row) => [row.token_hash, row]));
+      const rows = new Map((await this.queries.states.all(...slots)).map((row) => [row.token_hash, row]));
       for (const hash of batch) {
         const end = endOf(rows.get(hash), now);
         if (end !== null) ended.set(hash, end);
@@ -150,20 +100,20 @@ export class Sessions {
 
   /** Revokes the tokens of the account's other devices; returns their hashes so live links can be ended. */
   async revokeOthers(uid: string, deviceId: string): Promise<string[]> {
-    return (await this.revokeOtherDevices.all(this.now(), uid, deviceId)).map((r) => r.token_hash);
+    return (await this.queries.revokeOtherDevices.all(this.now(), uid, deviceId)).map((r) => r.token_hash);
   }
 
   async revokeEvery(uid: string, reason: RevokeReason): Promise<string[]> {
-    return (await this.revokeAll.all(this.now(), reason, uid)).map((r) => r.token_hash);
+    return (await this.queries.revokeAll.all(this.now(), reason, uid)).map((r) => r.token_hash);
   }
 
   /** Revokes every token of the account but the one given (the session that asked for it). */
   async revokeAllBut(uid: string, keptTokenHash: string, reason: RevokeReason): Promise<string[]> {
-    return (await this.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash)).map((r) => r.token_hash);
+    return (await this.queries.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash)).map((r) => r.token_hash);
   }
 
   /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */
   async purgeExpired(graceMs = 30 * 24 * 3600 * 1000): Promise<void> {
-    await this.purge.run(this.now() - graceMs);
+    await this.queries.purge.run(this.now() - graceMs);
   }
 }
