@@ -1,39 +1,17 @@
-import { greatest, sqlOf, type Db } from '../../db/sql';
+import type { Db } from '../../db/sql';
 import type { Conversations } from '../messaging/conversations';
 import type { MembershipCache } from '../relations/membership-cache';
 import { DomainError, badRequest } from '../errors';
 import { CONV_GROUP } from '../ids';
 import { displayNameOf } from '../accounts/people';
 import { SocialCode } from '../social-codes';
+import { GroupQueries, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
 
-export const ROLE_MEMBER = 0;
-export const ROLE_OWNER = 1;
-export const ROLE_ADMIN = 2;
-export const ROLE_BOT = 4;
+export { ROLE_ADMIN, ROLE_BOT, ROLE_MEMBER, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
 
 /** The assistant is no account: it has an id outside the range user ids are drawn from. */
 export const BOT_UID = '9000000000000000000';
 export const BOT_DEFAULT_NAME = '群助手';
-
-export interface GroupRow {
-  conversation_id: string;
-  name: string;
-  avatar: string;
-  owner_uid: string;
-  group_no: number;
-  notice: string;
-  max_members: number;
-  bot_present: number;
-  bot_name: string;
-  dismissed_at: number | null;
-}
-
-export interface GroupMemberRow {
-  uid: string;
-  role: number;
-  nickname: string;
-  is_muted: number;
-}
 
 /** A change to a group that the pushes and replies are built from. */
 export interface GroupChange {
@@ -54,50 +32,14 @@ export const ownerOnly = (what: string): DomainError => new DomainError(SocialCo
 
 /** Rows and checks every group operation shares. */
 export class GroupStore {
-  private readonly byId;
-  private readonly byNo;
-  private readonly membersOf;
-  private readonly countMembers;
-  private readonly insertMember;
-  private readonly deleteMember;
-  private readonly userName;
+  private readonly queries;
 
   constructor(
     readonly db: Db,
     private readonly conversations: Conversations,
     private readonly cache: MembershipCache,
   ) {
-    this.byId = db.prepare<GroupRow>(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`);
-    this.byNo = db.prepare<GroupRow>(
-      `SELECT * FROM conversations WHERE group_no = ? AND conv_type = ${CONV_GROUP} AND dismissed_at IS NULL`,
-    );
-    // The owner first, then the members in the order they joined. joined_at rises with every member
-    // a group gains (see insertMember), so it orders them; rows written before it did may share one,
-    // and SQLite keeps the order they were inserted in for those.
-    this.membersOf = db.prepare<GroupMemberRow>(
-      sqlOf(
-        `SELECT m.uid, m.role, m.is_muted, COALESCE(u.nickname, '') AS nickname FROM conversation_members m
-           LEFT JOIN users u ON u.uid = m.uid
-          WHERE m.conversation_id = ?
-          ORDER BY CASE WHEN m.role = ${ROLE_OWNER} THEN 0 ELSE 1 END, m.joined_at ASC, `,
-        { sqlite: 'm.rowid ASC', postgres: 'm.uid ASC' },
-      ),
-    );
-    this.countMembers = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?');
-    // A member who joins later starts after the history so far: a removed member who comes back
-    // does not get the old history back. joined_at is the time, or one past the group's latest
-    // joined_at when that is not earlier: members added together keep the order they were given in.
-    this.insertMember = db.prepare(
-      sqlOf(
-        `INSERT INTO conversation_members (conversation_id, uid, role, read_seq, cleared_seq, joined_at)
-         SELECT ?, ?, ?, latest_seq, latest_seq, `,
-        greatest('?', `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`),
-        ` FROM conversations c WHERE c.conversation_id = ?
-         ON CONFLICT DO NOTHING`,
-      ),
-    );
-    this.deleteMember = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    this.userName = db.prepare<{ nickname: string }>('SELECT nickname FROM users WHERE uid = ?');
+    this.queries = new GroupQueries(db);
   }
 
   /**
@@ -112,7 +54,7 @@ export class GroupStore {
   async requireMember(uid: string, conversationId: string): Promise<{ group: GroupRow; role: number; muted: boolean }> {
     const { conv, member } = await this.conversations.requireMember(uid, conversationId);
     if (conv.conv_type !== CONV_GROUP) throw badRequest('该会话不是群聊');
-    const group = await this.byId.get(conversationId);
+    const group = await this.queries.byId.get(conversationId);
     if (!group) throw groupNotFound();
     return { group, role: member.role, muted: member.is_muted === 1 };
   }
@@ -125,15 +67,15 @@ export class GroupStore {
 
   async findByNumber(groupNo: string): Promise<GroupRow | undefined> {
     const n = Number(groupNo);
-    return Number.isSafeInteger(n) ? this.byNo.get(n) : undefined;
+    return Number.isSafeInteger(n) ? this.queries.byNo.get(n) : undefined;
   }
 
   find(conversationId: string): Promise<GroupRow | undefined> {
-    return this.byId.get(conversationId);
+    return this.queries.byId.get(conversationId);
   }
 
   members(conversationId: string): Promise<GroupMemberRow[]> {
-    return this.membersOf.all(conversationId);
+    return this.queries.membersOf.all(conversationId);
   }
 
   async memberUids(conversationId: string): Promise<string[]> {
@@ -141,17 +83,17 @@ export class GroupStore {
   }
 
   async memberCount(conversationId: string): Promise<number> {
-    return (await this.countMembers.get(conversationId))?.n ?? 0;
+    return (await this.queries.countMembers.get(conversationId))?.n ?? 0;
   }
 
   async addMember(conversationId: string, uid: string, role: number, at: number): Promise<boolean> {
-    const added = (await this.insertMember.run(conversationId, uid, role, at, conversationId)).changes > 0;
+    const added = (await this.queries.insertMember.run(conversationId, uid, role, at, conversationId)).changes > 0;
     this.cache.forgetConversation(conversationId);
     return added;
   }
 
   async removeMember(conversationId: string, uid: string): Promise<boolean> {
-    const removed = (await this.deleteMember.run(conversationId, uid)).changes > 0;
+    const removed = (await this.queries.deleteMember.run(conversationId, uid)).changes > 0;
     this.cache.forgetConversation(conversationId);
     return removed;
   }
@@ -162,7 +104,7 @@ export class GroupStore {
   }
 
   async nickname(uid: string): Promise<string> {
-    return (await this.userName.get(uid))?.nickname ?? '';
+    return (await this.queries.userName.get(uid))?.nickname ?? '';
   }
 
   /** The name notices use for a user. */
