@@ -4,6 +4,7 @@ import type { GroupInfo, GroupMember, GroupPreview, GroupSearchResult, GroupSumm
 import { DomainError, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { NoticeKind, type GroupNotices } from './group-notices';
+import { GroupRecordQueries } from './group-record-queries';
 import {
   BOT_DEFAULT_NAME,
   BOT_UID,
@@ -17,7 +18,6 @@ import {
   type GroupRow,
   type GroupStore,
 } from './group-store';
-import { CONV_GROUP } from '../ids';
 import { codePoints } from '../accounts/people';
 import { isBlankText } from '../rules';
 
@@ -47,12 +47,7 @@ export function checkGroupName(raw: string): string {
 
 /** Creating, describing, renaming, announcing and dismissing groups, and finding them by number. */
 export class Groups {
-  private readonly insertGroup;
-  private readonly numberTaken;
-  private readonly writeName;
-  private readonly writeNotice;
-  private readonly markDismissed;
-  private readonly mineRows;
+  private readonly queries;
 
   constructor(
     private readonly store: GroupStore,
@@ -61,21 +56,7 @@ export class Groups {
     private readonly maxMembers: number,
     private readonly now: () => number,
   ) {
-    const db = store.db;
-    this.insertGroup = db.prepare(
-      `INSERT INTO conversations (conversation_id, conv_type, name, owner_uid, group_no, max_members, bot_present,
-         created_at, updated_at) VALUES (?, ${CONV_GROUP}, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    this.numberTaken = db.prepare('SELECT 1 FROM conversations WHERE group_no = ?');
-    this.writeName = db.prepare('UPDATE conversations SET name = ? WHERE conversation_id = ?');
-    this.writeNotice = db.prepare('UPDATE conversations SET notice = ? WHERE conversation_id = ?');
-    this.markDismissed = db.prepare('UPDATE conversations SET dismissed_at = ? WHERE conversation_id = ?');
-    this.mineRows = db.prepare<GroupRow & { role: number; member_count: number }>(
-      `SELECT c.*, m.role, (SELECT COUNT(*) FROM conversation_members x WHERE x.conversation_id = c.conversation_id) AS member_count
-         FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
-        WHERE m.uid = ? AND c.conv_type = ${CONV_GROUP} AND c.dismissed_at IS NULL
-        ORDER BY c.updated_at DESC, c.conversation_id ASC`,
-    );
+    this.queries = new GroupRecordQueries(store.db);
   }
 
   /** The creator owns the new group; every member must be the creator's friend. */
@@ -91,11 +72,11 @@ export class Groups {
       if (others.length + 1 > this.maxMembers) throw groupFull();
       const typedName = checkGroupName(rawName);
       let groupNo = newGroupNumber();
-      while ((await this.numberTaken.get(groupNo)) !== undefined) groupNo = newGroupNumber();
+      while ((await this.queries.numberTaken.get(groupNo)) !== undefined) groupNo = newGroupNumber();
       const conversationId = `g${groupNo}`;
       const name = typedName || (await this.defaultName(owner, others));
       const at = this.now();
-      await this.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
+      await this.queries.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
       await this.store.addMember(conversationId, owner, ROLE_OWNER, at);
       for (const m of others) await this.store.addMember(conversationId, m, ROLE_MEMBER, at);
       const ownerName = await this.store.nameOf(owner);
@@ -148,7 +129,7 @@ export class Groups {
     return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const group = await this.store.requireOwner(uid, conversationId, '修改群名');
       if (name === group.name) return change(group, []);
-      await this.writeName.run(name, conversationId);
+      await this.queries.writeName.run(name, conversationId);
       const members = await this.store.memberUids(conversationId);
       const actor = await this.store.nameOf(uid);
       await this.notices.write(
@@ -165,7 +146,7 @@ export class Groups {
     return this.store.changing(conversationId, async () => {
       const group = await this.store.requireOwner(uid, conversationId, '编辑群公告');
       if (notice === group.notice) return { notice, change: change(group, []) };
-      await this.writeNotice.run(notice, conversationId);
+      await this.queries.writeNotice.run(notice, conversationId);
       const members = await this.store.memberUids(conversationId);
       const content = notice === '' ? '群公告已清空' : notice;
       await this.notices.write(
@@ -180,7 +161,7 @@ export class Groups {
     return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const group = await this.store.requireOwner(uid, conversationId, '解散群聊');
       const members = await this.store.memberUids(conversationId);
-      await this.markDismissed.run(this.now(), conversationId);
+      await this.queries.markDismissed.run(this.now(), conversationId);
       this.store.forget(conversationId);
       await this.notices.write(
         conversationId,
@@ -196,7 +177,7 @@ export class Groups {
   }
 
   async mine(uid: string): Promise<MyGroup[]> {
-    const rows = await this.mineRows.all(uid);
+    const rows = await this.queries.mineRows.all(uid);
     return rows.map((row) => ({ ...summaryOf(row, row.member_count), role: row.role, role_text: roleText(row.role) }));
   }
 
