@@ -1,7 +1,8 @@
 import type { GroupNoticeRecord } from '@protocol/rest/groups';
 import type { Db } from '../../db/sql';
+import { GroupNoticeQueries } from './group-notice-queries';
 
-export const NOTICE_LIST_MAX = 100;
+export { NOTICE_LIST_MAX } from './group-notice-queries';
 
 /** What happened to a group, as each affected member's log records it. */
 export const NoticeKind = {
@@ -23,54 +24,24 @@ export interface NoticeInput {
   content: string;
 }
 
-interface NoticeRow {
-  id: number;
-  kind: number;
-  title: string;
-  content: string;
-  status: number;
-  created_at: number;
-  conversation_id: string;
-  group_no: number;
-  name: string;
-  avatar: string;
-  openable: number;
-}
-
 /** Each user's log of group events. Writers call `write` inside the transaction of the event itself. */
 export class GroupNotices {
-  private readonly insert;
-  private readonly listRows;
-  private readonly unreadCount;
-  private readonly markAll;
+  private readonly queries;
 
   constructor(
     db: Db,
     private readonly now: () => number,
   ) {
-    this.insert = db.prepare(
-      'INSERT INTO group_notices (uid, conversation_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    // The conversation id is handed out only while the reader can still open the group.
-    this.listRows = db.prepare<NoticeRow>(
-      `SELECT n.id, n.kind, n.title, n.content, n.status, n.created_at, n.conversation_id,
-              c.group_no, c.name, c.avatar,
-              CASE WHEN c.dismissed_at IS NULL AND EXISTS (SELECT 1 FROM conversation_members m
-                 WHERE m.conversation_id = n.conversation_id AND m.uid = n.uid) THEN 1 ELSE 0 END AS openable
-         FROM group_notices n JOIN conversations c ON c.conversation_id = n.conversation_id
-        WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}`,
-    );
-    this.unreadCount = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0');
-    this.markAll = db.prepare('UPDATE group_notices SET status = 1 WHERE uid = ? AND status = 0');
+    this.queries = new GroupNoticeQueries(db);
   }
 
   async write(conversationId: string, notices: readonly NoticeInput[]): Promise<void> {
     const at = this.now();
-    for (const n of notices) await this.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
+    for (const n of notices) await this.queries.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
   }
 
   async list(uid: string): Promise<GroupNoticeRecord[]> {
-    return (await this.listRows.all(uid)).map((row) => ({
+    return (await this.queries.listRows.all(uid)).map((row) => ({
       id: row.id,
       kind: row.kind,
       title: row.title,
@@ -85,10 +56,10 @@ export class GroupNotices {
   }
 
   async unread(uid: string): Promise<number> {
-    return (await this.unreadCount.get(uid))?.n ?? 0;
+    return (await this.queries.unreadCount.get(uid))?.n ?? 0;
   }
 
   async markRead(uid: string): Promise<void> {
-    await this.markAll.run(uid);
+    await this.queries.markAll.run(uid);
   }
 }
