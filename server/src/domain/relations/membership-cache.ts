@@ -1,4 +1,5 @@
 import type { Db } from '../../db/sql';
+import { MembershipQueries } from './membership-queries';
 
 /** What the send path needs to know of a conversation. */
 export interface ConversationMembers {
@@ -42,11 +43,8 @@ const MAX_PAIRS = 50_000;
 export class MembershipCache {
   private readonly conversations = new Map<string, ConversationMembers>();
   private readonly pairs = new Map<string, PairStanding>();
-  private readonly memberRows;
-  private readonly pairRow;
+  private readonly queries;
 
-  private readonly counterRow;
-  private readonly raiseCounter;
   /** Whether other nodes write the same tables; see the class comment. */
   private readonly shared: boolean;
   /** Counts every forgetting, so that a read that overlapped one is not kept. */
@@ -61,21 +59,7 @@ export class MembershipCache {
     options: { shared?: boolean } = {},
   ) {
     this.shared = options.shared ?? false;
-    this.counterRow = db.prepare<{ value: number }>("SELECT value FROM change_counters WHERE name = 'membership'");
-    this.raiseCounter = db.prepare("UPDATE change_counters SET value = value + 1 WHERE name = 'membership'");
-    // The conversation and its members in one read: a row per member (uid null when there is none).
-    this.memberRows = db.prepare<{ conv_type: number; dismissed_at: number | null; uid: string | null }>(
-      `SELECT c.conv_type, c.dismissed_at, m.uid FROM conversations c
-         LEFT JOIN conversation_members m ON m.conversation_id = c.conversation_id
-        WHERE c.conversation_id = ?`,
-    );
-    this.pairRow = db.prepare<{ uid: string; other: string; kind: string }>(
-      `SELECT uid, friend_uid AS other, 'friend' AS kind FROM friends
-        WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)
-       UNION ALL
-       SELECT uid, blocked_uid AS other, 'block' AS kind FROM blacklist
-        WHERE (uid = ? AND blocked_uid = ?) OR (uid = ? AND blocked_uid = ?)`,
-    );
+    this.queries = new MembershipQueries(db);
   }
 
   /** The conversation's members; undefined when there is no such conversation. */
@@ -88,7 +72,7 @@ export class MembershipCache {
     const held = this.shared ? await this.checkedHeld(this.conversations, conversationId) : this.heldNow(this.conversations, conversationId);
     if (held) return held;
     const began = this.readBegins();
-    const rows = await this.memberRows.all(conversationId);
+    const rows = await this.queries.memberRows.all(conversationId);
     const row = rows[0];
     if (!row) return undefined;
     const members = rows.flatMap((r) => (r.uid === null ? [] : [r.uid]));
@@ -116,7 +100,7 @@ export class MembershipCache {
     let pair = this.shared ? await this.checkedHeld(this.pairs, key) : this.heldNow(this.pairs, key);
     if (!pair) {
       const began = this.readBegins();
-      const rows = await this.pairRow.all(low, high, high, low, low, high, high, low);
+      const rows = await this.queries.pairRow.all(low, high, high, low, low, high, high, low);
       const has = (kind: string, from: string) => rows.some((r) => r.kind === kind && r.uid === from);
       pair = {
         lowFriendsHigh: has('friend', low),
@@ -154,7 +138,7 @@ export class MembershipCache {
   private written(): void {
     this.generation++;
     if (!this.db.inTransaction) throw new Error('members, friendships and blocks are written inside a transaction');
-    if (this.shared) this.db.beforeCommit('membership-counter', () => this.raiseCounter.run());
+    if (this.shared) this.db.beforeCommit('membership-counter', () => this.queries.raiseCounter.run());
   }
 
   /** What is held under key when it needs no check (one node alone, outside a transaction). */
@@ -174,7 +158,7 @@ export class MembershipCache {
     this.nextCheck ??= new Promise<void>((resolve, reject) => {
       setImmediate(() => {
         this.nextCheck = null;
-        this.counterRow.get().then((row) => {
+        this.queries.counterRow.get().then((row) => {
           const value = row?.value ?? 0;
           if (value !== this.seenCounter) {
             this.generation++;
