@@ -4,44 +4,27 @@ import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { singleConversationId } from '../ids';
 import { codePoints } from '../accounts/people';
+import { FriendListQueries } from './friend-list-queries';
 import type { Users } from '../accounts/users';
 
 export const REMARK_MAX = 32;
-
-interface FriendRow {
-  uid: string;
-  nickname: string;
-  remark: string;
-  alias: string | null;
-  avatar: string;
-  starred: number;
-}
 
 export const notFriend = (): DomainError => new DomainError(ServerCode.NOT_FRIENDS, '对方不是你的好友', 404);
 
 /** The caller's side of each friendship: the list, remark, star and ending it. */
 export class FriendList {
-  private readonly listRows;
-  private readonly writeRemark;
-  private readonly writeStar;
+  private readonly queries;
 
   constructor(
     db: Db,
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.listRows = db.prepare<FriendRow>(
-      `SELECT u.uid, u.nickname, u.alias, u.avatar, f.remark, f.starred FROM friends f
-         JOIN users u ON u.uid = f.friend_uid
-        WHERE f.uid = ? AND u.deleted_at IS NULL
-        ORDER BY f.created_at ASC, u.uid ASC`,
-    );
-    this.writeRemark = db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_uid = ?');
-    this.writeStar = db.prepare('UPDATE friends SET starred = ? WHERE uid = ? AND friend_uid = ?');
+    this.queries = new FriendListQueries(db);
   }
 
   async list(uid: string, isOnline: (uid: string) => boolean): Promise<FriendRecord[]> {
-    return (await this.listRows.all(uid)).map((row) => ({
+    return (await this.queries.listRows.all(uid)).map((row) => ({
       uid: row.uid,
       nickname: row.nickname,
       remark: row.remark,
@@ -58,13 +41,13 @@ export class FriendList {
     const remark = rawRemark.trim();
     if (codePoints(remark) > REMARK_MAX) throw badRequest(`备注不能超过 ${REMARK_MAX} 个字符`);
     await this.requireFriend(uid, friendUid);
-    await this.writeRemark.run(remark, uid, friendUid);
+    await this.queries.writeRemark.run(remark, uid, friendUid);
     return remark;
   }
 
   async setStarred(uid: string, friendUid: string, starred: boolean): Promise<void> {
     await this.requireFriend(uid, friendUid);
-    await this.writeStar.run(starred ? 1 : 0, uid, friendUid);
+    await this.queries.writeStar.run(starred ? 1 : 0, uid, friendUid);
   }
 
   /** Ends the friendship both ways; the single chat and its history stay. */
