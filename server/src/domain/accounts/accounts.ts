@@ -5,6 +5,7 @@ import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { SUPPORT_ALIAS, SUPPORT_PHONE, SUPPORT_UID, newUid } from '../ids';
 import { hashPassword, verifyPassword } from './passwords';
+import { AccountQueries } from './account-queries';
 import { TEXTS, checkNewPassword, isMobile, loginPhoneKey } from '../rules';
 import type { SessionOwner, Sessions } from './sessions';
 import type { UserRow } from './user-queries';
@@ -25,8 +26,7 @@ const SUPPORT_NICKNAME = 'Velqo客服';
 
 /** Registration, sign-in and the account changes that need the password or end the account. */
 export class Accounts {
-  private readonly insertUser;
-  private readonly upsertSupport;
+  private readonly queries;
 
   constructor(
     private readonly db: Db,
@@ -35,20 +35,13 @@ export class Accounts {
     private readonly friendships: Friendships,
     private readonly now: () => number,
   ) {
-    this.insertUser = db.prepare(
-      'INSERT INTO users (uid, phone, password_hash, alias, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.upsertSupport = db.prepare(
-      `INSERT INTO users (uid, phone, password_hash, alias, alias_changed, nickname, is_support, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, 1, ?)
-       ON CONFLICT(uid) DO UPDATE SET password_hash = excluded.password_hash`,
-    );
+    this.queries = new AccountQueries(db);
   }
 
   /** Creates the customer-service account when missing and sets its password (none: it cannot sign in). */
   async ensureSupportAccount(password: string | undefined): Promise<void> {
     const hash = password ? await hashPassword(password) : null;
-    await this.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
+    await this.queries.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
   }
 
   async register(phone: string, password: string, confirm: string, device: DeviceInput): Promise<SignIn> {
@@ -141,7 +134,7 @@ export class Accounts {
       while (await this.users.aliasTaken(alias)) alias = generatedAlias();
       try {
         // In a savepoint of its own: a refused insert leaves the rest of the transaction usable.
-        await this.db.transaction(() => this.insertUser.run(uid, phone, hash, alias, '', this.now()));
+        await this.db.transaction(() => this.queries.insertUser.run(uid, phone, hash, alias, '', this.now()));
         return uid;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;

@@ -4,6 +4,7 @@ import type { Friendships } from '../relations/friendships';
 import { isUidText } from '../ids';
 import { isMobile } from '../rules';
 import type { UserRow } from './user-queries';
+import { UserSearchQueries } from './user-search-queries';
 import type { Users } from './users';
 
 export const SEARCH_TEXTS = {
@@ -18,13 +19,13 @@ export const SEARCH_TEXTS = {
  * friends (and the caller) are always found, since they already know each other.
  */
 export class UserSearch {
-  private readonly byAlias;
+  private readonly queries;
 
   constructor(
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.byAlias = users.db.prepare<UserRow>('SELECT * FROM users WHERE alias = ? AND deleted_at IS NULL');
+    this.queries = new UserSearchQueries(users.db);
   }
 
   async search(caller: string, rawQuery: string): Promise<UserSummary> {
@@ -41,7 +42,7 @@ export class UserSearch {
       row = await this.users.find(q);
       visible = (r) => r.allow_add === 1 && r.allow_add_by_uid === 1;
     } else {
-      row = await this.byAlias.get(q.toLowerCase());
+      row = await this.queries.byAlias.get(q.toLowerCase());
       visible = (r) => r.allow_add === 1 && r.allow_add_by_uid === 1;
     }
     if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, refusal, 404);
