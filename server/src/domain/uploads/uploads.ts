@@ -5,6 +5,9 @@ import type { Db } from '../../db/sql';
 import { DomainError, badRequest } from '../errors';
 import { sniffAudio, sniffImage, type MediaType } from './file-types';
 import { SocialCode } from '../social-codes';
+import { UploadQueries, type StoredFile } from './upload-queries';
+
+export type { StoredFile } from './upload-queries';
 
 const MIB = 1024 * 1024;
 
@@ -27,12 +30,6 @@ export type UploadKindName = keyof typeof UPLOAD_KINDS;
 /** Names we give stored files: 32 hex digits and the extension of the detected type. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|webm|ogg|m4a|mp3)$/;
 
-export interface StoredFile {
-  name: string;
-  mime: string;
-  size: number;
-}
-
 /** A client's file name is only looked at to refuse one that tries to be a path. */
 export function checkClientFileName(name: string): void {
   const hasControl = [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
@@ -47,8 +44,7 @@ export function tooLarge(kind: UploadKind): DomainError {
 
 /** Uploaded files: checked by their bytes, kept in one folder under names of our choosing. */
 export class Uploads {
-  private readonly insert;
-  private readonly byName;
+  private readonly queries;
 
   constructor(
     db: Db,
@@ -56,8 +52,7 @@ export class Uploads {
     private readonly now: () => number,
   ) {
     mkdirSync(dir, { recursive: true });
-    this.insert = db.prepare('INSERT INTO uploads (name, uid, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    this.byName = db.prepare<StoredFile>('SELECT name, mime, size FROM uploads WHERE name = ?');
+    this.queries = new UploadQueries(db);
   }
 
   async store(uid: string, kindName: UploadKindName, clientFileName: string, bytes: Buffer): Promise<StoredFile> {
@@ -73,7 +68,7 @@ export class Uploads {
     const path = join(this.dir, name);
     writeFileSync(path, bytes, { flag: 'wx' });
     try {
-      await this.insert.run(name, uid, kindName, type.mime, bytes.length, this.now());
+      await this.queries.insert.run(name, uid, kindName, type.mime, bytes.length, this.now());
     } catch (error) {
       unlinkSync(path);
       throw error;
@@ -83,7 +78,7 @@ export class Uploads {
 
   async find(name: string): Promise<(StoredFile & { path: string }) | undefined> {
     if (!STORED_NAME.test(name)) return undefined;
-    const row = await this.byName.get(name);
+    const row = await this.queries.byName.get(name);
     return row ? { ...row, path: join(this.dir, row.name) } : undefined;
   }
 }
