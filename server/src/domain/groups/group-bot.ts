@@ -1,5 +1,6 @@
 import type { BotAction, GroupBot } from '@protocol/rest/groups';
 import { badRequest } from '../errors';
+import { GroupBotQueries } from './group-bot-queries';
 import { change, type GroupChange, type GroupStore } from './group-store';
 import { codePoints } from '../accounts/people';
 
@@ -7,12 +8,10 @@ export const BOT_NAME_MAX = 16;
 
 /** The group assistant: the owner brings it in, names it for the group, or sends it away. */
 export class GroupBots {
-  private readonly writePresent;
-  private readonly writeName;
+  private readonly queries;
 
   constructor(private readonly store: GroupStore) {
-    this.writePresent = store.db.prepare('UPDATE conversations SET bot_present = ? WHERE conversation_id = ?');
-    this.writeName = store.db.prepare('UPDATE conversations SET bot_name = ? WHERE conversation_id = ?');
+    this.queries = new GroupBotQueries(store.db);
   }
 
   /** An empty name for "rename" restores the default one. */
@@ -25,11 +24,11 @@ export class GroupBots {
       let botName = group.bot_name;
       if (action === 'rename') {
         if (!present) throw badRequest('群助手不在群内，请先拉入');
-        await this.writeName.run(name, conversationId);
+        await this.queries.writeName.run(name, conversationId);
         botName = name;
       } else {
         present = action === 'add';
-        await this.writePresent.run(present ? 1 : 0, conversationId);
+        await this.queries.writePresent.run(present ? 1 : 0, conversationId);
       }
       const changed = present !== (group.bot_present === 1) || botName !== group.bot_name;
       return {

@@ -2,6 +2,7 @@ import { badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { groupFull } from './groups';
 import { NoticeKind, type GroupNotices } from './group-notices';
+import { GroupMembershipQueries } from './group-membership-queries';
 import { ROLE_MEMBER, ROLE_OWNER, change, groupNotFound, type GroupChange, type GroupRow, type GroupStore } from './group-store';
 import { DomainError } from '../errors';
 import { ErrCode } from '@protocol/numbers';
@@ -12,8 +13,7 @@ export const REMOVED_BY_LEAVING = 3;
 
 /** Who is in a group: invitations by the owner, joining by number, removal, leaving, ownership. */
 export class GroupMembership {
-  private readonly writeRole;
-  private readonly writeOwner;
+  private readonly queries;
 
   constructor(
     private readonly store: GroupStore,
@@ -21,8 +21,7 @@ export class GroupMembership {
     private readonly notices: GroupNotices,
     private readonly now: () => number,
   ) {
-    this.writeRole = store.db.prepare('UPDATE conversation_members SET role = ? WHERE conversation_id = ? AND uid = ?');
-    this.writeOwner = store.db.prepare('UPDATE conversations SET owner_uid = ? WHERE conversation_id = ?');
+    this.queries = new GroupMembershipQueries(store.db);
   }
 
   /** The owner adds friends; those already in the group are skipped. */
@@ -126,9 +125,9 @@ export class GroupMembership {
       if (newOwner === owner) throw badRequest('你已经是群主');
       const members = await this.store.memberUids(conversationId);
       if (!members.includes(newOwner)) throw badRequest('新群主必须是本群成员');
-      await this.writeRole.run(ROLE_MEMBER, conversationId, owner);
-      await this.writeRole.run(ROLE_OWNER, conversationId, newOwner);
-      await this.writeOwner.run(newOwner, conversationId);
+      await this.queries.writeRole.run(ROLE_MEMBER, conversationId, owner);
+      await this.queries.writeRole.run(ROLE_OWNER, conversationId, newOwner);
+      await this.queries.writeOwner.run(newOwner, conversationId);
       const from = await this.store.nameOf(owner);
       const to = await this.store.nameOf(newOwner);
       await this.notices.write(
