@@ -1,26 +1,24 @@
 import type { BlacklistEntry } from '@protocol/rest/blacklist';
 import type { Db } from '../../db/sql';
+import { BlacklistQueries } from './blacklist-queries';
 import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import type { Users } from '../accounts/users';
 
 /** The users a caller has blocked. Blocking ends the friendship; the send check refuses their messages. */
 export class Blacklist {
-  private readonly listRows;
+  private readonly queries;
 
   constructor(
     private readonly db: Db,
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.listRows = db.prepare<{ uid: string; nickname: string; alias: string | null; avatar: string }>(
-      `SELECT u.uid, u.nickname, u.alias, u.avatar FROM blacklist b JOIN users u ON u.uid = b.blocked_uid
-        WHERE b.uid = ? ORDER BY b.created_at DESC, u.uid ASC`,
-    );
+    this.queries = new BlacklistQueries(db);
   }
 
   async list(uid: string): Promise<BlacklistEntry[]> {
-    return (await this.listRows.all(uid)).map((row) => ({ uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar }));
+    return (await this.queries.listRows.all(uid)).map((row) => ({ uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar }));
   }
 
   async add(uid: string, other: string): Promise<void> {

@@ -1,25 +1,16 @@
 import type { Db } from '../../db/sql';
 import type { Friendships } from '../relations/friendships';
-
-// Whether someone is online is for friends to know: both sides keep the other as a friend and the
-// subject has not blocked the viewer. A single chat alone (its history stays after a friendship
-// ends or a block) is not enough.
-const MUTUAL_AND_NOT_BLOCKED = `
-  JOIN friends back ON back.uid = f.friend_uid AND back.friend_uid = f.uid
-  WHERE f.uid = ? AND NOT EXISTS (SELECT 1 FROM blacklist b WHERE b.uid = f.uid AND b.blocked_uid = f.friend_uid)`;
+import { PresenceQueries } from './presence-queries';
 
 /** Who may see a user's presence. */
 export class PresenceAudience {
-  private readonly audiencePage;
+  private readonly queries;
 
   constructor(
     db: Db,
     private readonly friendships: Friendships,
   ) {
-    this.audiencePage = db.prepare<{ uid: string }>(
-      `SELECT f.friend_uid AS uid FROM friends f ${MUTUAL_AND_NOT_BLOCKED} AND f.friend_uid > ?
-        ORDER BY f.friend_uid LIMIT ?`,
-    );
+    this.queries = new PresenceQueries(db);
   }
 
   /**
@@ -27,7 +18,7 @@ export class PresenceAudience {
    * `after` ('' for the first page), in uid order.
    */
   async page(subject: string, after: string, limit: number): Promise<string[]> {
-    return (await this.audiencePage.all(subject, after, limit)).map((r) => r.uid);
+    return (await this.queries.audiencePage.all(subject, after, limit)).map((r) => r.uid);
   }
 
   async canSee(viewer: string, subject: string): Promise<boolean> {
