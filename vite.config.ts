@@ -157,13 +157,13 @@ export default defineConfig({
             'server/test/group-commit.test.ts',
             'server/test/query-plans.test.ts',
           ],
-          globalSetup: ['server/test/postgres-setup.ts'],
+          globalSetup: ['server/test/support/postgres-setup.ts'],
         },
       },
       {
         // Server tests over PostgreSQL and Redis: one throwaway instance of each for the whole run.
         extends: true,
-        test: { name: 'cluster', include: ['server/test/cluster/**/*.test.ts'], globalSetup: ['server/test/cluster/engines-setup.ts'] },
+        test: { name: 'cluster', include: ['server/test/cluster/**/*.test.ts'], globalSetup: ['server/test/support/engines-setup.ts'] },
       },
       {
         // Each end-to-end file drives a real server and Chromium; they get more time per test

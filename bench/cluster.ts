@@ -24,7 +24,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { startPostgres, startRedis, type Engine } from '../server/test/engines';
+import { startPostgres, startRedis, type Engine } from '../server/test/support/engines';
 import type { Child, LoadThread } from './server-process';
 import { startServerProcess, stopChild, stopLoadThreads } from './server-process';
 import {

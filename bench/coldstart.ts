@@ -21,7 +21,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE_VIEWPORT, loginThroughUi, registerOverApi, visibleRoute } from '../e2e/harness';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { median } from './stats';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 50);

@@ -15,13 +15,13 @@ import { decodeFrame, encodeFrame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
 import { openDatabase } from '../server/src/db/database';
 import { SqliteDb } from '../server/src/db/sqlite-db';
-import { Accounts } from '../server/src/domain/accounts';
-import { Friendships } from '../server/src/domain/friendships';
-import { MembershipCache } from '../server/src/domain/membership-cache';
+import { Accounts } from '../server/src/domain/accounts/accounts';
+import { Friendships } from '../server/src/domain/relations/friendships';
+import { MembershipCache } from '../server/src/domain/relations/membership-cache';
 import { SUPPORT_UID, singleConversationId } from '../server/src/domain/ids';
-import { hashPassword } from '../server/src/domain/passwords';
-import { Sessions } from '../server/src/domain/sessions';
-import { Users } from '../server/src/domain/users';
+import { hashPassword } from '../server/src/domain/accounts/passwords';
+import { Sessions } from '../server/src/domain/accounts/sessions';
+import { Users } from '../server/src/domain/accounts/users';
 import type { LoadAccount, StepOrder, StepReport } from './server-load';
 import {
   SUPPORT_PASSWORD,

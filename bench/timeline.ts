@@ -16,7 +16,7 @@ import { MsgType } from '@protocol/codec';
 import { PASSWORD, loginThroughUi, registerOverApi, visibleRoute } from '../e2e/harness';
 import { launchChromium, phoneContext } from './browser';
 import { startTestServer } from '../server/src/testing';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { median } from './stats';
 import { FULL_SYNC_MARK } from '../src/im/store/sync';
 

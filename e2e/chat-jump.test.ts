@@ -1,7 +1,7 @@
 // Opening a chat at a message outside what the phone holds: the ten messages around it are fetched,
 // the message is highlighted and brought into view, and later arrivals do not pull the list down.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { inView, sendTextOverSocket } from './fixtures/other-phone';
 

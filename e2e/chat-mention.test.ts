@@ -1,7 +1,7 @@
 // A mention in a group: the list marks the conversation with "有人@我" and the chat opens at the
 // mentioned message rather than at the bottom. The other members write from their own sockets.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { inView, postAs, sendTextOverSocket } from './fixtures/other-phone';
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { loginThroughUi, registerOverApi, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { CONV_LIST_ROUTE as LIST, bubbleRow, chatView, convRow as listRow } from './fixtures/chat-users';
 import { sendTextOverSocket } from './fixtures/other-phone';

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { expectToast, saveScreenshot, startE2e, type E2eEnv } from './harness';
 import { PICTURE_PATH, bubbleRow, chatView, holdTouch, makeAccount, openChat, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
 import { confirmDialog, sheetItems } from './fixtures/contacts';

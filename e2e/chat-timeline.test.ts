@@ -2,7 +2,7 @@
 // fresh sign-in (down to the cleared seq, the row being read staying put), and the bottom still
 // followed after a message taller than the screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { inView, postAs, sendTextOverSocket } from './fixtures/other-phone';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectToast, saveScreenshot, startE2e, type E2eEnv, type UserPage } from './harness';
 import { MsgType } from '@protocol/codec';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { holdTouch, makeAccount, openChat, signIn, type ChatUser } from './fixtures/chat-users';
 
 let env: E2eEnv;

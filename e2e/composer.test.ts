@@ -1,7 +1,7 @@
 // The chat composer end to end, two friends on two phones: text with an emoji, a picture chosen in
 // the file chooser, a contact card from the card picker.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { expectToast, saveScreenshot, startE2e, type E2eEnv } from './harness';
 import {
   chatView,

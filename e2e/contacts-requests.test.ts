@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { singleConversationId } from '../server/src/domain/ids';
-import { NOW_FRIENDS_TEXT } from '../server/src/domain/friend-requests';
+import { NOW_FRIENDS_TEXT } from '../server/src/domain/contacts/friend-requests';
 import { expectToast, saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { chatView, makeAccount, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
 import { CONTACTS, CONV_LIST, openTab, push, view } from './fixtures/contacts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { singleConversationId } from '../server/src/domain/ids';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { expectToast, loginThroughUi, registerOverApi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { CONV_LIST_ROUTE as LIST, convRow as row, listView } from './fixtures/chat-users';
 import { postAs, sendTextOverSocket } from './fixtures/other-phone';

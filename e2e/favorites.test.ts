@@ -3,7 +3,7 @@
 // account on a browser has its own, kept across signing out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { sendTextOverSocket } from './fixtures/other-phone';
 import { expectToast, saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { chatView, holdTouch, listView, makeAccount, openChat, sendTextFromComposer, signIn, tapMore, type ChatUser } from './fixtures/chat-users';

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { DATABASE_FILE } from '../server/src/db/database';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { sheetItems } from './fixtures/contacts';
 import {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { decodeQrPixels } from '../src/platform/web/qr-decode';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { expectToast, registerThroughUi, saveScreenshot, startE2e, uniquePhone, visibleRoute, type E2eEnv } from './harness';
 import { PICTURE_PATH, makeAccount, signIn, type ChatUser } from './fixtures/chat-users';
 import { getAs, postAs, sendTextOverSocket, sessionTokenOf } from './fixtures/other-phone';

@@ -2,7 +2,7 @@
 // server lookup on the search key (an account by phone, a group by its number), and the ways on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { currentHash, saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { makeAccount, signIn, type Account, type ChatUser } from './fixtures/chat-users';
 import { getAs, postAs, sendTextOverSocket } from './fixtures/other-phone';

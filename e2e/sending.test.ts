@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
 import { singleConversationId } from '@/im/store/ids';
-import { TestSocket } from '../server/test/ws-client';
+import { TestSocket } from '../server/test/support/ws-client';
 import { befriend, registerAccount, rest, type TestAccount } from '../tests/pages/server-process';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, PASSWORD, PHONE_VIEWPORT, loginThroughUi, saveScreenshot, visibleRoute } from './harness';
 import { bubbleRow, listView, openChat, sendAfterBusySpell, sendTextFromComposer } from './fixtures/chat-users';

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { startPostgres, startRedis } from '../server/test/engines';
+import { startPostgres, startRedis } from '../server/test/support/engines';
 
 const dataDir = resolve(process.env.VELQO_DATA_DIR || './data-cluster');
 const firstPort = Number(process.env.PORT || 8081);

@@ -46,8 +46,8 @@ function hasPostgres() {
 export const TEST_SYSTEM_PACKAGES = [
   { apt: 'protobuf-compiler', what: 'protoc', present: () => hasCommand('protoc'), why: 'the schema cross-check (protocol/protoc.test.ts)' },
   { apt: 'chromium', what: '/usr/bin/chromium', present: () => existsSync('/usr/bin/chromium'), why: 'the end-to-end tests (e2e/)' },
-  { apt: 'postgresql', what: 'initdb', present: hasPostgres, why: 'the throwaway PostgreSQL of the cluster tests (server/test/engines.ts)' },
-  { apt: 'redis-server', what: 'redis-server', present: () => hasCommand('redis-server'), why: 'the throwaway Redis of the cluster tests (server/test/engines.ts)' },
+  { apt: 'postgresql', what: 'initdb', present: hasPostgres, why: 'the throwaway PostgreSQL of the cluster tests (server/test/support/engines.ts)' },
+  { apt: 'redis-server', what: 'redis-server', present: () => hasCommand('redis-server'), why: 'the throwaway Redis of the cluster tests (server/test/support/engines.ts)' },
 ];
 
 function aptInstall(packages) {

@@ -2,23 +2,23 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db/sql';
-import { Blacklist } from './domain/blacklist';
-import type { Conversations } from './domain/conversations';
-import { FriendList } from './domain/friend-list';
-import { FriendRequests } from './domain/friend-requests';
-import type { Friendships } from './domain/friendships';
-import type { MembershipCache } from './domain/membership-cache';
-import { GroupBots } from './domain/group-bot';
-import { GroupMembership } from './domain/group-membership';
-import { GroupNotices } from './domain/group-notices';
-import { GroupStore } from './domain/group-store';
-import { DEFAULT_MAX_MEMBERS, Groups } from './domain/groups';
-import type { Messages } from './domain/messages';
-import { Reports } from './domain/reports';
-import { Uploads } from './domain/uploads';
-import { UserSearch } from './domain/user-search';
+import { Blacklist } from './domain/contacts/blacklist';
+import type { Conversations } from './domain/messaging/conversations';
+import { FriendList } from './domain/contacts/friend-list';
+import { FriendRequests } from './domain/contacts/friend-requests';
+import type { Friendships } from './domain/relations/friendships';
+import type { MembershipCache } from './domain/relations/membership-cache';
+import { GroupBots } from './domain/groups/group-bot';
+import { GroupMembership } from './domain/groups/group-membership';
+import { GroupNotices } from './domain/groups/group-notices';
+import { GroupStore } from './domain/groups/group-store';
+import { DEFAULT_MAX_MEMBERS, Groups } from './domain/groups/groups';
+import type { Messages } from './domain/messaging/messages';
+import { Reports } from './domain/messaging/reports';
+import { Uploads } from './domain/uploads/uploads';
+import { UserSearch } from './domain/accounts/user-search';
 import { isValidPublicUrl } from './http/public-origin';
-import type { Users } from './domain/users';
+import type { Users } from './domain/accounts/users';
 
 export interface SocialSettings {
   /** The address clients use, for links and upload URLs; absent: each request's own origin. */

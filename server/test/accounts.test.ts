@@ -4,8 +4,8 @@ import { Cmd, ErrCode } from '@protocol/numbers';
 import { SUPPORT_UID, singleConversationId } from '../src/domain/ids';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../src/ws/hub';
 import { TEST_SUPPORT_PASSWORD, startTestServer, type TestServer } from '../src/testing';
-import { GOOD_PASSWORD, call, freshPhone, login, register } from './http-client';
-import { TestSocket } from './ws-client';
+import { GOOD_PASSWORD, call, freshPhone, login, register } from './support/http-client';
+import { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

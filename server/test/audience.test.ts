@@ -5,10 +5,10 @@ import { MsgType, encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { SUPPORT_UID } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser, type SignedInUser } from './fixtures';
-import { call } from './http-client';
-import { api, befriendByRequest, createGroup, ok } from './social-client';
-import { TestSocket } from './ws-client';
+import { friendPair, sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { call } from './support/http-client';
+import { api, befriendByRequest, createGroup, ok } from './support/social-client';
+import { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

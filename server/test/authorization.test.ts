@@ -3,8 +3,8 @@ import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { ServerCode } from '../src/domain/errors';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser, type FriendPair, type SignedInUser } from './fixtures';
-import { call } from './http-client';
+import { friendPair, sendText, signedInUser, type FriendPair, type SignedInUser } from './support/fixtures';
+import { call } from './support/http-client';
 
 let server: TestServer;
 let pair: FriendPair;

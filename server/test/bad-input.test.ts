@@ -4,9 +4,9 @@ import { FRAME_MAX_BODY, encodeFrame } from '@protocol/frame';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { BAD_FRAME_CLOSE_CODE } from '../src/ws/gateway';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, type FriendPair } from './fixtures';
-import { GOOD_PASSWORD, call, freshPhone, login } from './http-client';
-import { TestSocket, errorBody } from './ws-client';
+import { friendPair, sendText, type FriendPair } from './support/fixtures';
+import { GOOD_PASSWORD, call, freshPhone, login } from './support/http-client';
+import { TestSocket, errorBody } from './support/ws-client';
 
 let server: TestServer;
 let pair: FriendPair;

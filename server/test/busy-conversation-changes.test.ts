@@ -4,8 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendOutcome, signedInUser, type SignedInUser } from './fixtures';
-import { api, createGroup } from './social-client';
+import { friendPair, sendOutcome, signedInUser, type SignedInUser } from './support/fixtures';
+import { api, createGroup } from './support/social-client';
 
 let server: TestServer;
 

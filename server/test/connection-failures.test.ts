@@ -6,7 +6,7 @@ import { GroupInterrupted } from '../src/db/postgres/message-statements';
 import { isServerError } from '../src/db/postgres/pool';
 import { DatabaseUnavailable, isDatabaseUnavailable, UNAVAILABLE_CODE } from '../src/db/unavailable';
 import { plainError } from '../src/db/writer-thread-messages';
-import { freePort } from './engines';
+import { freePort } from './support/engines';
 
 /** An error as the driver builds it from the server's ErrorResponse. */
 function serverError(code: string, severity: string, message: string): pg.DatabaseError {

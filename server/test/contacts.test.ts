@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cmd } from '@protocol/numbers';
 import { encodeMessage } from '@protocol/codec';
 import { ServerCode } from '../src/domain/errors';
-import { NOW_FRIENDS_TEXT } from '../src/domain/friend-requests';
+import { NOW_FRIENDS_TEXT } from '../src/domain/contacts/friend-requests';
 import { SUPPORT_UID } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { call } from './http-client';
-import { api, befriendByRequest, ok, type Json } from './social-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { call } from './support/http-client';
+import { api, befriendByRequest, ok, type Json } from './support/social-client';
 
 let server: TestServer;
 

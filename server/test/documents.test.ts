@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser, type FriendPair } from './fixtures';
-import { call } from './http-client';
-import { api, ok } from './social-client';
+import { friendPair, sendText, signedInUser, type FriendPair } from './support/fixtures';
+import { call } from './support/http-client';
+import { api, ok } from './support/social-client';
 
 interface Doc {
   type: string;

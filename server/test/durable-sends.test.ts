@@ -13,9 +13,9 @@ import type { SendMsgResp, WireMessage } from '@protocol/wire-records';
 import { DATABASE_FILE } from '../src/db/database';
 import { SUPPORT_UID, singleConversationId } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText } from './fixtures';
-import { register } from './http-client';
-import { TestSocket } from './ws-client';
+import { friendPair, sendText } from './support/fixtures';
+import { register } from './support/http-client';
+import { TestSocket } from './support/ws-client';
 
 const sendBody = (convId: string, clientMsgId: string, text: string) =>
   encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: clientMsgId, content: { type: MsgType.TEXT, text }, client_time: Date.now() });

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
-import { BOT_UID } from '../src/domain/group-store';
+import { BOT_UID } from '../src/domain/groups/group-store';
 import { ServerCode } from '../src/domain/errors';
 import { SocialCode } from '../src/domain/social-codes';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { call } from './http-client';
-import { api, befriendByRequest, createGroup, ok, pushAfter, type Json } from './social-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { call } from './support/http-client';
+import { api, befriendByRequest, createGroup, ok, pushAfter, type Json } from './support/social-client';
 
 let server: TestServer;
 

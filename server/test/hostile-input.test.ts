@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType, encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, type FriendPair } from './fixtures';
-import { call } from './http-client';
-import { TestSocket } from './ws-client';
+import { friendPair, sendText, type FriendPair } from './support/fixtures';
+import { call } from './support/http-client';
+import { TestSocket } from './support/ws-client';
 
 const INT64_MAX = '9223372036854775807';
 const ABOVE_2_53 = '9007199254740993';

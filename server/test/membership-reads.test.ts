@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { ServerCode } from '../src/domain/errors';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendOutcome, sendText, signedInUser, type SignedInUser } from './fixtures';
-import { holdOpen } from './held-transaction';
-import { call, type Reply } from './http-client';
-import { createGroup } from './social-client';
+import { sendOutcome, sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { holdOpen } from './support/held-transaction';
+import { call, type Reply } from './support/http-client';
+import { createGroup } from './support/social-client';
 
 let server: TestServer;
 

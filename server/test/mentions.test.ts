@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WireMessage } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { createGroup, ok } from './social-client';
-import type { TestSocket } from './ws-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { createGroup, ok } from './support/social-client';
+import type { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

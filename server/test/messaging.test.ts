@@ -3,9 +3,9 @@ import { MsgType, encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser } from './fixtures';
-import { call } from './http-client';
-import { TestSocket, type ServerErrorReply } from './ws-client';
+import { friendPair, sendText, signedInUser } from './support/fixtures';
+import { call } from './support/http-client';
+import { TestSocket, type ServerErrorReply } from './support/ws-client';
 
 let server: TestServer;
 

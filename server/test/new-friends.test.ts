@@ -3,13 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import type { WireRecords } from '@protocol/wire-records';
-import { NOW_FRIENDS_TEXT } from '../src/domain/friend-requests';
+import { NOW_FRIENDS_TEXT } from '../src/domain/contacts/friend-requests';
 import { singleConversationId } from '../src/domain/ids';
-import { SYSTEM_SENDER_UID } from '../src/domain/messages';
+import { SYSTEM_SENDER_UID } from '../src/domain/messaging/messages';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { api, ok, type Json } from './social-client';
-import { TestSocket } from './ws-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { api, ok, type Json } from './support/social-client';
+import { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../src/testing';
-import { signedInUser } from './fixtures';
-import { befriendByRequest, createGroup, ok } from './social-client';
+import { signedInUser } from './support/fixtures';
+import { befriendByRequest, createGroup, ok } from './support/social-client';
 
 describe('links and upload addresses', () => {
   it('use the configured public address instead of the request\'s own', async () => {

@@ -5,9 +5,9 @@ import { MsgType, encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { ServerCode } from '../src/domain/errors';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser, type SignedInUser } from './fixtures';
-import { createGroup, ok } from './social-client';
-import { TestSocket } from './ws-client';
+import { friendPair, sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { createGroup, ok } from './support/social-client';
+import { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

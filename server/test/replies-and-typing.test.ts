@@ -11,10 +11,10 @@ import { ServerCode } from '../src/domain/errors';
 import { MARK_QUOTING_SQL } from '../src/domain/quotes';
 import { startTestServer, type TestServer } from '../src/testing';
 import { TypingThrottle } from '../src/ws/typing-throttle';
-import { friendPair, sendText, signedInUser, type FriendPair } from './fixtures';
-import { call } from './http-client';
-import { createGroup } from './social-client';
-import type { TestSocket } from './ws-client';
+import { friendPair, sendText, signedInUser, type FriendPair } from './support/fixtures';
+import { call } from './support/http-client';
+import { createGroup } from './support/social-client';
+import type { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

@@ -5,10 +5,10 @@
 // deleted message, a recalled one, mentions, a pending and an accepted request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType } from '@protocol/codec';
-import { readLegalDocs } from '../src/domain/legal';
+import { readLegalDocs } from '../src/domain/accounts/legal';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { befriendByRequest, ok } from './social-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { befriendByRequest, ok } from './support/social-client';
 
 const AWKWARD = 'A "quoted" \\ name 🙂\u0007\u2028é';
 

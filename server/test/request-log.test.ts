@@ -1,7 +1,7 @@
 // The server's log: one line per request with what an operator needs, and never a secret.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
-import { GOOD_PASSWORD, call, freshPhone } from './http-client';
+import { GOOD_PASSWORD, call, freshPhone } from './support/http-client';
 
 interface LogLine {
   level: number;

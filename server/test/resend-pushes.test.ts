@@ -7,9 +7,9 @@ import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { emptyContent } from '../src/domain/message-records';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser, type SignedInUser } from './fixtures';
-import { createGroup } from './social-client';
-import { TestSocket } from './ws-client';
+import { friendPair, sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { createGroup } from './support/social-client';
+import { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

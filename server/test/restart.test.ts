@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText } from './fixtures';
-import { call, login, GOOD_PASSWORD } from './http-client';
-import { TestSocket } from './ws-client';
+import { friendPair, sendText } from './support/fixtures';
+import { call, login, GOOD_PASSWORD } from './support/http-client';
+import { TestSocket } from './support/ws-client';
 
 let server: TestServer | undefined;
 afterAll(async () => {

@@ -2,7 +2,7 @@
 // registers them, so a route added later is covered without being listed here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
-import { startHttpApp, type HttpApp } from './http-app';
+import { startHttpApp, type HttpApp } from './support/http-app';
 
 const PUBLIC_API = ['POST /api/auth/register', 'POST /api/auth/login', 'GET /api/legal/docs', 'GET /api/group/preview'];
 const REFUSED = { code: ErrCode.ERR_TOKEN_INVALID, message: '登录状态无效，请重新登录' };

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { FORMATS } from '@protocol/rest/fields';
-import { startHttpApp, type HttpApp, type RecordedRoute } from './http-app';
+import { startHttpApp, type HttpApp, type RecordedRoute } from './support/http-app';
 
 interface FieldSchema {
   type?: string;

@@ -6,8 +6,8 @@ import { MsgType, encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { ServerCode } from '../src/domain/errors';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText, signedInUser, type SignedInUser } from './fixtures';
-import { befriendByRequest, createGroup, ok } from './social-client';
+import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
+import { befriendByRequest, createGroup, ok } from './support/social-client';
 
 let server: TestServer;
 

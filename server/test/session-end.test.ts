@@ -5,9 +5,9 @@ import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { KICK_CLOSE_CODE } from '../src/ws/hub';
 import { startTestServer, type TestServer } from '../src/testing';
-import { sendText } from './fixtures';
-import { GOOD_PASSWORD, call, freshPhone, login, register } from './http-client';
-import { TestSocket } from './ws-client';
+import { sendText } from './support/fixtures';
+import { GOOD_PASSWORD, call, freshPhone, login, register } from './support/http-client';
+import { TestSocket } from './support/ws-client';
 
 const authBody = (token: string) => encodeMessage('AuthReq', { token, device_id: 'd', platform: 2, app_version: 't' });
 

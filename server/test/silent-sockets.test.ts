@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Cmd } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, signedInUser } from './fixtures';
+import { friendPair, signedInUser } from './support/fixtures';
 
 const BEAT_SEC = 1;
 let server: TestServer;

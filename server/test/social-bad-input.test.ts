@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
-import { signedInUser, type SignedInUser } from './fixtures';
-import { call } from './http-client';
-import { api, befriendByRequest, ok } from './social-client';
+import { signedInUser, type SignedInUser } from './support/fixtures';
+import { call } from './support/http-client';
+import { api, befriendByRequest, ok } from './support/social-client';
 
 let server: TestServer;
 let user: SignedInUser;

@@ -4,9 +4,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConvSync, SyncResp } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText, signedInUser, type FriendPair } from './fixtures';
-import { call } from './http-client';
-import type { TestSocket } from './ws-client';
+import { friendPair, sendText, signedInUser, type FriendPair } from './support/fixtures';
+import { call } from './support/http-client';
+import type { TestSocket } from './support/ws-client';
 
 let server: TestServer;
 

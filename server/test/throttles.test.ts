@@ -6,9 +6,9 @@ import { decodeFrame, encodeFrame } from '@protocol/frame';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { DEFAULTS } from '../src/app';
 import { startTestServer, type TestServer } from '../src/testing';
-import { friendPair, sendText } from './fixtures';
-import { GOOD_PASSWORD, call, freshPhone, login, register } from './http-client';
-import { errorBody, type TestSocket } from './ws-client';
+import { friendPair, sendText } from './support/fixtures';
+import { GOOD_PASSWORD, call, freshPhone, login, register } from './support/http-client';
+import { errorBody, type TestSocket } from './support/ws-client';
 
 const registerBody = (phone: string) => ({ phone, password: GOOD_PASSWORD, confirm_password: GOOD_PASSWORD, device_id: 'd', platform: 2 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocialCode } from '../src/domain/social-codes';
 import { startTestServer, type TestServer } from '../src/testing';
-import { register } from './http-client';
+import { register } from './support/http-client';
 
 let server: TestServer;
 let token: string;

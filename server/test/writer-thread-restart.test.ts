@@ -5,7 +5,7 @@ import { ThreadMessageWriter } from '../src/db/message-writer';
 import type { MessageDraft } from '../src/db/message-statements';
 import { isDatabaseUnavailable } from '../src/db/unavailable';
 
-const STAND_IN = new URL('./writer-thread-stand-in.ts', import.meta.url);
+const STAND_IN = new URL('./support/writer-thread-stand-in.ts', import.meta.url);
 const DRAFT: MessageDraft = { conversationId: 'g1', senderUid: '1', clientMsgId: null, content: '{}', searchText: '', status: 0, atUids: [] };
 
 let writer: ThreadMessageWriter | null = null;

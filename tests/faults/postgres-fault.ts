@@ -7,7 +7,7 @@ import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { startPostgres, type Engine } from '../../server/test/engines';
+import { startPostgres, type Engine } from '../../server/test/support/engines';
 
 const run = promisify(execFile);
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { befriendPairs, registerAll, type Retries } from '../../bench/server-steps';
-import { freePort } from '../../server/test/engines';
+import { freePort } from '../../server/test/support/engines';
 import { createTestDatabase } from '../../server/src/test-database';
 import { sleep } from './backoff';
 import { emptyFigures, judge, LATE_MS, type MessageFigures, type SyncedRow, type Verdict } from './checks';

@@ -11,7 +11,7 @@ import { createImStore } from '@/im/store';
 import { createTestPlatform, MemoryStorage } from '@/platform/testing';
 import { DATABASE_FILE } from '../../server/src/db/database';
 import { PASSWORD, startWorld, texts, until, type StoreWorld } from './harness';
-import { seeded } from '../../server/test/seeded';
+import { seeded } from '../../server/test/support/seeded';
 
 let world: StoreWorld;
 

@@ -11,7 +11,7 @@ import { createImStore, type ImStoreApi } from '@/im/store';
 import type { MessageRecord } from '@/im/store/types';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { DATABASE_FILE } from '../../server/src/db/database';
-import { TEXT_MAX_CHARS } from '../../server/src/domain/content';
+import { TEXT_MAX_CHARS } from '../../server/src/domain/messaging/content';
 import { PASSWORD, startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 
 let world: StoreWorld;

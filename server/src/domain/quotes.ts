@@ -2,10 +2,15 @@ import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_N
 import { quoteExcerpt } from '@protocol/quote-excerpt';
 import type { MessageContent, MessageQuote } from '@protocol/wire-records';
 import type { Db } from '../db/sql';
-import type { Membership } from './conversations';
 import { DomainError, ServerCode } from './errors';
 import { clampedInt64 } from './int64';
 import type { MessageRow } from './message-records';
+
+/** What resolving a quote needs of the replier's membership (a messaging Membership has it). */
+interface ReplierMembership {
+  conv: { conversation_id: string };
+  member: { cleared_seq: number };
+}
 
 const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
 
@@ -31,7 +36,7 @@ export class Quotes {
   }
 
   /** The quote to store with uid's reply in this conversation, or null for a message without one. */
-  async resolve(uid: string, membership: Membership, quote: MessageQuote | null | undefined): Promise<MessageQuote | null> {
+  async resolve(uid: string, membership: ReplierMembership, quote: MessageQuote | null | undefined): Promise<MessageQuote | null> {
     if (!quote) return null;
     const msgId = clampedInt64(quote.msg_id, Number.MAX_SAFE_INTEGER);
     const conversationId = membership.conv.conversation_id;

@@ -3,7 +3,7 @@
 // refused before anything of the request is looked at.
 import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
-import { TOKEN_REFUSALS, type SessionOwner } from '../domain/sessions';
+import { TOKEN_REFUSALS, type SessionOwner } from '../domain/accounts/sessions';
 
 declare module 'fastify' {
   interface FastifyRequest {

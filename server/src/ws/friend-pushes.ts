@@ -1,5 +1,5 @@
 import { Cmd } from '@protocol/numbers';
-import type { NewFriends } from '../domain/friend-requests';
+import type { NewFriends } from '../domain/contacts/friend-requests';
 import type { Hub } from './hub';
 
 /** Both new friends learn of their chat at once: every live link of both gets the note that opens it. */

@@ -1,5 +1,5 @@
 import { Cmd } from '@protocol/numbers';
-import type { GroupChange } from '../domain/group-store';
+import type { GroupChange } from '../domain/groups/group-store';
 import { CONV_GROUP } from '../domain/ids';
 import type { Hub } from './hub';
 

@@ -7,9 +7,9 @@ import type { ServerContext } from '../context';
 import { isDatabaseUnavailable, RETRY_AFTER_MS } from '../db/unavailable';
 import { DomainError, badRequest } from '../domain/errors';
 import { CONV_SINGLE } from '../domain/ids';
-import { TOKEN_REFUSALS } from '../domain/sessions';
-import type { SendOutcome } from '../domain/messages';
-import { typingAudience } from '../domain/typing';
+import { TOKEN_REFUSALS } from '../domain/accounts/sessions';
+import type { SendOutcome } from '../domain/messaging/messages';
+import { typingAudience } from '../domain/messaging/typing';
 import type { SocketLink } from './link';
 import { fittedConvListBody, fittedSyncBody, fullSyncBody } from './sync-answers';
 

@@ -6,7 +6,7 @@ import { setTimeout as pause } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus, BusEvent, BusGap, PresenceListener } from '../bus/bus';
 import { createInProcessBus } from '../bus/in-process';
-import { refusalFor, type SessionEnd } from '../domain/sessions';
+import { refusalFor, type SessionEnd } from '../domain/accounts/sessions';
 
 /** What the hub needs of one live, authenticated socket. */
 export interface LiveLink {

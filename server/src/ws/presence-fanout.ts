@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { encodeMessage } from '@protocol/codec';
 import { encodeFrame } from '@protocol/frame';
 import { Cmd } from '@protocol/numbers';
-import type { PresenceAudience } from '../domain/presence-audience';
+import type { PresenceAudience } from '../domain/contacts/presence-audience';
 import { PUSH_SEQ, type Hub } from './hub';
 
 /** Audience members looked up and told per turn of the event loop, over all announcements. */

@@ -9,12 +9,12 @@ import { Cmd, ErrCode } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../../src/testing';
 import { ACCOUNT_DELETED_CLOSE_CODE, KICK_CLOSE_CODE } from '../../src/ws/hub';
-import { sendText, type SignedInUser } from '../fixtures';
-import { call, freshPhone, GOOD_PASSWORD, login, register } from '../http-client';
-import { TestSocket } from '../ws-client';
-import { startCuttableProxy, type CuttableProxy } from './cuttable-proxy';
-import { startOwnRedis, type OwnRedis } from './own-redis';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { sendText, type SignedInUser } from '../support/fixtures';
+import { call, freshPhone, GOOD_PASSWORD, login, register } from '../support/http-client';
+import { TestSocket } from '../support/ws-client';
+import { startCuttableProxy, type CuttableProxy } from '../support/cuttable-proxy';
+import { startOwnRedis, type OwnRedis } from '../support/own-redis';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 let redis: OwnRedis;
 let proxy: CuttableProxy;

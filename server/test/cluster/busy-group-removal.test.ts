@@ -9,11 +9,11 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { sendOutcome, type SignedInUser } from '../fixtures';
-import { call, register } from '../http-client';
-import { createGroup } from '../social-client';
-import { TestSocket } from '../ws-client';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { sendOutcome, type SignedInUser } from '../support/fixtures';
+import { call, register } from '../support/http-client';
+import { createGroup } from '../support/social-client';
+import { TestSocket } from '../support/ws-client';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 let dataDir: string;
 let node1: TestServer;

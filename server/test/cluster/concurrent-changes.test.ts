@@ -11,10 +11,10 @@ import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { ServerCode } from '../../src/domain/errors';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { sendText } from '../fixtures';
-import { register } from '../http-client';
-import { ServerErrorReply, TestSocket } from '../ws-client';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { sendText } from '../support/fixtures';
+import { register } from '../support/http-client';
+import { ServerErrorReply, TestSocket } from '../support/ws-client';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 let dataDir: string;
 let node1: TestServer;

@@ -8,9 +8,9 @@ import { ErrCode } from '@protocol/numbers';
 import type { SendMsgResp } from '@protocol/wire-records';
 import { createPostgresPool, type Pool } from '../../src/db/postgres/pool';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { startPostgres, type PostgresEngine, type PostgresStopMode } from '../engines';
-import { friendPair, sendText } from '../fixtures';
-import { ServerErrorReply, type TestSocket } from '../ws-client';
+import { startPostgres, type PostgresEngine, type PostgresStopMode } from '../support/engines';
+import { friendPair, sendText } from '../support/fixtures';
+import { ServerErrorReply, type TestSocket } from '../support/ws-client';
 
 let postgres: PostgresEngine;
 let server: TestServer;

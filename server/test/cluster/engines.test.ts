@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import Redis from 'ioredis';
 import { describe, expect, inject, it } from 'vitest';
-import { startRedis } from '../engines';
+import { startRedis } from '../support/engines';
 
 const run = promisify(execFile);
 

@@ -9,12 +9,12 @@ import { MsgType, decodeMessage, encodeMessage } from '@protocol/codec';
 import { encodeFrame, type Frame } from '@protocol/frame';
 import { Cmd, ErrCode, RESTART_CLOSE_CODE } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { sendText } from '../fixtures';
-import { register } from '../http-client';
-import { ServerErrorReply, TestSocket } from '../ws-client';
-import { startNodeProcess, type NodeProcess } from './node-process';
-import { freshDatabase, type TestDatabase } from './pg-database';
-import { ResendingClient } from './resending-client';
+import { sendText } from '../support/fixtures';
+import { register } from '../support/http-client';
+import { ServerErrorReply, TestSocket } from '../support/ws-client';
+import { startNodeProcess, type NodeProcess } from '../support/node-process';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
+import { ResendingClient } from '../support/resending-client';
 
 let database: TestDatabase;
 let dataDir: string;

@@ -6,7 +6,7 @@ import { decodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import type { Bus, BusGap } from '../../src/bus/bus';
 import { createInProcessBus } from '../../src/bus/in-process';
-import type { SessionEnd } from '../../src/domain/sessions';
+import type { SessionEnd } from '../../src/domain/accounts/sessions';
 import { ACCOUNT_DELETED_CLOSE_CODE, Hub, KICK_CLOSE_CODE, type LiveLink } from '../../src/ws/hub';
 
 interface RecordingLink extends LiveLink {

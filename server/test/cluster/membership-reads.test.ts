@@ -9,12 +9,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { ServerCode } from '../../src/domain/errors';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { sendOutcome, sendText, type SignedInUser } from '../fixtures';
-import { holdOpen } from '../held-transaction';
-import { call, register, type Reply } from '../http-client';
-import { createGroup } from '../social-client';
-import { TestSocket } from '../ws-client';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { sendOutcome, sendText, type SignedInUser } from '../support/fixtures';
+import { holdOpen } from '../support/held-transaction';
+import { call, register, type Reply } from '../support/http-client';
+import { createGroup } from '../support/social-client';
+import { TestSocket } from '../support/ws-client';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 let dataDir: string;
 let node1: TestServer;

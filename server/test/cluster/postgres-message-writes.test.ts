@@ -10,8 +10,8 @@ import { FIRST_COPY_SQL, MARK_QUOTING_SQL, PostgresMessageStatements } from '../
 import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
 import type { Pool, PoolClient } from '../../src/db/postgres/pool';
 import type { MessageRow } from '../../src/domain/message-records';
-import { freshDatabase, type TestDatabase } from './pg-database';
-import { seeded } from '../seeded';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
+import { seeded } from '../support/seeded';
 
 let db: TestDatabase;
 let pool: Pool;

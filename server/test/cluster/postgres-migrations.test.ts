@@ -7,7 +7,7 @@ import { MIGRATIONS } from '../../src/db/migrations';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { POSTGRES_MIGRATIONS, type PostgresMigration } from '../../src/db/postgres/migrations';
 import type { Pool } from '../../src/db/postgres/pool';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 const databases: TestDatabase[] = [];
 afterEach(async () => {

@@ -4,7 +4,7 @@ import { Redis } from 'ioredis';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { Bus, BusEvent, BusGap } from '../../src/bus/bus';
 import { createRedisBus } from '../../src/bus/redis';
-import { startCuttableProxy } from './cuttable-proxy';
+import { startCuttableProxy } from '../support/cuttable-proxy';
 
 const open: Bus[] = [];
 afterEach(async () => {

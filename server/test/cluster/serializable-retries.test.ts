@@ -8,7 +8,7 @@ import { PostgresMessageStatements } from '../../src/db/postgres/message-stateme
 import { PostgresDb } from '../../src/db/postgres/postgres-db';
 import type { Pool } from '../../src/db/postgres/pool';
 import { isDatabaseUnavailable } from '../../src/db/unavailable';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 let database: TestDatabase;
 let pool: Pool;

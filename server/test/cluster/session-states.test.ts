@@ -1,10 +1,10 @@
 // Which of many sessions have ended, and why: what a node looks up for every socket it holds after a
 // gap in the bus, in batches, on either engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Sessions, type SessionEnd } from '../../src/domain/sessions';
+import { Sessions, type SessionEnd } from '../../src/domain/accounts/sessions';
 import { startTestServer, type TestServer } from '../../src/testing';
-import { register } from '../http-client';
-import { freshDatabase, type TestDatabase } from './pg-database';
+import { register } from '../support/http-client';
+import { freshDatabase, type TestDatabase } from '../support/pg-database';
 
 const ENGINES = [
   ['SQLite', false],

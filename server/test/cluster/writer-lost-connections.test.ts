@@ -11,7 +11,7 @@ import { migratePostgres } from '../../src/db/postgres/migrate';
 import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
 import { createPostgresPool, type Pool } from '../../src/db/postgres/pool';
 import { isDatabaseUnavailable } from '../../src/db/unavailable';
-import { startPostgres, type PostgresEngine } from '../engines';
+import { startPostgres, type PostgresEngine } from '../support/engines';
 
 const NOW = 1_700_000_000_000;
 

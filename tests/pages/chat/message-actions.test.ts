@@ -6,7 +6,7 @@ import { clearSession, saveSession, setEndpointsForTesting } from '@/im/config';
 import { favoritesKeyOf } from '@/im/favorites';
 import { installTestPlatform, type TestPlatform } from '@/platform/testing';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { TestSocket } from '../../../server/test/ws-client';
+import { TestSocket } from '../../../server/test/support/ws-client';
 import type { TimelineMessage } from '@/pages/chat/timeline/chat-time';
 import { messageContent, timelineMessage } from '@/pages/chat/timeline/test-messages';
 import { deleteOwnMessage, openMessageMenu, reportOthersMessage } from '@/pages/chat/actions/message-actions';

@@ -1,6 +1,6 @@
 import { ErrCode } from '@protocol/numbers';
 import { LoginBody, LoginResult, RegisterBody } from '@protocol/rest/auth';
-import type { DeviceInput } from '../../domain/accounts';
+import type { DeviceInput } from '../../domain/accounts/accounts';
 import type { RoutePlugin } from './types';
 
 function deviceOf(body: { device_id: string; platform: number }): DeviceInput {

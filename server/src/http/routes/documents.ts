@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { LegalDocsReply, ReportBody } from '@protocol/rest/documents';
 import { OkReply } from '@protocol/rest/fields';
 import { DomainError, ServerCode } from '../../domain/errors';
-import { readLegalDocs } from '../../domain/legal';
+import { readLegalDocs } from '../../domain/accounts/legal';
 import type { RoutePlugin } from './types';
 
 const noManifest = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '没有可用的更新', 404);

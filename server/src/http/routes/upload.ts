@@ -4,7 +4,7 @@ import { createReadStream } from 'node:fs';
 import { UploadResult, UploadedFileParams } from '@protocol/rest/uploads';
 import type { ServerContext } from '../../context';
 import { DomainError, ServerCode, badRequest } from '../../domain/errors';
-import { UPLOAD_KINDS, tooLarge, type UploadKindName } from '../../domain/uploads';
+import { UPLOAD_KINDS, tooLarge, type UploadKindName } from '../../domain/uploads/uploads';
 import { publicOrigin } from '../public-origin';
 import type { RoutePlugin } from './types';
 

@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { OkReply } from '@protocol/rest/fields';
 import { AliasBody, PasswordBody, PhoneBody, ProfileBody, UserProfile, UserQrcodeReply, UserSettingsBody } from '@protocol/rest/user';
-import { TOKEN_REFUSALS } from '../../domain/sessions';
+import { TOKEN_REFUSALS } from '../../domain/accounts/sessions';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
 import type { RoutePlugin } from './types';
 

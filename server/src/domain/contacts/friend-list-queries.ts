@@ -1,0 +1,28 @@
+import type { Db } from '../../db/sql';
+
+interface FriendRow {
+  uid: string;
+  nickname: string;
+  remark: string;
+  alias: string | null;
+  avatar: string;
+  starred: number;
+}
+
+/** The statements of the caller's side of each friendship. */
+export class FriendListQueries {
+  readonly listRows;
+  readonly writeRemark;
+  readonly writeStar;
+
+  constructor(db: Db) {
+    this.listRows = db.prepare<FriendRow>(
+      `SELECT u.uid, u.nickname, u.alias, u.avatar, f.remark, f.starred FROM friends f
+         JOIN users u ON u.uid = f.friend_uid
+        WHERE f.uid = ? AND u.deleted_at IS NULL
+        ORDER BY f.created_at ASC, u.uid ASC`,
+    );
+    this.writeRemark = db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_uid = ?');
+    this.writeStar = db.prepare('UPDATE friends SET starred = ? WHERE uid = ? AND friend_uid = ?');
+  }
+}

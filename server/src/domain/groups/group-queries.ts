@@ -1,0 +1,73 @@
+import { greatest, sqlOf, type Db } from '../../db/sql';
+import { CONV_GROUP } from '../ids';
+
+/** A member's role as stored. */
+export const ROLE_MEMBER = 0;
+export const ROLE_OWNER = 1;
+export const ROLE_ADMIN = 2;
+export const ROLE_BOT = 4;
+
+export interface GroupRow {
+  conversation_id: string;
+  name: string;
+  avatar: string;
+  owner_uid: string;
+  group_no: number;
+  notice: string;
+  max_members: number;
+  bot_present: number;
+  bot_name: string;
+  dismissed_at: number | null;
+}
+
+export interface GroupMemberRow {
+  uid: string;
+  role: number;
+  nickname: string;
+  is_muted: number;
+}
+
+/** The statements of group rows and their members, shared by every group operation. */
+export class GroupQueries {
+  readonly byId;
+  readonly byNo;
+  readonly membersOf;
+  readonly countMembers;
+  readonly insertMember;
+  readonly deleteMember;
+  readonly userName;
+
+  constructor(db: Db) {
+    this.byId = db.prepare<GroupRow>(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`);
+    this.byNo = db.prepare<GroupRow>(
+      `SELECT * FROM conversations WHERE group_no = ? AND conv_type = ${CONV_GROUP} AND dismissed_at IS NULL`,
+    );
+    // The owner first, then the members in the order they joined. joined_at rises with every member
+    // a group gains (see insertMember), so it orders them; rows written before it did may share one,
+    // and SQLite keeps the order they were inserted in for those.
+    this.membersOf = db.prepare<GroupMemberRow>(
+      sqlOf(
+        `SELECT m.uid, m.role, m.is_muted, COALESCE(u.nickname, '') AS nickname FROM conversation_members m
+           LEFT JOIN users u ON u.uid = m.uid
+          WHERE m.conversation_id = ?
+          ORDER BY CASE WHEN m.role = ${ROLE_OWNER} THEN 0 ELSE 1 END, m.joined_at ASC, `,
+        { sqlite: 'm.rowid ASC', postgres: 'm.uid ASC' },
+      ),
+    );
+    this.countMembers = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?');
+    // A member who joins later starts after the history so far: a removed member who comes back
+    // does not get the old history back. joined_at is the time, or one past the group's latest
+    // joined_at when that is not earlier: members added together keep the order they were given in.
+    this.insertMember = db.prepare(
+      sqlOf(
+        `INSERT INTO conversation_members (conversation_id, uid, role, read_seq, cleared_seq, joined_at)
+         SELECT ?, ?, ?, latest_seq, latest_seq, `,
+        greatest('?', `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`),
+        ` FROM conversations c WHERE c.conversation_id = ?
+         ON CONFLICT DO NOTHING`,
+      ),
+    );
+    this.deleteMember = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND uid = ?');
+    this.userName = db.prepare<{ nickname: string }>('SELECT nickname FROM users WHERE uid = ?');
+  }
+}

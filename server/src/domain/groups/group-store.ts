@@ -1,0 +1,127 @@
+import type { Db } from '../../db/sql';
+import type { Conversations } from '../messaging/conversations';
+import type { MembershipCache } from '../relations/membership-cache';
+import { DomainError, badRequest } from '../errors';
+import { CONV_GROUP } from '../ids';
+import { displayNameOf } from '../accounts/people';
+import { SocialCode } from '../social-codes';
+import { GroupQueries, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
+
+export { ROLE_ADMIN, ROLE_BOT, ROLE_MEMBER, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
+
+/** The assistant is no account: it has an id outside the range user ids are drawn from. */
+export const BOT_UID = '9000000000000000000';
+export const BOT_DEFAULT_NAME = '群助手';
+
+/** A change to a group that the pushes and replies are built from. */
+export interface GroupChange {
+  conversationId: string;
+  name: string;
+  ownerUid: string;
+  /** Members whose lists change: each gets CONV_NOTIFY. */
+  notify: string[];
+  /** Users who lost the group: each gets CONV_REMOVED with this text. */
+  removed: string[];
+  removedMessage: string;
+  /** 1 removed by the owner, 2 dismissed, 3 left. */
+  removedReason: number;
+}
+
+export const groupNotFound = (): DomainError => new DomainError(SocialCode.GROUP_NOT_FOUND, '群不存在或已解散', 404);
+export const ownerOnly = (what: string): DomainError => new DomainError(SocialCode.OWNER_ONLY, `只有群主可以${what}`, 403);
+
+/** Rows and checks every group operation shares. */
+export class GroupStore {
+  private readonly queries;
+
+  constructor(
+    readonly db: Db,
+    private readonly conversations: Conversations,
+    private readonly cache: MembershipCache,
+  ) {
+    this.queries = new GroupQueries(db);
+  }
+
+  /**
+   * A transaction that changes the group's own row or its members' rows: the group's message
+   * writes, which update those rows too, wait for it rather than keep it from committing.
+   */
+  changing<T>(conversationId: string, work: () => Promise<T>): Promise<T> {
+    return this.db.transaction(work, { conversations: [conversationId] });
+  }
+
+  /** The group the caller belongs to, with the caller's role; refusals as for any conversation. */
+  async requireMember(uid: string, conversationId: string): Promise<{ group: GroupRow; role: number; muted: boolean }> {
+    const { conv, member } = await this.conversations.requireMember(uid, conversationId);
+    if (conv.conv_type !== CONV_GROUP) throw badRequest('该会话不是群聊');
+    const group = await this.queries.byId.get(conversationId);
+    if (!group) throw groupNotFound();
+    return { group, role: member.role, muted: member.is_muted === 1 };
+  }
+
+  async requireOwner(uid: string, conversationId: string, what: string): Promise<GroupRow> {
+    const { group, role } = await this.requireMember(uid, conversationId);
+    if (role !== ROLE_OWNER) throw ownerOnly(what);
+    return group;
+  }
+
+  async findByNumber(groupNo: string): Promise<GroupRow | undefined> {
+    const n = Number(groupNo);
+    return Number.isSafeInteger(n) ? this.queries.byNo.get(n) : undefined;
+  }
+
+  find(conversationId: string): Promise<GroupRow | undefined> {
+    return this.queries.byId.get(conversationId);
+  }
+
+  members(conversationId: string): Promise<GroupMemberRow[]> {
+    return this.queries.membersOf.all(conversationId);
+  }
+
+  async memberUids(conversationId: string): Promise<string[]> {
+    return (await this.members(conversationId)).map((m) => m.uid);
+  }
+
+  async memberCount(conversationId: string): Promise<number> {
+    return (await this.queries.countMembers.get(conversationId))?.n ?? 0;
+  }
+
+  async addMember(conversationId: string, uid: string, role: number, at: number): Promise<boolean> {
+    const added = (await this.queries.insertMember.run(conversationId, uid, role, at, conversationId)).changes > 0;
+    this.cache.forgetConversation(conversationId);
+    return added;
+  }
+
+  async removeMember(conversationId: string, uid: string): Promise<boolean> {
+    const removed = (await this.queries.deleteMember.run(conversationId, uid)).changes > 0;
+    this.cache.forgetConversation(conversationId);
+    return removed;
+  }
+
+  /** After the group's dismissal is written. */
+  forget(conversationId: string): void {
+    this.cache.forgetConversation(conversationId);
+  }
+
+  async nickname(uid: string): Promise<string> {
+    return (await this.queries.userName.get(uid))?.nickname ?? '';
+  }
+
+  /** The name notices use for a user. */
+  async nameOf(uid: string): Promise<string> {
+    return displayNameOf({ uid, nickname: await this.nickname(uid) });
+  }
+}
+
+export function change(group: GroupRow, notify: string[], extra: Partial<GroupChange> = {}): GroupChange {
+  return {
+    conversationId: group.conversation_id,
+    name: group.name,
+    ownerUid: group.owner_uid,
+    notify,
+    removed: [],
+    removedMessage: '',
+    removedReason: 0,
+    ...extra,
+  };
+}
