@@ -324,19 +324,18 @@ describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
       const convId = await node2.befriend(aAccount.uid, b.uid);
       await eventually(async () => (await conversationOf(b.socket, convId))?.peer_online === true, 'A online on the doomed node');
 
-      // A pipelines a burst; the node dies once a few answers are in.
+      // A pipelines a burst; the node dies with the burst's later part on its way to it. (Killed on
+      // the tenth answer instead, a fast node had answered all of them before the signal landed.)
       const burst = Array.from({ length: 60 }, (_, i) => ({ text: `burst-${i}`, clientMsgId: `burst-${i}` }));
       const acked = new Map<string, string>();
-      let killing: Promise<void> | null = null;
-      const answers = burst.map((m) =>
+      const send = (m: (typeof burst)[number]): Promise<void> =>
         sendText(aSocket, convId, m.text, m.clientMsgId).then(
-          (ack) => {
-            acked.set(m.clientMsgId, ack.msg_id);
-            if (acked.size === 10) killing ??= doomed.kill();
-          },
+          (ack) => void acked.set(m.clientMsgId, ack.msg_id),
           () => {},
-        ),
-      );
+        );
+      await Promise.all(burst.slice(0, 10).map(send));
+      const answers = burst.slice(10).map(send);
+      const killing = doomed.kill();
       await Promise.all(answers);
       await killing;
       expect(acked.size).toBeGreaterThanOrEqual(10);
