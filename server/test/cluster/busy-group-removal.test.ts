@@ -2,23 +2,17 @@
 // of both nodes update the group's row and the member's own row, and the removal waits for them on
 // either node instead of losing to them. It is answered 200, and the member's next send, through
 // either node, is refused.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
-import { startTestServer, type TestServer } from '../../src/testing';
+import type { TestServer } from '../../src/testing';
 import { sendOutcome, type SignedInUser } from '../support/fixtures';
 import { call, register } from '../support/http-client';
 import { createGroup } from '../support/social-client';
 import { TestSocket } from '../support/ws-client';
-import { freshDatabase, type TestDatabase } from '../support/pg-database';
+import { CLUSTER_BACKENDS, twoNodesOver } from '../support/two-nodes';
 
-let dataDir: string;
 let node1: TestServer;
 let node2: TestServer;
-let database: TestDatabase | null = null;
 
 async function userOn(node: TestServer): Promise<SignedInUser> {
   const account = await register(node1.url);
@@ -46,24 +40,10 @@ function flood(socket: TestSocket, convId: string): { stop: () => Promise<number
   };
 }
 
-const BACKENDS = [
-  ['one SQLite file', 'sqlite'],
-  ['PostgreSQL', 'postgres'],
-] as const;
-
-describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'velqo-busy-removal-'));
-    database = backend === 'postgres' ? await freshDatabase() : null;
-    const cluster = { dataDir, redisUrl: inject('redisUrl'), redisPrefix: `t-${randomBytes(4).toString('hex')}`, databaseUrl: database?.url };
-    node1 = await startTestServer(cluster);
-    node2 = await startTestServer(cluster);
-  });
-
-  afterAll(async () => {
-    await Promise.all([node1.close(), node2.close()]);
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
+  const nodes = twoNodesOver(backend, 'velqo-busy-removal-');
+  beforeAll(() => {
+    ({ node1, node2 } = nodes);
   });
 
   it('a member sending through node 2 and the owner through node 1 while the owner removes the member', async () => {

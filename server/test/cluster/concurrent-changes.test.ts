@@ -2,33 +2,22 @@
 // sender): each node checks the message before either has written, and the write itself decides
 // which one is taken. The other is refused as a second change is, and only the one taken is told to
 // the peer.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { ServerCode } from '../../src/domain/errors';
-import { startTestServer, type TestServer } from '../../src/testing';
+import type { TestServer } from '../../src/testing';
 import { sendText } from '../support/fixtures';
 import { register } from '../support/http-client';
 import { ServerErrorReply, TestSocket } from '../support/ws-client';
-import { freshDatabase, type TestDatabase } from '../support/pg-database';
+import { CLUSTER_BACKENDS, twoNodesOver } from '../support/two-nodes';
 
-let dataDir: string;
 let node1: TestServer;
 let node2: TestServer;
-let database: TestDatabase | null = null;
 
 const CHANGES = [
   { what: 'recall', cmd: Cmd.RECALL, type: 'RecallReq', status: MSG_STATUS_RECALLED, refusal: ErrCode.ERR_RECALL_FAILED, text: '该消息无法撤回', notice: 'RECALL_NOTIFY' },
   { what: 'delete', cmd: Cmd.MSG_DELETE, type: 'MsgDeleteReq', status: MSG_STATUS_DELETED, refusal: ServerCode.DELETE_FAILED, text: '消息已删除', notice: 'MSG_DELETE_NOTIFY' },
-] as const;
-
-const BACKENDS = [
-  ['one SQLite file', 'sqlite'],
-  ['PostgreSQL', 'postgres'],
 ] as const;
 
 /** 'taken', or the refusal's code and text. */
@@ -42,19 +31,10 @@ async function outcomeOf(answer: Promise<unknown>): Promise<'taken' | { code: nu
   }
 }
 
-describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'velqo-concurrent-changes-'));
-    database = backend === 'postgres' ? await freshDatabase() : null;
-    const cluster = { dataDir, redisUrl: inject('redisUrl'), redisPrefix: `t-${randomBytes(4).toString('hex')}`, databaseUrl: database?.url };
-    node1 = await startTestServer(cluster);
-    node2 = await startTestServer(cluster);
-  });
-
-  afterAll(async () => {
-    await Promise.all([node1.close(), node2.close()]);
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
+  const nodes = twoNodesOver(backend, 'velqo-concurrent-changes-');
+  beforeAll(() => {
+    ({ node1, node2 } = nodes);
   });
 
   it.each(CHANGES)('a $what asked for on both nodes at once is taken once', async (change) => {

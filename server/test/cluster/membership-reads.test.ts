@@ -1,25 +1,19 @@
 // Two nodes over one database: node 2 reads a conversation's members or a pair's standing while node 1
 // has the change to them open, and keeps what it read (it has no transaction of its own open). Once
 // node 1 has committed and answered, the next send through node 2 must see the change all the same.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
 import { ServerCode } from '../../src/domain/errors';
-import { startTestServer, type TestServer } from '../../src/testing';
+import type { TestServer } from '../../src/testing';
 import { sendOutcome, sendText, type SignedInUser } from '../support/fixtures';
 import { holdOpen } from '../support/held-transaction';
 import { call, register, type Reply } from '../support/http-client';
 import { createGroup } from '../support/social-client';
 import { TestSocket } from '../support/ws-client';
-import { freshDatabase, type TestDatabase } from '../support/pg-database';
+import { CLUSTER_BACKENDS, twoNodesOver } from '../support/two-nodes';
 
-let dataDir: string;
 let node1: TestServer;
 let node2: TestServer;
-let database: TestDatabase | null = null;
 
 /** Registers through node 1 and signs the socket in on node 2, where every send of these tests goes. */
 async function userOnNode2(): Promise<SignedInUser> {
@@ -94,24 +88,10 @@ const SCENES: Record<string, () => Promise<Scene>> = {
 };
 const NAMES = Object.keys(SCENES);
 
-const BACKENDS = [
-  ['one SQLite file', 'sqlite'],
-  ['PostgreSQL', 'postgres'],
-] as const;
-
-describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'velqo-membership-reads-'));
-    database = backend === 'postgres' ? await freshDatabase() : null;
-    const cluster = { dataDir, redisUrl: inject('redisUrl'), redisPrefix: `t-${randomBytes(4).toString('hex')}`, databaseUrl: database?.url };
-    node1 = await startTestServer(cluster);
-    node2 = await startTestServer(cluster);
-  });
-
-  afterAll(async () => {
-    await Promise.all([node1.close(), node2.close()]);
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
+describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
+  const nodes = twoNodesOver(backend, 'velqo-membership-reads-');
+  beforeAll(() => {
+    ({ node1, node2 } = nodes);
   });
 
   it.each(NAMES)('%s on node 1: what node 2 read while it was open does not outlive its commit', async (name) => {

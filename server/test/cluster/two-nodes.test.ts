@@ -1,22 +1,20 @@
 // Two nodes over one database (one SQLite file in a shared folder, or PostgreSQL) and one Redis: what
 // a user does on one node reaches sockets on the other.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode, MSG_STATUS_DELETED, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
 import { ServerCode } from '../../src/domain/errors';
-import { startTestServer, type TestServer } from '../../src/testing';
+import type { TestServer } from '../../src/testing';
 import { ACCOUNT_DELETED_CLOSE_CODE, KICK_CLOSE_CODE } from '../../src/ws/hub';
-import { sendText, type SignedInUser } from '../support/fixtures';
+import { sendOutcome, sendText, type SignedInUser } from '../support/fixtures';
 import { call, freshPhone, GOOD_PASSWORD, login, register } from '../support/http-client';
 import { befriendByRequest, createGroup, ok } from '../support/social-client';
-import { ServerErrorReply, TestSocket } from '../support/ws-client';
+import { TestSocket } from '../support/ws-client';
 import { startNodeProcess } from '../support/node-process';
-import { freshDatabase, type TestDatabase } from '../support/pg-database';
+import type { TestDatabase } from '../support/pg-database';
+import { CLUSTER_BACKENDS, twoNodesOver } from '../support/two-nodes';
 import { seeded } from '../support/seeded';
 
 let dataDir: string;
@@ -40,17 +38,6 @@ async function conversationOf(socket: TestSocket, convId: string): Promise<WireC
   return list.conversations.find((c) => c.conversation_id === convId);
 }
 
-/** null when the send was accepted, else the refusal's code. */
-async function sendOutcome(socket: TestSocket, convId: string): Promise<number | null> {
-  try {
-    await sendText(socket, convId, 'checked');
-    return null;
-  } catch (error) {
-    if (error instanceof ServerErrorReply) return error.code;
-    throw error;
-  }
-}
-
 /** Waits until check passes; presence crosses nodes through Redis, a round trip later. */
 async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 100; i++) {
@@ -60,27 +47,10 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
   throw new Error(`never: ${what}`);
 }
 
-const BACKENDS = [
-  ['one SQLite file', 'sqlite'],
-  ['PostgreSQL', 'postgres'],
-] as const;
-
-describe.each(BACKENDS)('two nodes over %s', (_name, backend) => {
-  beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'velqo-two-nodes-'));
-    uploadDir = mkdtempSync(join(tmpdir(), 'velqo-shared-uploads-'));
-    redisPrefix = `t-${randomBytes(4).toString('hex')}`;
-    database = backend === 'postgres' ? await freshDatabase() : null;
-    const cluster = { dataDir, uploadDir, redisUrl: inject('redisUrl'), redisPrefix, databaseUrl: database?.url };
-    node1 = await startTestServer(cluster);
-    node2 = await startTestServer(cluster);
-  });
-
-  afterAll(async () => {
-    await Promise.all([node1.close(), node2.close()]);
-    await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(uploadDir, { recursive: true, force: true });
+describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
+  const nodes = twoNodesOver(backend, 'velqo-two-nodes-');
+  beforeAll(() => {
+    ({ node1, node2, dataDir, uploadDir, redisPrefix, database } = nodes);
   });
 
   describe('a single chat across two nodes', () => {
