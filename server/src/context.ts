@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from './bus/bus';
-import type { MessageWriter } from './db/message-writer';
+import type { MessageWrites } from './db/message-writer';
 import type { Db } from './db/sql';
 import type { Storage } from './db/storage';
 import { Accounts } from './domain/accounts';
@@ -33,7 +33,7 @@ export interface ServerContext {
   /** The server's one log (Fastify's); socket handlers and background work write to it too. */
   log: FastifyBaseLogger;
   /** Group-commits the message path's writes. */
-  messageWriter: MessageWriter;
+  messageWriter: MessageWrites;
   now: () => number;
   settings: ContextSettings;
   users: Users;

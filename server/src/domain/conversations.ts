@@ -5,7 +5,8 @@ import { DomainError, convNotFound, notMember } from './errors';
 import { CONV_SINGLE } from './ids';
 import { int64Of } from './int64';
 import type { ConversationMembers, MembershipCache } from './membership-cache';
-import { toWireMessage, type MessageRow } from './message-records';
+import type { MessageRow } from '../db/message-writes';
+import { toWireMessage } from './message-records';
 import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
 
 export interface ConversationRow {

@@ -5,17 +5,9 @@ import type { Db } from '../db/sql';
 import type { Membership } from './conversations';
 import { DomainError, ServerCode } from './errors';
 import { clampedInt64 } from './int64';
-import type { MessageRow } from './message-records';
+import type { MessageRow } from '../db/message-writes';
 
 const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
-
-/**
- * Marks the replies of one original once it is recalled or deleted (the message writer runs it with
- * the change): they keep the reference and lose the excerpt. Its expression is the one the
- * messages_by_quote index is built on.
- */
-export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
-  WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
 
 const GONE: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
 

@@ -5,7 +5,7 @@ import { MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { PostgresMessageStatements } from '../../src/db/postgres/message-statements';
-import { PostgresDb } from '../../src/db/postgres/postgres-db';
+import { PostgresDb } from '../../src/db/postgres/database';
 import type { Pool } from '../../src/db/postgres/pool';
 import { isDatabaseUnavailable } from '../../src/db/unavailable';
 import { freshDatabase, type TestDatabase } from './pg-database';

@@ -2,9 +2,8 @@ import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@pro
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
 import { ENTER_SHARED_SQL, gateKeys, gateValues } from './conversation-gate';
 import { isServerError } from './pool';
-import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
-import { newMessageRow, type Appended, type MessageDraft, type MessageWrite, type WriteResult } from '../message-statements';
+import { newMessageRow, type Appended, type MessageDraft, type MessageRow, type MessageWrite, type WriteResult } from '../message-writes';
 import { isDatabaseUnavailable } from '../unavailable';
 
 // One statement per new message: the conversation's next seq is taken by the update of its row

@@ -1,41 +1,17 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
-import type { MessageRow } from '../domain/message-records';
-import { MARK_QUOTING_SQL } from '../domain/quotes';
-import type { SqliteConnection } from './database';
-import { isUniqueViolation } from './sql';
+import type { SqliteConnection } from './connection';
+import { newMessageRow, type Appended, type MessageDraft, type MessageRow, type MessageWrite, type WriteResult } from '../message-writes';
+import { isUniqueViolation } from '../sql';
 
-/** A message as the domain has checked it, before it has a seq, an id and a time. */
-export interface MessageDraft {
-  conversationId: string;
-  senderUid: string;
-  clientMsgId: string | null;
-  /** The `MessageContent` record as JSON text. */
-  content: string;
-  /** The text a search looks in ('' for anything but text). */
-  searchText: string;
-  status: number;
-  /** Members mentioned (already checked to be members other than the sender). */
-  atUids: readonly string[];
-}
-
-export interface Appended {
-  row: MessageRow;
-  /** The sender had already sent a message with this client_msg_id: row is that first copy. */
-  duplicated: boolean;
-}
-
-/** One write of the message path, as plain data (it crosses to the writer thread). */
-export type MessageWrite =
-  | { kind: 'append'; draft: MessageDraft }
-  | { kind: 'read'; conversationId: string; uid: string; readSeq: number }
-  | { kind: 'recall'; conversationId: string; msgId: number; content: string }
-  | { kind: 'delete'; conversationId: string; msgId: number };
-
-/** What a write gives: an append its row, a recall or deletion whether it changed the message, a read mark nothing. */
-export type WriteResult = Appended | boolean | null;
+/**
+ * Marks the replies of one original once it is recalled or deleted (run with the change): they keep
+ * the reference and lose the excerpt. Its expression is the one the messages_by_quote index is built on.
+ */
+export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
+  WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
 
 /** The statements of the message path's writes, on one connection. */
-export class MessageStatements {
+export class SqliteMessageStatements {
   private readonly byClientId;
   private readonly insert;
   private readonly advance;
@@ -122,20 +98,4 @@ export class MessageStatements {
     this.raiseReadMark.run(seq, conversationId, senderUid);
     return { row: newMessageRow(draft, atJson, msgId, seq, now), duplicated: false };
   }
-}
-
-/** The row a draft became once stored under msgId and seq at the time now (atJson: its mentions as stored). */
-export function newMessageRow(draft: MessageDraft, atJson: string, msgId: number, seq: number, now: number): MessageRow {
-  return {
-    msg_id: msgId,
-    conversation_id: draft.conversationId,
-    seq,
-    sender_uid: draft.senderUid,
-    client_msg_id: draft.clientMsgId,
-    content: draft.content,
-    search_text: draft.searchText,
-    status: draft.status,
-    at_uids: atJson,
-    send_time: now,
-  };
 }

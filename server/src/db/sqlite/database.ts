@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from './sql';
-import { TransactionScope } from './transaction-scope';
+import { textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from '../sql';
+import { TransactionScope } from '../transaction-scope';
 
 /**
  * The embedded engine behind the domain's interface. Its connection is synchronous, so each statement
