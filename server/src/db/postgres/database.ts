@@ -1,9 +1,11 @@
 import type { Pool, PoolClient, QueryConfig } from 'pg';
 import {
-  numberedParameters,
+  boundValues,
+  postgresText,
   textFor,
   type Db,
   type RunResult,
+  type SqlParams,
   type SqlText,
   type SqlValue,
   type Statement,
@@ -58,10 +60,11 @@ export class PostgresDb implements Db {
   }
 
   prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
-    const text = numberedParameters(textFor(sql, 'postgres'));
+    const source = textFor(sql, 'postgres');
+    const { text, names } = postgresText(source);
     const name = `velqo_${++this.statements}`;
-    const query = async (params: SqlValue[]) => {
-      const config: QueryConfig<SqlValue[]> = { name, text, values: params };
+    const query = async (params: SqlParams) => {
+      const config: QueryConfig<SqlValue[]> = { name, text, values: boundValues(names, params, source) };
       const held = this.open > 0 ? this.scope.held() : undefined;
       return held ? held.connection.query(config) : this.pool.query(config);
     };

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from '../sql';
+import { textFor, type Db, type RunResult, type SqlParams, type SqlText, type Statement } from '../sql';
 import { TransactionScope } from '../transaction-scope';
 
 /**
@@ -34,9 +34,9 @@ export class SqliteDb implements Db {
       return this.whenIdle(work);
     };
     return {
-      get: (...params: SqlValue[]) => when(() => (returnsRows ? (statement.get(...params) as Row | undefined) : runOnly(statement, params))),
-      all: (...params: SqlValue[]) => when(() => statement.all(...params) as Row[]),
-      run: (...params: SqlValue[]) => when((): RunResult => ({ changes: statement.run(...params).changes })),
+      get: (...params: SqlParams) => when(() => (returnsRows ? (statement.get(...params) as Row | undefined) : runOnly(statement, params))),
+      all: (...params: SqlParams) => when(() => statement.all(...params) as Row[]),
+      run: (...params: SqlParams) => when((): RunResult => ({ changes: statement.run(...params).changes })),
     };
   }
 
@@ -93,7 +93,7 @@ function settle<T>(work: () => T): Promise<T> {
 }
 
 /** `get` of a statement that returns no rows (an UPDATE without RETURNING): runs it. */
-function runOnly(statement: Database.Statement, params: SqlValue[]): undefined {
+function runOnly(statement: Database.Statement, params: SqlParams): undefined {
   statement.run(...params);
   return undefined;
 }
