@@ -35,11 +35,11 @@ export class Accounts {
     private readonly now: () => number,
   ) {
     this.insertUser = db.prepare(
-      'INSERT INTO users (uid, phone, password_hash, alias, nickname, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO users (uid, phone, password_hash, alias, nickname, created_at) VALUES (@uid, @phone, @hash, @alias, @nickname, @at)',
     );
     this.upsertSupport = db.prepare(
       `INSERT INTO users (uid, phone, password_hash, alias, alias_changed, nickname, is_support, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, 1, ?)
+       VALUES (@uid, @phone, @hash, @alias, 1, @nickname, 1, @at)
        ON CONFLICT(uid) DO UPDATE SET password_hash = excluded.password_hash`,
     );
   }
@@ -47,7 +47,14 @@ export class Accounts {
   /** Creates the customer-service account when missing and sets its password (none: it cannot sign in). */
   async ensureSupportAccount(password: string | undefined): Promise<void> {
     const hash = password ? await hashPassword(password) : null;
-    await this.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
+    await this.upsertSupport.run({
+      uid: SUPPORT_UID,
+      phone: SUPPORT_PHONE,
+      hash,
+      alias: SUPPORT_ALIAS,
+      nickname: SUPPORT_NICKNAME,
+      at: this.now(),
+    });
   }
 
   async register(phone: string, password: string, confirm: string, device: DeviceInput): Promise<SignIn> {
@@ -140,7 +147,7 @@ export class Accounts {
       while (await this.users.aliasTaken(alias)) alias = generatedAlias();
       try {
         // In a savepoint of its own: a refused insert leaves the rest of the transaction usable.
-        await this.db.transaction(() => this.insertUser.run(uid, phone, hash, alias, '', this.now()));
+        await this.db.transaction(() => this.insertUser.run({ uid, phone, hash, alias, nickname: '', at: this.now() }));
         return uid;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;

@@ -80,8 +80,8 @@ export class FriendRequests {
     );
     // Accepting settles every request still open between the two, in both directions.
     this.settlePair = db.prepare(
-      `UPDATE friend_requests SET status = ${REQUEST_ACCEPTED}, handled_at = ?
-        WHERE status = ${REQUEST_PENDING} AND ((from_uid = ? AND to_uid = ?) OR (from_uid = ? AND to_uid = ?))`,
+      `UPDATE friend_requests SET status = ${REQUEST_ACCEPTED}, handled_at = @at
+        WHERE status = ${REQUEST_PENDING} AND ((from_uid = @a AND to_uid = @b) OR (from_uid = @b AND to_uid = @a))`,
     );
     // Requests from deleted accounts and from users the caller has blocked are not shown or counted.
     const visible = `u.deleted_at IS NULL AND NOT EXISTS
@@ -173,7 +173,7 @@ export class FriendRequests {
 
   /** `actor` is the one whose step made them friends: the note is read on their side already. */
   private async makeFriends(actor: string, other: string): Promise<NewFriends> {
-    await this.settlePair.run(this.now(), actor, other, other, actor);
+    await this.settlePair.run({ at: this.now(), a: actor, b: other });
     const conversationId = await this.friendships.befriend(actor, other);
     return { conversationId, note: await this.writeNote(conversationId, NOW_FRIENDS_TEXT, actor) };
   }

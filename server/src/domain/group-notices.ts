@@ -49,7 +49,8 @@ export class GroupNotices {
     private readonly now: () => number,
   ) {
     this.insert = db.prepare(
-      'INSERT INTO group_notices (uid, conversation_id, kind, title, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO group_notices (uid, conversation_id, kind, title, content, created_at)
+       VALUES (@uid, @conversationId, @kind, @title, @content, @at)`,
     );
     // The conversation id is handed out only while the reader can still open the group.
     this.listRows = db.prepare<NoticeRow>(
@@ -66,7 +67,7 @@ export class GroupNotices {
 
   async write(conversationId: string, notices: readonly NoticeInput[]): Promise<void> {
     const at = this.now();
-    for (const n of notices) await this.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
+    for (const n of notices) await this.insert.run({ uid: n.uid, conversationId, kind: n.kind, title: n.title, content: n.content, at });
   }
 
   async list(uid: string): Promise<GroupNoticeRecord[]> {

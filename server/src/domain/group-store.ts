@@ -90,9 +90,9 @@ export class GroupStore {
     this.insertMember = db.prepare(
       sqlOf(
         `INSERT INTO conversation_members (conversation_id, uid, role, read_seq, cleared_seq, joined_at)
-         SELECT ?, ?, ?, latest_seq, latest_seq, `,
-        greatest('?', `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`),
-        ` FROM conversations c WHERE c.conversation_id = ?
+         SELECT @conversationId, @uid, @role, latest_seq, latest_seq, `,
+        greatest('@at', `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`),
+        ` FROM conversations c WHERE c.conversation_id = @conversationId
          ON CONFLICT DO NOTHING`,
       ),
     );
@@ -145,7 +145,7 @@ export class GroupStore {
   }
 
   async addMember(conversationId: string, uid: string, role: number, at: number): Promise<boolean> {
-    const added = (await this.insertMember.run(conversationId, uid, role, at, conversationId)).changes > 0;
+    const added = (await this.insertMember.run({ conversationId, uid, role, at })).changes > 0;
     this.cache.forgetConversation(conversationId);
     return added;
   }

@@ -64,7 +64,7 @@ export class Groups {
     const db = store.db;
     this.insertGroup = db.prepare(
       `INSERT INTO conversations (conversation_id, conv_type, name, owner_uid, group_no, max_members, bot_present,
-         created_at, updated_at) VALUES (?, ${CONV_GROUP}, ?, ?, ?, ?, 1, ?, ?)`,
+         created_at, updated_at) VALUES (@conversationId, ${CONV_GROUP}, @name, @owner, @groupNo, @maxMembers, 1, @at, @at)`,
     );
     this.numberTaken = db.prepare('SELECT 1 FROM conversations WHERE group_no = ?');
     this.writeName = db.prepare('UPDATE conversations SET name = ? WHERE conversation_id = ?');
@@ -95,7 +95,7 @@ export class Groups {
       const conversationId = `g${groupNo}`;
       const name = typedName || (await this.defaultName(owner, others));
       const at = this.now();
-      await this.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
+      await this.insertGroup.run({ conversationId, name, owner, groupNo, maxMembers: this.maxMembers, at });
       await this.store.addMember(conversationId, owner, ROLE_OWNER, at);
       for (const m of others) await this.store.addMember(conversationId, m, ROLE_MEMBER, at);
       const ownerName = await this.store.nameOf(owner);

@@ -71,10 +71,10 @@ export class MembershipCache {
     );
     this.pairRow = db.prepare<{ uid: string; other: string; kind: string }>(
       `SELECT uid, friend_uid AS other, 'friend' AS kind FROM friends
-        WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)
+        WHERE (uid = @low AND friend_uid = @high) OR (uid = @high AND friend_uid = @low)
        UNION ALL
        SELECT uid, blocked_uid AS other, 'block' AS kind FROM blacklist
-        WHERE (uid = ? AND blocked_uid = ?) OR (uid = ? AND blocked_uid = ?)`,
+        WHERE (uid = @low AND blocked_uid = @high) OR (uid = @high AND blocked_uid = @low)`,
     );
   }
 
@@ -116,7 +116,7 @@ export class MembershipCache {
     let pair = this.shared ? await this.checkedHeld(this.pairs, key) : this.heldNow(this.pairs, key);
     if (!pair) {
       const began = this.readBegins();
-      const rows = await this.pairRow.all(low, high, high, low, low, high, high, low);
+      const rows = await this.pairRow.all({ low, high });
       const has = (kind: string, from: string) => rows.some((r) => r.kind === kind && r.uid === from);
       pair = {
         lowFriendsHigh: has('friend', low),

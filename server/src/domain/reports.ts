@@ -24,7 +24,7 @@ export class Reports {
     // A second report of the same message by the same user changes nothing.
     this.insert = db.prepare(
       `INSERT INTO message_reports (reporter_uid, conversation_id, msg_id, reason, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+       VALUES (@uid, @conversationId, @msgId, @reason, @content, @at) ON CONFLICT DO NOTHING`,
     );
   }
 
@@ -36,6 +36,6 @@ export class Reports {
       ? await this.findMessage.get(msgId, conversationId, member.cleared_seq, uid)
       : undefined;
     if (!row) throw new DomainError(ServerCode.NOT_FOUND, '消息不存在', 404);
-    await this.insert.run(uid, conversationId, row.msg_id, reason, row.content, this.now());
+    await this.insert.run({ uid, conversationId, msgId: row.msg_id, reason, content: row.content, at: this.now() });
   }
 }

@@ -87,7 +87,8 @@ export class Sessions {
     private readonly now: () => number,
   ) {
     this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at)
+       VALUES (@tokenHash, @uid, @deviceId, @platform, @at, @expiresAt)`,
     );
     this.find = db.prepare<SessionRow>(
       `SELECT s.uid, s.device_id, s.expires_at, s.revoked_reason, u.deleted_at
@@ -117,7 +118,7 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    await this.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
+    await this.insert.run({ tokenHash, uid, deviceId, platform, at: now, expiresAt });
     return { token, tokenHash, expiresAt };
   }
 

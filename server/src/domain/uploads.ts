@@ -56,7 +56,9 @@ export class Uploads {
     private readonly now: () => number,
   ) {
     mkdirSync(dir, { recursive: true });
-    this.insert = db.prepare('INSERT INTO uploads (name, uid, kind, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO uploads (name, uid, kind, mime, size, created_at) VALUES (@name, @uid, @kind, @mime, @size, @at)',
+    );
     this.byName = db.prepare<StoredFile>('SELECT name, mime, size FROM uploads WHERE name = ?');
   }
 
@@ -73,7 +75,7 @@ export class Uploads {
     const path = join(this.dir, name);
     writeFileSync(path, bytes, { flag: 'wx' });
     try {
-      await this.insert.run(name, uid, kindName, type.mime, bytes.length, this.now());
+      await this.insert.run({ name, uid, kind: kindName, mime: type.mime, size: bytes.length, at: this.now() });
     } catch (error) {
       unlinkSync(path);
       throw error;

@@ -80,11 +80,14 @@ export class Users {
     this.byPhone = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL');
     this.byAlias = db.prepare('SELECT uid FROM users WHERE alias = ?');
     this.writeSettings = db.prepare(
-      `UPDATE users SET allow_add = ?, allow_add_by_phone = ?, allow_add_by_uid = ?, offline_notify = ?, language = ?
-        WHERE uid = ?`,
+      `UPDATE users SET allow_add = @allowAdd, allow_add_by_phone = @allowAddByPhone, allow_add_by_uid = @allowAddByUid,
+         offline_notify = @offlineNotify, language = @language
+        WHERE uid = @uid`,
     );
     this.writeAlias = db.prepare('UPDATE users SET alias = ?, alias_changed = 1 WHERE uid = ? AND alias_changed = 0');
-    this.writeProfile = db.prepare('UPDATE users SET nickname = ?, avatar = ?, gender = ?, birthday = ? WHERE uid = ?');
+    this.writeProfile = db.prepare(
+      'UPDATE users SET nickname = @nickname, avatar = @avatar, gender = @gender, birthday = @birthday WHERE uid = @uid',
+    );
     this.writePhone = db.prepare('UPDATE users SET phone = ? WHERE uid = ?');
     this.writePassword = db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?');
     this.markDeleted = db.prepare(
@@ -119,14 +122,14 @@ export class Users {
     if (!LANGUAGES.includes(input.language)) throw badRequest(TEXTS.language);
     await this.require(uid);
     const flag = (v: boolean) => (v ? 1 : 0);
-    await this.writeSettings.run(
-      flag(input.allow_add),
-      flag(input.allow_add_by_phone),
-      flag(input.allow_add_by_uid),
-      flag(input.offline_notify),
-      input.language,
+    await this.writeSettings.run({
+      allowAdd: flag(input.allow_add),
+      allowAddByPhone: flag(input.allow_add_by_phone),
+      allowAddByUid: flag(input.allow_add_by_uid),
+      offlineNotify: flag(input.offline_notify),
+      language: input.language,
       uid,
-    );
+    });
     return this.profile(uid);
   }
 
@@ -159,7 +162,7 @@ export class Users {
     if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);
     if (input.birthday !== '' && !isValidBirthday(input.birthday)) throw badRequest(TEXTS.birthday);
     await this.require(uid);
-    await this.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
+    await this.writeProfile.run({ nickname, avatar, gender: input.gender, birthday: input.birthday, uid });
     return this.profile(uid);
   }
 

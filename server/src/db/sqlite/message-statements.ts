@@ -26,7 +26,8 @@ export class SqliteMessageStatements {
     // The next seq is taken in the insert itself, and the conversation row is then written once.
     this.insert = db.prepare(
       `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
-       SELECT conversation_id, latest_seq + 1, ?, ?, ?, ?, ?, ?, ? FROM conversations WHERE conversation_id = ?
+       SELECT conversation_id, latest_seq + 1, @senderUid, @clientMsgId, @content, @searchText, @status, @atJson, @now
+         FROM conversations WHERE conversation_id = @conversationId
        RETURNING msg_id, seq`,
     );
     this.advance = db.prepare(
@@ -78,7 +79,7 @@ export class SqliteMessageStatements {
     const atJson = JSON.stringify(atUids);
     let stored: { msg_id: number; seq: number } | undefined;
     try {
-      stored = this.insert.get(senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId) as typeof stored;
+      stored = this.insert.get({ senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId }) as typeof stored;
     } catch (error) {
       // A resend: the unique key of (sender, client_msg_id) refuses the row, and the statement, the
       // write's first, leaves nothing behind. The first copy answers it, also when it was written a
