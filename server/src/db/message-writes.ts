@@ -1,22 +1,25 @@
 // The writes of the message path as plain data, the same for both engines: they cross from the
 // request thread to a writer thread and back.
+import { Type, type Static } from 'typebox';
+import { nullable } from './rows';
 
 /**
  * A message row as stored: the content is the full `MessageContent` record as JSON text. Both engines
  * read BIGINT columns as numbers.
  */
-export interface MessageRow {
-  msg_id: number;
-  conversation_id: string;
-  seq: number;
-  sender_uid: string;
-  client_msg_id: string | null;
-  content: string;
-  search_text: string;
-  status: number;
-  at_uids: string;
-  send_time: number;
-}
+export const MessageRow = Type.Object({
+  msg_id: Type.Number(),
+  conversation_id: Type.String(),
+  seq: Type.Number(),
+  sender_uid: Type.String(),
+  client_msg_id: nullable(Type.String()),
+  content: Type.String(),
+  search_text: Type.String(),
+  status: Type.Number(),
+  at_uids: Type.String(),
+  send_time: Type.Number(),
+});
+export type MessageRow = Static<typeof MessageRow>;
 
 /** A message as the domain has checked it, before it has a seq, an id and a time. */
 export interface MessageDraft {

@@ -2,6 +2,9 @@
 // in the SQL both engines speak, with `?` for each parameter or, where a statement takes more than a
 // few, `@name` ones bound from an object; where the engines differ, a statement gives one text for each.
 
+import type { Static } from 'typebox';
+import type { RowSchema, UncheckedRow } from './rows';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /** The values of a statement written with `@name` placeholders, by name (without the `@`). */
@@ -38,8 +41,13 @@ export interface TransactionOptions {
 
 export interface Db {
   readonly dialect: Dialect;
-  /** A statement kept for reuse; inside `transaction` it runs in that transaction. */
-  prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row>;
+  /**
+   * A statement kept for reuse; inside `transaction` it runs in that transaction. With a row schema,
+   * every row it returns is checked against it (and typed by it); one that does not match is
+   * refused with an error naming the statement. Without one, nothing is claimed about its rows.
+   */
+  prepare(sql: SqlText): Statement<UncheckedRow>;
+  prepare<S extends RowSchema>(sql: SqlText, row: S): Statement<Static<S>>;
   /**
    * Runs work in one transaction: the statements it awaits run in it, and it commits when work
    * resolves or rolls back when it rejects. A call inside another one is a savepoint of it.

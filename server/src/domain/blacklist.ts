@@ -1,4 +1,6 @@
 import type { BlacklistEntry } from '@protocol/rest/blacklist';
+import { Type } from 'typebox';
+import { nullable } from '../db/rows';
 import type { Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
@@ -13,9 +15,10 @@ export class Blacklist {
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.listRows = db.prepare<{ uid: string; nickname: string; alias: string | null; avatar: string }>(
+    this.listRows = db.prepare(
       `SELECT u.uid, u.nickname, u.alias, u.avatar FROM blacklist b JOIN users u ON u.uid = b.blocked_uid
         WHERE b.uid = ? ORDER BY b.created_at DESC, u.uid ASC`,
+      Type.Object({ uid: Type.String(), nickname: Type.String(), alias: nullable(Type.String()), avatar: Type.String() }),
     );
   }
 

@@ -1,4 +1,6 @@
 import type { FriendRecord } from '@protocol/rest/friends';
+import { Type, type Static } from 'typebox';
+import { nullable } from '../db/rows';
 import type { Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
@@ -8,14 +10,15 @@ import type { Users } from './users';
 
 export const REMARK_MAX = 32;
 
-interface FriendRow {
-  uid: string;
-  nickname: string;
-  remark: string;
-  alias: string | null;
-  avatar: string;
-  starred: number;
-}
+const FriendRow = Type.Object({
+  uid: Type.String(),
+  nickname: Type.String(),
+  remark: Type.String(),
+  alias: nullable(Type.String()),
+  avatar: Type.String(),
+  starred: Type.Number(),
+});
+type FriendRow = Static<typeof FriendRow>;
 
 export const notFriend = (): DomainError => new DomainError(ServerCode.NOT_FRIENDS, '对方不是你的好友', 404);
 
@@ -30,11 +33,12 @@ export class FriendList {
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.listRows = db.prepare<FriendRow>(
+    this.listRows = db.prepare(
       `SELECT u.uid, u.nickname, u.alias, u.avatar, f.remark, f.starred FROM friends f
          JOIN users u ON u.uid = f.friend_uid
         WHERE f.uid = ? AND u.deleted_at IS NULL
         ORDER BY f.created_at ASC, u.uid ASC`,
+      FriendRow,
     );
     this.writeRemark = db.prepare('UPDATE friends SET remark = ? WHERE uid = ? AND friend_uid = ?');
     this.writeStar = db.prepare('UPDATE friends SET starred = ? WHERE uid = ? AND friend_uid = ?');

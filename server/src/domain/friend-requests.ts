@@ -1,4 +1,6 @@
 import type { FriendRequestRecord } from '@protocol/rest/friends';
+import { Type, type Static } from 'typebox';
+import { nullable } from '../db/rows';
 import type { Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
@@ -32,16 +34,24 @@ export type AddOutcome =
   | ({ status: 'accepted' } & NewFriends)
   | { status: 'pending'; requestId: string };
 
-interface RequestRow {
-  request_id: number;
-  from_uid: string;
-  to_uid: string;
-  reason: string;
-  status: number;
-  created_at: number;
-}
+const RequestRow = Type.Object({
+  request_id: Type.Number(),
+  from_uid: Type.String(),
+  to_uid: Type.String(),
+  reason: Type.String(),
+  status: Type.Number(),
+  created_at: Type.Number(),
+});
+type RequestRow = Static<typeof RequestRow>;
 
-type ListedRequestRow = RequestRow & { nickname: string; alias: string | null; avatar: string; is_friend: number };
+const ListedRequestRow = Type.Object({
+  ...RequestRow.properties,
+  nickname: Type.String(),
+  alias: nullable(Type.String()),
+  avatar: Type.String(),
+  is_friend: Type.Number(),
+});
+type ListedRequestRow = Static<typeof ListedRequestRow>;
 
 const cannotAdd = (): DomainError => new DomainError(ServerCode.BLOCKED_BY_PEER, '对方暂时无法添加为好友', 403);
 const requestNotFound = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '好友申请不存在', 404);
@@ -67,14 +77,16 @@ export class FriendRequests {
     private readonly writeNote: WriteSystemNote,
     private readonly now: () => number,
   ) {
-    this.pendingBetween = db.prepare<RequestRow>(
+    this.pendingBetween = db.prepare(
       `SELECT * FROM friend_requests WHERE from_uid = ? AND to_uid = ? AND status = ${REQUEST_PENDING}`,
+      RequestRow,
     );
-    this.insertRequest = db.prepare<{ request_id: number }>(
+    this.insertRequest = db.prepare(
       'INSERT INTO friend_requests (from_uid, to_uid, reason, created_at) VALUES (?, ?, ?, ?) RETURNING request_id',
+      Type.Object({ request_id: Type.Number() }),
     );
     this.refreshRequest = db.prepare('UPDATE friend_requests SET reason = ?, created_at = ? WHERE request_id = ?');
-    this.byId = db.prepare<RequestRow>('SELECT * FROM friend_requests WHERE request_id = ?');
+    this.byId = db.prepare('SELECT * FROM friend_requests WHERE request_id = ?', RequestRow);
     this.setStatus = db.prepare(
       `UPDATE friend_requests SET status = ?, handled_at = ? WHERE request_id = ? AND status = ${REQUEST_PENDING}`,
     );
@@ -86,17 +98,19 @@ export class FriendRequests {
     // Requests from deleted accounts and from users the caller has blocked are not shown or counted.
     const visible = `u.deleted_at IS NULL AND NOT EXISTS
       (SELECT 1 FROM blacklist b WHERE b.uid = r.to_uid AND b.blocked_uid = r.from_uid)`;
-    this.listRows = db.prepare<ListedRequestRow>(
+    this.listRows = db.prepare(
       `SELECT r.*, u.nickname, u.alias, u.avatar,
               CASE WHEN EXISTS (SELECT 1 FROM friends f WHERE f.uid = r.to_uid AND f.friend_uid = r.from_uid)
                    THEN 1 ELSE 0 END AS is_friend
          FROM friend_requests r JOIN users u ON u.uid = r.from_uid
         WHERE r.to_uid = ? AND ${visible}
         ORDER BY r.created_at DESC, r.request_id DESC LIMIT ${REQUEST_LIST_MAX}`,
+      ListedRequestRow,
     );
-    this.pendingCount = db.prepare<{ n: number }>(
+    this.pendingCount = db.prepare(
       `SELECT COUNT(*) AS n FROM friend_requests r JOIN users u ON u.uid = r.from_uid
         WHERE r.to_uid = ? AND r.status = ${REQUEST_PENDING} AND ${visible}`,
+      Type.Object({ n: Type.Number() }),
     );
   }
 

@@ -1,3 +1,5 @@
+import { Type, type Static } from 'typebox';
+import { nullable } from '../db/rows';
 import { greatest, sqlOf, type Db } from '../db/sql';
 import type { Conversations } from './conversations';
 import type { MembershipCache } from './membership-cache';
@@ -15,25 +17,27 @@ export const ROLE_BOT = 4;
 export const BOT_UID = '9000000000000000000';
 export const BOT_DEFAULT_NAME = '群助手';
 
-export interface GroupRow {
-  conversation_id: string;
-  name: string;
-  avatar: string;
-  owner_uid: string;
-  group_no: number;
-  notice: string;
-  max_members: number;
-  bot_present: number;
-  bot_name: string;
-  dismissed_at: number | null;
-}
+export const GroupRow = Type.Object({
+  conversation_id: Type.String(),
+  name: Type.String(),
+  avatar: Type.String(),
+  owner_uid: Type.String(),
+  group_no: Type.Number(),
+  notice: Type.String(),
+  max_members: Type.Number(),
+  bot_present: Type.Number(),
+  bot_name: Type.String(),
+  dismissed_at: nullable(Type.Number()),
+});
+export type GroupRow = Static<typeof GroupRow>;
 
-export interface GroupMemberRow {
-  uid: string;
-  role: number;
-  nickname: string;
-  is_muted: number;
-}
+export const GroupMemberRow = Type.Object({
+  uid: Type.String(),
+  role: Type.Number(),
+  nickname: Type.String(),
+  is_muted: Type.Number(),
+});
+export type GroupMemberRow = Static<typeof GroupMemberRow>;
 
 /** A change to a group that the pushes and replies are built from. */
 export interface GroupChange {
@@ -67,14 +71,15 @@ export class GroupStore {
     private readonly conversations: Conversations,
     private readonly cache: MembershipCache,
   ) {
-    this.byId = db.prepare<GroupRow>(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`);
-    this.byNo = db.prepare<GroupRow>(
+    this.byId = db.prepare(`SELECT * FROM conversations WHERE conversation_id = ? AND conv_type = ${CONV_GROUP}`, GroupRow);
+    this.byNo = db.prepare(
       `SELECT * FROM conversations WHERE group_no = ? AND conv_type = ${CONV_GROUP} AND dismissed_at IS NULL`,
+      GroupRow,
     );
     // The owner first, then the members in the order they joined. joined_at rises with every member
     // a group gains (see insertMember), so it orders them; rows written before it did may share one,
     // and SQLite keeps the order they were inserted in for those.
-    this.membersOf = db.prepare<GroupMemberRow>(
+    this.membersOf = db.prepare(
       sqlOf(
         `SELECT m.uid, m.role, m.is_muted, COALESCE(u.nickname, '') AS nickname FROM conversation_members m
            LEFT JOIN users u ON u.uid = m.uid
@@ -82,8 +87,9 @@ export class GroupStore {
           ORDER BY CASE WHEN m.role = ${ROLE_OWNER} THEN 0 ELSE 1 END, m.joined_at ASC, `,
         { sqlite: 'm.rowid ASC', postgres: 'm.uid ASC' },
       ),
+      GroupMemberRow,
     );
-    this.countMembers = db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?');
+    this.countMembers = db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?', Type.Object({ n: Type.Number() }));
     // A member who joins later starts after the history so far: a removed member who comes back
     // does not get the old history back. joined_at is the time, or one past the group's latest
     // joined_at when that is not earlier: members added together keep the order they were given in.
@@ -97,7 +103,7 @@ export class GroupStore {
       ),
     );
     this.deleteMember = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    this.userName = db.prepare<{ nickname: string }>('SELECT nickname FROM users WHERE uid = ?');
+    this.userName = db.prepare('SELECT nickname FROM users WHERE uid = ?', Type.Object({ nickname: Type.String() }));
   }
 
   /**

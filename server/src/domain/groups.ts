@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { ErrCode } from '@protocol/numbers';
 import type { GroupInfo, GroupMember, GroupPreview, GroupSearchResult, GroupSummary, MyGroup } from '@protocol/rest/groups';
+import { Type } from 'typebox';
 import { DomainError, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { NoticeKind, type GroupNotices } from './group-notices';
@@ -14,7 +15,7 @@ import {
   change,
   groupNotFound,
   type GroupChange,
-  type GroupRow,
+  GroupRow,
   type GroupStore,
 } from './group-store';
 import { CONV_GROUP } from './ids';
@@ -70,11 +71,12 @@ export class Groups {
     this.writeName = db.prepare('UPDATE conversations SET name = ? WHERE conversation_id = ?');
     this.writeNotice = db.prepare('UPDATE conversations SET notice = ? WHERE conversation_id = ?');
     this.markDismissed = db.prepare('UPDATE conversations SET dismissed_at = ? WHERE conversation_id = ?');
-    this.mineRows = db.prepare<GroupRow & { role: number; member_count: number }>(
+    this.mineRows = db.prepare(
       `SELECT c.*, m.role, (SELECT COUNT(*) FROM conversation_members x WHERE x.conversation_id = c.conversation_id) AS member_count
          FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.conv_type = ${CONV_GROUP} AND c.dismissed_at IS NULL
         ORDER BY c.updated_at DESC, c.conversation_id ASC`,
+      Type.Object({ ...GroupRow.properties, role: Type.Number(), member_count: Type.Number() }),
     );
   }
 

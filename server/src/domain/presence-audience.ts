@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { Db } from '../db/sql';
 import type { Friendships } from './friendships';
 
@@ -16,9 +17,10 @@ export class PresenceAudience {
     db: Db,
     private readonly friendships: Friendships,
   ) {
-    this.audiencePage = db.prepare<{ uid: string }>(
+    this.audiencePage = db.prepare(
       `SELECT f.friend_uid AS uid FROM friends f ${MUTUAL_AND_NOT_BLOCKED} AND f.friend_uid > ?
         ORDER BY f.friend_uid LIMIT ?`,
+      Type.Object({ uid: Type.String() }),
     );
   }
 

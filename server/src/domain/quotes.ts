@@ -5,7 +5,7 @@ import type { Db } from '../db/sql';
 import type { Membership } from './conversations';
 import { DomainError, ServerCode } from './errors';
 import { clampedInt64 } from './int64';
-import type { MessageRow } from '../db/message-writes';
+import { MessageRow } from '../db/message-writes';
 
 const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
 
@@ -19,7 +19,7 @@ export class Quotes {
   private readonly original;
 
   constructor(db: Db) {
-    this.original = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
+    this.original = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?', MessageRow);
   }
 
   /** The quote to store with uid's reply in this conversation, or null for a message without one. */

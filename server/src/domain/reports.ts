@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { Db } from '../db/sql';
 import type { Conversations } from './conversations';
 import { DomainError, ServerCode, badRequest } from './errors';
@@ -17,9 +18,10 @@ export class Reports {
   ) {
     // Only a message the reporter can see: after the point their history starts (joining a group
     // later, clearing the chat), not held back for someone else, not deleted.
-    this.findMessage = db.prepare<{ msg_id: number; content: string }>(
+    this.findMessage = db.prepare(
       `SELECT msg_id, content FROM messages
         WHERE msg_id = ? AND conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}`,
+      Type.Object({ msg_id: Type.Number(), content: Type.String() }),
     );
     // A second report of the same message by the same user changes nothing.
     this.insert = db.prepare(

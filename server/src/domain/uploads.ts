@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Type, type Static } from 'typebox';
 import type { Db } from '../db/sql';
 import { DomainError, badRequest } from './errors';
 import { sniffAudio, sniffImage, type MediaType } from './file-types';
@@ -27,11 +28,12 @@ export type UploadKindName = keyof typeof UPLOAD_KINDS;
 /** Names we give stored files: 32 hex digits and the extension of the detected type. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|webm|ogg|m4a|mp3)$/;
 
-export interface StoredFile {
-  name: string;
-  mime: string;
-  size: number;
-}
+export const StoredFile = Type.Object({
+  name: Type.String(),
+  mime: Type.String(),
+  size: Type.Number(),
+});
+export type StoredFile = Static<typeof StoredFile>;
 
 /** A client's file name is only looked at to refuse one that tries to be a path. */
 export function checkClientFileName(name: string): void {
@@ -59,7 +61,7 @@ export class Uploads {
     this.insert = db.prepare(
       'INSERT INTO uploads (name, uid, kind, mime, size, created_at) VALUES (@name, @uid, @kind, @mime, @size, @at)',
     );
-    this.byName = db.prepare<StoredFile>('SELECT name, mime, size FROM uploads WHERE name = ?');
+    this.byName = db.prepare('SELECT name, mime, size FROM uploads WHERE name = ?', StoredFile);
   }
 
   async store(uid: string, kindName: UploadKindName, clientFileName: string, bytes: Buffer): Promise<StoredFile> {

@@ -3,7 +3,7 @@ import { DomainError, ServerCode, badRequest } from './errors';
 import type { Friendships } from './friendships';
 import { isUidText } from './ids';
 import { isMobile } from './rules';
-import type { Users, UserRow } from './users';
+import { UserRow, type Users } from './users';
 
 export const SEARCH_TEXTS = {
   empty: '请输入手机号、Velqo号或 uid',
@@ -23,7 +23,7 @@ export class UserSearch {
     private readonly users: Users,
     private readonly friendships: Friendships,
   ) {
-    this.byAlias = users.db.prepare<UserRow>('SELECT * FROM users WHERE alias = ? AND deleted_at IS NULL');
+    this.byAlias = users.db.prepare('SELECT * FROM users WHERE alias = ? AND deleted_at IS NULL', UserRow);
   }
 
   async search(caller: string, rawQuery: string): Promise<UserSummary> {

@@ -1,28 +1,31 @@
 import { randomInt } from 'node:crypto';
 import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/user';
+import { Type, type Static } from 'typebox';
+import { nullable } from '../db/rows';
 import { isUniqueViolation, type Db } from '../db/sql';
 import { DomainError, ServerCode, badRequest } from './errors';
 import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from './rules';
 
-export interface UserRow {
-  uid: string;
-  phone: string | null;
-  password_hash: string | null;
-  alias: string | null;
-  alias_changed: number;
-  nickname: string;
-  avatar: string;
-  gender: number;
-  birthday: string;
-  allow_add: number;
-  allow_add_by_phone: number;
-  allow_add_by_uid: number;
-  offline_notify: number;
-  language: string;
-  is_support: number;
-  created_at: number;
-  deleted_at: number | null;
-}
+export const UserRow = Type.Object({
+  uid: Type.String(),
+  phone: nullable(Type.String()),
+  password_hash: nullable(Type.String()),
+  alias: nullable(Type.String()),
+  alias_changed: Type.Number(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  gender: Type.Number(),
+  birthday: Type.String(),
+  allow_add: Type.Number(),
+  allow_add_by_phone: Type.Number(),
+  allow_add_by_uid: Type.Number(),
+  offline_notify: Type.Number(),
+  language: Type.String(),
+  is_support: Type.Number(),
+  created_at: Type.Number(),
+  deleted_at: nullable(Type.Number()),
+});
+export type UserRow = Static<typeof UserRow>;
 
 export const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
 
@@ -76,8 +79,8 @@ export class Users {
     readonly db: Db,
     private readonly now: () => number,
   ) {
-    this.byUid = db.prepare<UserRow>('SELECT * FROM users WHERE uid = ?');
-    this.byPhone = db.prepare<UserRow>('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL');
+    this.byUid = db.prepare('SELECT * FROM users WHERE uid = ?', UserRow);
+    this.byPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted_at IS NULL', UserRow);
     this.byAlias = db.prepare('SELECT uid FROM users WHERE alias = ?');
     this.writeSettings = db.prepare(
       `UPDATE users SET allow_add = @allowAdd, allow_add_by_phone = @allowAddByPhone, allow_add_by_uid = @allowAddByUid,

@@ -1,4 +1,6 @@
 import type { Pool, PoolClient, QueryConfig } from 'pg';
+import type { Static } from 'typebox';
+import { rowCheck, type RowSchema, type UncheckedRow } from '../rows';
 import {
   boundValues,
   postgresText,
@@ -59,8 +61,11 @@ export class PostgresDb implements Db {
     return this.open > 0;
   }
 
-  prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
+  prepare(sql: SqlText): Statement<UncheckedRow>;
+  prepare<S extends RowSchema>(sql: SqlText, row: S): Statement<Static<S>>;
+  prepare(sql: SqlText, schema?: RowSchema): Statement<unknown> {
     const source = textFor(sql, 'postgres');
+    const check = schema ? rowCheck(schema, source) : (row: unknown) => row;
     const { text, names } = postgresText(source);
     const name = `velqo_${++this.statements}`;
     const query = async (params: SqlParams) => {
@@ -69,8 +74,11 @@ export class PostgresDb implements Db {
       return held ? held.connection.query(config) : this.pool.query(config);
     };
     return {
-      get: async (...params) => (await query(params)).rows[0] as Row | undefined,
-      all: async (...params) => (await query(params)).rows as Row[],
+      get: async (...params) => {
+        const [row] = (await query(params)).rows as unknown[];
+        return row === undefined ? undefined : check(row);
+      },
+      all: async (...params) => ((await query(params)).rows as unknown[]).map(check),
       run: async (...params): Promise<RunResult> => ({ changes: (await query(params)).rowCount ?? 0 }),
     };
   }

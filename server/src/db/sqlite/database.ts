@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import type { Static } from 'typebox';
+import { rowCheck, type RowSchema, type UncheckedRow } from '../rows';
 import { textFor, type Db, type RunResult, type SqlParams, type SqlText, type Statement } from '../sql';
 import { TransactionScope } from '../transaction-scope';
 
@@ -26,16 +28,20 @@ export class SqliteDb implements Db {
     return this.active !== null;
   }
 
-  prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
-    const statement = this.raw.prepare(textFor(sql, 'sqlite'));
+  prepare(sql: SqlText): Statement<UncheckedRow>;
+  prepare<S extends RowSchema>(sql: SqlText, row: S): Statement<Static<S>>;
+  prepare(sql: SqlText, schema?: RowSchema): Statement<unknown> {
+    const text = textFor(sql, 'sqlite');
+    const statement = this.raw.prepare(text);
     const returnsRows = statement.reader;
+    const check = schema ? rowCheck(schema, text) : (row: unknown) => row;
     const when = <T>(work: () => T): Promise<T> => {
       if (this.active === null || this.scope.held()) return settle(work);
       return this.whenIdle(work);
     };
     return {
-      get: (...params: SqlParams) => when(() => (returnsRows ? (statement.get(...params) as Row | undefined) : runOnly(statement, params))),
-      all: (...params: SqlParams) => when(() => statement.all(...params) as Row[]),
+      get: (...params: SqlParams) => when(() => (returnsRows ? checkedOne(statement.get(...params), check) : runOnly(statement, params))),
+      all: (...params: SqlParams) => when(() => statement.all(...params).map(check)),
       run: (...params: SqlParams) => when((): RunResult => ({ changes: statement.run(...params).changes })),
     };
   }
@@ -90,6 +96,10 @@ function settle<T>(work: () => T): Promise<T> {
   } catch (error) {
     return Promise.reject(error as Error);
   }
+}
+
+function checkedOne(row: unknown, check: (row: unknown) => unknown): unknown {
+  return row === undefined ? undefined : check(row);
 }
 
 /** `get` of a statement that returns no rows (an UPDATE without RETURNING): runs it. */

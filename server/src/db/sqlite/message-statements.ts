@@ -1,6 +1,8 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { SqliteConnection } from './connection';
-import { newMessageRow, type Appended, type MessageDraft, type MessageRow, type MessageWrite, type WriteResult } from '../message-writes';
+import { Type } from 'typebox';
+import { MessageRow, newMessageRow, type Appended, type MessageDraft, type MessageWrite, type WriteResult } from '../message-writes';
+import { rowCheck } from '../rows';
 import { isUniqueViolation } from '../sql';
 
 /**
@@ -9,6 +11,14 @@ import { isUniqueViolation } from '../sql';
  */
 export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
   WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
+
+const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?';
+// The next seq is taken in the insert itself, and the conversation row is then written once.
+const INSERT_SQL = `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
+       SELECT conversation_id, latest_seq + 1, @senderUid, @clientMsgId, @content, @searchText, @status, @atJson, @now
+         FROM conversations WHERE conversation_id = @conversationId
+       RETURNING msg_id, seq`;
+const StoredRow = Type.Object({ msg_id: Type.Number(), seq: Type.Number() });
 
 /** The statements of the message path's writes, on one connection. */
 export class SqliteMessageStatements {
@@ -20,16 +30,12 @@ export class SqliteMessageStatements {
   private readonly setRecalled;
   private readonly setDeleted;
   private readonly markQuoting;
+  private readonly storedRow = rowCheck(StoredRow, INSERT_SQL);
+  private readonly firstCopyRow = rowCheck(MessageRow, FIRST_COPY_SQL);
 
   constructor(db: SqliteConnection) {
-    this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
-    // The next seq is taken in the insert itself, and the conversation row is then written once.
-    this.insert = db.prepare(
-      `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
-       SELECT conversation_id, latest_seq + 1, @senderUid, @clientMsgId, @content, @searchText, @status, @atJson, @now
-         FROM conversations WHERE conversation_id = @conversationId
-       RETURNING msg_id, seq`,
-    );
+    this.byClientId = db.prepare(FIRST_COPY_SQL);
+    this.insert = db.prepare(INSERT_SQL);
     this.advance = db.prepare(
       'UPDATE conversations SET latest_seq = ?, updated_at = ?, last_msg_id = ? WHERE conversation_id = ?',
     );
@@ -79,15 +85,14 @@ export class SqliteMessageStatements {
     const atJson = JSON.stringify(atUids);
     let stored: { msg_id: number; seq: number } | undefined;
     try {
-      stored = this.insert.get({ senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId }) as typeof stored;
+      const row: unknown = this.insert.get({ senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId });
+      stored = row === undefined ? undefined : this.storedRow(row);
     } catch (error) {
       // A resend: the unique key of (sender, client_msg_id) refuses the row, and the statement, the
       // write's first, leaves nothing behind. The first copy answers it, also when it was written a
       // moment ago in this same group.
-      const first =
-        clientMsgId !== null && isUniqueViolation(error)
-          ? (this.byClientId.get(senderUid, clientMsgId) as MessageRow | undefined)
-          : undefined;
+      const found: unknown = clientMsgId !== null && isUniqueViolation(error) ? this.byClientId.get(senderUid, clientMsgId) : undefined;
+      const first = found === undefined ? undefined : this.firstCopyRow(found);
       if (first) return { row: first, duplicated: true };
       throw error;
     }

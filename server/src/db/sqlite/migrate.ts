@@ -1,11 +1,16 @@
 import type Database from 'better-sqlite3';
+import { Type } from 'typebox';
+import { rowCheck } from '../rows';
 import type { Migration } from './migrations';
+
+const APPLIED_SQL = 'SELECT version FROM schema_migrations';
+const checkApplied = rowCheck(Type.Object({ version: Type.Number() }), APPLIED_SQL);
 
 /** Applies, each in a transaction of its own, the migrations the file has not recorded yet. */
 export function migrate(db: Database.Database, migrations: readonly Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
+    db.prepare(APPLIED_SQL).all().map((row) => checkApplied(row).version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
