@@ -46,7 +46,7 @@ export type WriteNote = (draft: MessageDraft, readerUid: string, at: number) => 
 /** Where a server keeps its data, and the pieces that write it. */
 export interface Storage {
   readonly db: Db;
-  readonly messageWriter: MessageWrites;
+  readonly messageWrites: MessageWrites;
   /** The notes the server writes itself, on the request's own connection (not group-committed). */
   readonly writeNote: WriteNote;
   /**
@@ -100,7 +100,7 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
   let checkpointer: { stop(): Promise<void> } | null = null;
   return {
     db,
-    messageWriter: writer,
+    messageWrites: writer,
     writeNote: (draft, readerUid, at) =>
       db.transaction(async () => {
         const appended = local.apply({ kind: 'append', draft }, at) as Appended;
@@ -152,7 +152,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
   const db = new PostgresDb(pool);
   return {
     db,
-    messageWriter: writer,
+    messageWrites: writer,
     writeNote: (draft, readerUid, at) =>
       db.transaction(() =>
         db.onConnection(async (client) => {
