@@ -4,7 +4,7 @@ import type { MessageContent, MessageQuote } from '@protocol/wire-records';
 import type { Db } from '../db/sql';
 import { DomainError, ServerCode } from './errors';
 import { clampedInt64 } from './int64';
-import type { MessageRow } from './message-records';
+import { MessageRow } from '../db/message-writes';
 
 /** What resolving a quote needs of the replier's membership (a messaging Membership has it). */
 interface ReplierMembership {
@@ -13,14 +13,6 @@ interface ReplierMembership {
 }
 
 const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
-
-/**
- * Marks the replies of one original once it is recalled or deleted (the message writer runs it with
- * the change): they keep the reference and lose the excerpt. Its expression is the one the
- * messages_by_quote index is built on.
- */
-export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
-  WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
 
 const GONE: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
 
@@ -32,7 +24,7 @@ export class Quotes {
   private readonly original;
 
   constructor(db: Db) {
-    this.original = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
+    this.original = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?', MessageRow);
   }
 
   /** The quote to store with uid's reply in this conversation, or null for a message without one. */
