@@ -21,9 +21,9 @@ import type { Friendships } from '../relations/friendships';
 import { CONV_SINGLE, isUidText } from '../ids';
 import { clampedInt64 } from '../int64';
 import type { Appended, MessageRow } from '../../db/message-writes';
-import { emptyContent, toWireMessage } from '../message-records';
+import { emptyContent, toWireMessage } from './message-records';
 import { displayNameOf } from '../accounts/people';
-import { Quotes } from '../quotes';
+import { Quotes } from './quotes';
 import { checkSingleChatSend } from './send-policy';
 
 export const SYNC_DEFAULT_LIMIT = 100;
@@ -120,8 +120,8 @@ export class Messages {
     private readonly writeNote: WriteNote,
     private readonly options: MessageOptions,
   ) {
-    this.quotes = new Quotes(db);
     this.queries = new MessageQueries(db);
+    this.quotes = new Quotes(this.queries);
   }
 
   /**

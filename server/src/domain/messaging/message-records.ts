@@ -1,7 +1,7 @@
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN } from '@protocol/numbers';
 import type { MessageContent, WireMessage } from '@protocol/wire-records';
-import type { MessageRow } from '../db/message-writes';
+import type { MessageRow } from '../../db/message-writes';
 
 export function emptyContent(): MessageContent {
   return {
