@@ -42,7 +42,7 @@ function areaOfUrl(url: string): string | null {
   if (url.includes('better-sqlite3')) return 'better-sqlite3 (transactions: BEGIN, COMMIT with its sync)';
   if (url.includes('/node_modules/ws/')) return 'ws library (framing, socket writes)';
   if (url.includes('protobufjs') || url.includes('/protocol/') || url.includes('/node_modules/long/')) return 'codec (protocol, protobufjs)';
-  if (url.includes('/server/src/db/message-statements.ts')) return 'message statements (their SQLite work)';
+  if (url.includes('/server/src/db/sqlite/message-statements.ts')) return 'message statements (their SQLite work)';
   if (url.includes('/server/src/db/')) return 'server db layer (with its SQLite calls)';
   if (url.includes('/server/src/domain/')) return 'server domain (with its SQLite calls)';
   if (url.includes('/server/src/ws/')) return 'server socket layer (gateway, hub, links)';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { DATABASE_FILE } from '../server/src/db/database';
+import { DATABASE_FILE } from '../server/src/db/sqlite/connection';
 import { TestSocket } from '../server/test/support/ws-client';
 import { saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { sheetItems } from './fixtures/contacts';

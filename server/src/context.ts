@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Bus } from './bus/bus';
-import type { MessageWriter } from './db/message-writer';
+import type { MessageWrites } from './db/message-writer';
 import type { Db } from './db/sql';
 import type { Storage } from './db/storage';
 import { Accounts } from './domain/accounts/accounts';
@@ -33,7 +33,7 @@ export interface ServerContext {
   /** The server's one log (Fastify's); socket handlers and background work write to it too. */
   log: FastifyBaseLogger;
   /** Group-commits the message path's writes. */
-  messageWriter: MessageWriter;
+  messageWrites: MessageWrites;
   now: () => number;
   settings: ContextSettings;
   users: Users;
@@ -56,13 +56,13 @@ export interface ServerContext {
 }
 
 export function createContext(
-  storage: Pick<Storage, 'db' | 'messageWriter' | 'writeNote'>,
+  storage: Pick<Storage, 'db' | 'messageWrites' | 'writeNote'>,
   settings: ContextSettings,
   log: FastifyBaseLogger,
   now: () => number = Date.now,
   bus?: Bus,
 ): ServerContext {
-  const { db, messageWriter, writeNote } = storage;
+  const { db, messageWrites, writeNote } = storage;
   // Several nodes over one database: another node's writes would leave the cache stale.
   const cache = new MembershipCache(db, { shared: !(bus?.alone ?? true) });
   const users = new Users(db, now);
@@ -70,7 +70,7 @@ export function createContext(
   const friendships = new Friendships(db, now, cache);
   const accounts = new Accounts(db, users, sessions, friendships, now);
   const conversations = new Conversations(db, cache);
-  const messages = new Messages(db, conversations, friendships, messageWriter, writeNote, {
+  const messages = new Messages(db, conversations, friendships, messageWrites, writeNote, {
     recallWindowMs: settings.recallWindowMs,
     filter: new ContentFilter(settings.bannedWords),
     cards: new ContactCards(users),
@@ -81,7 +81,7 @@ export function createContext(
   return {
     db,
     log,
-    messageWriter,
+    messageWrites,
     now,
     settings,
     users,

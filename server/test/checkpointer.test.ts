@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCheckpointer } from '../src/db/checkpointer';
-import { DATABASE_FILE, openDatabase } from '../src/db/database';
-import { GroupCommit, commitInSavepoints } from '../src/db/group-commit';
-import { SqliteMessageWriter } from '../src/db/message-writer';
+import { startCheckpointer } from '../src/db/sqlite/checkpointer';
+import { DATABASE_FILE, openDatabase } from '../src/db/sqlite/connection';
+import { GroupCommit } from '../src/db/group-commit';
+import { commitInSavepoints } from '../src/db/sqlite/message-writer';
+import { SqliteWriterThreadProxy } from '../src/db/sqlite/writer-thread-proxy';
 
 let dir = '';
 afterEach(() => {
@@ -81,7 +82,7 @@ describe('checkpointer', () => {
     const db = openDatabase(dir);
     const now = Date.now();
     db.prepare('INSERT INTO conversations (conversation_id, conv_type, created_at, updated_at) VALUES (?, 1, ?, ?)').run('s_1_2', now, now);
-    const writer = new SqliteMessageWriter(db.name, Date.now, quiet);
+    const writer = new SqliteWriterThreadProxy(db.name, Date.now, quiet);
     await writer.ready;
     // One look at the log when it starts, then none for the rest of the test, and never a hold.
     const checkpointer = startCheckpointer(db, writer, quiet, { intervalMs: 60_000, holdAtPages: 1 << 30 });

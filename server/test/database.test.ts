@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { MIGRATIONS } from '../src/db/migrations';
+import { openDatabase } from '../src/db/sqlite/connection';
+import { MIGRATIONS } from '../src/db/sqlite/migrations';
 
 let dir = '';
 afterEach(() => {

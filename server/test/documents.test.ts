@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode } from '@protocol/numbers';
+import { Type } from 'typebox';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser, type FriendPair } from './support/fixtures';
 import { call } from './support/http-client';
@@ -126,8 +127,9 @@ describe('message reports', () => {
 
   function storedReports(): Promise<{ reporter_uid: string; msg_id: number; reason: string; content: string }[]> {
     const db = server.context().db;
-    return db.prepare<{ reporter_uid: string; msg_id: number; reason: string; content: string }>(
+    return db.prepare(
       'SELECT reporter_uid, msg_id, reason, content FROM message_reports ORDER BY id',
+      Type.Object({ reporter_uid: Type.String(), msg_id: Type.Number(), reason: Type.String(), content: Type.String() }),
     ).all();
   }
 

@@ -10,7 +10,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MsgType, decodeMessage, encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import type { SendMsgResp, WireMessage } from '@protocol/wire-records';
-import { DATABASE_FILE } from '../src/db/database';
+import { DATABASE_FILE } from '../src/db/sqlite/connection';
 import { SUPPORT_UID, singleConversationId } from '../src/domain/ids';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText } from './support/fixtures';

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openDatabase, type SqliteConnection } from '../src/db/database';
-import { GroupCommit, commitInSavepoints } from '../src/db/group-commit';
+import { DATABASE_FILE, openDatabase, type SqliteConnection } from '../src/db/sqlite/connection';
+import { GroupCommit } from '../src/db/group-commit';
+import { commitInSavepoints } from '../src/db/sqlite/message-writer';
 
 let dir = '';
 let db: SqliteConnection;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database';
-import { MessageStatements } from '../src/db/message-statements';
+import { openDatabase } from '../src/db/sqlite/connection';
+import { SqliteMessageStatements } from '../src/db/sqlite/message-statements';
 import { startTestServer, type TestServer } from '../src/testing';
 
 // Read once at start, or tiny (a page, the latest messages of one conversation): a full scan of
@@ -58,7 +58,7 @@ describe('query plans', () => {
     // referring tables; SQLite runs them only while a key violation is outstanding, which never
     // lasts past a statement here. The message writer's thread does without the checks altogether.
     db.pragma('foreign_keys = OFF');
-    const writes = await preparedBy(() => new MessageStatements(db));
+    const writes = await preparedBy(() => new SqliteMessageStatements(db));
     expect(writes.some((sql) => sql.includes('INSERT INTO messages'))).toBe(true);
     expect(statements.length).toBeGreaterThan(80);
     expect(fullScans(db, [...statements, ...writes])).toEqual([]);

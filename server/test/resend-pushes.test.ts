@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_NORMAL } from '@protocol/numbers';
-import { emptyContent } from '../src/domain/message-records';
+import { emptyContent } from '../src/domain/messaging/message-records';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser, type SignedInUser } from './support/fixtures';
 import { createGroup } from './support/social-client';
@@ -22,7 +22,7 @@ afterAll(async () => {
 
 /** Stores a text message as a send whose answer and pushes were lost would have; returns its id. */
 async function storedUnpushed(sender: string, convId: string, clientMsgId: string, text: string, status = MSG_STATUS_NORMAL): Promise<string> {
-  const { row } = await server.context().messageWriter.append({
+  const { row } = await server.context().messageWrites.append({
     conversationId: convId,
     senderUid: sender,
     clientMsgId,
@@ -100,7 +100,7 @@ describe.each(Object.entries(SCENES))('a resend of a message stored without its 
     const { sender, otherDevice, receivers, convId } = await scene();
     const msgId = await storedUnpushed(sender.uid, convId, 'recalled', 'taken back');
     const notice = JSON.stringify({ ...emptyContent(), type: MsgType.SYSTEM, text: '[消息已撤回]' });
-    expect(await server.context().messageWriter.recall(convId, Number(msgId), notice)).toBe(true);
+    expect(await server.context().messageWrites.recall(convId, Number(msgId), notice)).toBe(true);
 
     expect(await sendText(sender.socket, convId, 'taken back', 'recalled')).toMatchObject({ msg_id: msgId, duplicated: true });
     for (const socket of [...receivers.map((r) => r.socket), otherDevice]) {

@@ -1,14 +1,14 @@
 // A message writer whose thread dies starts another one: the writes the dead thread owed are refused
 // as unavailable (the client sends them again), and the writer never keeps the failure.
 import { afterEach, describe, expect, it } from 'vitest';
-import { ThreadMessageWriter } from '../src/db/message-writer';
-import type { MessageDraft } from '../src/db/message-statements';
+import { WriterThreadProxy } from '../src/db/writer-thread-proxy';
+import type { MessageDraft } from '../src/db/message-writes';
 import { isDatabaseUnavailable } from '../src/db/unavailable';
 
 const STAND_IN = new URL('./support/writer-thread-stand-in.ts', import.meta.url);
 const DRAFT: MessageDraft = { conversationId: 'g1', senderUid: '1', clientMsgId: null, content: '{}', searchText: '', status: 0, atUids: [] };
 
-let writer: ThreadMessageWriter | null = null;
+let writer: WriterThreadProxy | null = null;
 const logged: string[] = [];
 const note = (_fields: unknown, message?: string): void => {
   logged.push(message ?? '');
@@ -37,7 +37,7 @@ async function refusal(write: Promise<unknown>): Promise<unknown> {
 
 describe('a message writer whose thread dies', () => {
   it('refuses what that thread owed as unavailable and writes on a new thread, however often it dies', async () => {
-    writer = new ThreadMessageWriter(STAND_IN, {}, Date.now, log, { restartWaitMs: 30_000 });
+    writer = new WriterThreadProxy(STAND_IN, {}, Date.now, log, { restartWaitMs: 30_000 });
     await writer.ready;
     const threads = [await threadOf(writer.append(DRAFT))];
     for (let death = 0; death < 3; death++) {
@@ -52,7 +52,7 @@ describe('a message writer whose thread dies', () => {
   });
 
   it('refuses writes as unavailable when no thread is ready within the wait, and takes them again once one is', async () => {
-    writer = new ThreadMessageWriter(STAND_IN, {}, Date.now, log, { restartWaitMs: 1 });
+    writer = new WriterThreadProxy(STAND_IN, {}, Date.now, log, { restartWaitMs: 1 });
     await writer.ready;
     await refusal(writer.markDeleted('g1', -1));
     // Too short a wait for any thread to start: refused, never hung.

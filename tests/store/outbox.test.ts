@@ -9,7 +9,7 @@ import { cacheDbName } from '@/im/cache/records';
 import { SESSION_KEY } from '@/im/config';
 import { createImStore } from '@/im/store';
 import { createTestPlatform, MemoryStorage } from '@/platform/testing';
-import { DATABASE_FILE } from '../../server/src/db/database';
+import { DATABASE_FILE } from '../../server/src/db/sqlite/connection';
 import { PASSWORD, startWorld, texts, until, type StoreWorld } from './harness';
 import { seeded } from '../../server/test/support/seeded';
 

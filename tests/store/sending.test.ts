@@ -10,7 +10,7 @@ import { cacheDbName } from '@/im/cache/records';
 import { createImStore, type ImStoreApi } from '@/im/store';
 import type { MessageRecord } from '@/im/store/types';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
-import { DATABASE_FILE } from '../../server/src/db/database';
+import { DATABASE_FILE } from '../../server/src/db/sqlite/connection';
 import { TEXT_MAX_CHARS } from '../../server/src/domain/messaging/content';
 import { PASSWORD, startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 

@@ -1,5 +1,3 @@
-import type { SqliteConnection } from './database';
-
 /** How one unit of a group ended: its value, or the error it failed with alone. */
 export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -98,43 +96,4 @@ export class GroupCommit<Unit> {
       });
     this.inFlight.add(committed);
   }
-}
-
-/**
- * Runs a group's units in one transaction on db, each in a savepoint of its own: a unit that throws
- * is rolled back alone and the others are committed. When SQLite itself gave up the transaction (a
- * full disk, an I/O error) nothing of the group is committed, and this throws.
- */
-export function commitInSavepoints<Unit>(db: SqliteConnection, units: readonly Unit[], apply: (unit: Unit) => unknown): Outcome[] {
-  return transactionsOf(db).group(units as readonly unknown[], apply as (unit: unknown) => unknown);
-}
-
-interface GroupTransactions {
-  group: (units: readonly unknown[], apply: (unit: unknown) => unknown) => Outcome[];
-  savepoint: (work: () => unknown) => unknown;
-}
-
-// Built once per connection: db.transaction() wraps a fresh set of functions on every call.
-const built = new WeakMap<SqliteConnection, GroupTransactions>();
-
-function transactionsOf(db: SqliteConnection): GroupTransactions {
-  let found = built.get(db);
-  if (found) return found;
-  // better-sqlite3 runs a transaction function called inside a transaction as a savepoint.
-  const savepoint = db.transaction((work: () => unknown) => work());
-  const group = db.transaction((units: readonly unknown[], apply: (unit: unknown) => unknown): Outcome[] => {
-    const outcomes: Outcome[] = [];
-    for (const unit of units) {
-      try {
-        outcomes.push({ ok: true, value: savepoint(() => apply(unit)) });
-      } catch (error) {
-        if (!db.inTransaction) throw error;
-        outcomes.push({ ok: false, error });
-      }
-    }
-    return outcomes;
-  });
-  found = { group, savepoint };
-  built.set(db, found);
-  return found;
 }

@@ -1,15 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { startCheckpointer } from './checkpointer';
-import { openDatabase } from './database';
-import { MessageStatements, type Appended, type MessageDraft } from './message-statements';
-import { SqliteMessageWriter, ThreadMessageWriter, type MessageWriter } from './message-writer';
-import { migratePostgres } from './postgres/migrate';
+import type { MessageWrites } from './message-writer';
+import type { Appended, MessageDraft } from './message-writes';
+import { PostgresDb } from './postgres/database';
 import { PostgresMessageStatements } from './postgres/message-statements';
-import { DEFAULT_WRITER_LANES } from './postgres/message-writer';
-import { PostgresDb } from './postgres/postgres-db';
+import { migratePostgres } from './postgres/migrate';
 import { createPostgresPool, isPostgresUrl } from './postgres/pool';
+import { PostgresWriterThreadProxy } from './postgres/writer-thread-proxy';
 import type { Db } from './sql';
-import { SqliteDb } from './sqlite-db';
+import { startCheckpointer } from './sqlite/checkpointer';
+import { openDatabase } from './sqlite/connection';
+import { SqliteDb } from './sqlite/database';
+import { SqliteMessageStatements } from './sqlite/message-statements';
+import { SqliteWriterThreadProxy } from './sqlite/writer-thread-proxy';
 import { isDatabaseUnavailable } from './unavailable';
 
 /** How long a readiness check may take before what it waits on counts as failing. */
@@ -44,7 +46,7 @@ export type WriteNote = (draft: MessageDraft, readerUid: string, at: number) => 
 /** Where a server keeps its data, and the pieces that write it. */
 export interface Storage {
   readonly db: Db;
-  readonly messageWriter: MessageWriter;
+  readonly messageWrites: MessageWrites;
   /** The notes the server writes itself, on the request's own connection (not group-committed). */
   readonly writeNote: WriteNote;
   /**
@@ -85,7 +87,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
 async function openSqlite(options: StorageOptions): Promise<Storage> {
   const raw = openDatabase(options.dataDir);
   const db = new SqliteDb(raw);
-  const writer = new SqliteMessageWriter(raw.name, options.now, options.log);
+  const writer = new SqliteWriterThreadProxy(raw.name, options.now, options.log);
   try {
     await writer.ready;
   } catch (error) {
@@ -93,12 +95,12 @@ async function openSqlite(options: StorageOptions): Promise<Storage> {
     raw.close();
     throw error;
   }
-  const local = new MessageStatements(raw);
+  const local = new SqliteMessageStatements(raw);
   const answers = db.prepare('SELECT 1 AS one');
   let checkpointer: { stop(): Promise<void> } | null = null;
   return {
     db,
-    messageWriter: writer,
+    messageWrites: writer,
     writeNote: (draft, readerUid, at) =>
       db.transaction(async () => {
         const appended = local.apply({ kind: 'append', draft }, at) as Appended;
@@ -139,12 +141,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
     await pool.end();
     throw error;
   }
-  const writer = new ThreadMessageWriter(
-    new URL('./postgres/message-writer-thread.ts', import.meta.url),
-    { url, lanes: DEFAULT_WRITER_LANES },
-    options.now,
-    options.log,
-  );
+  const writer = new PostgresWriterThreadProxy(url, options.now, options.log);
   try {
     await writer.ready;
   } catch (error) {
@@ -155,7 +152,7 @@ async function openPostgres(url: string, options: StorageOptions): Promise<Stora
   const db = new PostgresDb(pool);
   return {
     db,
-    messageWriter: writer,
+    messageWrites: writer,
     writeNote: (draft, readerUid, at) =>
       db.transaction(() =>
         db.onConnection(async (client) => {

@@ -1,11 +1,22 @@
 // What the request thread and a message writer's thread say to each other.
-import type { MessageWrite } from './message-statements';
+import type { Outcome } from './group-commit';
+import type { MessageWrite } from './message-writes';
 
 export interface GroupOrder {
   id: number;
   /** The time stamped on the group's new messages. */
   at: number;
   writes: MessageWrite[];
+}
+
+/**
+ * Sets the log size (pages) from which the SQLite writer thread's connection checkpoints after its
+ * own commits; 0 while the checkpointer's worker does them (sqlite/checkpointer.ts). A checkpoint
+ * there would sync the database file inside the commit of a group, in front of every send waiting
+ * for the next one.
+ */
+export interface AutocheckpointOrder {
+  autocheckpoint: number;
 }
 
 /** An outcome as it crosses back: errors as their message and the database's code. */
@@ -55,4 +66,9 @@ export function plainError(error: unknown): PlainError {
     return { message: error.message, code: typeof code === 'string' ? code : undefined };
   }
   return { message: String(error) };
+}
+
+/** An outcome made fit to cross to the other thread. */
+export function sentOutcome(outcome: Outcome): SentOutcome {
+  return outcome.ok ? outcome : { ok: false, error: plainError(outcome.error) };
 }

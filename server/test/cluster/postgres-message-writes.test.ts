@@ -4,12 +4,11 @@
 import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Outcome } from '../../src/db/group-commit';
-import type { Appended, MessageDraft, MessageWrite } from '../../src/db/message-statements';
+import type { Appended, MessageDraft, MessageRow, MessageWrite } from '../../src/db/message-writes';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { FIRST_COPY_SQL, MARK_QUOTING_SQL, PostgresMessageStatements } from '../../src/db/postgres/message-statements';
 import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
 import type { Pool, PoolClient } from '../../src/db/postgres/pool';
-import type { MessageRow } from '../../src/domain/message-records';
 import { freshDatabase, type TestDatabase } from '../support/pg-database';
 import { seeded } from '../support/seeded';
 

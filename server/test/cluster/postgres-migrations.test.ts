@@ -2,8 +2,8 @@
 // migration, and the same tables, columns and keys as the SQLite file's.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { migrate } from '../../src/db/database';
-import { MIGRATIONS } from '../../src/db/migrations';
+import { migrate } from '../../src/db/sqlite/migrate';
+import { MIGRATIONS } from '../../src/db/sqlite/migrations';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { POSTGRES_MIGRATIONS, type PostgresMigration } from '../../src/db/postgres/migrations';
 import type { Pool } from '../../src/db/postgres/pool';

@@ -3,9 +3,10 @@
 // that names the conversations it changes is not made to lose by their message writes: those wait.
 import { MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { PostgresMessageStatements } from '../../src/db/postgres/message-statements';
-import { PostgresDb } from '../../src/db/postgres/postgres-db';
+import { PostgresDb } from '../../src/db/postgres/database';
 import type { Pool } from '../../src/db/postgres/pool';
 import { isDatabaseUnavailable } from '../../src/db/unavailable';
 import { freshDatabase, type TestDatabase } from '../support/pg-database';
@@ -33,7 +34,7 @@ describe('a transaction that loses to concurrent writes', () => {
     { name: 'on every try is refused as unavailable', losesUntil: Infinity },
     { name: 'on the first tries commits on the next', losesUntil: 4 },
   ])('$name', async ({ losesUntil }) => {
-    const read = db.prepare<{ n: number }>('SELECT n FROM counters WHERE id = 1');
+    const read = db.prepare('SELECT n FROM counters WHERE id = 1', Type.Object({ n: Type.Number() }));
     const bump = db.prepare('UPDATE counters SET n = n + 1 WHERE id = 1');
     let tries = 0;
     const outcome = await db
@@ -77,7 +78,7 @@ describe('a transaction that names the conversation it changes', () => {
     for (const uid of ['1', '2']) await pool.query("INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES ('g1', $1, 0)", [uid]);
     const lane = await pool.connect();
     const writes = new PostgresMessageStatements(lane, () => 1);
-    const member = db.prepare<{ read_seq: number }>("SELECT read_seq FROM conversation_members WHERE conversation_id = 'g1' AND uid = '2'");
+    const member = db.prepare("SELECT read_seq FROM conversation_members WHERE conversation_id = 'g1' AND uid = '2'", Type.Object({ read_seq: Type.Number() }));
     const remove = db.prepare("DELETE FROM conversation_members WHERE conversation_id = 'g1' AND uid = '2'");
     const draft = { conversationId: 'g1', senderUid: '2', clientMsgId: null, content: '{}', searchText: '', status: MSG_STATUS_NORMAL, atUids: [] };
     let tries = 0;

@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MSG_STATUS_NORMAL } from '@protocol/numbers';
-import type { MessageDraft } from '../../src/db/message-statements';
+import type { MessageDraft } from '../../src/db/message-writes';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
 import { createPostgresPool, type Pool } from '../../src/db/postgres/pool';

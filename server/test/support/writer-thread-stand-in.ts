@@ -1,4 +1,4 @@
-// A message writer's thread for the tests of ThreadMessageWriter itself: it answers every write with
+// A message writer's thread for the tests of WriterThreadProxy itself: it answers every write with
 // its own thread id, and dies of an uncaught error (as a thread whose connection failed with nobody
 // listening did) on the deletion of message -1.
 import { parentPort, threadId } from 'node:worker_threads';

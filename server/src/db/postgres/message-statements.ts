@@ -1,10 +1,11 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
+import { Type, type Static } from 'typebox';
 import { ENTER_SHARED_SQL, gateKeys, gateValues } from './conversation-gate';
 import { isServerError } from './pool';
-import type { MessageRow } from '../../domain/message-records';
 import type { Outcome } from '../group-commit';
-import { newMessageRow, type Appended, type MessageDraft, type MessageWrite, type WriteResult } from '../message-statements';
+import { newMessageRow, type Appended, type MessageDraft, type MessageRow, type MessageWrite, type WriteResult } from '../message-writes';
+import { rowCheck } from '../rows';
 import { isDatabaseUnavailable } from '../unavailable';
 
 // One statement per new message: the conversation's next seq is taken by the update of its row
@@ -69,12 +70,15 @@ export const MARK_QUOTING_SQL = `
 /** The name of the unique index that recognises a resend. */
 const CLIENT_ID_KEY = 'messages_by_client_id';
 
-interface StoredRow {
-  msg_id: number | string;
-  seq: number | string;
+// BIGINT columns come as numbers on the server's connections, as text on a connection with the
+// driver's own parsers.
+const StoredRow = Type.Object({
+  msg_id: Type.Union([Type.Number(), Type.String()]),
+  seq: Type.Union([Type.Number(), Type.String()]),
   /** The row is the first copy of a resend, stored before. */
-  resent: boolean;
-}
+  resent: Type.Boolean(),
+});
+const storedRow = rowCheck(StoredRow, APPEND_SQL);
 
 /** A row as read, BIGINT columns as numbers whichever type parsers the connection has. */
 function messageRow(row: Record<string, unknown>): MessageRow {
@@ -267,12 +271,13 @@ export class PostgresMessageStatements {
     const { conversationId, senderUid, clientMsgId, content, searchText, status, atUids } = draft;
     const atJson = JSON.stringify(atUids);
     const mentioned = status === MSG_STATUS_NORMAL ? [...atUids] : [];
-    let stored: StoredRow | undefined;
+    let stored: Static<typeof StoredRow> | undefined;
     try {
-      const result = await this.prepared<StoredRow>('append', APPEND_SQL, [
+      const result = await this.prepared('append', APPEND_SQL, [
         conversationId, senderUid, clientMsgId, content, searchText, status, atJson, now, mentioned,
       ]);
-      stored = result.rows[0];
+      const [row] = result.rows as unknown[];
+      stored = row === undefined ? undefined : storedRow(row);
     } catch (error) {
       if (clientMsgId === null || !inSavepoint || !isResendRefusal(error)) throw error;
       // The first copy answers a resend, also when it was written a moment ago in this same group

@@ -1,9 +1,10 @@
 import { performance } from 'node:perf_hooks';
 import type { Pool, PoolClient } from 'pg';
 import { GroupCommit, type Outcome } from '../group-commit';
-import type { Appended, MessageDraft, MessageWrite } from '../message-statements';
-import type { MessageWriter } from '../message-writer';
+import type { MessageWriter, MessageWrites } from '../message-writer';
+import type { Appended, MessageDraft, MessageWrite } from '../message-writes';
 import { DatabaseUnavailable, isDatabaseUnavailable } from '../unavailable';
+import { plainError, type GroupOrder, type GroupReport, type SentOutcome } from '../writer-thread-messages';
 import { GroupInterrupted, PostgresMessageStatements } from './message-statements';
 
 /** Where a writer reports a group that failed as a whole, and a lost connection. */
@@ -204,7 +205,7 @@ function keptChanges(before: readonly Outcome[], after: Outcome[]): Outcome[] {
  * while the lanes commit side by side. Two lanes never hold rows of the same conversation, so they
  * never wait for each other.
  */
-export class PostgresMessageWriter implements MessageWriter {
+export class PostgresMessageWriter implements MessageWriter, MessageWrites {
   readonly ready: Promise<void>;
   private readonly lanes: Lane[];
   private closing: Promise<void> | null = null;
@@ -219,6 +220,33 @@ export class PostgresMessageWriter implements MessageWriter {
   /** Lanes without a live connection now (they are reconnecting). */
   get disconnectedLanes(): number {
     return this.lanes.filter((lane) => !lane.connected).length;
+  }
+
+  failing(): string | null {
+    const down = this.disconnectedLanes;
+    return down > 0 ? `${down} of ${this.lanes.length} lanes not connected` : null;
+  }
+
+  /** Each group's writes go to their lanes; its report once every one of them is committed or has failed. */
+  commitGroups(orders: readonly GroupOrder[]): Promise<GroupReport[]> {
+    return Promise.all(orders.map(async (order) => ({ id: order.id, outcomes: await Promise.all(this.written(order)) })));
+  }
+
+  private written(order: GroupOrder): Promise<SentOutcome>[] {
+    return order.writes.map((unit) => {
+      const done =
+        unit.kind === 'append'
+          ? this.append(unit.draft)
+          : unit.kind === 'read'
+            ? this.raiseRead(unit.conversationId, unit.uid, unit.readSeq)
+            : unit.kind === 'recall'
+              ? this.recall(unit.conversationId, unit.msgId, unit.content)
+              : this.markDeleted(unit.conversationId, unit.msgId);
+      return (done as Promise<unknown>).then(
+        (value): SentOutcome => ({ ok: true, value: value ?? null }),
+        (error: unknown): SentOutcome => ({ ok: false, error: plainError(error) }),
+      );
+    });
   }
 
   append(draft: MessageDraft): Promise<Appended> {

@@ -41,7 +41,14 @@ export class Accounts {
   /** Creates the customer-service account when missing and sets its password (none: it cannot sign in). */
   async ensureSupportAccount(password: string | undefined): Promise<void> {
     const hash = password ? await hashPassword(password) : null;
-    await this.queries.upsertSupport.run(SUPPORT_UID, SUPPORT_PHONE, hash, SUPPORT_ALIAS, SUPPORT_NICKNAME, this.now());
+    await this.queries.upsertSupport.run({
+      uid: SUPPORT_UID,
+      phone: SUPPORT_PHONE,
+      hash,
+      alias: SUPPORT_ALIAS,
+      nickname: SUPPORT_NICKNAME,
+      at: this.now(),
+    });
   }
 
   async register(phone: string, password: string, confirm: string, device: DeviceInput): Promise<SignIn> {
@@ -134,7 +141,7 @@ export class Accounts {
       while (await this.users.aliasTaken(alias)) alias = generatedAlias();
       try {
         // In a savepoint of its own: a refused insert leaves the rest of the transaction usable.
-        await this.db.transaction(() => this.queries.insertUser.run(uid, phone, hash, alias, '', this.now()));
+        await this.db.transaction(() => this.queries.insertUser.run({ uid, phone, hash, alias, nickname: '', at: this.now() }));
         return uid;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;

@@ -1,25 +1,29 @@
+import { Type, type Static } from 'typebox';
+import { nullable } from '../../db/rows';
 import type { Db } from '../../db/sql';
 
-export type RevokeReason = 'elsewhere' | 'deleted' | 'logout' | 'password';
+export const RevokeReason = Type.Union([Type.Literal('elsewhere'), Type.Literal('deleted'), Type.Literal('logout'), Type.Literal('password')]);
+export type RevokeReason = Static<typeof RevokeReason>;
 
-interface SessionRow {
-  uid: string;
-  device_id: string;
-  expires_at: number;
-  revoked_reason: RevokeReason | null;
-  deleted_at: number | null;
-}
+const SessionRow = Type.Object({
+  uid: Type.String(),
+  device_id: Type.String(),
+  expires_at: Type.Number(),
+  revoked_reason: nullable(RevokeReason),
+  deleted_at: nullable(Type.Number()),
+});
 
-interface TokenHashRow {
-  token_hash: string;
-}
+const TokenHashRow = Type.Object({
+  token_hash: Type.String(),
+});
 
-export interface SessionStateRow {
-  token_hash: string;
-  expires_at: number;
-  revoked_reason: RevokeReason | null;
-  deleted_at: number | null;
-}
+export const SessionStateRow = Type.Object({
+  token_hash: Type.String(),
+  expires_at: Type.Number(),
+  revoked_reason: nullable(RevokeReason),
+  deleted_at: nullable(Type.Number()),
+});
+export type SessionStateRow = Static<typeof SessionStateRow>;
 
 /** Tokens looked up per statement when many are checked at once (the statement has this many slots). */
 export const STATE_BATCH = 100;
@@ -36,28 +40,34 @@ export class SessionQueries {
 
   constructor(db: Db) {
     this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      `INSERT INTO sessions (token_hash, uid, device_id, platform, created_at, expires_at)
+       VALUES (@tokenHash, @uid, @deviceId, @platform, @at, @expiresAt)`,
     );
-    this.find = db.prepare<SessionRow>(
+    this.find = db.prepare(
       `SELECT s.uid, s.device_id, s.expires_at, s.revoked_reason, u.deleted_at
          FROM sessions s JOIN users u ON u.uid = s.uid WHERE s.token_hash = ?`,
+      SessionRow,
     );
-    this.revokeOtherDevices = db.prepare<TokenHashRow>(
+    this.revokeOtherDevices = db.prepare(
       `UPDATE sessions SET revoked_at = ?, revoked_reason = 'elsewhere'
         WHERE uid = ? AND device_id <> ? AND revoked_at IS NULL RETURNING token_hash`,
+      TokenHashRow,
     );
-    this.revokeAll = db.prepare<TokenHashRow>(
+    this.revokeAll = db.prepare(
       'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE uid = ? AND revoked_at IS NULL RETURNING token_hash',
+      TokenHashRow,
     );
-    this.revokeAllExcept = db.prepare<TokenHashRow>(
+    this.revokeAllExcept = db.prepare(
       `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
         WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
+      TokenHashRow,
     );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
-    this.states = db.prepare<SessionStateRow>(
+    this.states = db.prepare(
       `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at
          FROM sessions s JOIN users u ON u.uid = s.uid
         WHERE s.token_hash IN (${Array.from({ length: STATE_BATCH }, () => '?').join(', ')})`,
+      SessionStateRow,
     );
   }
 }

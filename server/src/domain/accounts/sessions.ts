@@ -67,7 +67,7 @@ export class Sessions {
     const tokenHash = hashToken(token);
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    await this.queries.insert.run(tokenHash, uid, deviceId, platform, now, expiresAt);
+    await this.queries.insert.run({ tokenHash, uid, deviceId, platform, at: now, expiresAt });
     return { token, tokenHash, expiresAt };
   }
 

@@ -79,14 +79,14 @@ export class Users {
     if (!LANGUAGES.includes(input.language)) throw badRequest(TEXTS.language);
     await this.require(uid);
     const flag = (v: boolean) => (v ? 1 : 0);
-    await this.queries.writeSettings.run(
-      flag(input.allow_add),
-      flag(input.allow_add_by_phone),
-      flag(input.allow_add_by_uid),
-      flag(input.offline_notify),
-      input.language,
+    await this.queries.writeSettings.run({
+      allowAdd: flag(input.allow_add),
+      allowAddByPhone: flag(input.allow_add_by_phone),
+      allowAddByUid: flag(input.allow_add_by_uid),
+      offlineNotify: flag(input.offline_notify),
+      language: input.language,
       uid,
-    );
+    });
     return this.profile(uid);
   }
 
@@ -119,7 +119,7 @@ export class Users {
     if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);
     if (input.birthday !== '' && !isValidBirthday(input.birthday)) throw badRequest(TEXTS.birthday);
     await this.require(uid);
-    await this.queries.writeProfile.run(nickname, avatar, input.gender, input.birthday, uid);
+    await this.queries.writeProfile.run({ nickname, avatar, gender: input.gender, birthday: input.birthday, uid });
     return this.profile(uid);
   }
 

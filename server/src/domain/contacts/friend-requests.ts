@@ -121,7 +121,7 @@ export class FriendRequests {
 
   /** `actor` is the one whose step made them friends: the note is read on their side already. */
   private async makeFriends(actor: string, other: string): Promise<NewFriends> {
-    await this.queries.settlePair.run(this.now(), actor, other, other, actor);
+    await this.queries.settlePair.run({ at: this.now(), a: actor, b: other });
     const conversationId = await this.friendships.befriend(actor, other);
     return { conversationId, note: await this.writeNote(conversationId, NOW_FRIENDS_TEXT, actor) };
   }

@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { Db } from '../../db/sql';
 
 // Whether someone is online is for friends to know: both sides keep the other as a friend and the
@@ -12,9 +13,10 @@ export class PresenceQueries {
   readonly audiencePage;
 
   constructor(db: Db) {
-    this.audiencePage = db.prepare<{ uid: string }>(
+    this.audiencePage = db.prepare(
       `SELECT f.friend_uid AS uid FROM friends f ${MUTUAL_AND_NOT_BLOCKED} AND f.friend_uid > ?
         ORDER BY f.friend_uid LIMIT ?`,
+      Type.Object({ uid: Type.String() }),
     );
   }
 }

@@ -37,7 +37,7 @@ export class GroupNotices {
 
   async write(conversationId: string, notices: readonly NoticeInput[]): Promise<void> {
     const at = this.now();
-    for (const n of notices) await this.queries.insert.run(n.uid, conversationId, n.kind, n.title, n.content, at);
+    for (const n of notices) await this.queries.insert.run({ uid: n.uid, conversationId, kind: n.kind, title: n.title, content: n.content, at });
   }
 
   async list(uid: string): Promise<GroupNoticeRecord[]> {

@@ -87,7 +87,7 @@ export class GroupStore {
   }
 
   async addMember(conversationId: string, uid: string, role: number, at: number): Promise<boolean> {
-    const added = (await this.queries.insertMember.run(conversationId, uid, role, at, conversationId)).changes > 0;
+    const added = (await this.queries.insertMember.run({ conversationId, uid, role, at })).changes > 0;
     this.cache.forgetConversation(conversationId);
     return added;
   }

@@ -76,7 +76,7 @@ export class Groups {
       const conversationId = `g${groupNo}`;
       const name = typedName || (await this.defaultName(owner, others));
       const at = this.now();
-      await this.queries.insertGroup.run(conversationId, name, owner, groupNo, this.maxMembers, at, at);
+      await this.queries.insertGroup.run({ conversationId, name, owner, groupNo, maxMembers: this.maxMembers, at });
       await this.store.addMember(conversationId, owner, ROLE_OWNER, at);
       for (const m of others) await this.store.addMember(conversationId, m, ROLE_MEMBER, at);
       const ownerName = await this.store.nameOf(owner);

@@ -4,7 +4,7 @@ import type { MessageContent } from '@protocol/wire-records';
 import { DomainError, badRequest } from '../errors';
 import { isUidText } from '../ids';
 import { codePointLength, isAcceptedUrl, isBlankText } from '../rules';
-import { emptyContent } from '../message-records';
+import { emptyContent } from './message-records';
 
 export const TEXT_MAX_CHARS = 5000;
 const MEDIA_KEY_MAX = 1024;

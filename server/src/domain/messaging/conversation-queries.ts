@@ -1,32 +1,37 @@
+import { Type, type Static } from 'typebox';
+import { MessageRow } from '../../db/message-writes';
+import { nullable } from '../../db/rows';
 import { greatest, sqlOf, type Db } from '../../db/sql';
-import type { MessageRow } from '../message-records';
 import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
 
-export interface ConversationRow {
-  conversation_id: string;
-  conv_type: number;
-  name: string;
-  avatar: string;
-  owner_uid: string | null;
-  latest_seq: number;
-  created_at: number;
-  updated_at: number;
-  dismissed_at: number | null;
-}
+export const ConversationRow = Type.Object({
+  conversation_id: Type.String(),
+  conv_type: Type.Number(),
+  name: Type.String(),
+  avatar: Type.String(),
+  owner_uid: nullable(Type.String()),
+  latest_seq: Type.Number(),
+  created_at: Type.Number(),
+  updated_at: Type.Number(),
+  dismissed_at: nullable(Type.Number()),
+});
+export type ConversationRow = Static<typeof ConversationRow>;
 
-export interface MemberRow {
-  conversation_id: string;
-  uid: string;
-  role: number;
-  read_seq: number;
-  cleared_seq: number;
-  hidden_seq: number | null;
-  is_muted: number;
-  is_top: number;
-}
+export const MemberRow = Type.Object({
+  conversation_id: Type.String(),
+  uid: Type.String(),
+  role: Type.Number(),
+  read_seq: Type.Number(),
+  cleared_seq: Type.Number(),
+  hidden_seq: nullable(Type.Number()),
+  is_muted: Type.Number(),
+  is_top: Type.Number(),
+});
+export type MemberRow = Static<typeof MemberRow>;
 
 /** A member's row joined to its conversation's, as the list reads them. */
-export type ListRow = ConversationRow & Omit<MemberRow, 'conversation_id'>;
+export const ListRow = Type.Object({ ...MemberRow.properties, ...ConversationRow.properties });
+export type ListRow = Static<typeof ListRow>;
 
 /**
  * The order of a member's conversations (c: conversations, m: the member's row): pinned first, then
@@ -49,11 +54,11 @@ export class ConversationQueries {
   readonly writeHidden;
 
   constructor(db: Db) {
-    this.convById = db.prepare<ConversationRow>('SELECT * FROM conversations WHERE conversation_id = ?');
-    this.memberOf = db.prepare<MemberRow>('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?');
+    this.convById = db.prepare('SELECT * FROM conversations WHERE conversation_id = ?', ConversationRow);
+    this.memberOf = db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?', MemberRow);
     // The member's conversations are sorted on their keys alone, and only the page's rows are read
     // in full: an account with thousands of conversations sorts small records.
-    this.listPage = db.prepare<ListRow>(
+    this.listPage = db.prepare(
       `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
          FROM (SELECT m.conversation_id FROM conversation_members m
                  JOIN conversations c ON c.conversation_id = m.conversation_id
@@ -63,24 +68,29 @@ export class ConversationQueries {
          JOIN conversations c ON c.conversation_id = page.conversation_id
          JOIN conversation_members m ON m.conversation_id = page.conversation_id AND m.uid = ?
         ORDER BY ${LIST_ORDER}`,
+      ListRow,
     );
-    this.lastMessage = db.prepare<MessageRow>(
+    this.lastMessage = db.prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} AND ${NOT_GONE}
         ORDER BY seq DESC LIMIT 1`,
+      MessageRow,
     );
-    this.unread = db.prepare<{ n: number }>(
+    this.unread = db.prepare(
       `SELECT COUNT(*) AS n FROM messages
         WHERE conversation_id = ? AND seq > ? AND sender_uid <> ? AND ${COUNTS_UNREAD}`,
+      Type.Object({ n: Type.Number() }),
     );
-    this.mentions = db.prepare<{ n: number }>(
+    this.mentions = db.prepare(
       `SELECT COUNT(*) AS n FROM message_mentions mm JOIN messages m ON m.msg_id = mm.msg_id
         WHERE mm.conversation_id = ? AND mm.uid = ? AND mm.seq > ? AND m.status = 0`,
+      Type.Object({ n: Type.Number() }),
     );
-    this.peerRow = db.prepare<{ uid: string; nickname: string; avatar: string; remark: string | null }>(
+    this.peerRow = db.prepare(
       `SELECT u.uid, u.nickname, u.avatar, f.remark FROM conversation_members m
          JOIN users u ON u.uid = m.uid
          LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
         WHERE m.conversation_id = ? AND m.uid <> ? LIMIT 1`,
+      Type.Object({ uid: Type.String(), nickname: Type.String(), avatar: Type.String(), remark: nullable(Type.String()) }),
     );
     this.writeMuted = db.prepare('UPDATE conversation_members SET is_muted = ? WHERE conversation_id = ? AND uid = ?');
     this.writeTop = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND uid = ?');

@@ -5,7 +5,7 @@ import { DomainError, convNotFound, notMember } from '../errors';
 import { CONV_SINGLE } from '../ids';
 import { int64Of } from '../int64';
 import type { ConversationMembers, MembershipCache } from '../relations/membership-cache';
-import { toWireMessage } from '../message-records';
+import { toWireMessage } from './message-records';
 import { ConversationQueries, type ConversationRow, type ListRow, type MemberRow } from './conversation-queries';
 
 export interface Membership {

@@ -1,18 +1,20 @@
 import { MSG_STATUS_NORMAL } from '@protocol/numbers';
+import { Type } from 'typebox';
+import { MessageRow } from '../../db/message-writes';
+import { nullable } from '../../db/rows';
 import { sqlOf, type Db } from '../../db/sql';
 import { CONV_SINGLE } from '../ids';
-import type { MessageRow } from '../message-records';
 import { LIST_ORDER } from './conversation-queries';
 import { VISIBLE_TO } from './visibility';
 
 /** What a full synchronisation reads of each of a member's conversations. */
-interface ConversationOfMember {
-  conversation_id: string;
-  conv_type: number;
-  latest_seq: number;
-  cleared_seq: number;
-  peer_read_seq: number | null;
-}
+const ConversationOfMember = Type.Object({
+  conversation_id: Type.String(),
+  conv_type: Type.Number(),
+  latest_seq: Type.Number(),
+  cleared_seq: Type.Number(),
+  peer_read_seq: nullable(Type.Number()),
+});
 
 /** The statements the message rules read with; the message path's writes are the writer's. */
 export class MessageQueries {
@@ -28,32 +30,37 @@ export class MessageQueries {
   readonly peerRead;
 
   constructor(db: Db) {
-    this.byClientId = db.prepare<MessageRow>('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
-    this.afterSeq = db.prepare<MessageRow>(
+    this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?', MessageRow);
+    this.afterSeq = db.prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO} ORDER BY seq ASC LIMIT ?`,
+      MessageRow,
     );
-    this.lastN = db.prepare<MessageRow>(
+    this.lastN = db.prepare(
       `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND ${VISIBLE_TO}
         ORDER BY seq DESC LIMIT ?) latest ORDER BY seq ASC`,
+      MessageRow,
     );
-    this.byId = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
-    this.before = db.prepare<MessageRow>(
+    this.byId = db.prepare('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?', MessageRow);
+    this.before = db.prepare(
       `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND seq <= ? AND ${VISIBLE_TO}
         ORDER BY seq DESC LIMIT ?`,
+      MessageRow,
     );
     // Case is ignored for Latin letters on both engines, as SQLite's LIKE does.
-    this.searchText = db.prepare<MessageRow>(
+    this.searchText = db.prepare(
       sqlOf(
         `SELECT * FROM messages WHERE conversation_id = ? AND seq > ? AND status = ${MSG_STATUS_NORMAL} AND search_text `,
         { sqlite: 'LIKE', postgres: 'ILIKE' },
         ` ? ESCAPE '\\' ORDER BY seq DESC LIMIT ?`,
       ),
+      MessageRow,
     );
-    this.senderName = db.prepare<{ nickname: string; remark: string | null }>(
+    this.senderName = db.prepare(
       `SELECT u.nickname, f.remark FROM users u LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = u.uid
         WHERE u.uid = ?`,
+      Type.Object({ nickname: Type.String(), remark: nullable(Type.String()) }),
     );
-    this.myConversations = db.prepare<ConversationOfMember>(
+    this.myConversations = db.prepare(
       `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq,
               CASE WHEN c.conv_type = ${CONV_SINGLE} THEN
                 (SELECT MAX(o.read_seq) FROM conversation_members o
@@ -63,9 +70,11 @@ export class MessageQueries {
          JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.dismissed_at IS NULL
         ORDER BY ${LIST_ORDER}`,
+      ConversationOfMember,
     );
-    this.peerRead = db.prepare<{ read_seq: number | null }>(
+    this.peerRead = db.prepare(
       'SELECT MAX(read_seq) AS read_seq FROM conversation_members WHERE conversation_id = ? AND uid <> ?',
+      Type.Object({ read_seq: nullable(Type.Number()) }),
     );
   }
 }

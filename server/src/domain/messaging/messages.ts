@@ -10,7 +10,7 @@ import type {
 } from '@protocol/wire-records';
 import type { MessageSearchHit } from '@protocol/rest/messages';
 import type { Db } from '../../db/sql';
-import type { Appended, MessageWriter } from '../../db/message-writer';
+import type { MessageWrites } from '../../db/message-writer';
 import type { WriteNote } from '../../db/storage';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
@@ -20,9 +20,10 @@ import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { CONV_SINGLE, isUidText } from '../ids';
 import { clampedInt64 } from '../int64';
-import { emptyContent, toWireMessage, type MessageRow } from '../message-records';
+import type { Appended, MessageRow } from '../../db/message-writes';
+import { emptyContent, toWireMessage } from './message-records';
 import { displayNameOf } from '../accounts/people';
-import { Quotes } from '../quotes';
+import { Quotes } from './quotes';
 import { checkSingleChatSend } from './send-policy';
 
 export const SYNC_DEFAULT_LIMIT = 100;
@@ -115,12 +116,12 @@ export class Messages {
     db: Db,
     private readonly conversations: Conversations,
     private readonly friendships: Friendships,
-    private readonly writer: MessageWriter,
+    private readonly writer: MessageWrites,
     private readonly writeNote: WriteNote,
     private readonly options: MessageOptions,
   ) {
-    this.quotes = new Quotes(db);
     this.queries = new MessageQueries(db);
+    this.quotes = new Quotes(this.queries);
   }
 
   /**

@@ -25,6 +25,6 @@ export class Reports {
       ? await this.queries.findMessage.get(msgId, conversationId, member.cleared_seq, uid)
       : undefined;
     if (!row) throw new DomainError(ServerCode.NOT_FOUND, '消息不存在', 404);
-    await this.queries.insert.run(uid, conversationId, row.msg_id, reason, row.content, this.now());
+    await this.queries.insert.run({ uid, conversationId, msgId: row.msg_id, reason, content: row.content, at: this.now() });
   }
 }

@@ -100,7 +100,7 @@ export class MembershipCache {
     let pair = this.shared ? await this.checkedHeld(this.pairs, key) : this.heldNow(this.pairs, key);
     if (!pair) {
       const began = this.readBegins();
-      const rows = await this.queries.pairRow.all(low, high, high, low, low, high, high, low);
+      const rows = await this.queries.pairRow.all({ low, high });
       const has = (kind: string, from: string) => rows.some((r) => r.kind === kind && r.uid === from);
       pair = {
         lowFriendsHigh: has('friend', low),

@@ -68,7 +68,7 @@ export class Uploads {
     const path = join(this.dir, name);
     writeFileSync(path, bytes, { flag: 'wx' });
     try {
-      await this.queries.insert.run(name, uid, kindName, type.mime, bytes.length, this.now());
+      await this.queries.insert.run({ name, uid, kind: kindName, mime: type.mime, size: bytes.length, at: this.now() });
     } catch (error) {
       unlinkSync(path);
       throw error;

@@ -1,9 +1,13 @@
 import type { Pool, PoolClient, QueryConfig } from 'pg';
+import type { Static } from 'typebox';
+import { rowCheck, type RowSchema, type UncheckedRow } from '../rows';
 import {
-  numberedParameters,
+  boundValues,
+  postgresText,
   textFor,
   type Db,
   type RunResult,
+  type SqlParams,
   type SqlText,
   type SqlValue,
   type Statement,
@@ -57,17 +61,24 @@ export class PostgresDb implements Db {
     return this.open > 0;
   }
 
-  prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
-    const text = numberedParameters(textFor(sql, 'postgres'));
+  prepare(sql: SqlText): Statement<UncheckedRow>;
+  prepare<S extends RowSchema>(sql: SqlText, row: S): Statement<Static<S>>;
+  prepare(sql: SqlText, schema?: RowSchema): Statement<unknown> {
+    const source = textFor(sql, 'postgres');
+    const check = schema ? rowCheck(schema, source) : (row: unknown) => row;
+    const { text, names } = postgresText(source);
     const name = `velqo_${++this.statements}`;
-    const query = async (params: SqlValue[]) => {
-      const config: QueryConfig<SqlValue[]> = { name, text, values: params };
+    const query = async (params: SqlParams) => {
+      const config: QueryConfig<SqlValue[]> = { name, text, values: boundValues(names, params, source) };
       const held = this.open > 0 ? this.scope.held() : undefined;
       return held ? held.connection.query(config) : this.pool.query(config);
     };
     return {
-      get: async (...params) => (await query(params)).rows[0] as Row | undefined,
-      all: async (...params) => (await query(params)).rows as Row[],
+      get: async (...params) => {
+        const [row] = (await query(params)).rows as unknown[];
+        return row === undefined ? undefined : check(row);
+      },
+      all: async (...params) => ((await query(params)).rows as unknown[]).map(check),
       run: async (...params): Promise<RunResult> => ({ changes: (await query(params)).rowCount ?? 0 }),
     };
   }

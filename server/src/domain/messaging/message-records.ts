@@ -1,20 +1,7 @@
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN } from '@protocol/numbers';
 import type { MessageContent, WireMessage } from '@protocol/wire-records';
-
-/** A message row as stored: the content is the full `MessageContent` record as JSON text. */
-export interface MessageRow {
-  msg_id: number;
-  conversation_id: string;
-  seq: number;
-  sender_uid: string;
-  client_msg_id: string | null;
-  content: string;
-  search_text: string;
-  status: number;
-  at_uids: string;
-  send_time: number;
-}
+import type { MessageRow } from '../../db/message-writes';
 
 export function emptyContent(): MessageContent {
   return {

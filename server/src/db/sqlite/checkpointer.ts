@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import type { SqliteConnection } from './database';
+import type { SqliteConnection } from './connection';
 
 export interface CheckpointOptions {
   /** How often the worker copies the write-ahead log back into the database file. */

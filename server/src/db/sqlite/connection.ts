@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { migrate } from './migrate';
 import { MIGRATIONS, type Migration } from './migrations';
 
 /** One connection to the SQLite file, as the driver gives it. */
@@ -24,7 +25,7 @@ export function connectDatabase(file: string, options: { fileMustExist?: boolean
   const db = new Database(file, options);
   db.pragma('journal_mode = WAL');
   // Every commit syncs the log: an acknowledged write survives a power loss. The message path
-  // commits a whole group of sends at once (db/group-commit.ts), so it pays one sync per group.
+  // commits a whole group of sends at once (sqlite/message-writer.ts), so it pays one sync per group.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
@@ -41,23 +42,4 @@ export function connectDatabase(file: string, options: { fileMustExist?: boolean
 function beginImmediately(db: SqliteConnection): void {
   const transaction = db.transaction.bind(db);
   db.transaction = ((fn: (...args: never[]) => unknown) => transaction(fn).immediate) as SqliteConnection['transaction'];
-}
-
-export function migrate(db: SqliteConnection, migrations: readonly Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
-  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
-  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      // Another node starting on the same file may have applied it since the list above was read;
-      // this transaction holds the write lock, so what it reads now stays true until it commits.
-      if (isApplied.get(migration.version)) return;
-      db.exec(migration.sql);
-      record.run(migration.version, Date.now());
-    })();
-  }
 }

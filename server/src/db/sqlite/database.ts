@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
-import { textFor, type Db, type RunResult, type SqlText, type SqlValue, type Statement } from './sql';
-import { TransactionScope } from './transaction-scope';
+import type { Static } from 'typebox';
+import { rowCheck, type RowSchema, type UncheckedRow } from '../rows';
+import { textFor, type Db, type RunResult, type SqlParams, type SqlText, type Statement } from '../sql';
+import { TransactionScope } from '../transaction-scope';
 
 /**
  * The embedded engine behind the domain's interface. Its connection is synchronous, so each statement
@@ -26,17 +28,21 @@ export class SqliteDb implements Db {
     return this.active !== null;
   }
 
-  prepare<Row = Record<string, unknown>>(sql: SqlText): Statement<Row> {
-    const statement = this.raw.prepare(textFor(sql, 'sqlite'));
+  prepare(sql: SqlText): Statement<UncheckedRow>;
+  prepare<S extends RowSchema>(sql: SqlText, row: S): Statement<Static<S>>;
+  prepare(sql: SqlText, schema?: RowSchema): Statement<unknown> {
+    const text = textFor(sql, 'sqlite');
+    const statement = this.raw.prepare(text);
     const returnsRows = statement.reader;
+    const check = schema ? rowCheck(schema, text) : (row: unknown) => row;
     const when = <T>(work: () => T): Promise<T> => {
       if (this.active === null || this.scope.held()) return settle(work);
       return this.whenIdle(work);
     };
     return {
-      get: (...params: SqlValue[]) => when(() => (returnsRows ? (statement.get(...params) as Row | undefined) : runOnly(statement, params))),
-      all: (...params: SqlValue[]) => when(() => statement.all(...params) as Row[]),
-      run: (...params: SqlValue[]) => when((): RunResult => ({ changes: statement.run(...params).changes })),
+      get: (...params: SqlParams) => when(() => (returnsRows ? checkedOne(statement.get(...params), check) : runOnly(statement, params))),
+      all: (...params: SqlParams) => when(() => statement.all(...params).map(check)),
+      run: (...params: SqlParams) => when((): RunResult => ({ changes: statement.run(...params).changes })),
     };
   }
 
@@ -92,8 +98,12 @@ function settle<T>(work: () => T): Promise<T> {
   }
 }
 
+function checkedOne(row: unknown, check: (row: unknown) => unknown): unknown {
+  return row === undefined ? undefined : check(row);
+}
+
 /** `get` of a statement that returns no rows (an UPDATE without RETURNING): runs it. */
-function runOnly(statement: Database.Statement, params: SqlValue[]): undefined {
+function runOnly(statement: Database.Statement, params: SqlParams): undefined {
   statement.run(...params);
   return undefined;
 }

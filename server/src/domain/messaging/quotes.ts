@@ -1,10 +1,9 @@
 import { MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { quoteExcerpt } from '@protocol/quote-excerpt';
 import type { MessageContent, MessageQuote } from '@protocol/wire-records';
-import type { Db } from '../db/sql';
-import { DomainError, ServerCode } from './errors';
-import { clampedInt64 } from './int64';
-import type { MessageRow } from './message-records';
+import { DomainError, ServerCode } from '../errors';
+import { clampedInt64 } from '../int64';
+import type { MessageQueries } from './message-queries';
 
 /** What resolving a quote needs of the replier's membership (a messaging Membership has it). */
 interface ReplierMembership {
@@ -14,14 +13,6 @@ interface ReplierMembership {
 
 const unavailable = (message: string): DomainError => new DomainError(ServerCode.QUOTE_UNAVAILABLE, message);
 
-/**
- * Marks the replies of one original once it is recalled or deleted (the message writer runs it with
- * the change): they keep the reference and lose the excerpt. Its expression is the one the
- * messages_by_quote index is built on.
- */
-export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
-  WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
-
 const GONE: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
 
 /**
@@ -29,18 +20,15 @@ const GONE: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN
  * excerpt come from the stored original, so a reply cannot put words into someone else's mouth.
  */
 export class Quotes {
-  private readonly original;
-
-  constructor(db: Db) {
-    this.original = db.prepare<MessageRow>('SELECT * FROM messages WHERE msg_id = ? AND conversation_id = ?');
-  }
+  // The original is read with the message rules' own statement of a message by id, not a copy of it.
+  constructor(private readonly queries: Pick<MessageQueries, 'byId'>) {}
 
   /** The quote to store with uid's reply in this conversation, or null for a message without one. */
   async resolve(uid: string, membership: ReplierMembership, quote: MessageQuote | null | undefined): Promise<MessageQuote | null> {
     if (!quote) return null;
     const msgId = clampedInt64(quote.msg_id, Number.MAX_SAFE_INTEGER);
     const conversationId = membership.conv.conversation_id;
-    const row = msgId > 0 ? await this.original.get(msgId, conversationId) : undefined;
+    const row = msgId > 0 ? await this.queries.byId.get(msgId, conversationId) : undefined;
     const hidden = row !== undefined && row.status === MSG_STATUS_BLOCKED && row.sender_uid !== uid;
     if (!row || hidden || row.seq <= membership.member.cleared_seq || GONE.has(row.status)) {
       throw unavailable('引用的消息不存在');

@@ -1,41 +1,27 @@
 import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@protocol/numbers';
-import type { MessageRow } from '../domain/message-records';
-import { MARK_QUOTING_SQL } from '../domain/quotes';
-import type { SqliteConnection } from './database';
-import { isUniqueViolation } from './sql';
+import type { SqliteConnection } from './connection';
+import { Type } from 'typebox';
+import { MessageRow, newMessageRow, type Appended, type MessageDraft, type MessageWrite, type WriteResult } from '../message-writes';
+import { rowCheck } from '../rows';
+import { isUniqueViolation } from '../sql';
 
-/** A message as the domain has checked it, before it has a seq, an id and a time. */
-export interface MessageDraft {
-  conversationId: string;
-  senderUid: string;
-  clientMsgId: string | null;
-  /** The `MessageContent` record as JSON text. */
-  content: string;
-  /** The text a search looks in ('' for anything but text). */
-  searchText: string;
-  status: number;
-  /** Members mentioned (already checked to be members other than the sender). */
-  atUids: readonly string[];
-}
+/**
+ * Marks the replies of one original once it is recalled or deleted (run with the change): they keep
+ * the reference and lose the excerpt. Its expression is the one the messages_by_quote index is built on.
+ */
+export const MARK_QUOTING_SQL = `UPDATE messages SET content = json_set(content, '$.quote.status', ?, '$.quote.excerpt', '')
+  WHERE conversation_id = ? AND json_extract(content, '$.quote.msg_id') = ?`;
 
-export interface Appended {
-  row: MessageRow;
-  /** The sender had already sent a message with this client_msg_id: row is that first copy. */
-  duplicated: boolean;
-}
-
-/** One write of the message path, as plain data (it crosses to the writer thread). */
-export type MessageWrite =
-  | { kind: 'append'; draft: MessageDraft }
-  | { kind: 'read'; conversationId: string; uid: string; readSeq: number }
-  | { kind: 'recall'; conversationId: string; msgId: number; content: string }
-  | { kind: 'delete'; conversationId: string; msgId: number };
-
-/** What a write gives: an append its row, a recall or deletion whether it changed the message, a read mark nothing. */
-export type WriteResult = Appended | boolean | null;
+const FIRST_COPY_SQL = 'SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?';
+// The next seq is taken in the insert itself, and the conversation row is then written once.
+const INSERT_SQL = `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
+       SELECT conversation_id, latest_seq + 1, @senderUid, @clientMsgId, @content, @searchText, @status, @atJson, @now
+         FROM conversations WHERE conversation_id = @conversationId
+       RETURNING msg_id, seq`;
+const StoredRow = Type.Object({ msg_id: Type.Number(), seq: Type.Number() });
 
 /** The statements of the message path's writes, on one connection. */
-export class MessageStatements {
+export class SqliteMessageStatements {
   private readonly byClientId;
   private readonly insert;
   private readonly advance;
@@ -44,15 +30,12 @@ export class MessageStatements {
   private readonly setRecalled;
   private readonly setDeleted;
   private readonly markQuoting;
+  private readonly storedRow = rowCheck(StoredRow, INSERT_SQL);
+  private readonly firstCopyRow = rowCheck(MessageRow, FIRST_COPY_SQL);
 
   constructor(db: SqliteConnection) {
-    this.byClientId = db.prepare('SELECT * FROM messages WHERE sender_uid = ? AND client_msg_id = ?');
-    // The next seq is taken in the insert itself, and the conversation row is then written once.
-    this.insert = db.prepare(
-      `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, search_text, status, at_uids, send_time)
-       SELECT conversation_id, latest_seq + 1, ?, ?, ?, ?, ?, ?, ? FROM conversations WHERE conversation_id = ?
-       RETURNING msg_id, seq`,
-    );
+    this.byClientId = db.prepare(FIRST_COPY_SQL);
+    this.insert = db.prepare(INSERT_SQL);
     this.advance = db.prepare(
       'UPDATE conversations SET latest_seq = ?, updated_at = ?, last_msg_id = ? WHERE conversation_id = ?',
     );
@@ -102,15 +85,14 @@ export class MessageStatements {
     const atJson = JSON.stringify(atUids);
     let stored: { msg_id: number; seq: number } | undefined;
     try {
-      stored = this.insert.get(senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId) as typeof stored;
+      const row: unknown = this.insert.get({ senderUid, clientMsgId, content, searchText, status, atJson, now, conversationId });
+      stored = row === undefined ? undefined : this.storedRow(row);
     } catch (error) {
       // A resend: the unique key of (sender, client_msg_id) refuses the row, and the statement, the
       // write's first, leaves nothing behind. The first copy answers it, also when it was written a
       // moment ago in this same group.
-      const first =
-        clientMsgId !== null && isUniqueViolation(error)
-          ? (this.byClientId.get(senderUid, clientMsgId) as MessageRow | undefined)
-          : undefined;
+      const found: unknown = clientMsgId !== null && isUniqueViolation(error) ? this.byClientId.get(senderUid, clientMsgId) : undefined;
+      const first = found === undefined ? undefined : this.firstCopyRow(found);
       if (first) return { row: first, duplicated: true };
       throw error;
     }
@@ -122,20 +104,4 @@ export class MessageStatements {
     this.raiseReadMark.run(seq, conversationId, senderUid);
     return { row: newMessageRow(draft, atJson, msgId, seq, now), duplicated: false };
   }
-}
-
-/** The row a draft became once stored under msgId and seq at the time now (atJson: its mentions as stored). */
-export function newMessageRow(draft: MessageDraft, atJson: string, msgId: number, seq: number, now: number): MessageRow {
-  return {
-    msg_id: msgId,
-    conversation_id: draft.conversationId,
-    seq,
-    sender_uid: draft.senderUid,
-    client_msg_id: draft.clientMsgId,
-    content: draft.content,
-    search_text: draft.searchText,
-    status: draft.status,
-    at_uids: atJson,
-    send_time: now,
-  };
 }

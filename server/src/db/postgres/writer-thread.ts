@@ -1,4 +1,4 @@
-// The PostgreSQL message writer's thread: its own pool, the writer's lanes on it, and the driver's
+// The PostgreSQL writer thread: its own pool, the writer's lanes on it, and the driver's
 // work of sending the statements and reading their answers off the request thread. Each message
 // from the request thread is one turn's group of writes; its report goes back once every write of
 // it is committed or has failed.
@@ -6,8 +6,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import {
   plainError,
   type GroupOrder,
-  type GroupReport,
-  type SentOutcome,
   type StatusQuery,
   type StatusReport,
   type ThreadLog,
@@ -20,7 +18,7 @@ import { createPostgresPool } from './pool';
 type ThreadMessage = GroupOrder | StatusQuery | 'stop';
 
 const port = parentPort;
-if (!port) throw new Error('message-writer-thread runs as a worker');
+if (!port) throw new Error('postgres/writer-thread runs as a worker');
 const { url, lanes, outageWaitMs, restarted } = (workerData as { data: { url: string; lanes: number; outageWaitMs?: number } & ThreadStart }).data;
 const tell = (report: ThreadReport): void => port.postMessage(report);
 const logAt =
@@ -34,23 +32,6 @@ const pool = createPostgresPool(url, { max: lanes });
 let at = Date.now();
 const writer = new PostgresMessageWriter(pool, () => at, log, lanes, outageWaitMs);
 
-function write(order: GroupOrder): Promise<SentOutcome>[] {
-  return order.writes.map((unit) => {
-    const done =
-      unit.kind === 'append'
-        ? writer.append(unit.draft)
-        : unit.kind === 'read'
-          ? writer.raiseRead(unit.conversationId, unit.uid, unit.readSeq)
-          : unit.kind === 'recall'
-            ? writer.recall(unit.conversationId, unit.msgId, unit.content)
-            : writer.markDeleted(unit.conversationId, unit.msgId);
-    return (done as Promise<unknown>).then(
-      (value): SentOutcome => ({ ok: true, value: value ?? null }),
-      (error: unknown): SentOutcome => ({ ok: false, error: plainError(error) }),
-    );
-  });
-}
-
 let stopping = false;
 port.on('message', (message: ThreadMessage) => {
   if (message === 'stop') {
@@ -63,16 +44,13 @@ port.on('message', (message: ThreadMessage) => {
     return;
   }
   if ('status' in message) {
-    const down = writer.disconnectedLanes;
-    const report: StatusReport = { status: message.status, failing: down > 0 ? `${down} of ${lanes} lanes not connected` : null };
+    const report: StatusReport = { status: message.status, failing: writer.failing() };
     tell(report);
     return;
   }
   at = message.at;
-  void Promise.all(write(message)).then((outcomes) => {
-    const report: GroupReport = { id: message.id, outcomes };
-    tell([report]);
-  });
+  // Each group is reported on its own, as soon as its lanes are done with it.
+  void writer.commitGroups([message]).then(tell);
 });
 
 if (restarted) {
