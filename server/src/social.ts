@@ -30,7 +30,7 @@ export interface SocialSettings {
   updateManifest?: string;
 }
 
-export const DEFAULT_LEGAL_DIR = fileURLToPath(new URL('../legal', import.meta.url));
+const DEFAULT_LEGAL_DIR = fileURLToPath(new URL('../legal', import.meta.url));
 
 export function socialSettings(
   dataDir: string,

@@ -15,7 +15,7 @@ import { REAP_SCRIPT, RedisPresence } from './redis-presence';
 import { fromWire, toWire, type WireEvent } from './redis-wire';
 
 /** Where the bus reports failures; the server's log. */
-export type BusLog = Pick<FastifyBaseLogger, 'error'> & Partial<Pick<FastifyBaseLogger, 'warn' | 'info'>>;
+type BusLog = Pick<FastifyBaseLogger, 'error'> & Partial<Pick<FastifyBaseLogger, 'warn' | 'info'>>;
 
 export interface RedisBusOptions {
   log?: BusLog;

@@ -8,7 +8,7 @@ import type { RowSchema, UncheckedRow } from './rows';
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
 /** The values of a statement written with `@name` placeholders, by name (without the `@`). */
-export type NamedValues = Readonly<Record<string, SqlValue>>;
+type NamedValues = Readonly<Record<string, SqlValue>>;
 
 /** A statement's parameters: one value per `?` in order, or one object for its `@name` placeholders. */
 export type SqlParams = SqlValue[] | [NamedValues];
@@ -186,7 +186,7 @@ export function boundValues(names: readonly string[] | null, params: SqlParams, 
 }
 
 /** Whether a statement's one parameter is the object of its named values. */
-export function isNamedValues(value: SqlValue | NamedValues | undefined): value is NamedValues {
+function isNamedValues(value: SqlValue | NamedValues | undefined): value is NamedValues {
   return typeof value === 'object' && value !== null && !(value instanceof Uint8Array);
 }
 

@@ -27,7 +27,7 @@ export function isDigitsText(value: string): boolean {
 }
 
 /** Numeric order of two uids; they exceed 2^53, so they are compared as big integers. */
-export function compareUids(a: string, b: string): number {
+function compareUids(a: string, b: string): number {
   const x = BigInt(a);
   const y = BigInt(b);
   return x < y ? -1 : x > y ? 1 : 0;
@@ -41,6 +41,3 @@ export function singleConversationId(a: string, b: string): string {
 export const CONV_SINGLE = 1;
 export const CONV_GROUP = 2;
 
-export function isGroupConversationId(id: string): boolean {
-  return id.startsWith('g');
-}

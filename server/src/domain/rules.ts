@@ -2,7 +2,7 @@
 import { badRequest } from './errors';
 import { SUPPORT_ALIAS, SUPPORT_PHONE } from './ids';
 
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
+const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
 export const ALIAS_PATTERN = /^[a-z][a-z0-9]{3,19}$/;
 export const NICKNAME_MAX = 24;
 

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but asked about again every time: a new build is seen on the next load. */
-export const REVALIDATE = 'no-cache';
+const REVALIDATE = 'no-cache';
 
 /**
  * How long a file of the build may be kept. Names that carry a hash of their content (everything
@@ -13,7 +13,7 @@ export const REVALIDATE = 'no-cache';
  * page, the service worker, its registration, the web app manifest and the icons keep their names
  * from build to build, so browsers revalidate them on every load; that is how an update is seen.
  */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const path = relativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
   if (path.startsWith('assets/')) return IMMUTABLE;
   if (/^workbox-[0-9a-f]{8,}\.js$/.test(basename(path))) return IMMUTABLE;

@@ -15,7 +15,7 @@ export interface LogOptions {
  * Never logged, wherever they turn up in a logged object: the bearer token and cookies of a
  * request, and the password fields of the account bodies.
  */
-export const REDACTED_PATHS = [
+const REDACTED_PATHS = [
   'req.headers.authorization',
   'req.headers.cookie',
   'headers.authorization',

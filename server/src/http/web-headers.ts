@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { publicOrigin } from './public-origin';
 
 /** What the page may use of the phone: the camera (QR codes, avatars) and the microphone (voice) here only. */
-export const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), display-capture=()';
+const PERMISSIONS_POLICY = 'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), display-capture=()';
 
 /**
  * Headers that only a document (or a worker's own script) acts on. A hashed script or style sheet of
@@ -23,7 +23,7 @@ const DOCUMENT_ONLY_HEADERS = [
 ];
 
 /** A script or style sheet of the build, named by its content. */
-export function isSubresourceOfBuild(url: string): boolean {
+function isSubresourceOfBuild(url: string): boolean {
   const path = url.split('?')[0] ?? '';
   return path.startsWith('/assets/') && /\.(js|css)$/.test(path);
 }

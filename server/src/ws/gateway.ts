@@ -10,7 +10,7 @@ import { PUSH_SEQ } from './hub';
 import { SocketLink } from './link';
 import { RequestBudget } from './request-budget';
 
-export const WS_PATH = '/ws';
+const WS_PATH = '/ws';
 /** Close code for a payload that is not a frame. */
 export const BAD_FRAME_CLOSE_CODE = 4000;
 const AUTH_GRACE_MS = 30_000;

@@ -37,7 +37,7 @@ const RESYNC_STEP = 200;
 const RESYNC_PAUSE_MS = 50;
 
 /** How the hub learns which sessions have ended (the sessions table), after a gap in the bus. */
-export interface HubSessions {
+interface HubSessions {
   endedAmong(tokenHashes: readonly string[]): Promise<Map<string, SessionEnd>>;
 }
 

@@ -6,7 +6,7 @@ import type { PresenceAudience } from '../domain/contacts/presence-audience';
 import { PUSH_SEQ, type Hub } from './hub';
 
 /** Audience members looked up and told per turn of the event loop, over all announcements. */
-export const PRESENCE_RECIPIENTS_PER_TURN = 500;
+const PRESENCE_RECIPIENTS_PER_TURN = 500;
 
 interface Announcement {
   uid: string;

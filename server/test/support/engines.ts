@@ -53,7 +53,7 @@ async function pg(bin: string, args: string[]): Promise<void> {
   await run(command, commandArgs, { timeout: 120_000 });
 }
 
-export const POSTGRES_USER = 'velqo';
+const POSTGRES_USER = 'velqo';
 
 /** How pg_ctl stops a server: 'fast' ends the sessions first, 'immediate' is a crash. */
 export type PostgresStopMode = 'fast' | 'immediate';

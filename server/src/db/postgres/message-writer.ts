@@ -22,7 +22,7 @@ export const DEFAULT_WRITER_LANES = 4;
  * when the lane lost its connection if that was earlier, so that writes arriving during a long
  * outage are refused at once instead of each waiting its own time.
  */
-export const DEFAULT_OUTAGE_WAIT_MS = 2500;
+const DEFAULT_OUTAGE_WAIT_MS = 2500;
 /** Pauses between tries to reach the database grow from the first to the last. */
 const FIRST_PAUSE_MS = 25;
 const LAST_PAUSE_MS = 500;
@@ -35,7 +35,7 @@ interface Connection {
   onError: (error: Error) => void;
 }
 
-export interface LaneOptions {
+interface LaneOptions {
   now: () => number;
   log: ErrorLog;
   outageWaitMs: number;

@@ -6,7 +6,7 @@ import { POSTGRES_MIGRATIONS, type PostgresMigration } from './migrations';
  * database wait for each other: each migration is applied by whichever gets the lock first, and the
  * other then finds it recorded.
  */
-export const MIGRATION_LOCK_KEY = 0x76656c716f; // "velqo"
+const MIGRATION_LOCK_KEY = 0x76656c716f; // "velqo"
 
 /** Runs work in one transaction holding the migration lock; the lock ends with the transaction. */
 async function locked<T>(client: PoolClient, work: () => Promise<T>): Promise<T> {

@@ -65,4 +65,4 @@ export function isServerError(error: unknown): boolean {
   return typeof severity === 'string' && severity !== 'FATAL' && severity !== 'PANIC';
 }
 
-export type { Pool, PoolClient, ClientBase } from 'pg';
+export type { Pool, PoolClient } from 'pg';

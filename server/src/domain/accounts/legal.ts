@@ -2,13 +2,13 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LegalDoc } from '@protocol/rest/documents';
 
-export const LEGAL_TYPES = ['agreement', 'privacy', 'collection'] as const;
+const LEGAL_TYPES = ['agreement', 'privacy', 'collection'] as const;
 
 /**
  * One document file: a head of "key: value" lines (title, version, updated), a line "---", then the
  * body in the client's light markup ("## " headings, "- name|description|tag" rows, paragraphs).
  */
-export function parseLegalFile(type: string, text: string, fallbackTime: number): LegalDoc {
+function parseLegalFile(type: string, text: string, fallbackTime: number): LegalDoc {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const split = lines.findIndex((line) => line.trim() === '---');
   const head = split >= 0 ? lines.slice(0, split) : [];

@@ -2,7 +2,7 @@
 import type { UserRow } from './user-queries';
 
 /** "用户 {uid}": what stands for a user whose nickname is empty or unknown. */
-export function placeholderName(uid: string): string {
+function placeholderName(uid: string): string {
   return `用户 ${uid}`;
 }
 

@@ -31,7 +31,7 @@ function endOf(row: Omit<SessionStateRow, 'token_hash'> | undefined, now: number
   return null;
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -7,7 +7,7 @@ import type { UserRow } from './user-queries';
 import { UserSearchQueries } from './user-search-queries';
 import type { Users } from './users';
 
-export const SEARCH_TEXTS = {
+const SEARCH_TEXTS = {
   empty: '请输入手机号、Velqo号或 uid',
   phoneUnknown: '该手机号未注册',
   unknown: '用户不存在',

@@ -5,14 +5,14 @@ import { DomainError, ServerCode, badRequest } from '../errors';
 import { UserQueries, type UserRow } from './user-queries';
 import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from '../rules';
 
-export const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
+const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
 
-export function maskPhone(phone: string | null): string {
+function maskPhone(phone: string | null): string {
   if (!phone) return '';
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
 }
 
-export function toProfile(row: UserRow): UserProfile {
+function toProfile(row: UserRow): UserProfile {
   return {
     uid: row.uid,
     nickname: row.nickname,

@@ -7,9 +7,9 @@ import { codePoints } from '../accounts/people';
 import { FriendListQueries } from './friend-list-queries';
 import type { Users } from '../accounts/users';
 
-export const REMARK_MAX = 32;
+const REMARK_MAX = 32;
 
-export const notFriend = (): DomainError => new DomainError(ServerCode.NOT_FRIENDS, '对方不是你的好友', 404);
+const notFriend = (): DomainError => new DomainError(ServerCode.NOT_FRIENDS, '对方不是你的好友', 404);
 
 /** The caller's side of each friendship: the list, remark, star and ending it. */
 export class FriendList {

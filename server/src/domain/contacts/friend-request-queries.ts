@@ -3,14 +3,14 @@ import { nullable } from '../../db/rows';
 import type { Db } from '../../db/sql';
 
 /** The most requests one list shows, newest first. */
-export const REQUEST_LIST_MAX = 100;
+const REQUEST_LIST_MAX = 100;
 
 /** A request's status as stored. */
 export const REQUEST_PENDING = 0;
-export const REQUEST_ACCEPTED = 1;
+const REQUEST_ACCEPTED = 1;
 export const REQUEST_REJECTED = 2;
 
-export const RequestRow = Type.Object({
+const RequestRow = Type.Object({
   request_id: Type.Number(),
   from_uid: Type.String(),
   to_uid: Type.String(),
@@ -18,16 +18,16 @@ export const RequestRow = Type.Object({
   status: Type.Number(),
   created_at: Type.Number(),
 });
-export type RequestRow = Static<typeof RequestRow>;
+type RequestRow = Static<typeof RequestRow>;
 
-export const ListedRequestRow = Type.Object({
+const ListedRequestRow = Type.Object({
   ...RequestRow.properties,
   nickname: Type.String(),
   alias: nullable(Type.String()),
   avatar: Type.String(),
   is_friend: Type.Number(),
 });
-export type ListedRequestRow = Static<typeof ListedRequestRow>;
+type ListedRequestRow = Static<typeof ListedRequestRow>;
 
 /** The statements of the friend_requests table. */
 export class FriendRequestQueries {

@@ -9,7 +9,7 @@ import { SocialCode } from '../social-codes';
 import { FriendRequestQueries, REQUEST_PENDING, REQUEST_REJECTED } from './friend-request-queries';
 import type { Users } from '../accounts/users';
 
-export const REASON_MAX = 64;
+const REASON_MAX = 64;
 
 /** The note that opens the chat of two new friends. */
 export const NOW_FRIENDS_TEXT = '你们已经是好友了，现在可以开始聊天了';

@@ -4,7 +4,7 @@ import { GroupBotQueries } from './group-bot-queries';
 import { change, type GroupChange, type GroupStore } from './group-store';
 import { codePoints } from '../accounts/people';
 
-export const BOT_NAME_MAX = 16;
+const BOT_NAME_MAX = 16;
 
 /** The group assistant: the owner brings it in, names it for the group, or sends it away. */
 export class GroupBots {

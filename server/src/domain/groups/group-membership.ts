@@ -3,13 +3,9 @@ import type { Friendships } from '../relations/friendships';
 import { groupFull } from './groups';
 import { NoticeKind, type GroupNotices } from './group-notices';
 import { GroupMembershipQueries } from './group-membership-queries';
-import { ROLE_MEMBER, ROLE_OWNER, change, groupNotFound, type GroupChange, type GroupRow, type GroupStore } from './group-store';
+import { REMOVED_BY_LEAVING, REMOVED_BY_OWNER, ROLE_MEMBER, ROLE_OWNER, change, groupNotFound, type GroupChange, type GroupRow, type GroupStore } from './group-store';
 import { DomainError } from '../errors';
 import { ErrCode } from '@protocol/numbers';
-
-export const REMOVED_BY_OWNER = 1;
-export const REMOVED_BY_DISMISS = 2;
-export const REMOVED_BY_LEAVING = 3;
 
 /** Who is in a group: invitations by the owner, joining by number, removal, leaving, ownership. */
 export class GroupMembership {

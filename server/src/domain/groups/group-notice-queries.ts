@@ -2,9 +2,9 @@ import { Type, type Static } from 'typebox';
 import type { Db } from '../../db/sql';
 
 /** The most notices one list shows, newest first. */
-export const NOTICE_LIST_MAX = 100;
+const NOTICE_LIST_MAX = 100;
 
-export const NoticeRow = Type.Object({
+const NoticeRow = Type.Object({
   id: Type.Number(),
   kind: Type.Number(),
   title: Type.String(),
@@ -17,7 +17,7 @@ export const NoticeRow = Type.Object({
   avatar: Type.String(),
   openable: Type.Number(),
 });
-export type NoticeRow = Static<typeof NoticeRow>;
+type NoticeRow = Static<typeof NoticeRow>;
 
 /** The statements of each user's log of group events. */
 export class GroupNoticeQueries {

@@ -2,7 +2,7 @@ import type { GroupNoticeRecord } from '@protocol/rest/groups';
 import type { Db } from '../../db/sql';
 import { GroupNoticeQueries } from './group-notice-queries';
 
-export { NOTICE_LIST_MAX } from './group-notice-queries';
+
 
 /** What happened to a group, as each affected member's log records it. */
 export const NoticeKind = {

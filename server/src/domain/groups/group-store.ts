@@ -23,12 +23,17 @@ export interface GroupChange {
   /** Users who lost the group: each gets CONV_REMOVED with this text. */
   removed: string[];
   removedMessage: string;
-  /** 1 removed by the owner, 2 dismissed, 3 left. */
+  /** One of the REMOVED_BY reasons; 0 when nobody lost the group. */
   removedReason: number;
 }
 
+/** Why users lost a group, as CONV_REMOVED tells them. */
+export const REMOVED_BY_OWNER = 1;
+export const REMOVED_BY_DISMISS = 2;
+export const REMOVED_BY_LEAVING = 3;
+
 export const groupNotFound = (): DomainError => new DomainError(SocialCode.GROUP_NOT_FOUND, '群不存在或已解散', 404);
-export const ownerOnly = (what: string): DomainError => new DomainError(SocialCode.OWNER_ONLY, `只有群主可以${what}`, 403);
+const ownerOnly = (what: string): DomainError => new DomainError(SocialCode.OWNER_ONLY, `只有群主可以${what}`, 403);
 
 /** Rows and checks every group operation shares. */
 export class GroupStore {

@@ -7,6 +7,7 @@ import { NoticeKind, type GroupNotices } from './group-notices';
 import { GroupRecordQueries } from './group-record-queries';
 import {
   BOT_DEFAULT_NAME,
+  REMOVED_BY_DISMISS,
   BOT_UID,
   ROLE_ADMIN,
   ROLE_BOT,
@@ -21,13 +22,13 @@ import {
 import { codePoints } from '../accounts/people';
 import { isBlankText } from '../rules';
 
-export const GROUP_NAME_MAX = 32;
-export const GROUP_NOTICE_MAX = 500;
+const GROUP_NAME_MAX = 32;
+const GROUP_NOTICE_MAX = 500;
 export const DEFAULT_MAX_MEMBERS = 200;
 
 const ROLE_TEXTS: Record<number, string> = { [ROLE_OWNER]: '群主', [ROLE_ADMIN]: '管理员' };
 
-export function roleText(role: number): string {
+function roleText(role: number): string {
   return ROLE_TEXTS[role] ?? '成员';
 }
 
@@ -39,7 +40,7 @@ function newGroupNumber(): number {
 export const groupFull = (): DomainError => new DomainError(ErrCode.ERR_GROUP_FULL, '群成员已满', 409);
 
 /** The name as stored: trimmed, and '' (no name) when it shows nothing. */
-export function checkGroupName(raw: string): string {
+function checkGroupName(raw: string): string {
   const name = raw.trim();
   if (codePoints(name) > GROUP_NAME_MAX) throw badRequest(`群名称不能超过 ${GROUP_NAME_MAX} 个字`);
   return isBlankText(name) ? '' : name;
@@ -172,7 +173,7 @@ export class Groups {
           content: m === uid ? `你解散了群聊「${group.name}」` : `群主解散了群聊「${group.name}」`,
         })),
       );
-      return change(group, [], { removed: members, removedMessage: `群聊「${group.name}」已解散`, removedReason: 2 });
+      return change(group, [], { removed: members, removedMessage: `群聊「${group.name}」已解散`, removedReason: REMOVED_BY_DISMISS });
     });
   }
 
@@ -210,7 +211,7 @@ export class Groups {
   }
 }
 
-export function summaryOf(group: GroupRow, memberCount: number): GroupSummary {
+function summaryOf(group: GroupRow, memberCount: number): GroupSummary {
   return {
     group_id: group.group_no,
     conversation_id: group.conversation_id,

@@ -22,8 +22,8 @@ function checkWritable(entry: ConversationMembers, uid: string): void {
   if (!entry.memberSet.has(uid)) throw notMember();
 }
 
-export const CONV_LIST_DEFAULT = 50;
-export const CONV_LIST_MAX = 200;
+const CONV_LIST_DEFAULT = 50;
+const CONV_LIST_MAX = 200;
 
 /** Conversation records, memberships and the per-member switches (mute, pin, clear, hide). */
 export class Conversations {

@@ -26,15 +26,15 @@ import { displayNameOf } from '../accounts/people';
 import { Quotes } from './quotes';
 import { checkSingleChatSend } from './send-policy';
 
-export const SYNC_DEFAULT_LIMIT = 100;
-export const SYNC_MAX_LIMIT = 500;
-export const SYNC_ALL_DEFAULT_LIMIT = 20;
-export const SYNC_ALL_MAX_LIMIT = 100;
-export const AROUND_MAX_LIMIT = 50;
-export const SEARCH_MAX_LIMIT = 100;
+const SYNC_DEFAULT_LIMIT = 100;
+const SYNC_MAX_LIMIT = 500;
+const SYNC_ALL_DEFAULT_LIMIT = 20;
+const SYNC_ALL_MAX_LIMIT = 100;
+const AROUND_MAX_LIMIT = 50;
+const SEARCH_MAX_LIMIT = 100;
 const CLIENT_MSG_ID_MAX = 64;
 
-export const RECALLED_TEXT = '[消息已撤回]';
+const RECALLED_TEXT = '[消息已撤回]';
 
 /** The sender of the notes the server itself writes into a chat; no account has this uid. */
 export const SYSTEM_SENDER_UID = '0';

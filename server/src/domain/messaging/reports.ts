@@ -3,7 +3,7 @@ import type { Conversations } from './conversations';
 import { DomainError, ServerCode, badRequest } from '../errors';
 import { ReportQueries } from './report-queries';
 
-export const REPORT_REASONS: readonly string[] = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'];
+const REPORT_REASONS: readonly string[] = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'];
 
 /** Message reports, kept with a copy of the content for whoever reviews them. */
 export class Reports {

@@ -28,10 +28,10 @@ export const UPLOAD_KINDS = {
 export type UploadKindName = keyof typeof UPLOAD_KINDS;
 
 /** Names we give stored files: 32 hex digits and the extension of the detected type. */
-export const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|webm|ogg|m4a|mp3)$/;
+const STORED_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp|webm|ogg|m4a|mp3)$/;
 
 /** A client's file name is only looked at to refuse one that tries to be a path. */
-export function checkClientFileName(name: string): void {
+function checkClientFileName(name: string): void {
   const hasControl = [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
   if (name.length > 255 || hasControl || /[/\\]/.test(name) || name === '.' || name === '..') {
     throw badRequest('文件名无效');

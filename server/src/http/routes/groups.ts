@@ -32,7 +32,7 @@ import { publicOrigin } from '../public-origin';
 import type { RoutePlugin } from './types';
 
 /** The client's join screen for a group number, under the address clients open. */
-export function joinLink(origin: string, groupNo: number): string {
+function joinLink(origin: string, groupNo: number): string {
   return `${origin}/#/pages/join/join?g=${groupNo}`;
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { ServerContext } from '../../context';
 
-export interface RouteOptions {
+interface RouteOptions {
   ctx: ServerContext;
 }
 

@@ -6,7 +6,7 @@ import { ACCOUNT_DELETED_CLOSE_CODE } from '../../ws/hub';
 import type { RoutePlugin } from './types';
 
 /** The route the client's scanner opens for a user's card. */
-export function userCardRoute(alias: string): string {
+function userCardRoute(alias: string): string {
   return `/pages/contacts/add-friend?alias=${encodeURIComponent(alias)}`;
 }
 
