@@ -59,9 +59,12 @@ const isSetUpName = (name: string): name is SetUpName => Object.hasOwn(SETUPS, n
 /** Always in the final JSON line, null when not run. */
 const REPORTED: SetUpName[] = ['sqlite', 'pg1', 'pg2'];
 
-const { steps: STEPS, clients: CLIENTS, workers: WORKERS, stepSeconds: STEP_SECONDS } = capacitySettings(
-  '1000,2000,3000,5000,7500,10000,15000,20000,30000',
-);
+const {
+  steps: STEPS,
+  clients: CLIENTS,
+  workers: WORKERS,
+  stepSeconds: STEP_SECONDS,
+} = capacitySettings('1000,2000,3000,5000,7500,10000,15000,20000,30000');
 const chosen = (process.env.BENCH_SETUPS ?? 'sqlite,pg1,pg2')
   .split(',')
   .map((s) => s.trim())
@@ -134,7 +137,9 @@ async function freshDatabase(postgres: Engine): Promise<{ url: string; drop: () 
   await onDatabase(postgres.url, (client) => client.query(`CREATE DATABASE ${name}`));
   const url = new URL(postgres.url);
   url.pathname = `/${name}`;
-  const drop = track(() => onDatabase(postgres.url, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined));
+  const drop = track(() =>
+    onDatabase(postgres.url, (client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  );
   return { url: url.href, drop };
 }
 
@@ -147,8 +152,11 @@ async function checkAccountsInPostgres(url: string, dataDir: string): Promise<vo
   });
   if (count !== null && count >= CLIENTS) return;
   const where = existsSync(join(dataDir, 'velqo.db')) ? ' (they went to velqo.db in its data folder)' : '';
-  const found = count === null ? 'the PostgreSQL database has no users table' : `the PostgreSQL database holds ${count} of ${CLIENTS} accounts`;
-  throw new NotSupported(`the server does not keep its data in PostgreSQL: ${found} after registration${where}; it did not read VELQO_DATABASE_URL`);
+  const found =
+    count === null ? 'the PostgreSQL database has no users table' : `the PostgreSQL database holds ${count} of ${CLIENTS} accounts`;
+  throw new NotSupported(
+    `the server does not keep its data in PostgreSQL: ${found} after registration${where}; it did not read VELQO_DATABASE_URL`,
+  );
 }
 
 interface Engines {

@@ -32,7 +32,9 @@ const RTT_MS = Number(process.env.BENCH_RTT_MS ?? 100);
 let phoneCounter = 0;
 function phone(): string {
   phoneCounter += 1;
-  return `136${String((Date.now() % 100_000) * 1000 + phoneCounter).padStart(8, '0').slice(-8)}`;
+  return `136${String((Date.now() % 100_000) * 1000 + phoneCounter)
+    .padStart(8, '0')
+    .slice(-8)}`;
 }
 
 async function seed(server: TestServer): Promise<{ phone: string; uid: string }> {
@@ -192,7 +194,8 @@ async function measure(
     }
     if (ms === undefined) throw new Error('no conversation row was painted');
     // Each profile is what it says: the app's files from the worker, or from the server.
-    if ((await controlled(page)) !== appFilesOnPhone) throw new Error(`the page was ${appFilesOnPhone ? 'not ' : ''}served by the service worker`);
+    if ((await controlled(page)) !== appFilesOnPhone)
+      throw new Error(`the page was ${appFilesOnPhone ? 'not ' : ''}served by the service worker`);
     // The next run starts from a complete cache again (the network run wrote it anew).
     const until = Date.now() + 30_000;
     while ((await cachedChats(page, account.uid)) < CONVERSATIONS && Date.now() < until) await page.waitForTimeout(100);

@@ -41,12 +41,14 @@ function areaOfUrl(url: string): string | null {
   if (url === '') return null;
   if (url.includes('better-sqlite3')) return 'better-sqlite3 (transactions: BEGIN, COMMIT with its sync)';
   if (url.includes('/node_modules/ws/')) return 'ws library (framing, socket writes)';
-  if (url.includes('protobufjs') || url.includes('/protocol/') || url.includes('/node_modules/long/')) return 'codec (protocol, protobufjs)';
+  if (url.includes('protobufjs') || url.includes('/protocol/') || url.includes('/node_modules/long/'))
+    return 'codec (protocol, protobufjs)';
   if (url.includes('/server/src/db/sqlite/message-statements.ts')) return 'message statements (their SQLite work)';
   if (url.includes('/server/src/db/')) return 'server db layer (with its SQLite calls)';
   if (url.includes('/server/src/domain/')) return 'server domain (with its SQLite calls)';
   if (url.includes('/server/src/ws/')) return 'server socket layer (gateway, hub, links)';
-  if (url.includes('/server/src/http/') || url.includes('fastify') || url.includes('find-my-way') || url.includes('avvio')) return 'HTTP (fastify)';
+  if (url.includes('/server/src/http/') || url.includes('fastify') || url.includes('find-my-way') || url.includes('avvio'))
+    return 'HTTP (fastify)';
   if (url.includes('/node_modules/tsx/') || url.includes('esbuild')) return 'loader (tsx)';
   if (url.startsWith('node:net') || url.includes('stream') || url.startsWith('node:internal/net')) return 'node streams and sockets';
   if (url.startsWith('node:')) return 'node runtime (timers, events, other)';

@@ -58,7 +58,10 @@ try {
     console.log(`run ${run + 1}/${RUNS}: ${line}`);
     if (run === RUNS - 1) {
       failing = (Object.values(lhr.audits) as AuditResult[]).filter(
-        (a) => a.score !== null && a.score < 0.9 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'metricSavings'),
+        (a) =>
+          a.score !== null &&
+          a.score < 0.9 &&
+          (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'metricSavings'),
       );
     }
   }
@@ -69,7 +72,8 @@ try {
 
 if (failing.length > 0) {
   console.log('audits below 0.9 in the last run:');
-  for (const audit of failing) console.log(`  ${String(audit.score).padEnd(5)} ${audit.id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+  for (const audit of failing)
+    console.log(`  ${String(audit.score).padEnd(5)} ${audit.id}: ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
 }
 
 const medians = Object.fromEntries(CATEGORIES.map((c) => [c.replace('-', '_'), median(scores[c] ?? [0])]));

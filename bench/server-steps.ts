@@ -3,7 +3,16 @@
 // and the steps of offered load with their figures.
 import type { FriendAddBody, FriendAddReply, FriendHandleBody, FriendHandleReply } from '@protocol/rest/friends';
 import type { LoadAccount, StepOrder, Target } from './server-load';
-import { mergeSorted, percentile, round, startChild, startLoadThread, stopLoadThreads, type Child, type LoadThread } from './server-process';
+import {
+  mergeSorted,
+  percentile,
+  round,
+  startChild,
+  startLoadThread,
+  stopLoadThreads,
+  type Child,
+  type LoadThread,
+} from './server-process';
 
 export const P99_LIMIT_MS = 50;
 export const DRAIN_MS = 5000;
@@ -82,7 +91,11 @@ function registerClient(baseUrl: string, index: number, retries?: Retries): Prom
 }
 
 /** count new accounts, account i registered through baseUrlOf(i). */
-export async function registerAll(count: number, baseUrlOf: (index: number) => string, seeding: Seeding = {}): Promise<RegisteredAccount[]> {
+export async function registerAll(
+  count: number,
+  baseUrlOf: (index: number) => string,
+  seeding: Seeding = {},
+): Promise<RegisteredAccount[]> {
   const accounts: RegisteredAccount[] = new Array(count);
   await forEachIndex(count, seeding.concurrency ?? 32, async (index) => {
     accounts[index] = await registerClient(baseUrlOf(index), index, seeding.retries);
@@ -232,7 +245,13 @@ export function describe(target: string, r: StepResult): string {
 /** The highest offered rate that held; 0 when none did. */
 export const capacity = (steps: StepResult[]): number => Math.max(0, ...steps.filter((s) => s.held).map((s) => s.offered));
 
-export const stepFigures = (s: StepResult) => ({ offered: s.offered, achieved: s.achieved, p50_ms: s.p50_ms, p99_ms: s.p99_ms, held: s.held });
+export const stepFigures = (s: StepResult) => ({
+  offered: s.offered,
+  achieved: s.achieved,
+  p50_ms: s.p50_ms,
+  p99_ms: s.p99_ms,
+  held: s.held,
+});
 
 export interface Ramp {
   server: StepResult[];

@@ -38,9 +38,12 @@ import {
   type StepResult,
 } from './server-steps';
 
-const { steps: STEPS, clients: CLIENTS, workers: WORKERS, stepSeconds: STEP_SECONDS } = capacitySettings(
-  '2000,3000,5000,7500,10000,15000,20000,30000,40000',
-);
+const {
+  steps: STEPS,
+  clients: CLIENTS,
+  workers: WORKERS,
+  stepSeconds: STEP_SECONDS,
+} = capacitySettings('2000,3000,5000,7500,10000,15000,20000,30000,40000');
 // BENCH_CPU_PROF=1 profiles into the temporary folder; a path keeps the profile there.
 const PROFILE = (process.env.BENCH_CPU_PROF ?? '') !== '';
 

@@ -173,7 +173,9 @@ function latencyFigures(report: StepReport[]) {
 const dataDir = mkdtempSync(join(tmpdir(), 'velqo-stall-'));
 let started = performance.now();
 const seeded = await seed(dataDir);
-console.log(`seeded ${USERS} friends of the customer-service account and ${CHAT_PAIRS} chatting pairs in ${Math.round(performance.now() - started)} ms`);
+console.log(
+  `seeded ${USERS} friends of the customer-service account and ${CHAT_PAIRS} chatting pairs in ${Math.round(performance.now() - started)} ms`,
+);
 // BENCH_CPU_PROF=folder keeps a profile of the server there.
 const server = await startServerProcess(dataDir, { clients: 10, cpuProfileDir: process.env.BENCH_CPU_PROF || undefined });
 const idleSockets: WebSocket[] = [];
@@ -198,7 +200,9 @@ try {
       if (answer.cmd !== Cmd.SEND_MSG_RESP) throw new Error(`seed send refused: ${decodeMessage('Error', answer.body).message}`);
     }
   });
-  console.log(`${USERS} users online, ${USERS * SEED_MESSAGES} messages to customer service, in ${Math.round(performance.now() - started)} ms`);
+  console.log(
+    `${USERS} users online, ${USERS * SEED_MESSAGES} messages to customer service, in ${Math.round(performance.now() - started)} ms`,
+  );
 
   thread = await startLoadThread({ worker: 0, serverUrl: wsUrl, accounts: seeded.chatting, relayBase: 0 });
   const order: StepOrder = { kind: 'step', target: 'server', rate: RATE, seconds: STEP_SECONDS, drainMs: 10_000 };

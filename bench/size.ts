@@ -94,11 +94,14 @@ const worker = workerFiles.reduce((sum, file) => sum + gzBytes(file), 0);
 const core = coreFile ? gzBytes(coreFile) : 0;
 console.log(`first load ${kb(first)} KB (goal ≤ ${GOAL_KB} KB), whole build ${kb(total)} KB`);
 console.log(`service worker ${kb(worker)} KB (${workerFiles.join(', ')}), fetched by the worker itself`);
-console.log(`messaging core ${kb(core)} KB (${coreFile ?? 'not a chunk of its own'}), loaded on sign-in${coreFile && firstLoad.has(coreFile) ? ' — but in the first load!' : ''}`);
+console.log(
+  `messaging core ${kb(core)} KB (${coreFile ?? 'not a chunk of its own'}), loaded on sign-in${coreFile && firstLoad.has(coreFile) ? ' — but in the first load!' : ''}`,
+);
 
 const wire = await measureLoginWire(OUT_DIR);
 console.log(`login page over the wire from the reference server (Accept-Encoding: ${wire.acceptEncoding || 'none sent'}):`);
-for (const r of wire.responses) console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB  ${r.status} ${r.encoding.padEnd(8)} ${r.url}`);
+for (const r of wire.responses)
+  console.log(`  ${(r.bytes / 1024).toFixed(1).padStart(7)} KB  ${r.status} ${r.encoding.padEnd(8)} ${r.url}`);
 console.log(`first load on the wire ${kb(wire.totalBytes)} KB in ${wire.responses.length} responses (goal ≤ ${WIRE_GOAL_KB} KB)`);
 console.log(
   JSON.stringify({

@@ -198,7 +198,22 @@ function syntheticMessages(count: number, order: 'rising' | 'shuffled'): WireMes
     msg_id: (7300000000000000000n + BigInt(i)).toString(),
     conversation_id: 's_1_2',
     sender_uid: i % 2 ? '1' : '2',
-    content: { type: MsgType.TEXT, text: `message ${i}`, media_key: '', thumb_key: '', width: 0, height: 0, duration_ms: 0, size: '0', lat: 0, lng: 0, location_name: '', card_uid: '0', extra: '', quote: null },
+    content: {
+      type: MsgType.TEXT,
+      text: `message ${i}`,
+      media_key: '',
+      thumb_key: '',
+      width: 0,
+      height: 0,
+      duration_ms: 0,
+      size: '0',
+      lat: 0,
+      lng: 0,
+      location_name: '',
+      card_uid: '0',
+      extra: '',
+      quote: null,
+    },
     seq: String(i + 1),
     send_time: String(1766451200000 + i),
     conv_type: 1,
@@ -280,7 +295,9 @@ async function main(): Promise<void> {
     await filled.close();
   }
   const decodeShare = sync.decodeMs / sync.fullSyncMs;
-  console.log(`full sync, ${CONVERSATIONS} conversations × ${PER_CONVERSATION} messages (${sync.messages} stored, SyncResp ${sync.syncBytes} bytes)`);
+  console.log(
+    `full sync, ${CONVERSATIONS} conversations × ${PER_CONVERSATION} messages (${sync.messages} stored, SyncResp ${sync.syncBytes} bytes)`,
+  );
   console.log(`  request to store filled: ${round(sync.fullSyncMs)} ms (median of ${SYNC_ROUNDS})`);
   console.log(`  decoding SyncResp + ConvListResp: ${round(sync.decodeMs)} ms, share ${round(decodeShare * 100, 1)} %`);
   console.log(
@@ -297,9 +314,15 @@ async function main(): Promise<void> {
   ] as const) {
     console.log(`insert ${INSERT_COUNT} into one conversation then list, ${label}:`);
     console.log(`  store insertMessage × ${INSERT_COUNT} + listMessages: ${round(r.store)} ms`);
-    console.log(`  plain array push + one sort:             ${round(r.pushSortOnce)} ms  (store / baseline ${round(r.store / r.pushSortOnce)})`);
-    console.log(`  plain array push + sort on every insert: ${round(r.sortEveryInsert)} ms  (store / baseline ${round(r.store / r.sortEveryInsert)})`);
-    console.log(`  100 × listMessages: ${round(r.listStore)} ms; 100 × copy + sort: ${round(r.listSort)} ms  (ratio ${round(r.listStore / r.listSort)})`);
+    console.log(
+      `  plain array push + one sort:             ${round(r.pushSortOnce)} ms  (store / baseline ${round(r.store / r.pushSortOnce)})`,
+    );
+    console.log(
+      `  plain array push + sort on every insert: ${round(r.sortEveryInsert)} ms  (store / baseline ${round(r.store / r.sortEveryInsert)})`,
+    );
+    console.log(
+      `  100 × listMessages: ${round(r.listStore)} ms; 100 × copy + sort: ${round(r.listSort)} ms  (ratio ${round(r.listStore / r.listSort)})`,
+    );
   }
   console.log(
     JSON.stringify({

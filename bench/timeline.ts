@@ -26,7 +26,9 @@ const OPEN_RUNS = 3;
 const COLD_RUNS = 3;
 
 function phone(index: number): string {
-  return `137${String((Date.now() % 1_000_000) * 100 + index).padStart(8, '0').slice(-8)}`;
+  return `137${String((Date.now() % 1_000_000) * 100 + index)
+    .padStart(8, '0')
+    .slice(-8)}`;
 }
 
 function sendText(socket: TestSocket, convId: string, text: string, clientMsgId: string): Promise<unknown> {
@@ -102,7 +104,8 @@ async function floorRender(page: Page, texts: string[]): Promise<number> {
           const row = document.createElement('div');
           row.style.cssText = 'padding:6px 12px';
           const bubble = document.createElement('div');
-          bubble.style.cssText = 'display:inline-block;max-width:74%;padding:9px 12px;border-radius:10px;background:#fff;white-space:pre-wrap;word-break:break-word;font-size:15px;line-height:21px';
+          bubble.style.cssText =
+            'display:inline-block;max-width:74%;padding:9px 12px;border-radius:10px;background:#fff;white-space:pre-wrap;word-break:break-word;font-size:15px;line-height:21px';
           bubble.textContent = text;
           row.appendChild(bubble);
           host.appendChild(row);
@@ -194,13 +197,14 @@ async function main(): Promise<void> {
     await seed(friend, convId, HISTORY, historyText, 'h');
     console.log(`seeded ${HISTORY} messages in ${Math.round(performance.now() - seedStart)} ms`);
 
-
     const lastHistory = historyText(HISTORY - 1).trim();
     const firstOpen = await timedOpen(page, convId, lastHistory);
     console.log(`first open (the chat page loaded for the first time, all held): ${round(firstOpen.ms)} ms`);
 
     const firstHeld = await page.evaluate((first) => {
-      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find((el) => el.style.display !== 'none');
+      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find(
+        (el) => el.style.display !== 'none',
+      );
       const scroller = view?.querySelector<HTMLElement>('.tl-scroller');
       if (!scroller) return false;
       scroller.scrollTop = 0;
@@ -220,7 +224,9 @@ async function main(): Promise<void> {
       return timedOpen(page, convId, lastHistory);
     });
     console.log(`open with ${HISTORY} messages held: ${warm.opens.map(round).join(', ')} ms (median ${round(warm.openMs)})`);
-    console.log(`floor, as many static rows:    ${warm.floors.map(round).join(', ')} ms (median ${round(warm.floorMs)}; ${warm.rows.join(', ')} rows)`);
+    console.log(
+      `floor, as many static rows:    ${warm.floors.map(round).join(', ')} ms (median ${round(warm.floorMs)}; ${warm.rows.join(', ')} rows)`,
+    );
 
     await page.waitForTimeout(500);
     const cdp = await context.newCDPSession(page);
@@ -243,7 +249,9 @@ async function main(): Promise<void> {
     const trace = await browser.stopTracing();
     const longest = longestMainTask(trace);
     const drawnRows = await page.locator('.page-view[data-route="pages/chat/chat"] .tl-msg').count();
-    console.log(`burst of ${BURST}: drawn in ${Math.round(burstWall)} ms; longest main-thread task ${round(longest)} ms; scripting ${round(scriptMs)} ms`);
+    console.log(
+      `burst of ${BURST}: drawn in ${Math.round(burstWall)} ms; longest main-thread task ${round(longest)} ms; scripting ${round(scriptMs)} ms`,
+    );
     console.log(`rows in the document after the burst: ${drawnRows} of ${HISTORY + BURST}`);
 
     // A fresh page load: the signed-in phone starts again, the full synchronisation fills the store,
@@ -258,9 +266,13 @@ async function main(): Promise<void> {
       return timedOpen(page, convId, lastBurst);
     });
     console.log(`first open after a fresh page load: ${cold.opens.map(round).join(', ')} ms (median ${round(cold.openMs)})`);
-    console.log(`floor, as many static rows:        ${cold.floors.map(round).join(', ')} ms (median ${round(cold.floorMs)}; ${cold.rows.join(', ')} rows)`);
+    console.log(
+      `floor, as many static rows:        ${cold.floors.map(round).join(', ')} ms (median ${round(cold.floorMs)}; ${cold.rows.join(', ')} rows)`,
+    );
     const ratio = (open: number, floor: number) => Math.round((open / floor) * 100) / 100;
-    console.log(`open / floor: ${ratio(warm.openMs, warm.floorMs)}, cold open / floor: ${ratio(cold.openMs, cold.floorMs)}  (goal: at most 2)   longest task goal: at most 50 ms`);
+    console.log(
+      `open / floor: ${ratio(warm.openMs, warm.floorMs)}, cold open / floor: ${ratio(cold.openMs, cold.floorMs)}  (goal: at most 2)   longest task goal: at most 50 ms`,
+    );
 
     await friend.close();
     await context.close();

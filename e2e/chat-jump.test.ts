@@ -64,7 +64,9 @@ describe('jumping to a message', () => {
     const socketB = await TestSocket.signedIn(env.server.wsUrl, String(b.token));
     // Sent while A is signed in, so all of them reach A's phone.
     const total = 300;
-    await Promise.all(Array.from({ length: total }, (_, i) => sendTextOverSocket(socketB, convId, `第 ${i + 1} 条${'，长一点的内容'.repeat(i % 5)}`)));
+    await Promise.all(
+      Array.from({ length: total }, (_, i) => sendTextOverSocket(socketB, convId, `第 ${i + 1} 条${'，长一点的内容'.repeat(i % 5)}`)),
+    );
     await socketB.close();
 
     await user.page.evaluate((id) => (location.hash = `#/pages/chat/chat?id=${encodeURIComponent(id)}&name=B`), convId);
@@ -75,7 +77,9 @@ describe('jumping to a message', () => {
 
     // From the bottom to the top in steps smaller than the viewport, noting every drawn row.
     const seen = await user.page.evaluate(async () => {
-      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find((v) => v.style.display !== 'none');
+      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find(
+        (v) => v.style.display !== 'none',
+      );
       const scroller = view!.querySelector<HTMLElement>('.tl-scroller')!;
       const numbers = new Set<number>();
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));

@@ -20,7 +20,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-
 interface Scene {
   page: Page;
   sockets: SocketControl;

@@ -6,7 +6,18 @@ import type { Locator, Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
 import { TestSocket } from '../server/test/support/ws-client';
 import { expectToast, saveScreenshot, startE2e, type E2eEnv } from './harness';
-import { PICTURE_PATH, bubbleRow, chatView, holdTouch, makeAccount, openChat, sendTextFromComposer, signIn, type Account, type ChatUser } from './fixtures/chat-users';
+import {
+  PICTURE_PATH,
+  bubbleRow,
+  chatView,
+  holdTouch,
+  makeAccount,
+  openChat,
+  sendTextFromComposer,
+  signIn,
+  type Account,
+  type ChatUser,
+} from './fixtures/chat-users';
 import { confirmDialog, sheetItems } from './fixtures/contacts';
 import { inView, sendTextOverSocket, sessionTokenOf } from './fixtures/other-phone';
 
@@ -24,7 +35,6 @@ async function onPhone(account: Account): Promise<ChatUser> {
   return signIn(await env.newUser(), account);
 }
 
-
 /** Holds a finger on the bubble until the menu opens, lifts it, and picks `item`. */
 async function pickFromMenu(page: Page, bubble: Locator, item: string): Promise<void> {
   await page.locator('.van-action-sheet').filter({ visible: true }).waitFor({ state: 'detached' });
@@ -37,7 +47,11 @@ async function pickFromMenu(page: Page, bubble: Locator, item: string): Promise<
 async function uploadPicture(token: string): Promise<string> {
   const form = new FormData();
   form.append('file', new Blob([await readFile(PICTURE_PATH)], { type: 'image/png' }), 'picture.png');
-  const reply = await fetch(env.server.url.replace(/\/$/, '') + '/api/upload/image', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const reply = await fetch(env.server.url.replace(/\/$/, '') + '/api/upload/image', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   return ((await reply.json()) as { url: string }).url;
 }
 
@@ -65,9 +79,14 @@ describe('a reply with a quote', () => {
     await sendTextFromComposer(chatA, '好啊，几点？');
     await bar.waitFor({ state: 'detached' });
 
-    for (const [chat, name] of [[chatA, '贝拉'], [chatB, '你']] as const) {
+    for (const [chat, name] of [
+      [chatA, '贝拉'],
+      [chatB, '你'],
+    ] as const) {
       const reply = bubbleRow(chat, '好啊，几点？');
-      await expect.poll(() => reply.locator('[data-test="bubble-quote"]').textContent()).toMatch(new RegExp(`^\\s*${name}：周六 去爬山吗？\\s*$`));
+      await expect
+        .poll(() => reply.locator('[data-test="bubble-quote"]').textContent())
+        .toMatch(new RegExp(`^\\s*${name}：周六 去爬山吗？\\s*$`));
       // The text itself stays whole in the bubble, under the quote.
       expect(await reply.locator('.tl-bubble').textContent()).toMatch(/好啊，几点？\s*$/);
     }
@@ -124,7 +143,11 @@ describe('a reply with a quote', () => {
     await socketB.request(
       'SEND_MSG',
       'SendMsgReq',
-      { conversation_id: convId, client_msg_id: 'reply-1', content: { type: MsgType.TEXT, text: '还记得吗', quote: { msg_id: first.msg_id } } },
+      {
+        conversation_id: convId,
+        client_msg_id: 'reply-1',
+        content: { type: MsgType.TEXT, text: '还记得吗', quote: { msg_id: first.msg_id } },
+      },
       'SendMsgResp',
     );
     await socketB.close();
@@ -145,7 +168,9 @@ describe('a reply with a quote', () => {
 
 describe('forwarding', () => {
   it('delivers a picture and a text to two chats, the picture by the address it already has', async () => {
-    const [accountA, accountB, accountC, accountD] = await Promise.all(['阿兰', '贝拉', '卡罗', '黛安'].map((name) => makeAccount(env, name)));
+    const [accountA, accountB, accountC, accountD] = await Promise.all(
+      ['阿兰', '贝拉', '卡罗', '黛安'].map((name) => makeAccount(env, name)),
+    );
     const convAB = await env.server.befriend(accountA.uid, accountB.uid);
     const convAC = await env.server.befriend(accountA.uid, accountC.uid);
     const convAD = await env.server.befriend(accountA.uid, accountD.uid);
@@ -186,7 +211,10 @@ describe('forwarding', () => {
     await sheet.getByRole('button', { name: '发送' }).tap();
     await expectToast(a.page, '已转发到 2 个聊天');
 
-    for (const [user, convId] of [[c, convAC], [d, convAD]] as const) {
+    for (const [user, convId] of [
+      [c, convAC],
+      [d, convAD],
+    ] as const) {
       const chat = await openChat(user.page, convId, '阿兰');
       const picture = chat.locator('.tl-image');
       await picture.waitFor();
@@ -206,7 +234,9 @@ describe('multi-select', () => {
     const chatB = await openChat(b.page, convId, '阿兰');
     for (const text of ['第一句', '第二句', '第三句']) {
       await sendTextFromComposer(chatA, text);
-      await bubbleRow(chatA, text).locator('.tl-under', { hasText: /已送达|已读/ }).waitFor();
+      await bubbleRow(chatA, text)
+        .locator('.tl-under', { hasText: /已送达|已读/ })
+        .waitFor();
     }
     await sendTextFromComposer(chatB, '贝拉的话');
     await sendTextFromComposer(chatA, '留下的一句');
@@ -223,7 +253,9 @@ describe('multi-select', () => {
     await chatA.locator('[data-test="chat-select-bar"]').waitFor({ state: 'detached' });
 
     for (const chat of [chatA, chatB]) {
-      await expect.poll(() => chat.locator('.tl-bubble').allTextContents()).toEqual([expect.stringMatching(/贝拉的话/), expect.stringMatching(/留下的一句/)]);
+      await expect
+        .poll(() => chat.locator('.tl-bubble').allTextContents())
+        .toEqual([expect.stringMatching(/贝拉的话/), expect.stringMatching(/留下的一句/)]);
     }
     // Leaving the selection brings the composer back.
     await chatA.locator('.chat-composer__input').waitFor();

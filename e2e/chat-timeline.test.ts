@@ -56,7 +56,9 @@ describe('timeline scrolling', () => {
     expect(await chat.locator('.tl-bubble', { hasText: /^\s*第 200 条/ }).count()).toBe(0);
 
     const report = await user.page.evaluate(async (): Promise<ScrollReport> => {
-      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find((v) => v.style.display !== 'none')!;
+      const view = [...document.querySelectorAll<HTMLElement>('.page-view[data-route="pages/chat/chat"]')].find(
+        (v) => v.style.display !== 'none',
+      )!;
       const scroller = view.querySelector<HTMLElement>('.tl-scroller')!;
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

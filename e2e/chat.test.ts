@@ -69,7 +69,6 @@ async function sendText(chat: Locator, text: string): Promise<void> {
   await chat.getByRole('button', { name: '发送' }).tap();
 }
 
-
 async function longPress(page: Page, target: Locator): Promise<void> {
   // A sheet still closing covers the page with its overlay.
   await page.locator('.van-action-sheet').waitFor({ state: 'detached' });
@@ -210,7 +209,13 @@ describe('chat between two friends', () => {
     await socket.request(
       'SEND_MSG',
       'SendMsgReq',
-      { conversation_id: convId, client_msg_id: 'pic-1', content: { type: MsgType.IMAGE, media_key: url, width: 300, height: 150 }, client_time: Date.now(), at_uids: [] },
+      {
+        conversation_id: convId,
+        client_msg_id: 'pic-1',
+        content: { type: MsgType.IMAGE, media_key: url, width: 300, height: 150 },
+        client_time: Date.now(),
+        at_uids: [],
+      },
       'SendMsgResp',
     );
     await socket.close();

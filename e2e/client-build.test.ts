@@ -21,6 +21,10 @@ describe('the client build', () => {
 
   it('carries no .proto parser', () => {
     // The parser's message for a schema text cut short; nothing else in the runtime says it.
-    expect(scripts().filter(({ text }) => text.includes('end of input')).map(({ file }) => file)).toEqual([]);
+    expect(
+      scripts()
+        .filter(({ text }) => text.includes('end of input'))
+        .map(({ file }) => file),
+    ).toEqual([]);
   });
 });

@@ -54,7 +54,22 @@ function phoneWithoutWebm(): Promise<UserPage> {
 }
 
 /** The first bytes of a WebM file: enough for the server to take it as one. */
-const WEBM_HEAD = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm'), ...new Uint8Array(48)]);
+const WEBM_HEAD = new Uint8Array([
+  0x1a,
+  0x45,
+  0xdf,
+  0xa3,
+  0x9f,
+  0x42,
+  0x86,
+  0x81,
+  0x01,
+  0x42,
+  0x82,
+  0x84,
+  ...Buffer.from('webm'),
+  ...new Uint8Array(48),
+]);
 
 async function friendsWithMicrophones(nameA: string, nameB: string): Promise<{ a: ChatUser; b: ChatUser; convId: string }> {
   const [accountA, accountB] = await Promise.all([makeAccount(env, nameA), makeAccount(env, nameB)]);
@@ -63,7 +78,11 @@ async function friendsWithMicrophones(nameA: string, nameB: string): Promise<{ a
   return { a, b, convId };
 }
 
-const voiceBubbles = (page: ChatUser['page']) => page.locator('.page-view[data-route="pages/chat/chat"]').last().getByText(/^\d+″$/);
+const voiceBubbles = (page: ChatUser['page']) =>
+  page
+    .locator('.page-view[data-route="pages/chat/chat"]')
+    .last()
+    .getByText(/^\d+″$/);
 
 describe('voice clips', () => {
   it('a clip held for about two seconds arrives and plays; a slide up discards one, a short press is refused', async () => {
@@ -94,7 +113,9 @@ describe('voice clips', () => {
       undefined,
       { timeout: 15000 },
     );
-    expect(await b.page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.some((m) => m.error === null))).toBe(true);
+    expect(
+      await b.page.evaluate(() => (window as unknown as { __played: HTMLMediaElement[] }).__played.some((m) => m.error === null)),
+    ).toBe(true);
 
     // Slid 100 px up before lifting: "松开取消", and nothing is sent.
     await holdTouch(
@@ -159,7 +180,11 @@ describe('voice clips', () => {
     const token = await a.page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string);
     const form = new FormData();
     form.append('file', new Blob([WEBM_HEAD], { type: 'audio/webm' }), 'voice.webm');
-    const upload = await fetch(env.server.url.replace(/\/$/, '') + '/api/upload/voice', { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+    const upload = await fetch(env.server.url.replace(/\/$/, '') + '/api/upload/voice', {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    });
     const webm = (await upload.json()) as { url: string };
     expect(webm.url).toMatch(/\.webm$/);
     const socket = await TestSocket.signedIn(env.server.wsUrl, token);
@@ -167,7 +192,13 @@ describe('voice clips', () => {
       await socket.request(
         'SEND_MSG',
         'SendMsgReq',
-        { conversation_id: convId, client_msg_id: 'webm-1', content: { type: MsgType.VOICE, media_key: webm.url, duration_ms: 2000 }, client_time: Date.now(), at_uids: [] },
+        {
+          conversation_id: convId,
+          client_msg_id: 'webm-1',
+          content: { type: MsgType.VOICE, media_key: webm.url, duration_ms: 2000 },
+          client_time: Date.now(),
+          at_uids: [],
+        },
         'SendMsgResp',
       );
     } finally {

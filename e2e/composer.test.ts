@@ -3,16 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from '../server/test/support/ws-client';
 import { expectToast, saveScreenshot, startE2e, type E2eEnv } from './harness';
-import {
-  chatView,
-  makeAccount,
-  openChat,
-  PICTURE_PATH,
-  PICTURE_SIZE,
-  signIn,
-  tapMore,
-  type ChatUser,
-} from './fixtures/chat-users';
+import { chatView, makeAccount, openChat, PICTURE_PATH, PICTURE_SIZE, signIn, tapMore, type ChatUser } from './fixtures/chat-users';
 import { inView, postAs } from './fixtures/other-phone';
 import { singleConversationId } from '../server/src/domain/ids';
 
@@ -85,7 +76,10 @@ describe('composer', () => {
     await saveScreenshot(b.page, 'composer-picture-received');
     // The sender's own bubble is drawn the same way once the upload is sent.
     const own = await a.page.waitForFunction(
-      () => [...document.querySelectorAll<HTMLImageElement>('.page-view[data-route="pages/chat/chat"] img')].find((img) => img.complete && img.naturalWidth === 300) ?? null,
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('.page-view[data-route="pages/chat/chat"] img')].find(
+          (img) => img.complete && img.naturalWidth === 300,
+        ) ?? null,
     );
     const ownBox = await own.asElement()?.boundingBox();
     expect(ownBox && Math.round(ownBox.width)).toBe(220);
@@ -105,7 +99,7 @@ describe('composer', () => {
     await saveScreenshot(a.page, 'composer-picture-refused');
   });
 
-  it('a contact card sent from the card picker opens the card person\'s chat when tapped', async () => {
+  it("a contact card sent from the card picker opens the card person's chat when tapped", async () => {
     const { a, b, convId } = await friends('Ada', 'Bea');
     const carol = await makeAccount(env, 'Carol');
     await env.server.befriend(a.uid, carol.uid);
@@ -132,7 +126,10 @@ describe('composer', () => {
     const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, 'Ivy'), makeAccount(env, 'Jon'), makeAccount(env, 'Kim')]);
     await env.server.befriend(accountA.uid, accountB.uid);
     await env.server.befriend(accountA.uid, accountC.uid);
-    const created = await postAs(env.server, accountA.token, '/api/group/create', { name: '读书会', member_uids: [accountB.uid, accountC.uid] });
+    const created = await postAs(env.server, accountA.token, '/api/group/create', {
+      name: '读书会',
+      member_uids: [accountB.uid, accountC.uid],
+    });
     const groupId = String(created.conversation_id);
     const socketB = await TestSocket.signedIn(env.server.wsUrl, accountB.token);
     try {

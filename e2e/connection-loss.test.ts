@@ -67,7 +67,10 @@ describe('a network lost without a close', () => {
     const backAt = Date.now();
     relay.revive();
     await a.context.setOffline(false);
-    const reconnected = await secondsUntil(backAt, chatA.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 }));
+    const reconnected = await secondsUntil(
+      backAt,
+      chatA.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 }),
+    );
     console.log(`[e2e] connected again ${reconnected.toFixed(2)} s after the network came back`);
     await under.getByText(/已送达|已读/).waitFor({ timeout: 15000 });
     await bubbleRow(chatB, '断网时发的').waitFor();

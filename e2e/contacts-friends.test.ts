@@ -65,7 +65,9 @@ async function settledTop(page: Page, target: Locator): Promise<number> {
 describe('the friend list', () => {
   it('groups Chinese and Latin names under their letters, # last, and the index jumps, twice on the same letter', async () => {
     const screen = await openFriends(a.page);
-    const letters = await screen.locator('[data-test="letter-section"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-letter')));
+    const letters = await screen
+      .locator('[data-test="letter-section"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-letter')));
     expect(letters).toEqual(['A', 'B', 'L', 'M', 'T', 'V', 'W', 'Z', '#']);
     expect(await namesIn(section(a.page, 'A'))).toEqual(['阿明', 'Alice']);
     expect(await namesIn(section(a.page, 'L'))).toEqual(['老王', '李雷', '刘备']);
@@ -75,13 +77,15 @@ describe('the friend list', () => {
     expect((await namesIn(section(a.page, '#'))).sort()).toEqual(['123', '😀笑笑']);
     // A remark shows with the nickname and the Velqo ID under it.
     await rowOf(section(a.page, 'L'), friendsOf.Wang.uid).getByText(`Wang · ${aliases.Wang}`).waitFor();
-    expect(await screen.locator('[data-test="friends-footer"]').innerText()).toBe(`共 ${NICKNAMES.length + 1} 位好友 · 长按可备注、星标、删除或拉黑`);
+    expect(await screen.locator('[data-test="friends-footer"]').innerText()).toBe(
+      `共 ${NICKNAMES.length + 1} 位好友 · 长按可备注、星标、删除或拉黑`,
+    );
     await saveScreenshot(a.page, 'contacts-friends');
 
     const index = screen.locator('[data-test="letter-index"]');
-    await expect(index.locator('[aria-disabled="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-letter')))).resolves.toEqual(
-      [...'CDEFGHIJKNOPQRSUXY'],
-    );
+    await expect(
+      index.locator('[aria-disabled="true"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-letter'))),
+    ).resolves.toEqual([...'CDEFGHIJKNOPQRSUXY']);
     // A letter without friends scrolls nowhere.
     await index.locator('[data-letter="Q"]').tap({ force: true });
     await a.page.waitForTimeout(300);
@@ -128,7 +132,9 @@ describe('the friend list', () => {
     const screen = friendsView(a.page);
     const zhang = friendsOf['张三'];
     await longPress(a.page, rowOf(screen, zhang.uid));
-    await expect.poll(() => sheetItems(a.page).allInnerTexts()).toEqual(['好友设置', '设置备注', '设为星标', '删除好友', '加入黑名单', '复制Velqo号']);
+    await expect
+      .poll(() => sheetItems(a.page).allInnerTexts())
+      .toEqual(['好友设置', '设置备注', '设为星标', '删除好友', '加入黑名单', '复制Velqo号']);
     // The press that opened the menu did not also open the chat.
     expect(await a.page.evaluate(() => location.hash)).toBe(`#/${FRIENDS}`);
     await pickSheetItem(a.page, '设置备注');

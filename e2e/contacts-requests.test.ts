@@ -26,7 +26,9 @@ afterAll(async () => {
 
 /** Asked before the account signs in through the page, which ends the registration's session. */
 async function aliasOf(account: Account): Promise<string> {
-  const response = await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${account.token}` } });
+  const response = await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', {
+    headers: { Authorization: `Bearer ${account.token}` },
+  });
   return String(((await response.json()) as { alias: string }).alias);
 }
 

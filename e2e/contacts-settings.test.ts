@@ -107,13 +107,13 @@ describe('friend settings', () => {
     const card = chatWithC.locator('.tl-card', { hasText: '丁丁' });
     await card.waitFor();
     await card.tap();
-    await expect.poll(async () => decodeURIComponent(await a.page.evaluate(() => location.hash))).toContain(
-      `id=${singleConversationId(a.uid, d.uid)}`,
-    );
+    await expect
+      .poll(async () => decodeURIComponent(await a.page.evaluate(() => location.hash)))
+      .toContain(`id=${singleConversationId(a.uid, d.uid)}`);
     await shown(a.page, 'pages/chat/chat');
   });
 
-  it('deleting a friend from the long-press menu removes each from the other\'s list', async () => {
+  it("deleting a friend from the long-press menu removes each from the other's list", async () => {
     const listOfB = await friendList(b.page);
     await rowOf(listOfB, a.uid).waitFor();
 
@@ -133,7 +133,7 @@ describe('friend settings', () => {
     await expect(rowOf(again, a.uid).count()).resolves.toBe(0);
   });
 
-  it('blocking ends the friendship, the blocked user\'s messages are refused in the server\'s words, and the blacklist holds them until unblocked', async () => {
+  it("blocking ends the friendship, the blocked user's messages are refused in the server's words, and the blacklist holds them until unblocked", async () => {
     await env.server.befriend(a.uid, b.uid);
     const convId = singleConversationId(a.uid, b.uid);
     const settings = await openSettingsOf(a.page, b.uid);

@@ -21,9 +21,11 @@ afterAll(async () => {
 
 /** The order of the given conversations in the list (the welcome chat of every new account aside). */
 const rowOrder = async (page: Page, ...ids: string[]) =>
-  (await listView(page).locator('[data-test="conv-row"]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conv-id') ?? ''))).filter(
-    (id) => ids.includes(id),
-  );
+  (
+    await listView(page)
+      .locator('[data-test="conv-row"]')
+      .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-conv-id') ?? ''))
+  ).filter((id) => ids.includes(id));
 
 interface Account {
   uid: string;
@@ -173,7 +175,7 @@ describe('starting a chat from the sheet', () => {
 const sessionToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('im.session.v1') ?? '{}').token as string);
 
 describe('creating a group from the sheet', () => {
-  it('sends the ticked friends, opens the new group under the server\'s name and lists it', async () => {
+  it("sends the ticked friends, opens the new group under the server's name and lists it", async () => {
     const [a, b, c] = await Promise.all([account(), account(), account()]);
     await env.server.befriend(a.uid, b.uid);
     await env.server.befriend(a.uid, c.uid);
@@ -211,7 +213,9 @@ describe('header, me menu and connection banner', () => {
     const me = (await (
       await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${await sessionToken(page)}` } })
     ).json()) as { alias: string };
-    await listView(page).locator('[data-test="my-alias"]', { hasText: `Velqo号 ${me.alias}` }).waitFor();
+    await listView(page)
+      .locator('[data-test="my-alias"]', { hasText: `Velqo号 ${me.alias}` })
+      .waitFor();
 
     await listView(page).locator('[data-test="conv-me"]').tap();
     await pickSheetItem(page, '刷新（全量同步）');
@@ -247,7 +251,9 @@ describe('own name', () => {
     const a = await account();
     const page = await inBrowser(a);
     const token = await sessionToken(page);
-    const me = (await (await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+    const me = (await (
+      await fetch(env.server.url.replace(/\/$/, '') + '/api/user/me', { headers: { Authorization: `Bearer ${token}` } })
+    ).json()) as {
       alias: string;
     };
     expect(me.alias).not.toBe('');

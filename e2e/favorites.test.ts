@@ -6,7 +6,17 @@ import type { Page } from 'playwright-core';
 import { TestSocket } from '../server/test/support/ws-client';
 import { sendTextOverSocket } from './fixtures/other-phone';
 import { expectToast, saveScreenshot, startE2e, visibleRoute, type E2eEnv } from './harness';
-import { chatView, holdTouch, listView, makeAccount, openChat, sendTextFromComposer, signIn, tapMore, type ChatUser } from './fixtures/chat-users';
+import {
+  chatView,
+  holdTouch,
+  listView,
+  makeAccount,
+  openChat,
+  sendTextFromComposer,
+  signIn,
+  tapMore,
+  type ChatUser,
+} from './fixtures/chat-users';
 
 let env: E2eEnv;
 
@@ -90,13 +100,20 @@ describe('favorites', () => {
   });
 
   it('are the signed-in account’s own: another account on the browser sees none, and they are back after signing in again', async () => {
-    const [accountA, accountB, accountC] = await Promise.all([makeAccount(env, '收藏甲'), makeAccount(env, '收藏乙'), makeAccount(env, '收藏丙')]);
+    const [accountA, accountB, accountC] = await Promise.all([
+      makeAccount(env, '收藏甲'),
+      makeAccount(env, '收藏乙'),
+      makeAccount(env, '收藏丙'),
+    ]);
     const convAC = await env.server.befriend(accountA.uid, accountC.uid);
     const phone = await env.newUser();
     // A list kept by a build from before favorites were per account: the first account to sign in takes it.
     await phone.open();
     await phone.page.evaluate(() =>
-      localStorage.setItem('im_favorites_v1', JSON.stringify([{ id: 'old-1', text: '更新前收藏的', source: '旧会话', created_at: Date.now() }])),
+      localStorage.setItem(
+        'im_favorites_v1',
+        JSON.stringify([{ id: 'old-1', text: '更新前收藏的', source: '旧会话', created_at: Date.now() }]),
+      ),
     );
     const a = await signIn({ ...phone, open: async () => undefined }, accountA);
     const chat = await openChat(a.page, convAC, '收藏丙');

@@ -44,7 +44,12 @@ beforeAll(async () => {
   await postAs(env.server, accountA.token, '/api/group/rename', { conversation_id: bookClub, name: '周三读书会' });
   await postAs(env.server, accountA.token, '/api/group/notice', { conversation_id: bookClub, notice: '本周读《边城》' });
   [a, b, c] = await Promise.all(
-    [accountA, accountB, accountC].map((account) => env.newUser().then((u) => signIn(u, account)).then(withPhoneToken)),
+    [accountA, accountB, accountC].map((account) =>
+      env
+        .newUser()
+        .then((u) => signIn(u, account))
+        .then(withPhoneToken),
+    ),
   );
 }, 60000);
 
@@ -179,14 +184,16 @@ describe('groups in the contact book', () => {
     expect(await chatView(a.page).locator('[data-test="chat-title"]').innerText()).toBe('羽毛球');
   });
 
-  it('leaving takes the group off the leaver\'s list; dismissing takes it off every member\'s list', async () => {
+  it("leaving takes the group off the leaver's list; dismissing takes it off every member's list", async () => {
     for (const user of [a, b, c]) {
       await backToList(user.page);
       await listRow(user.page, bookClub).waitFor();
     }
     const infoC = await openGroupInfo(c.page, bookClub);
     await infoC.locator('[data-test="leave"]').tap();
-    expect(await c.page.locator('.van-dialog__message').innerText()).toBe('退出后本群会从你的会话列表中移除，其他人仍可继续聊天，群主也能重新邀请你。');
+    expect(await c.page.locator('.van-dialog__message').innerText()).toBe(
+      '退出后本群会从你的会话列表中移除，其他人仍可继续聊天，群主也能重新邀请你。',
+    );
     await c.page.locator('.van-dialog__confirm').tap();
     await expectToast(c.page, '已退出群聊');
     await visibleRoute(c.page, CONV_LIST);

@@ -244,12 +244,14 @@ describe('group info on three phones', () => {
     await memberCell(info, d.uid).waitFor();
   });
 
-  it('A hands the group to B and the screen turns into a plain member\'s; B\'s into the owner\'s', async () => {
+  it("A hands the group to B and the screen turns into a plain member's; B's into the owner's", async () => {
     const info = view(a.page, GROUP_INFO);
     const infoB = view(b.page, GROUP_INFO);
     await memberCell(info, b.uid).tap();
     await sheetItem(a.page, '转让群主').tap();
-    expect(await shownDialog(a.page).locator('.van-dialog__message').innerText()).toBe('转让后「白露」成为新群主，你将变成普通成员，且无法自行撤回。');
+    expect(await shownDialog(a.page).locator('.van-dialog__message').innerText()).toBe(
+      '转让后「白露」成为新群主，你将变成普通成员，且无法自行撤回。',
+    );
     await modalConfirm(a.page).tap();
     await expectToast(a.page, '群主已转让');
     await info.locator('[data-test="leave"]').waitFor();

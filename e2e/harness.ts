@@ -102,7 +102,9 @@ let phoneCounter = 0;
 /** A mainland mobile number that no other test of this run uses. */
 export function uniquePhone(): string {
   phoneCounter += 1;
-  const tail = String((Date.now() % 1_000_000) * 100 + (phoneCounter % 100)).padStart(8, '0').slice(-8);
+  const tail = String((Date.now() % 1_000_000) * 100 + (phoneCounter % 100))
+    .padStart(8, '0')
+    .slice(-8);
   return '139' + tail;
 }
 

@@ -88,7 +88,11 @@ async function pickFromMenu(page: Page, bubble: Locator, item: string): Promise<
 
 describe('the phone keeps its chats', () => {
   it('starts from the cache with the server down; a text written then goes out once after a reload and the restart', async () => {
-    const [aAccount, bAccount, cAccount] = await Promise.all([makeAccount(env, '阿甲'), makeAccount(env, '阿乙'), makeAccount(env, '阿丙')]);
+    const [aAccount, bAccount, cAccount] = await Promise.all([
+      makeAccount(env, '阿甲'),
+      makeAccount(env, '阿乙'),
+      makeAccount(env, '阿丙'),
+    ]);
     const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
     const convAC = await env.server.befriend(aAccount.uid, cAccount.uid);
     const a = await signedIn(aAccount);
@@ -137,7 +141,9 @@ describe('the phone keeps its chats', () => {
       expect(await bubbleRow(chatA, '甲对乙说').count()).toBe(1);
     });
 
-    await under(chatA, '断网时写的').getByText(/已送达|已读/).waitFor({ timeout: 20000 });
+    await under(chatA, '断网时写的')
+      .getByText(/已送达|已读/)
+      .waitFor({ timeout: 20000 });
     await chatB.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 20000 });
     await bubbleRow(chatB, '断网时写的').waitFor();
     expect(await bubbleRow(chatB, '断网时写的').count()).toBe(1);
@@ -174,7 +180,9 @@ describe('the phone keeps its chats', () => {
     chat = await openChat(a.page, convAB, '草稿乙');
     expect(await chat.locator('.chat-composer__input').inputValue()).toBe('还没写完的话');
     await chat.locator('.chat-composer__send').tap();
-    await under(chat, '还没写完的话').getByText(/已送达|已读/).waitFor();
+    await under(chat, '还没写完的话')
+      .getByText(/已送达|已读/)
+      .waitFor();
     expect(await chat.locator('.chat-composer__input').inputValue()).toBe('');
     await expect.poll(() => cachedDraft(a.page, a.uid, convAB)).toBeUndefined();
     await backToList(a.page);
@@ -215,19 +223,27 @@ describe('the phone keeps its chats', () => {
     });
 
     await chat.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 15000 });
-    await under(chat, '没发出去的').getByText(/已送达|已读/).waitFor({ timeout: 15000 });
+    await under(chat, '没发出去的')
+      .getByText(/已送达|已读/)
+      .waitFor({ timeout: 15000 });
     expect(await bubbleRow(chat, '没发出去的').count()).toBe(1);
     expect(storedCount(convAB, '没发出去的')).toBe(1);
     await expect.poll(() => cachedOutbox(a.page, a.uid, convAB)).toEqual([]);
   }, 60000);
 
   it('another account signed in on the same browser sees nothing of the first one’s cache', async () => {
-    const [aAccount, bAccount, dAccount] = await Promise.all([makeAccount(env, '先来的'), makeAccount(env, '朋友'), makeAccount(env, '后来的')]);
+    const [aAccount, bAccount, dAccount] = await Promise.all([
+      makeAccount(env, '先来的'),
+      makeAccount(env, '朋友'),
+      makeAccount(env, '后来的'),
+    ]);
     const convAB = await env.server.befriend(aAccount.uid, bAccount.uid);
     const a = await signedIn(aAccount);
     const chat = await openChat(a.page, convAB, '朋友');
     await sendTextFromComposer(chat, '只给先来的看');
-    await under(chat, '只给先来的看').getByText(/已送达|已读/).waitFor();
+    await under(chat, '只给先来的看')
+      .getByText(/已送达|已读/)
+      .waitFor();
     await expect.poll(() => cachedTexts(a.page, a.uid, convAB)).toEqual(['只给先来的看']);
     await backToList(a.page);
 
@@ -275,9 +291,13 @@ describe('the phone keeps its chats', () => {
     await pickFromMenu(a.page, bubbleRow(chatA, original).locator('.tl-bubble'), '引用');
     await chatA.locator('[data-test="composer-quote"]').waitFor();
     await sendTextFromComposer(chatA, '好啊几点出发');
-    await under(chatA, '好啊几点出发').getByText(/已送达|已读/).waitFor();
+    await under(chatA, '好啊几点出发')
+      .getByText(/已送达|已读/)
+      .waitFor();
     await sendTextFromComposer(chatA, '我带水');
-    await under(chatA, '我带水').getByText(/已送达|已读/).waitFor();
+    await under(chatA, '我带水')
+      .getByText(/已送达|已读/)
+      .waitFor();
     await sendTextFromComposer(chatB, '九点山脚见');
     await bubbleRow(chatA, '九点山脚见').waitFor();
     const all = ['周末爬山吗', '好啊几点出发', '我带水', '九点山脚见'];
@@ -290,7 +310,10 @@ describe('the phone keeps its chats', () => {
       chatA = chatView(a.page);
       for (const text of shown) await bubbleRow(chatA, text).waitFor();
       for (const text of shown) expect(await bubbleRow(chatA, text).count()).toBe(1);
-      for (const text of ['好啊几点出发', '我带水']) await under(chatA, text).getByText(/已送达|已读/).waitFor();
+      for (const text of ['好啊几点出发', '我带水'])
+        await under(chatA, text)
+          .getByText(/已送达|已读/)
+          .waitFor();
       expect(await chatA.getByText('发送中…').count()).toBe(0);
       expect(await bubbleRow(chatA, '好啊几点出发').locator('[data-test="bubble-quote"]').textContent()).toMatch(/周末爬山吗/);
     };

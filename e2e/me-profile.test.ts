@@ -75,7 +75,7 @@ async function aliasOf(token: string): Promise<string> {
 const cardRoute = (alias: string) => `/pages/contacts/add-friend?alias=${alias}`;
 
 describe('Me tab', () => {
-  it('shows the profile card and a QR code that decodes to the user\'s card', async () => {
+  it("shows the profile card and a QR code that decodes to the user's card", async () => {
     const alias = await aliasOf(ada.token);
     const me = await openMeTab(ada.page);
     await me.locator('[data-test="me-alias"]').getByText(alias).waitFor();
@@ -151,7 +151,14 @@ describe('Me tab', () => {
     await visibleRoute(ben.page, 'pages/me/me');
     await ben.page.locator('.van-tabbar-item', { hasText: '聊天' }).tap();
     const row = view(ben.page, 'pages/conv-list/conv-list').locator(`[data-conv-id="${chatId}"]`);
-    await expect.poll(() => row.locator('[data-test="conv-row-avatar"]').getAttribute('src').catch(() => null)).toBe(uploaded);
+    await expect
+      .poll(() =>
+        row
+          .locator('[data-test="conv-row-avatar"]')
+          .getAttribute('src')
+          .catch(() => null),
+      )
+      .toBe(uploaded);
     await row.tap();
     await visibleRoute(ben.page, 'pages/chat/chat');
     await view(ben.page, 'pages/chat/chat').getByRole('button', { name: '更多' }).first().tap();

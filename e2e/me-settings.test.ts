@@ -30,7 +30,10 @@ async function openSettings(page: Page): Promise<Locator> {
   await page.locator('.me-row', { hasText: '账号设置' }).tap();
   await visibleRoute(page, 'pages/me/settings');
   const view = page.locator('.page-view[data-route="pages/me/settings"]');
-  await view.locator('[data-test="row-phone"] .settings-row__value').getByText(/^1\d{10}$/).waitFor();
+  await view
+    .locator('[data-test="row-phone"] .settings-row__value')
+    .getByText(/^1\d{10}$/)
+    .waitFor();
   return view;
 }
 
@@ -63,7 +66,11 @@ async function trySignIn(phone: string, password: string): Promise<string> {
   await loginThroughUi(user.page, phone, password);
   const outcome = await Promise.race([
     visibleRoute(user.page, 'pages/conv-list/conv-list').then(() => ''),
-    user.page.locator('.van-toast__text').first().waitFor().then(async () => (await user.page.locator('.van-toast__text').first().textContent()) ?? ''),
+    user.page
+      .locator('.van-toast__text')
+      .first()
+      .waitFor()
+      .then(async () => (await user.page.locator('.van-toast__text').first().textContent()) ?? ''),
   ]);
   await user.context.close();
   return outcome.trim();
@@ -86,7 +93,9 @@ describe('account settings', () => {
 
     // Off: both ways of being found go off with it, in the same request, and cannot be switched.
     await switchOf(view, '允许别人添加我').tap();
-    await expect.poll(() => settingsOnServer(sam.token)).toMatchObject({ allow_add: false, allow_add_by_phone: false, allow_add_by_uid: false });
+    await expect
+      .poll(() => settingsOnServer(sam.token))
+      .toMatchObject({ allow_add: false, allow_add_by_phone: false, allow_add_by_uid: false });
     for (const label of ['可通过手机号添加', '可通过Velqo号 / uid 添加']) {
       await expect(switchOf(view, label).getAttribute('aria-checked')).resolves.toBe('false');
       await expect(switchOf(view, label).getAttribute('class')).resolves.toContain('van-switch--disabled');
@@ -95,7 +104,9 @@ describe('account settings', () => {
 
     // On again: the two stay off, but may be switched again.
     await switchOf(view, '允许别人添加我').tap();
-    await expect.poll(() => settingsOnServer(sam.token)).toMatchObject({ allow_add: true, allow_add_by_phone: false, allow_add_by_uid: false });
+    await expect
+      .poll(() => settingsOnServer(sam.token))
+      .toMatchObject({ allow_add: true, allow_add_by_phone: false, allow_add_by_uid: false });
     await expect(switchOf(view, '可通过手机号添加').getAttribute('class')).resolves.not.toContain('van-switch--disabled');
 
     // Preferences: language, the offline notification, and a sync on demand.
@@ -106,10 +117,15 @@ describe('account settings', () => {
     await sam.page.locator('.van-action-sheet').waitFor({ state: 'detached' });
     const notifyBefore = (await settingsOnServer(sam.token)).offline_notify;
     await switchOf(view, '离线消息通知').tap();
-    await expect.poll(() => settingsOnServer(sam.token)).toMatchObject({ language: 'en-US', offline_notify: !notifyBefore, allow_add: true });
+    await expect
+      .poll(() => settingsOnServer(sam.token))
+      .toMatchObject({ language: 'en-US', offline_notify: !notifyBefore, allow_add: true });
     await view.locator('[data-test="row-sync"]').tap();
     await expectToast(sam.page, '已同步');
-    await view.locator('[data-test="row-sync"]').getByText(/^\d{2}:\d{2}$/).waitFor();
+    await view
+      .locator('[data-test="row-sync"]')
+      .getByText(/^\d{2}:\d{2}$/)
+      .waitFor();
 
     // With the server gone a switch moves back and says why; the sync says the line is down.
     await env.server.close();
@@ -155,7 +171,11 @@ describe('account settings', () => {
 
     await view.locator('[data-test="row-password"]').tap();
     const pwd = pat.page.getByRole('dialog', { name: '修改密码' });
-    const [current, next, repeat] = [pwd.getByPlaceholder('请输入当前密码'), pwd.getByPlaceholder('例如 Velqo2024a'), pwd.getByPlaceholder('再输一次')];
+    const [current, next, repeat] = [
+      pwd.getByPlaceholder('请输入当前密码'),
+      pwd.getByPlaceholder('例如 Velqo2024a'),
+      pwd.getByPlaceholder('再输一次'),
+    ];
     await next.fill(newPassword);
     await repeat.fill(newPassword);
     await pwd.getByRole('button', { name: '保存密码' }).tap();

@@ -30,7 +30,13 @@ afterAll(async () => {
 });
 
 async function newPhone(): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, hasTouch: true, isMobile: true, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
   contexts.push(context);
   context.setDefaultTimeout(10_000);
   await context.route(
@@ -96,7 +102,9 @@ describe('nothing typed is lost, failed or reordered', () => {
     const page = await signedInPage(await newPhone(), a);
     const chat = await openChat(page, conv, '接收乙');
     await sendTextFromComposer(chat, '崩溃之前');
-    await under(chat, '崩溃之前').getByText(/已送达|已读/).waitFor();
+    await under(chat, '崩溃之前')
+      .getByText(/已送达|已读/)
+      .waitFor();
 
     await chat.locator('.chat-composer__input').fill('撞上崩溃的');
     // The page is busy while the server dies: the tap that ends the spell sends on the socket the
@@ -113,7 +121,10 @@ describe('nothing typed is lost, failed or reordered', () => {
     });
 
     await chat.locator('[data-test="chat-offline"]').waitFor({ state: 'detached', timeout: 30_000 });
-    for (const text of ['撞上崩溃的', '断线时第一条', '断线时第二条']) await under(chat, text).getByText(/已送达|已读/).waitFor({ timeout: 20_000 });
+    for (const text of ['撞上崩溃的', '断线时第一条', '断线时第二条'])
+      await under(chat, text)
+        .getByText(/已送达|已读/)
+        .waitFor({ timeout: 20_000 });
     expect(await failMarks(chat).count()).toBe(0);
     await expect.poll(() => storedHistory(b, conv)).toEqual(['崩溃之前', '撞上崩溃的', '断线时第一条', '断线时第二条']);
     const bubbles = await chat.locator('.tl-bubble').allInnerTexts();
@@ -136,7 +147,9 @@ describe('nothing typed is lost, failed or reordered', () => {
     }, written);
     await expect.poll(() => storedHistory(b, conv), { timeout: 60_000, interval: 1000 }).toHaveLength(300);
     expect(await storedHistory(b, conv)).toEqual(written);
-    await under(chat, '连发第300条').getByText(/已送达|已读/).waitFor({ timeout: 20_000 });
+    await under(chat, '连发第300条')
+      .getByText(/已送达|已读/)
+      .waitFor({ timeout: 20_000 });
     expect(await failMarks(chat).count()).toBe(0);
     await saveScreenshot(page, 'sending-300-texts');
   }, 120_000);
@@ -161,7 +174,9 @@ describe('nothing typed is lost, failed or reordered', () => {
       await first.close();
     });
 
-    await under(chat2, '第二个标签页写的').getByText(/已送达|已读/).waitFor({ timeout: 30_000 });
+    await under(chat2, '第二个标签页写的')
+      .getByText(/已送达|已读/)
+      .waitFor({ timeout: 30_000 });
     await expect.poll(() => storedHistory(b, conv), { timeout: 20_000 }).toEqual(['第一个标签页写的', '第二个标签页写的']);
     await bubbleRow(chat2, '第一个标签页写的').waitFor();
     expect(await bubbleRow(chat2, '第一个标签页写的').count()).toBe(1);
@@ -201,7 +216,9 @@ describe('nothing typed is lost, failed or reordered', () => {
     await visibleRoute(page, 'pages/conv-list/conv-list');
     chat = await openChat(page, conv, '接收乙');
     await sendTextFromComposer(chat, '重新登录后写的');
-    await under(chat, '重新登录后写的').getByText(/已送达|已读/).waitFor();
+    await under(chat, '重新登录后写的')
+      .getByText(/已送达|已读/)
+      .waitFor();
     expect(await storedHistory(b, conv)).toEqual(['重新登录后写的']);
     expect(await bubbleRow(chat, /退出前没发出的/).count()).toBe(0);
 

@@ -33,10 +33,14 @@ let buildingNewer: Promise<void>;
 function buildNewer(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     // Its own output folder: it may run beside another build of this project (vite locks by default).
-    const child = spawn('npx', ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'], {
-      env: { ...process.env, VELQO_APP_VERSION: NEWER_VERSION },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const child = spawn(
+      'npx',
+      ['vite', 'build', '--mode', 'e2e', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+      {
+        env: { ...process.env, VELQO_APP_VERSION: NEWER_VERSION },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.on('error', reject);

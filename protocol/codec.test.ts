@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  WIRE_TYPE_NAMES,
-  decodeMessage,
-  encodeMessage,
-  lookupWireType,
-  prepareInt64Fields,
-  toNumber,
-  wireTypes,
-} from './codec';
+import { WIRE_TYPE_NAMES, decodeMessage, encodeMessage, lookupWireType, prepareInt64Fields, toNumber, wireTypes } from './codec';
 import { decodeUtf8 } from './utf8';
 import type { WireTypeName } from './wire-records';
 import { fullRecord } from './record-samples';
@@ -142,7 +134,13 @@ describe('a long string field with malformed bytes', () => {
   it.each([
     ['a bad byte after a long ASCII run', 'a'.repeat(40), [0xff], '中'.repeat(200_000), 'a'.repeat(40) + '\uFFFD' + '中'.repeat(200_000)],
     ['a cut sequence at the very end', 'b'.repeat(300_000), [0xe4, 0xb8], '', 'b'.repeat(300_000) + '\uFFFD'],
-    ['a stray continuation byte in the middle', 'x'.repeat(10), [0x80], 'y'.repeat(150_000), 'x'.repeat(10) + '\uFFFD' + 'y'.repeat(150_000)],
+    [
+      'a stray continuation byte in the middle',
+      'x'.repeat(10),
+      [0x80],
+      'y'.repeat(150_000),
+      'x'.repeat(10) + '\uFFFD' + 'y'.repeat(150_000),
+    ],
   ])('%s', (_name, before, bad, after, expected) => {
     const field = Uint8Array.from([...new TextEncoder().encode(before), ...bad, ...new TextEncoder().encode(after)]);
     // Message field 8 (client_msg_id) holds the bytes; field 2 (conversation_id) follows it.

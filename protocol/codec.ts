@@ -60,10 +60,7 @@ export function lookupWireType(name: string, from: protobuf.Root = root): protob
 }
 
 export const wireTypes: Readonly<Record<WireTypeName, protobuf.Type>> = Object.freeze(
-  Object.fromEntries(WIRE_TYPE_NAMES.map((name) => [name, lookupWireType(name)])) as Record<
-    WireTypeName,
-    protobuf.Type
-  >,
+  Object.fromEntries(WIRE_TYPE_NAMES.map((name) => [name, lookupWireType(name)])) as Record<WireTypeName, protobuf.Type>,
 );
 
 export const INT64_TYPES: ReadonlySet<string> = new Set(['int64', 'uint64', 'sint64', 'fixed64', 'sfixed64']);

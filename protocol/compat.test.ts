@@ -62,7 +62,10 @@ describe('the schema of earlier builds', () => {
     expect(pushed.message).toMatchObject({ msg_id: reply.msg_id, seq: '42', content: { type: 1, text: '好的，就这么定了' } });
     expect((pushed.message as { content: Record<string, unknown> }).content).not.toHaveProperty('quote');
 
-    const synced = oldRead('SyncResp', encodeMessage('SyncResp', { conversations: [{ conversation_id: reply.conversation_id, messages: [reply, reply] }] }));
+    const synced = oldRead(
+      'SyncResp',
+      encodeMessage('SyncResp', { conversations: [{ conversation_id: reply.conversation_id, messages: [reply, reply] }] }),
+    );
     const messages = (synced.conversations as { messages: { content: { text: string } }[] }[])[0].messages;
     expect(messages.map((m) => m.content.text)).toEqual(['好的，就这么定了', '好的，就这么定了']);
   });

@@ -14,7 +14,12 @@ function concat(...pieces: Uint8Array[]): Uint8Array {
 }
 
 function message(seq: number, text: string): WireInput<'Message'> {
-  return { msg_id: String(9_000_000_000_000_000_000n + BigInt(seq)), seq: String(seq), sender_uid: '1234567890123456789', content: { type: MsgType.TEXT, text } };
+  return {
+    msg_id: String(9_000_000_000_000_000_000n + BigInt(seq)),
+    seq: String(seq),
+    sender_uid: '1234567890123456789',
+    content: { type: MsgType.TEXT, text },
+  };
 }
 
 type ConvSyncInput = NonNullable<WireInput<'SyncResp'>['conversations']>[number];

@@ -43,9 +43,10 @@ function onlyErrors<T>(run: () => T): T | undefined {
   }
 }
 
-const samples = Object.fromEntries(
-  WIRE_TYPE_NAMES.map((name) => [name, encodeMessage(name, fullRecord(wireTypes[name]))]),
-) as Record<WireTypeName, Uint8Array>;
+const samples = Object.fromEntries(WIRE_TYPE_NAMES.map((name) => [name, encodeMessage(name, fullRecord(wireTypes[name]))])) as Record<
+  WireTypeName,
+  Uint8Array
+>;
 
 describe('decodeFrame under fuzzing', () => {
   it('random payloads', () => {

@@ -35,9 +35,7 @@ function fieldSample(field: protobuf.Field, depth: number, index: number): unkno
 export function fullRecord(type: protobuf.Type, depth = 0): PlainRecord {
   const record: PlainRecord = {};
   for (const field of type.fieldsArray) {
-    record[field.name] = field.repeated
-      ? [fieldSample(field, depth, 0), fieldSample(field, depth, 1)]
-      : fieldSample(field, depth, 0);
+    record[field.name] = field.repeated ? [fieldSample(field, depth, 0), fieldSample(field, depth, 1)] : fieldSample(field, depth, 0);
   }
   return record;
 }

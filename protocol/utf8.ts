@@ -63,12 +63,7 @@ export function decodeUtf8(input: ByteInput, start?: number, end?: number, strip
       }
       codePoint = (codePoint << 6) | (next & 0x3f);
     }
-    if (
-      !valid ||
-      codePoint < MIN_CODE_POINT[size] ||
-      codePoint > 0x10ffff ||
-      (codePoint >= 0xd800 && codePoint <= 0xdfff)
-    ) {
+    if (!valid || codePoint < MIN_CODE_POINT[size] || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
       units.push(REPLACEMENT);
       pos += 1;
       continue;

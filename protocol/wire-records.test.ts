@@ -6,7 +6,10 @@ import { GENERATED_FILE, SCHEMA_FILE, renderWireRecords } from '../scripts/gen-w
 
 function fieldsOf(rendered: string, name: string): string[] {
   const body = new RegExp(`export interface ${name} \\{\\n([^}]*)\\}`).exec(rendered)?.[1] ?? '';
-  return body.split('\n').map((line) => line.trim()).filter(Boolean);
+  return body
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
 }
 
 describe('wire records', () => {

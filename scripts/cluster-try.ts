@@ -42,7 +42,9 @@ async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   await Promise.all(
-    nodes.map((node) => new Promise<void>((done) => (node.exitCode !== null ? done() : (node.once('exit', () => done()), node.kill('SIGTERM'))))),
+    nodes.map(
+      (node) => new Promise<void>((done) => (node.exitCode !== null ? done() : (node.once('exit', () => done()), node.kill('SIGTERM')))),
+    ),
   );
   await Promise.allSettled([redis.stop(), postgres?.stop()]);
   process.exit(code);

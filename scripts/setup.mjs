@@ -24,7 +24,9 @@ export function ensureNodePackages() {
   const missing = missingNodePackages();
   if (missing.length === 0) return;
   console.log(`Installing npm packages (missing: ${missing.slice(0, 5).join(', ')}${missing.length > 5 ? ', …' : ''})`);
-  const ok = existsSync('package-lock.json') ? run('npm', ['ci', '--no-audit', '--no-fund']) : run('npm', ['install', '--no-audit', '--no-fund']);
+  const ok = existsSync('package-lock.json')
+    ? run('npm', ['ci', '--no-audit', '--no-fund'])
+    : run('npm', ['install', '--no-audit', '--no-fund']);
   if (!ok) {
     console.error('npm 依赖安装失败 / installing the npm packages failed: run `npm ci` and see its message');
     process.exit(1);
@@ -44,10 +46,25 @@ function hasPostgres() {
 
 /** The Debian packages the tests use: how to tell each is there, and what it is for. */
 export const TEST_SYSTEM_PACKAGES = [
-  { apt: 'protobuf-compiler', what: 'protoc', present: () => hasCommand('protoc'), why: 'the schema cross-check (protocol/protoc.test.ts)' },
+  {
+    apt: 'protobuf-compiler',
+    what: 'protoc',
+    present: () => hasCommand('protoc'),
+    why: 'the schema cross-check (protocol/protoc.test.ts)',
+  },
   { apt: 'chromium', what: '/usr/bin/chromium', present: () => existsSync('/usr/bin/chromium'), why: 'the end-to-end tests (e2e/)' },
-  { apt: 'postgresql', what: 'initdb', present: hasPostgres, why: 'the throwaway PostgreSQL of the cluster tests (server/test/support/engines.ts)' },
-  { apt: 'redis-server', what: 'redis-server', present: () => hasCommand('redis-server'), why: 'the throwaway Redis of the cluster tests (server/test/support/engines.ts)' },
+  {
+    apt: 'postgresql',
+    what: 'initdb',
+    present: hasPostgres,
+    why: 'the throwaway PostgreSQL of the cluster tests (server/test/support/engines.ts)',
+  },
+  {
+    apt: 'redis-server',
+    what: 'redis-server',
+    present: () => hasCommand('redis-server'),
+    why: 'the throwaway Redis of the cluster tests (server/test/support/engines.ts)',
+  },
 ];
 
 function aptInstall(packages) {

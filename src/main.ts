@@ -16,9 +16,7 @@ const log = createLogger('[app]');
 
 function reportUncaught(error: unknown, context: string): void {
   log.error('运行时异常', context, error);
-  runtime.dialogs
-    .modal({ title: '应用运行异常', content: errorText(error), showCancel: false })
-    .catch(() => undefined);
+  runtime.dialogs.modal({ title: '应用运行异常', content: errorText(error), showCancel: false }).catch(() => undefined);
 }
 
 const runtime = createWebPlatform({

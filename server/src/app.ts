@@ -121,23 +121,37 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     http: requestDeadlineOptions(requestTimeoutMs),
     clientErrorHandler: answerClientError,
   });
-  const bus: Bus = options.redisUrl ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log }) : createInProcessBus();
+  const bus: Bus = options.redisUrl
+    ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log })
+    : createInProcessBus();
   const now = options.now ?? Date.now;
   let storage: Storage;
   try {
-    storage = await openStorage({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, now, log: app.log });
+    storage = await openStorage({
+      dataDir: options.dataDir,
+      databaseUrl: options.databaseUrl,
+      poolSize: options.databasePoolSize,
+      now,
+      log: app.log,
+    });
   } catch (error) {
     await bus.close();
     throw error;
   }
-  const ctx = createContext(storage, {
-    tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
-    recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
-    bannedWords: options.bannedWords ?? [],
-    heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
-    socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
-    social,
-  }, app.log, now, bus);
+  const ctx = createContext(
+    storage,
+    {
+      tokenTtlMs: options.tokenTtlMs ?? DEFAULTS.tokenTtlMs,
+      recallWindowMs: options.recallWindowMs ?? DEFAULTS.recallWindowMs,
+      bannedWords: options.bannedWords ?? [],
+      heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
+      socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
+      social,
+    },
+    app.log,
+    now,
+    bus,
+  );
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
     await ctx.sessions.purgeExpired();

@@ -74,7 +74,12 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
         started = await startServerWithContext({ ...base, port: 0 });
       }
       ctx = started.ctx;
-      Object.assign(server, { url: started.running.url, wsUrl: started.running.wsUrl, port: started.running.port, log: started.running.log });
+      Object.assign(server, {
+        url: started.running.url,
+        wsUrl: started.running.wsUrl,
+        port: started.running.port,
+        log: started.running.log,
+      });
     },
     befriend(uidA, uidB) {
       return ctx.friendships.befriend(uidA, uidB);

@@ -150,7 +150,12 @@ describe('tokens', () => {
   it('answers AUTH with the uid, the server time and a heartbeat interval, and PONG to a ping', async () => {
     const account = await register(server.url);
     const socket = await TestSocket.open(server.wsUrl);
-    const resp = await socket.request('AUTH', 'AuthReq', { token: account.token, device_id: 'd', platform: 2, app_version: 't' }, 'AuthResp');
+    const resp = await socket.request(
+      'AUTH',
+      'AuthReq',
+      { token: account.token, device_id: 'd', platform: 2, app_version: 't' },
+      'AuthResp',
+    );
     expect(resp.uid).toBe(account.uid);
     expect(Math.abs(Number(resp.server_time) - Date.now())).toBeLessThan(5000);
     expect(resp.heartbeat_interval).toBe(5);
@@ -161,7 +166,7 @@ describe('tokens', () => {
 });
 
 describe('a second login on another device', () => {
-  it('kicks the old device\'s links and refuses its token afterwards', async () => {
+  it("kicks the old device's links and refuses its token afterwards", async () => {
     const phone = freshPhone();
     const first = await register(server.url, phone, 'phone-1');
     const old = await TestSocket.signedIn(server.wsUrl, first.token);
@@ -260,13 +265,20 @@ describe('profile and account settings', () => {
     for (const [body, message] of phoneCases) {
       expect((await call(server.url, '/api/user/phone', { token: account.token, body })).body).toMatchObject({ message });
     }
-    const moved = await call(server.url, '/api/user/phone', { token: account.token, body: { phone: newPhone, current_password: GOOD_PASSWORD } });
+    const moved = await call(server.url, '/api/user/phone', {
+      token: account.token,
+      body: { phone: newPhone, current_password: GOOD_PASSWORD },
+    });
     expect(moved.body).toMatchObject({ phone: newPhone });
     expect((await login(server.url, account.phone, 'd')).status).toBe(400);
 
     const pwd = (body: Record<string, string>) => call(server.url, '/api/user/password', { token: account.token, body });
-    expect((await pwd({ current_password: 'nope12345', password: 'newpass123', confirm_password: 'newpass123' })).body).toMatchObject({ message: '当前密码错误' });
-    expect((await pwd({ current_password: GOOD_PASSWORD, password: 'short1', confirm_password: 'short1' })).body).toMatchObject({ message: '密码长度需在 8-32 位之间' });
+    expect((await pwd({ current_password: 'nope12345', password: 'newpass123', confirm_password: 'newpass123' })).body).toMatchObject({
+      message: '当前密码错误',
+    });
+    expect((await pwd({ current_password: GOOD_PASSWORD, password: 'short1', confirm_password: 'short1' })).body).toMatchObject({
+      message: '密码长度需在 8-32 位之间',
+    });
     expect((await pwd({ current_password: GOOD_PASSWORD, password: 'newpass123', confirm_password: 'newpass123' })).status).toBe(200);
     expect((await login(server.url, newPhone, 'd', GOOD_PASSWORD)).status).toBe(400);
     expect((await login(server.url, newPhone, 'd', 'newpass123')).status).toBe(200);

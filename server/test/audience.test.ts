@@ -120,7 +120,10 @@ describe('contact cards', () => {
     const gone = await signedInUser(server);
     expect((await call(server.url, '/api/account/delete', { method: 'POST', token: gone.token })).status).toBe(200);
     for (const cardUid of ['1234567890123456789', gone.uid]) {
-      const refusal = await pair.a.socket.refusal(Cmd.SEND_MSG, cardBody(pair.convId, cardUid, { nickname: '某人', alias: '', avatar: '' }));
+      const refusal = await pair.a.socket.refusal(
+        Cmd.SEND_MSG,
+        cardBody(pair.convId, cardUid, { nickname: '某人', alias: '', avatar: '' }),
+      );
       expect(refusal).toMatchObject({ code: ErrCode.ERR_BAD_REQUEST, message: '名片对应的用户不存在' });
     }
   });

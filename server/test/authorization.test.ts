@@ -23,7 +23,13 @@ afterAll(async () => {
 
 describe('a user outside the conversation', () => {
   const socketCases: [string, () => [number, Uint8Array]][] = [
-    ['send', () => [Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: pair.convId, client_msg_id: 'o1', content: { type: 1, text: 'hi' } })]],
+    [
+      'send',
+      () => [
+        Cmd.SEND_MSG,
+        encodeMessage('SendMsgReq', { conversation_id: pair.convId, client_msg_id: 'o1', content: { type: 1, text: 'hi' } }),
+      ],
+    ],
     ['sync', () => [Cmd.SYNC, encodeMessage('SyncReq', { conversation_id: pair.convId, last_seq: '0', limit: 10 })]],
     ['read', () => [Cmd.READ, encodeMessage('ReadReq', { conversation_id: pair.convId, read_seq: '1' })]],
     ['recall', () => [Cmd.RECALL, encodeMessage('RecallReq', { conversation_id: pair.convId, msg_id: msgId })]],
@@ -67,11 +73,14 @@ describe('a user outside the conversation', () => {
   });
 });
 
-describe('members acting on each other\'s messages', () => {
-  it('cannot recall or delete the other member\'s message', async () => {
+describe("members acting on each other's messages", () => {
+  it("cannot recall or delete the other member's message", async () => {
     const recall = await pair.b.socket.refusal(Cmd.RECALL, encodeMessage('RecallReq', { conversation_id: pair.convId, msg_id: msgId }));
     expect(recall).toMatchObject({ code: ErrCode.ERR_RECALL_FAILED, message: '只能撤回自己发送的消息' });
-    const remove = await pair.b.socket.refusal(Cmd.MSG_DELETE, encodeMessage('MsgDeleteReq', { conversation_id: pair.convId, msg_id: msgId }));
+    const remove = await pair.b.socket.refusal(
+      Cmd.MSG_DELETE,
+      encodeMessage('MsgDeleteReq', { conversation_id: pair.convId, msg_id: msgId }),
+    );
     expect(remove).toMatchObject({ code: ServerCode.DELETE_FAILED, message: '只能删除自己发送的消息' });
     const sync = await pair.a.socket.request('SYNC', 'SyncReq', { conversation_id: pair.convId, last_seq: '0', limit: 10 }, 'SyncResp');
     expect(sync.messages[0]).toMatchObject({ msg_id: msgId, status: 0 });
@@ -80,7 +89,10 @@ describe('members acting on each other\'s messages', () => {
   it('cannot reach a message of another conversation through its own', async () => {
     const other = await friendPair(server);
     const foreign = await sendText(other.a.socket, other.convId, 'elsewhere');
-    const refusal = await pair.a.socket.refusal(Cmd.MSG_DELETE, encodeMessage('MsgDeleteReq', { conversation_id: pair.convId, msg_id: foreign.msg_id }));
+    const refusal = await pair.a.socket.refusal(
+      Cmd.MSG_DELETE,
+      encodeMessage('MsgDeleteReq', { conversation_id: pair.convId, msg_id: foreign.msg_id }),
+    );
     expect(refusal).toMatchObject({ code: ServerCode.DELETE_FAILED, message: '消息不存在' });
   });
 });

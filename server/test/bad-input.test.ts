@@ -27,7 +27,13 @@ async function expectServing(): Promise<void> {
 }
 
 describe('malformed REST requests', () => {
-  const registerBody = () => ({ phone: freshPhone(), password: GOOD_PASSWORD, confirm_password: GOOD_PASSWORD, device_id: 'd', platform: 2 });
+  const registerBody = () => ({
+    phone: freshPhone(),
+    password: GOOD_PASSWORD,
+    confirm_password: GOOD_PASSWORD,
+    device_id: 'd',
+    platform: 2,
+  });
   const cases: [string, () => { rawBody?: string; body?: unknown }, string][] = [
     ['broken JSON', () => ({ rawBody: '{"phone": "138' }), '请求体不是有效的 JSON'],
     ['a JSON array', () => ({ body: [1, 2] }), '请求体应为 JSON 对象'],

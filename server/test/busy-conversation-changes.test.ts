@@ -84,7 +84,10 @@ describe('a member who keeps sending loses the group', () => {
       const [leaverRefusals, ...otherRefusals] = await Promise.all(floods.map((f) => f.stop()));
       expect(reply.status, `round ${round}: ${JSON.stringify(reply.body)}`).toBe(200);
       // Sends that were in flight when the change committed are refused as a non-member's; none fails.
-      expect(leaverRefusals.filter((c) => c !== ErrCode.ERR_NOT_MEMBER), `round ${round}`).toEqual([]);
+      expect(
+        leaverRefusals.filter((c) => c !== ErrCode.ERR_NOT_MEMBER),
+        `round ${round}`,
+      ).toEqual([]);
       expect(otherRefusals.flat(), `round ${round}`).toEqual([]);
       expect(await sendOutcome(g.leaver.socket, g.convId), `round ${round}`).toBe(ErrCode.ERR_NOT_MEMBER);
       expect(await sendOutcome(g.stayer.socket, g.convId)).toBeNull();
@@ -97,7 +100,11 @@ describe('a member who keeps sending loses the group', () => {
       name: 'a group renamed',
       scene: async () => {
         const g = await busyGroup();
-        return { senders: [g.leaver, g.stayer, g.owner], convId: g.convId, change: (n: number) => api(server, g.owner, '/api/group/rename', { conversation_id: g.convId, name: `busy ${n}` }) };
+        return {
+          senders: [g.leaver, g.stayer, g.owner],
+          convId: g.convId,
+          change: (n: number) => api(server, g.owner, '/api/group/rename', { conversation_id: g.convId, name: `busy ${n}` }),
+        };
       },
     },
     {
@@ -108,7 +115,8 @@ describe('a member who keeps sending loses the group', () => {
         return {
           senders: [g.leaver, g.stayer, g.owner],
           convId: g.convId,
-          change: (n: number) => api(server, owners[n % 2], '/api/group/transfer', { conversation_id: g.convId, new_owner_uid: owners[(n + 1) % 2].uid }),
+          change: (n: number) =>
+            api(server, owners[n % 2], '/api/group/transfer', { conversation_id: g.convId, new_owner_uid: owners[(n + 1) % 2].uid }),
         };
       },
     },

@@ -27,7 +27,10 @@ function crossedThread(error: unknown): Error {
 }
 
 const UNAVAILABLE: [string, unknown][] = [
-  ['an immediate or fast shutdown ending the session', serverError('57P01', 'FATAL', 'terminating connection due to administrator command')],
+  [
+    'an immediate or fast shutdown ending the session',
+    serverError('57P01', 'FATAL', 'terminating connection due to administrator command'),
+  ],
   ['a crash of another backend', serverError('57P02', 'FATAL', 'terminating connection because of crash of another server process')],
   ['a server still starting up', serverError('57P03', 'FATAL', 'the database system is starting up')],
   ['a server shutting down', serverError('57P03', 'FATAL', 'the database system is shutting down')],
@@ -63,7 +66,10 @@ const REFUSED: [string, unknown][] = [
   ['a busy SQLite file', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
   ['a BIGINT beyond a number', new RangeError('BIGINT 9007199254740993 does not fit a number exactly')],
   ['a unique key, after crossing back from its thread', crossedThread(serverError('23505', 'ERROR', 'duplicate key'))],
-  ['some addresses refusing and one refusing the password', new AggregateError([socketError('ECONNREFUSED'), serverError('28P01', 'FATAL', 'password')])],
+  [
+    'some addresses refusing and one refusing the password',
+    new AggregateError([socketError('ECONNREFUSED'), serverError('28P01', 'FATAL', 'password')]),
+  ],
   ['an empty aggregate', new AggregateError([])],
   ['a text', 'Connection terminated unexpectedly'],
   ['nothing', null],
@@ -79,7 +85,7 @@ describe('telling an unreachable database from a refused statement', () => {
     expect(isDatabaseUnavailable(error)).toBe(false);
   });
 
-  it('recognises the driver\'s own error for a port nobody listens on', async () => {
+  it("recognises the driver's own error for a port nobody listens on", async () => {
     const client = new pg.Client({ host: '127.0.0.1', port: await freePort(), user: 'velqo', database: 'velqo' });
     const failure = await client.connect().then(
       () => null,

@@ -58,7 +58,7 @@ describe('user search', () => {
     }
   });
 
-  it('finds a friend whatever the friend\'s switches say, and marks them as a friend', async () => {
+  it("finds a friend whatever the friend's switches say, and marks them as a friend", async () => {
     const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
     await befriendByRequest(server, a, b);
     await setPrivacy(b, { allow_add: false, allow_add_by_phone: false, allow_add_by_uid: false });
@@ -95,14 +95,22 @@ describe('friend requests', () => {
     expect(before.request_count).toBe(1);
     const { items } = await ok<{ items: Json[] }>(server, b, '/api/friend/requests');
     expect(items).toHaveLength(1);
-    expect(items[0]).toMatchObject({ from_uid: a.uid, nickname: '老张', alias: await aliasOf(a), reason: '还是我', status: 0, is_friend: false, avatar: '' });
+    expect(items[0]).toMatchObject({
+      from_uid: a.uid,
+      nickname: '老张',
+      alias: await aliasOf(a),
+      reason: '还是我',
+      status: 0,
+      is_friend: false,
+      avatar: '',
+    });
     expect(typeof items[0].request_id).toBe('string');
     expect(items[0].created_at).toBeGreaterThan(1e12);
 
     const handled = await ok(server, b, '/api/friend/handle', { request_id: items[0].request_id, accept: true });
     const convId = handled.conversation_id as string;
     expect(convId).toBe(`s_${[a.uid, b.uid].sort().join('_')}`);
-    const after = await ok<{ items: Json[]; }>(server, b, '/api/friend/requests');
+    const after = await ok<{ items: Json[] }>(server, b, '/api/friend/requests');
     expect(after.items[0]).toMatchObject({ status: 1, is_friend: true, conversation_id: convId });
     expect((await ok<{ request_count: number }>(server, b, '/api/friends')).request_count).toBe(0);
 
@@ -145,9 +153,30 @@ describe('friend requests', () => {
     await setPrivacy(c, { allow_add: false, allow_add_by_phone: true, allow_add_by_uid: true });
     const cases: [string, SignedInUser, string, unknown, number, string][] = [
       ['adding yourself', a, '/api/friend/add', { friend_uid: a.uid, remark: '', reason: '', source: 0 }, 400, '不能添加自己为好友'],
-      ['adding an unknown user', a, '/api/friend/add', { friend_uid: '1999999999999999998', remark: '', reason: '', source: 0 }, 404, '用户不存在'],
-      ['adding a user who takes no requests', a, '/api/friend/add', { friend_uid: c.uid, remark: '', reason: '', source: 0 }, 404, '用户不存在'],
-      ['handling a request addressed to someone else', c, '/api/friend/handle', { request_id: items[0].request_id, accept: true }, 404, '好友申请不存在'],
+      [
+        'adding an unknown user',
+        a,
+        '/api/friend/add',
+        { friend_uid: '1999999999999999998', remark: '', reason: '', source: 0 },
+        404,
+        '用户不存在',
+      ],
+      [
+        'adding a user who takes no requests',
+        a,
+        '/api/friend/add',
+        { friend_uid: c.uid, remark: '', reason: '', source: 0 },
+        404,
+        '用户不存在',
+      ],
+      [
+        'handling a request addressed to someone else',
+        c,
+        '/api/friend/handle',
+        { request_id: items[0].request_id, accept: true },
+        404,
+        '好友申请不存在',
+      ],
       ['handling an unknown request', b, '/api/friend/handle', { request_id: '999999', accept: true }, 404, '好友申请不存在'],
     ];
     for (const [name, user, path, body, status, message] of cases) {
@@ -158,7 +187,7 @@ describe('friend requests', () => {
 });
 
 describe('many friend requests at once', () => {
-  it('are all sent and accepted, each pair then in the other\'s list', async () => {
+  it("are all sent and accepted, each pair then in the other's list", async () => {
     const people = await Promise.all(Array.from({ length: 60 }, () => signedInUser(server)));
     const pairs = Array.from({ length: people.length / 2 }, (_, i) => [people[2 * i], people[2 * i + 1]] as const);
     const chats = await Promise.all(pairs.map(([a, b]) => befriendByRequest(server, a, b)));
@@ -172,7 +201,12 @@ describe('many friend requests at once', () => {
 
 describe('friend requests that cannot be sent', () => {
   it('refuses a user the caller blocked, one who blocked the caller, and a deleted account, and sends nothing', async () => {
-    const [me, blockedByMe, blocksMe, gone] = await Promise.all([signedInUser(server), signedInUser(server), signedInUser(server), signedInUser(server)]);
+    const [me, blockedByMe, blocksMe, gone] = await Promise.all([
+      signedInUser(server),
+      signedInUser(server),
+      signedInUser(server),
+      signedInUser(server),
+    ]);
     await ok(server, me, '/api/blacklist/add', { uid: blockedByMe.uid });
     await ok(server, blocksMe, '/api/blacklist/add', { uid: me.uid });
     expect((await call(server.url, '/api/account/delete', { method: 'POST', token: gone.token })).status).toBe(200);
@@ -240,7 +274,10 @@ describe('the friend list', () => {
     await befriendByRequest(server, a, b);
     expect(await ok(server, a, '/api/friend/remark', { friend_uid: b.uid, remark: '  老王  ' })).toEqual({ remark: '老王' });
     const long = '字'.repeat(33);
-    expect(await api(server, a, '/api/friend/remark', { friend_uid: b.uid, remark: long })).toMatchObject({ status: 400, body: { message: '备注不能超过 32 个字符' } });
+    expect(await api(server, a, '/api/friend/remark', { friend_uid: b.uid, remark: long })).toMatchObject({
+      status: 400,
+      body: { message: '备注不能超过 32 个字符' },
+    });
     await ok(server, a, '/api/friend/remark', { friend_uid: b.uid, remark: '字'.repeat(32) });
     await ok(server, a, '/api/friend/star', { friend_uid: b.uid, starred: true });
     let mine = (await ok<{ friends: Json[] }>(server, a, '/api/friends')).friends.find((f) => f.uid === b.uid);
@@ -258,13 +295,19 @@ describe('the friend list', () => {
     const convId = await befriendByRequest(server, a, b);
     await sendText(a.socket, convId, 'before');
     expect(await ok(server, a, '/api/friend/delete', { friend_uid: b.uid })).toEqual({ ok: true });
-    for (const [user, other] of [[a, b], [b, a]] as const) {
+    for (const [user, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
       const list = await ok<{ friends: Json[] }>(server, user, '/api/friends');
       expect(list.friends.some((f) => f.uid === other.uid)).toBe(false);
     }
     const sync = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
     expect(sync.messages.map((m) => m.content?.text)).toEqual([NOW_FRIENDS_TEXT, 'before']);
-    const refusal = await b.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'd1', content: { type: 1, text: 'x' } }));
+    const refusal = await b.socket.refusal(
+      Cmd.SEND_MSG,
+      encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'd1', content: { type: 1, text: 'x' } }),
+    );
     expect(refusal.code).toBe(ServerCode.NOT_FRIENDS);
   });
 
@@ -274,24 +317,34 @@ describe('the friend list', () => {
     ['delete', '/api/friend/delete', {}],
   ])('refuses to %s someone who is not a friend', async (_name, path, extra) => {
     const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
-    expect(await api(server, a, path, { friend_uid: b.uid, ...extra })).toMatchObject({ status: 404, body: { message: '对方不是你的好友' } });
+    expect(await api(server, a, path, { friend_uid: b.uid, ...extra })).toMatchObject({
+      status: 404,
+      body: { message: '对方不是你的好友' },
+    });
   });
 });
 
 describe('the blacklist', () => {
-  it('blocking ends the friendship, refuses the blocked user\'s messages, and lists them; removing lifts only the block', async () => {
+  it("blocking ends the friendship, refuses the blocked user's messages, and lists them; removing lifts only the block", async () => {
     const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
     const convId = await befriendByRequest(server, a, b);
     await ok(server, b, '/api/user/profile', { nickname: 'Spam', avatar: '', gender: 0, birthday: '' });
     expect(await ok(server, a, '/api/blacklist/add', { uid: b.uid })).toEqual({ ok: true });
 
-    expect(await ok(server, a, '/api/blacklist')).toEqual({ items: [{ uid: b.uid, nickname: 'Spam', alias: await aliasOf(b), avatar: '' }] });
+    expect(await ok(server, a, '/api/blacklist')).toEqual({
+      items: [{ uid: b.uid, nickname: 'Spam', alias: await aliasOf(b), avatar: '' }],
+    });
     const friends = await ok<{ friends: Json[] }>(server, a, '/api/friends');
     expect(friends.friends.some((f) => f.uid === b.uid)).toBe(false);
-    const refusal = await b.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'bl1', content: { type: 1, text: 'let me in' } }));
+    const refusal = await b.socket.refusal(
+      Cmd.SEND_MSG,
+      encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'bl1', content: { type: 1, text: 'let me in' } }),
+    );
     expect(refusal).toMatchObject({ code: ServerCode.BLOCKED_BY_PEER, message: '消息已被对方拒收' });
     // Nor can the blocked user come back through a friend request.
-    expect(await api(server, b, '/api/friend/add', { friend_uid: a.uid, remark: '', reason: '', source: 0 })).toMatchObject({ status: 403 });
+    expect(await api(server, b, '/api/friend/add', { friend_uid: a.uid, remark: '', reason: '', source: 0 })).toMatchObject({
+      status: 403,
+    });
 
     expect(await ok(server, a, '/api/blacklist/remove', { uid: b.uid })).toMatchObject({ ok: true, removed: true });
     expect(await ok(server, a, '/api/blacklist')).toEqual({ items: [] });
@@ -311,8 +364,14 @@ describe('the blacklist', () => {
 
   it('the customer-service account can be neither blocked nor removed', async () => {
     const user = await signedInUser(server);
-    expect(await api(server, user, '/api/blacklist/add', { uid: SUPPORT_UID })).toMatchObject({ status: 403, body: { code: ServerCode.SUPPORT_ACCOUNT } });
-    expect(await api(server, user, '/api/friend/delete', { friend_uid: SUPPORT_UID })).toMatchObject({ status: 403, body: { code: ServerCode.SUPPORT_ACCOUNT } });
+    expect(await api(server, user, '/api/blacklist/add', { uid: SUPPORT_UID })).toMatchObject({
+      status: 403,
+      body: { code: ServerCode.SUPPORT_ACCOUNT },
+    });
+    expect(await api(server, user, '/api/friend/delete', { friend_uid: SUPPORT_UID })).toMatchObject({
+      status: 403,
+      body: { code: ServerCode.SUPPORT_ACCOUNT },
+    });
     const list = await ok<{ friends: Json[] }>(server, user, '/api/friends');
     expect(list.friends.map((f) => f.uid)).toContain(SUPPORT_UID);
     expect(await ok(server, user, '/api/blacklist')).toEqual({ items: [] });
@@ -320,7 +379,10 @@ describe('the blacklist', () => {
 
   it('refuses blocking yourself or an unknown user', async () => {
     const user = await signedInUser(server);
-    expect(await api(server, user, '/api/blacklist/add', { uid: user.uid })).toMatchObject({ status: 400, body: { message: '不能把自己加入黑名单' } });
+    expect(await api(server, user, '/api/blacklist/add', { uid: user.uid })).toMatchObject({
+      status: 400,
+      body: { message: '不能把自己加入黑名单' },
+    });
     expect(await api(server, user, '/api/blacklist/add', { uid: '1999999999999999997' })).toMatchObject({ status: 404 });
   });
 });

@@ -58,7 +58,10 @@ describe('documents from a folder the deployer fills', () => {
 
   it('leaves out missing documents and reads a changed file at the next request', async () => {
     expect((await call<{ items: Doc[] }>(server.url, '/api/legal/docs')).body).toEqual({ items: [] });
-    writeFileSync(join(folder, 'privacy.md'), 'title: 我们的隐私政策\r\nversion: 2.1\r\nupdated: 2026-01-02T03:04:05Z\r\n---\r\n## 标题\r\n- 手机号|登录|必要\r\n正文一行\r\n');
+    writeFileSync(
+      join(folder, 'privacy.md'),
+      'title: 我们的隐私政策\r\nversion: 2.1\r\nupdated: 2026-01-02T03:04:05Z\r\n---\r\n## 标题\r\n- 手机号|登录|必要\r\n正文一行\r\n',
+    );
     writeFileSync(join(folder, 'agreement.md'), '只有正文，没有文件头');
     const { items } = (await call<{ items: Doc[] }>(server.url, '/api/legal/docs')).body;
     expect(items.map((d) => d.type)).toEqual(['agreement', 'privacy']);
@@ -98,7 +101,15 @@ describe('the update manifest', () => {
     const server = await startTestServer({ updateManifest: path });
     try {
       expect((await call(server.url, '/app-update/latest.json')).status).toBe(404);
-      const manifest = { platform: 'android', versionCode: 126, versionName: '1.0.26', wgtUrl: 'https://dl.example/velqo-126.wgt', force: false, notes: ['修复问题'], size: 1024 };
+      const manifest = {
+        platform: 'android',
+        versionCode: 126,
+        versionName: '1.0.26',
+        wgtUrl: 'https://dl.example/velqo-126.wgt',
+        force: false,
+        notes: ['修复问题'],
+        size: 1024,
+      };
       writeFileSync(path, JSON.stringify(manifest));
       const response = await fetch(`${server.url}/app-update/latest.json?t=${Date.now()}`);
       expect(response.status).toBe(200);
@@ -127,13 +138,15 @@ describe('message reports', () => {
 
   function storedReports(): Promise<{ reporter_uid: string; msg_id: number; reason: string; content: string }[]> {
     const db = server.context().db;
-    return db.prepare(
-      'SELECT reporter_uid, msg_id, reason, content FROM message_reports ORDER BY id',
-      Type.Object({ reporter_uid: Type.String(), msg_id: Type.Number(), reason: Type.String(), content: Type.String() }),
-    ).all();
+    return db
+      .prepare(
+        'SELECT reporter_uid, msg_id, reason, content FROM message_reports ORDER BY id',
+        Type.Object({ reporter_uid: Type.String(), msg_id: Type.Number(), reason: Type.String(), content: Type.String() }),
+      )
+      .all();
   }
 
-  it('keeps a member\'s report with a copy of the message, once per reporter and message', async () => {
+  it("keeps a member's report with a copy of the message, once per reporter and message", async () => {
     const body = { conversation_id: pair.convId, msg_id: msgId, reason: '垃圾广告' };
     expect(await ok(server, pair.b, '/api/report/message', body)).toEqual({ ok: true });
     expect(await ok(server, pair.b, '/api/report/message', body)).toEqual({ ok: true });
@@ -150,9 +163,27 @@ describe('message reports', () => {
     const cases: [string, typeof asB, Record<string, unknown>, number, string][] = [
       ['from outside the conversation', outsider, { conversation_id: pair.convId, msg_id: msgId, reason: '其他' }, 403, '你不在该会话中'],
       ['of an unknown message', asB, { conversation_id: pair.convId, msg_id: '999999', reason: '其他' }, 404, '消息不存在'],
-      ['of a message of another conversation', other.a, { conversation_id: other.convId, msg_id: msgId, reason: '其他' }, 404, '消息不存在'],
-      ['with a reason of its own', asB, { conversation_id: pair.convId, msg_id: msgId, reason: '看不顺眼' }, 400, '举报理由应为：垃圾广告、色情低俗、辱骂攻击、违法违规、其他'],
-      ['with a numeric message id', asB, { conversation_id: pair.convId, msg_id: Number(msgId), reason: '其他' }, 400, '字段 msg_id 应为字符串'],
+      [
+        'of a message of another conversation',
+        other.a,
+        { conversation_id: other.convId, msg_id: msgId, reason: '其他' },
+        404,
+        '消息不存在',
+      ],
+      [
+        'with a reason of its own',
+        asB,
+        { conversation_id: pair.convId, msg_id: msgId, reason: '看不顺眼' },
+        400,
+        '举报理由应为：垃圾广告、色情低俗、辱骂攻击、违法违规、其他',
+      ],
+      [
+        'with a numeric message id',
+        asB,
+        { conversation_id: pair.convId, msg_id: Number(msgId), reason: '其他' },
+        400,
+        '字段 msg_id 应为字符串',
+      ],
     ];
     const before = (await storedReports()).length;
     for (const [name, user, body, status, message] of cases) {

@@ -18,11 +18,16 @@ import { register } from './support/http-client';
 import { TestSocket } from './support/ws-client';
 
 const sendBody = (convId: string, clientMsgId: string, text: string) =>
-  encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: clientMsgId, content: { type: MsgType.TEXT, text }, client_time: Date.now() });
+  encodeMessage('SendMsgReq', {
+    conversation_id: convId,
+    client_msg_id: clientMsgId,
+    content: { type: MsgType.TEXT, text },
+    client_time: Date.now(),
+  });
 
 async function allMessages(socket: TestSocket, convId: string): Promise<WireMessage[]> {
   const all: WireMessage[] = [];
-  for (let lastSeq = '0'; ; ) {
+  for (let lastSeq = '0'; ;) {
     const page = await socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: lastSeq, limit: 500 }, 'SyncResp');
     all.push(...page.messages);
     if (!page.has_more || page.messages.length === 0) return all;
@@ -132,7 +137,10 @@ describe('a crash during group-committed sends', () => {
             const id = `u${u}-l${lane}-m${i}`;
             sent[u].push(id);
             try {
-              const frame = await sockets[u].requestFrame(Cmd.SEND_MSG, sendBody(singleConversationId(SUPPORT_UID, user.uid), id, `message ${id}`));
+              const frame = await sockets[u].requestFrame(
+                Cmd.SEND_MSG,
+                sendBody(singleConversationId(SUPPORT_UID, user.uid), id, `message ${id}`),
+              );
               if (!killed) {
                 answered[u].set(id, decodeMessage('SendMsgResp', frame.body));
                 answeredCount += 1;

@@ -58,9 +58,9 @@ describe('group commit', () => {
   it('answers a unit only once its group is committed and visible to another connection', async () => {
     const group = groupCommit();
     const other = new Database(join(dir, DATABASE_FILE), { readonly: true });
-    const seen = await group.run(() => db.prepare("INSERT INTO notes (body) VALUES ('durable')").run()).then(
-      () => other.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number },
-    );
+    const seen = await group
+      .run(() => db.prepare("INSERT INTO notes (body) VALUES ('durable')").run())
+      .then(() => other.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number });
     other.close();
     expect(seen.n).toBe(1);
   });

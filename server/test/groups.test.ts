@@ -67,7 +67,15 @@ describe('the group life cycle', () => {
     expect(await convListIds(amy)).toContain(convId);
 
     const info = await ok<Json & { members: Json[] }>(server, amy, `/api/group/info?conversation_id=${convId}`);
-    expect(info).toMatchObject({ name: '欧文、Amy、Ben', notice: '', member_count: 3, max_members: 200, is_owner: false, is_muted: false, bot: { nickname: '', present: true } });
+    expect(info).toMatchObject({
+      name: '欧文、Amy、Ben',
+      notice: '',
+      member_count: 3,
+      max_members: 200,
+      is_owner: false,
+      is_muted: false,
+      bot: { nickname: '', present: true },
+    });
     expect(info.members).toEqual([
       { uid: owner.uid, nickname: '欧文', role: 1, online: true },
       { uid: amy.uid, nickname: 'Amy', role: 0, online: true },
@@ -78,9 +86,13 @@ describe('the group life cycle', () => {
     expect(typeof groupNo).toBe('number');
 
     // Rename and announcement by the owner.
-    expect(await ok(server, owner, '/api/group/rename', { conversation_id: convId, name: '  周末羽毛球  ' })).toEqual({ name: '周末羽毛球' });
+    expect(await ok(server, owner, '/api/group/rename', { conversation_id: convId, name: '  周末羽毛球  ' })).toEqual({
+      name: '周末羽毛球',
+    });
     await amy.socket.nextPush('CONV_NOTIFY', 'ConvNotify', (p) => p.name === '周末羽毛球');
-    expect(await ok(server, owner, '/api/group/notice', { conversation_id: convId, notice: ' 周六 9 点\n老地方 ' })).toEqual({ notice: '周六 9 点\n老地方' });
+    expect(await ok(server, owner, '/api/group/notice', { conversation_id: convId, notice: ' 周六 9 点\n老地方 ' })).toEqual({
+      notice: '周六 9 点\n老地方',
+    });
 
     // The invitation: QR code and link lead to the join page with the group number.
     const qr = await ok<{ qr: string; url: string }>(server, amy, `/api/group/qrcode?conversation_id=${convId}`);
@@ -92,13 +104,25 @@ describe('the group life cycle', () => {
     // Join by number: search, token-less preview, join; history before joining stays hidden.
     await sendText(owner.socket, convId, 'before Jo');
     const found = await ok(server, joiner, `/api/group/search?group_id=${groupNo}`);
-    expect(found).toEqual({ group_id: groupNo, conversation_id: convId, name: '周末羽毛球', avatar: '', member_count: 3, max_members: 200, already: false });
+    expect(found).toEqual({
+      group_id: groupNo,
+      conversation_id: convId,
+      name: '周末羽毛球',
+      avatar: '',
+      member_count: 3,
+      max_members: 200,
+      already: false,
+    });
     expect(await call(server.url, `/api/group/preview?group_id=${groupNo}`)).toEqual({
       status: 200,
       body: { name: '周末羽毛球', member_count: 3, max_members: 200, full: false },
     });
     const joined = await pushAfter(owner.socket, 'CONV_NOTIFY', 'ConvNotify', async () => {
-      expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ conversation_id: convId, name: '周末羽毛球', already: false });
+      expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({
+        conversation_id: convId,
+        name: '周末羽毛球',
+        already: false,
+      });
     });
     expect(joined.conversation_id).toBe(convId);
     expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ already: true });
@@ -115,30 +139,50 @@ describe('the group life cycle', () => {
     expect((await ok(server, owner, `/api/group/info?conversation_id=${convId}`)).is_owner).toBe(false);
     expect((await ok(server, amy, `/api/group/info?conversation_id=${convId}`)).is_owner).toBe(true);
     const mine = await ok<{ items: Json[] }>(server, amy, '/api/groups/mine');
-    expect(mine.items.find((g) => g.conversation_id === convId)).toMatchObject({ group_id: groupNo, role: 1, role_text: '群主', member_count: 4 });
+    expect(mine.items.find((g) => g.conversation_id === convId)).toMatchObject({
+      group_id: groupNo,
+      role: 1,
+      role_text: '群主',
+      member_count: 4,
+    });
     const ownersView = await ok<{ items: Json[] }>(server, owner, '/api/groups/mine');
     expect(ownersView.items.find((g) => g.conversation_id === convId)).toMatchObject({ role: 0, role_text: '成员' });
-    expect(await api(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid] })).toMatchObject({ status: 403, body: { code: SocialCode.OWNER_ONLY } });
+    expect(await api(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid] })).toMatchObject({
+      status: 403,
+      body: { code: SocialCode.OWNER_ONLY },
+    });
 
     // Remove: Ben is told, loses the group and its history.
     const removedPush = await pushAfter(joiner.socket, 'CONV_NOTIFY', 'ConvNotify', async () => {
-      expect(await ok(server, amy, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid, '1999999999999999990'] })).toEqual({ removed: 1 });
+      expect(
+        await ok(server, amy, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid, '1999999999999999990'] }),
+      ).toEqual({ removed: 1 });
     });
     expect(removedPush.conversation_id).toBe(convId);
-    expect(await ben.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId)).toMatchObject({ message: '你已被移出群聊「周末羽毛球」' });
+    expect(await ben.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId)).toMatchObject({
+      message: '你已被移出群聊「周末羽毛球」',
+    });
     const benSync = await ben.socket.refusal(Cmd.SYNC, encodeMessage('SyncReq', { conversation_id: convId, last_seq: '0', limit: 50 }));
     expect(benSync.code).toBe(ErrCode.ERR_NOT_MEMBER);
     const benAll = await ben.socket.request('SYNC', 'SyncReq', { conversation_id: '', last_seq: '0', limit: 20 }, 'SyncResp');
     expect(benAll.conversations.map((c) => c.conversation_id)).not.toContain(convId);
     expect(await convListIds(ben)).not.toContain(convId);
-    const benSend = await ben.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'ben-after', content: { type: 1, text: 'still here?' } }));
+    const benSend = await ben.socket.refusal(
+      Cmd.SEND_MSG,
+      encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'ben-after', content: { type: 1, text: 'still here?' } }),
+    );
     expect(benSend.code).toBe(ErrCode.ERR_NOT_MEMBER);
     expect(await api(server, ben, `/api/group/info?conversation_id=${convId}`)).toMatchObject({ status: 403 });
     expect((await ok<{ items: Json[] }>(server, ben, '/api/groups/mine')).items).toEqual([]);
 
     // Leave: the owner cannot; a member can, and the others hear of it.
-    expect(await api(server, amy, '/api/group/leave', { conversation_id: convId })).toMatchObject({ status: 400, body: { message: '群主不能退出群聊，请先转让群主或解散群聊' } });
-    const left = await pushAfter(amy.socket, 'CONV_NOTIFY', 'ConvNotify', () => ok(server, joiner, '/api/group/leave', { conversation_id: convId }));
+    expect(await api(server, amy, '/api/group/leave', { conversation_id: convId })).toMatchObject({
+      status: 400,
+      body: { message: '群主不能退出群聊，请先转让群主或解散群聊' },
+    });
+    const left = await pushAfter(amy.socket, 'CONV_NOTIFY', 'ConvNotify', () =>
+      ok(server, joiner, '/api/group/leave', { conversation_id: convId }),
+    );
     expect(left.conversation_id).toBe(convId);
     await joiner.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId);
     expect((await ok(server, amy, `/api/group/info?conversation_id=${convId}`)).member_count).toBe(2);
@@ -147,11 +191,16 @@ describe('the group life cycle', () => {
     expect(await api(server, owner, '/api/group/dismiss', { conversation_id: convId })).toMatchObject({ status: 403 });
     expect(await ok(server, amy, '/api/group/dismiss', { conversation_id: convId })).toEqual({ ok: true });
     for (const member of [owner, amy]) {
-      expect(await member.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId)).toMatchObject({ message: '群聊「周末羽毛球」已解散' });
+      expect(await member.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === convId)).toMatchObject({
+        message: '群聊「周末羽毛球」已解散',
+      });
       expect(await convListIds(member)).not.toContain(convId);
       expect(await api(server, member, `/api/group/info?conversation_id=${convId}`)).toMatchObject({ status: 404 });
     }
-    expect(await call(server.url, `/api/group/preview?group_id=${groupNo}`)).toMatchObject({ status: 404, body: { message: '群不存在或已解散' } });
+    expect(await call(server.url, `/api/group/preview?group_id=${groupNo}`)).toMatchObject({
+      status: 404,
+      body: { message: '群不存在或已解散' },
+    });
     expect(await api(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ status: 404 });
 
     // The notices each step wrote, newest first; none can be opened any more.
@@ -161,12 +210,22 @@ describe('the group life cycle', () => {
     expect(await kinds(ben)).toEqual([5, 7, 8, 4, 3]);
     expect(await kinds(joiner)).toEqual([9, 7, 2]);
     const benNotices = await noticesOf(ben);
-    expect(benNotices.items[0]).toMatchObject({ title: '你已被移出群聊', content: 'Amy 将你移出了群聊「周末羽毛球」', group_id: groupNo, group_name: '周末羽毛球', conversation_id: '', status: 0 });
+    expect(benNotices.items[0]).toMatchObject({
+      title: '你已被移出群聊',
+      content: 'Amy 将你移出了群聊「周末羽毛球」',
+      group_id: groupNo,
+      group_name: '周末羽毛球',
+      conversation_id: '',
+      status: 0,
+    });
     expect(benNotices.items.find((n) => n.kind === 8)?.content).toBe('周六 9 点\n老地方');
     expect(benNotices.unread).toBe(5);
     expect((await ok<{ group_notice_count: number }>(server, ben, '/api/friends')).group_notice_count).toBe(5);
     // Sent the way the client sends it: a POST without body.
-    const marked = await fetch(`${server.url}/api/group/notices/read`, { method: 'POST', headers: { Authorization: `Bearer ${ben.token}` } });
+    const marked = await fetch(`${server.url}/api/group/notices/read`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ben.token}` },
+    });
     expect(marked.status).toBe(200);
     const read = await noticesOf(ben);
     expect(read.unread).toBe(0);
@@ -178,7 +237,14 @@ describe('the group life cycle', () => {
     await befriendByRequest(server, owner, amy);
     const { conversation_id: convId } = await createGroup(server, owner, [amy], '开放');
     const [invited] = (await noticesOf(amy)).items;
-    expect(invited).toMatchObject({ kind: 3, title: '邀请入群', content: 'O 邀请你加入了群聊「开放」', conversation_id: convId, group_name: '开放', status: 0 });
+    expect(invited).toMatchObject({
+      kind: 3,
+      title: '邀请入群',
+      content: 'O 邀请你加入了群聊「开放」',
+      conversation_id: convId,
+      group_name: '开放',
+      status: 0,
+    });
     expect(invited.created_at).toBeGreaterThan(1e12);
   });
 });
@@ -261,18 +327,33 @@ describe('who may do what in a group', () => {
     expect(add).toMatchObject({ status: 403, body: { message: '只能邀请你的好友入群' } });
     expect((await ok(server, owner, `/api/group/info?conversation_id=${convId}`)).member_count).toBe(2);
     // The member's friend is no friend of the owner's: the member cannot bring them in either.
-    expect(await api(server, member, '/api/group/member/add', { conversation_id: convId, member_uids: [outsider.uid] })).toMatchObject({ status: 403 });
+    expect(await api(server, member, '/api/group/member/add', { conversation_id: convId, member_uids: [outsider.uid] })).toMatchObject({
+      status: 403,
+    });
 
-    expect(await ok(server, owner, '/api/group/member/add', { conversation_id: convId, member_uids: [friend.uid, member.uid] })).toEqual({ added: 1 });
+    expect(await ok(server, owner, '/api/group/member/add', { conversation_id: convId, member_uids: [friend.uid, member.uid] })).toEqual({
+      added: 1,
+    });
     await friend.socket.nextPush('CONV_NOTIFY', 'ConvNotify', (p) => p.conversation_id === convId);
     expect((await noticesOf(friend)).items[0]).toMatchObject({ kind: 3, conversation_id: convId });
-    expect(await ok(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [friend.uid] })).toEqual({ removed: 1 });
+    expect(await ok(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [friend.uid] })).toEqual({
+      removed: 1,
+    });
   });
 
   it('a group cannot be created without members or with a name that is too long', async () => {
-    expect(await api(server, owner, '/api/group/create', { name: '', member_uids: [owner.uid] })).toMatchObject({ status: 400, body: { message: '请至少选择一位好友' } });
-    expect(await api(server, owner, '/api/group/create', { name: '名'.repeat(33), member_uids: [member.uid] })).toMatchObject({ status: 400, body: { message: '群名称不能超过 32 个字' } });
-    expect(await api(server, owner, '/api/group/rename', { conversation_id: convId, name: '   ' })).toMatchObject({ status: 400, body: { message: '群名不能为空' } });
+    expect(await api(server, owner, '/api/group/create', { name: '', member_uids: [owner.uid] })).toMatchObject({
+      status: 400,
+      body: { message: '请至少选择一位好友' },
+    });
+    expect(await api(server, owner, '/api/group/create', { name: '名'.repeat(33), member_uids: [member.uid] })).toMatchObject({
+      status: 400,
+      body: { message: '群名称不能超过 32 个字' },
+    });
+    expect(await api(server, owner, '/api/group/rename', { conversation_id: convId, name: '   ' })).toMatchObject({
+      status: 400,
+      body: { message: '群名不能为空' },
+    });
   });
 });
 
@@ -295,7 +376,10 @@ describe('writing in a group', () => {
     expect((await syncGroup(amy, convId)).messages.map((m) => m.content?.text)).toContain('你好');
     expect(reply.seq).not.toBe(sent.seq);
 
-    const single = await amy.socket.refusal(Cmd.SEND_MSG, encodeMessage('SendMsgReq', { conversation_id: amyAndOwner, client_msg_id: 'g-s1', content: { type: 1, text: 'x' } }));
+    const single = await amy.socket.refusal(
+      Cmd.SEND_MSG,
+      encodeMessage('SendMsgReq', { conversation_id: amyAndOwner, client_msg_id: 'g-s1', content: { type: 1, text: 'x' } }),
+    );
     expect(single.code).toBe(ServerCode.NOT_FRIENDS);
   });
 });
@@ -310,7 +394,11 @@ describe('the group assistant', () => {
       return { bot: info.bot, listed: info.members.filter((m) => m.role === 4), count: info.member_count };
     };
     const steps: [Json, Json, Json[]][] = [
-      [{ action: 'rename', name: ' 小帮手 ' }, { nickname: '小帮手', present: true }, [{ uid: BOT_UID, nickname: '小帮手', role: 4, online: true }]],
+      [
+        { action: 'rename', name: ' 小帮手 ' },
+        { nickname: '小帮手', present: true },
+        [{ uid: BOT_UID, nickname: '小帮手', role: 4, online: true }],
+      ],
       [{ action: 'rename', name: '' }, { nickname: '', present: true }, [{ uid: BOT_UID, nickname: '群助手', role: 4, online: true }]],
       [{ action: 'remove', name: '' }, { nickname: '', present: false }, []],
       [{ action: 'add', name: '' }, { nickname: '', present: true }, [{ uid: BOT_UID, nickname: '群助手', role: 4, online: true }]],
@@ -326,7 +414,10 @@ describe('the group assistant', () => {
       [{ action: 'rename', name: '字'.repeat(17) }, '最多 16 个字'],
     ];
     for (const [body, message] of refusals) {
-      expect(await api(server, owner, '/api/group/bot', { conversation_id: convId, ...body })).toMatchObject({ status: 400, body: { message } });
+      expect(await api(server, owner, '/api/group/bot', { conversation_id: convId, ...body })).toMatchObject({
+        status: 400,
+        body: { message },
+      });
     }
   });
 });
@@ -348,9 +439,19 @@ describe('a full group', () => {
     expect(tooMany).toMatchObject({ status: 409, body: { code: ErrCode.ERR_GROUP_FULL } });
     const { conversation_id: convId } = await createGroup(small, owner, [a, b]);
     const groupNo = (await ok(small, owner, `/api/group/info?conversation_id=${convId}`)).group_id;
-    expect((await call(small.url, `/api/group/preview?group_id=${groupNo}`)).body).toEqual({ name: '群聊', member_count: 3, max_members: 3, full: true });
-    expect(await api(small, stranger, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ status: 409, body: { code: ErrCode.ERR_GROUP_FULL, message: '群成员已满' } });
-    expect(await api(small, owner, '/api/group/member/add', { conversation_id: convId, member_uids: [c.uid] })).toMatchObject({ status: 409 });
+    expect((await call(small.url, `/api/group/preview?group_id=${groupNo}`)).body).toEqual({
+      name: '群聊',
+      member_count: 3,
+      max_members: 3,
+      full: true,
+    });
+    expect(await api(small, stranger, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({
+      status: 409,
+      body: { code: ErrCode.ERR_GROUP_FULL, message: '群成员已满' },
+    });
+    expect(await api(small, owner, '/api/group/member/add', { conversation_id: convId, member_uids: [c.uid] })).toMatchObject({
+      status: 409,
+    });
     expect((await ok(small, owner, `/api/group/info?conversation_id=${convId}`)).member_count).toBe(3);
   });
 });

@@ -51,7 +51,11 @@ describe('what /readyz names', () => {
     await app.register(healthRoutes, options);
     try {
       const reply = await app.inject({ method: 'GET', url: '/readyz' });
-      expect({ status: reply.statusCode, body: reply.json(), cache: reply.headers['cache-control'] }).toEqual({ status, body, cache: 'no-store' });
+      expect({ status: reply.statusCode, body: reply.json(), cache: reply.headers['cache-control'] }).toEqual({
+        status,
+        body,
+        cache: 'no-store',
+      });
     } finally {
       await app.close();
     }
@@ -59,7 +63,11 @@ describe('what /readyz names', () => {
 
   it('counts a readiness check that fails by itself as storage failing', async () => {
     const app = Fastify();
-    await app.register(healthRoutes, { storage: { readiness: () => Promise.reject(new Error('boom')) }, bus: { connected: true }, draining: () => false });
+    await app.register(healthRoutes, {
+      storage: { readiness: () => Promise.reject(new Error('boom')) },
+      bus: { connected: true },
+      draining: () => false,
+    });
     try {
       const reply = await app.inject({ method: 'GET', url: '/readyz' });
       expect([reply.statusCode, reply.json()]).toEqual([503, { ok: false, failing: ['storage check failed'] }]);

@@ -128,12 +128,19 @@ describe('texts of nothing visible', () => {
   ];
 
   it.each(invisible)('refuses a nickname of %s as empty', async (_name, nickname) => {
-    const reply = await call(server.url, '/api/user/profile', { token: pair.a.token, body: { nickname, avatar: '', gender: 0, birthday: '' } });
+    const reply = await call(server.url, '/api/user/profile', {
+      token: pair.a.token,
+      body: { nickname, avatar: '', gender: 0, birthday: '' },
+    });
     expect(reply).toEqual({ status: 400, body: { code: ErrCode.ERR_BAD_REQUEST, message: '昵称不能为空' } });
   });
 
   it.each(invisible)('refuses a message of %s as empty', async (_name, text) => {
-    const body = encodeMessage('SendMsgReq', { conversation_id: pair.convId, client_msg_id: `blank-${Math.random()}`, content: { type: MsgType.TEXT, text } });
+    const body = encodeMessage('SendMsgReq', {
+      conversation_id: pair.convId,
+      client_msg_id: `blank-${Math.random()}`,
+      content: { type: MsgType.TEXT, text },
+    });
     expect(await pair.a.socket.refusal(Cmd.SEND_MSG, body)).toMatchObject({ code: ErrCode.ERR_EMPTY_CONTENT, message: '消息内容为空' });
   });
 
@@ -143,7 +150,10 @@ describe('texts of nothing visible', () => {
     ['a heart with its variation selector', '❤\ufe0f'],
   ])('accepts %s', async (_name, text) => {
     expect((await sendText(pair.a.socket, pair.convId, text)).duplicated).toBe(false);
-    const reply = await call(server.url, '/api/user/profile', { token: pair.a.token, body: { nickname: text, avatar: '', gender: 0, birthday: '' } });
+    const reply = await call(server.url, '/api/user/profile', {
+      token: pair.a.token,
+      body: { nickname: text, avatar: '', gender: 0, birthday: '' },
+    });
     expect(reply.body).toMatchObject({ nickname: text });
   });
 });

@@ -58,7 +58,8 @@ const SCENES: Record<string, () => Promise<Scene>> = {
       convId,
       refusal: ErrCode.ERR_NOT_MEMBER,
       change: () => ctx.social.membership.remove(owner.uid, convId, [ben.uid]),
-      request: () => call(server.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: convId, member_uids: [ben.uid] } }),
+      request: () =>
+        call(server.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: convId, member_uids: [ben.uid] } }),
       senderAllowed: async () => (await ctx.conversations.requireWritable(owner.uid, convId)).memberSet.has(ben.uid),
     };
   },

@@ -27,7 +27,7 @@ async function atUnread(user: SignedInUser, convId: string): Promise<string | un
 }
 
 describe('the mentions of a message', () => {
-  it('keep the group\'s members alone, and only they are told of being mentioned', async () => {
+  it("keep the group's members alone, and only they are told of being mentioned", async () => {
     const [owner, amy, cat, ben, outsider] = await Promise.all(Array.from({ length: 5 }, () => signedInUser(server)));
     for (const other of [amy, cat, ben, outsider]) await server.befriend(owner.uid, other.uid);
     const { conversation_id: groupId } = await createGroup(server, owner, [amy, cat, ben]);
@@ -38,12 +38,18 @@ describe('the mentions of a message', () => {
       ['a member', amy.uid, true],
       ['the sender', owner.uid, false],
       ['the same member again', amy.uid, false],
-      ['the sender of the server\'s own notes', '0', false],
+      ["the sender of the server's own notes", '0', false],
       ['a member removed before the send', ben.uid, false],
       ['another member', cat.uid, true],
     ];
     const kept = asked.filter(([, , keep]) => keep).map(([, uid]) => uid);
-    const sent = await sendText(owner.socket, groupId, '@all of you', undefined, asked.map(([, uid]) => uid));
+    const sent = await sendText(
+      owner.socket,
+      groupId,
+      '@all of you',
+      undefined,
+      asked.map(([, uid]) => uid),
+    );
 
     for (const member of [amy, cat]) {
       const pushed = await member.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === sent.msg_id);

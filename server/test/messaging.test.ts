@@ -22,7 +22,7 @@ async function conversationOf(socket: TestSocket, convId: string): Promise<WireC
 }
 
 describe('two friends exchanging messages', () => {
-  it('gives rising seqs, pushes to the peer and to the sender\'s other links, and syncs in order', async () => {
+  it("gives rising seqs, pushes to the peer and to the sender's other links, and syncs in order", async () => {
     const { a, b, convId } = await friendPair(server);
     const aSecond = await TestSocket.signedIn(server.wsUrl, a.token);
 
@@ -87,7 +87,10 @@ describe('two friends exchanging messages', () => {
     const other = await signedInUser(server);
     const otherConv = await server.befriend(a.uid, other.uid);
     const blank = [await sendText(a.socket, convId, 'one', ''), await sendText(a.socket, convId, 'two', '')];
-    expect(blank.map((r) => [r.seq, r.duplicated])).toEqual([['1', false], ['2', false]]);
+    expect(blank.map((r) => [r.seq, r.duplicated])).toEqual([
+      ['1', false],
+      ['2', false],
+    ]);
     // The peer's own message with the same id is not a resend of the sender's.
     await sendText(a.socket, convId, 'mine', 'shared-id');
     expect(await sendText(b.socket, convId, 'theirs', 'shared-id')).toMatchObject({ seq: '4', duplicated: false });
@@ -95,7 +98,12 @@ describe('two friends exchanging messages', () => {
     const elsewhere = (await sendText(a.socket, otherConv, 'mine', 'shared-id').catch((e: ServerErrorReply) => e)) as ServerErrorReply;
     expect(elsewhere.code).toBe(ErrCode.ERR_BAD_REQUEST);
     const sync = await b.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
-    expect(sync.messages.map((m) => [m.content?.text, m.client_msg_id])).toEqual([['one', ''], ['two', ''], ['mine', 'shared-id'], ['theirs', 'shared-id']]);
+    expect(sync.messages.map((m) => [m.content?.text, m.client_msg_id])).toEqual([
+      ['one', ''],
+      ['two', ''],
+      ['mine', 'shared-id'],
+      ['theirs', 'shared-id'],
+    ]);
     const otherSync = await other.socket.request('SYNC', 'SyncReq', { conversation_id: otherConv, last_seq: '0', limit: 10 }, 'SyncResp');
     expect(otherSync.messages).toEqual([]);
   });
@@ -126,7 +134,7 @@ describe('two friends exchanging messages', () => {
     expect((await conversationOf(b.socket, convId))?.read_seq).toBe('2');
   });
 
-  it('gives the peer\'s read position with the synchronisation of single chats, none in groups', async () => {
+  it("gives the peer's read position with the synchronisation of single chats, none in groups", async () => {
     const { a, b, convId } = await friendPair(server);
     for (const text of ['one', 'two', 'three']) await sendText(a.socket, convId, text);
     await b.socket.request('READ', 'ReadReq', { conversation_id: convId, read_seq: '2' }, 'ReadResp');
@@ -316,7 +324,9 @@ describe('conversation state in CONV_LIST', () => {
       expect(sync.messages).toEqual([]);
       expect(await conversationOf(side.socket, convId)).toMatchObject({ cleared_seq: '2', unread_count: '0', last_message: null });
     }
-    const around = await call<{ messages: unknown[] }>(server.url, `/api/messages/around?conversation_id=${convId}&seq=1&limit=10`, { token: b.token });
+    const around = await call<{ messages: unknown[] }>(server.url, `/api/messages/around?conversation_id=${convId}&seq=1&limit=10`, {
+      token: b.token,
+    });
     expect(around.body.messages).toEqual([]);
     const next = await sendText(a.socket, convId, 'three');
     expect(next.seq).toBe('3');

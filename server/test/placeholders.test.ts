@@ -7,10 +7,14 @@ import { SqliteDb } from '../src/db/sqlite/database';
 const REWRITES: readonly { case: string; sql: string; text: string; names?: readonly string[] }[] = [
   { case: 'each ? in order', sql: 'SELECT * FROM t WHERE a = ? AND b = ?', text: 'SELECT * FROM t WHERE a = $1 AND b = $2' },
   { case: 'a ? in a string', sql: "SELECT '?' FROM t WHERE a = ?", text: "SELECT '?' FROM t WHERE a = $1" },
-  { case: "a doubled quote in a string", sql: "SELECT 'it''s ?' AS s, ? AS p", text: "SELECT 'it''s ?' AS s, $1 AS p" },
+  { case: 'a doubled quote in a string', sql: "SELECT 'it''s ?' AS s, ? AS p", text: "SELECT 'it''s ?' AS s, $1 AS p" },
   { case: 'a backslash-escaped quote in an E string', sql: "SELECT E'a\\' ?' AS s, ? AS p", text: "SELECT E'a\\' ?' AS s, $1 AS p" },
   { case: 'a backslash in a plain string escapes nothing', sql: "SELECT 'a\\', ? AS p", text: "SELECT 'a\\', $1 AS p" },
-  { case: 'a ? in a quoted identifier', sql: 'SELECT "col?" FROM t WHERE "we""ird?" = ?', text: 'SELECT "col?" FROM t WHERE "we""ird?" = $1' },
+  {
+    case: 'a ? in a quoted identifier',
+    sql: 'SELECT "col?" FROM t WHERE "we""ird?" = ?',
+    text: 'SELECT "col?" FROM t WHERE "we""ird?" = $1',
+  },
   { case: 'a ? in a line comment', sql: 'SELECT ? -- why ?\nFROM t WHERE a = ?', text: 'SELECT $1 -- why ?\nFROM t WHERE a = $2' },
   { case: 'a comment to the end of the text', sql: 'SELECT ? -- ?', text: 'SELECT $1 -- ?' },
   { case: 'a ? in nested block comments', sql: 'SELECT /* a /* ? */ ? */ ? FROM t', text: 'SELECT /* a /* ? */ ? */ $1 FROM t' },

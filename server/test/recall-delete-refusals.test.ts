@@ -52,7 +52,10 @@ describe.each(CHANGES)('a $what of a message the sender cleared', (change) => {
     const after = await sendText(a.socket, convId, 'after');
     await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === after.msg_id);
 
-    for (const [label, msg] of [['at the point', atPoint], ['before it', before]] as const) {
+    for (const [label, msg] of [
+      ['at the point', atPoint],
+      ['before it', before],
+    ] as const) {
       const refused = await refusal(a.socket, change, convId, msg.msg_id);
       expect({ code: refused.code, message: refused.message }, label).toEqual({ code: change.refusal, message: '消息不存在' });
     }

@@ -60,7 +60,14 @@ describe('a reply with a quote', () => {
       sender_uid: a.uid,
       excerpt: '这句话没人说过',
     });
-    const expected = { msg_id: original.msg_id, seq: original.seq, sender_uid: b.uid, excerpt: '明天 十点 老地方见？', type: MsgType.TEXT, status: MSG_STATUS_NORMAL };
+    const expected = {
+      msg_id: original.msg_id,
+      seq: original.seq,
+      sender_uid: b.uid,
+      excerpt: '明天 十点 老地方见？',
+      type: MsgType.TEXT,
+      status: MSG_STATUS_NORMAL,
+    };
 
     const pushed = await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === sent.msg_id);
     expect(pushed.message?.content).toMatchObject({ type: MsgType.TEXT, text: '好的', quote: expected });
@@ -92,11 +99,22 @@ describe('a reply with a quote', () => {
   it('quotes a card by the name the server holds for its person', async () => {
     const { a, b, convId } = pair;
     const person = await signedInUser(server);
-    expect((await call(server.url, '/api/user/profile', { token: person.token, body: { nickname: '小王', avatar: '', gender: 0, birthday: '' } })).status).toBe(200);
+    expect(
+      (
+        await call(server.url, '/api/user/profile', {
+          token: person.token,
+          body: { nickname: '小王', avatar: '', gender: 0, birthday: '' },
+        })
+      ).status,
+    ).toBe(200);
     const card = await b.socket.request(
       'SEND_MSG',
       'SendMsgReq',
-      { conversation_id: convId, client_msg_id: `k-${Math.random()}`, content: { type: MsgType.CARD, card_uid: person.uid, extra: '{"nickname":"冒名"}' } },
+      {
+        conversation_id: convId,
+        client_msg_id: `k-${Math.random()}`,
+        content: { type: MsgType.CARD, card_uid: person.uid, extra: '{"nickname":"冒名"}' },
+      },
       'SendMsgResp',
     );
     const sent = await sendReply(a.socket, convId, '加了', { msg_id: card.msg_id });
@@ -165,7 +183,10 @@ describe('a reply with a quote', () => {
       expect(held?.content?.quote).toMatchObject({ msg_id: original.msg_id, seq: original.seq, sender_uid: b.uid, excerpt: '', status });
       expect(held?.status).toBe(MSG_STATUS_NORMAL);
     }
-    expect(messages.find((m) => m.msg_id === unrelated.msg_id)?.content?.quote).toMatchObject({ excerpt: '第一条回复', status: MSG_STATUS_NORMAL });
+    expect(messages.find((m) => m.msg_id === unrelated.msg_id)?.content?.quote).toMatchObject({
+      excerpt: '第一条回复',
+      status: MSG_STATUS_NORMAL,
+    });
   });
 
   it('finds the replies of an original through its index', () => {
@@ -182,8 +203,7 @@ describe('a reply with a quote', () => {
 });
 
 describe('typing', () => {
-  const typing = (socket: TestSocket, convId: string) =>
-    socket.request('TYPING', 'TypingReq', { conversation_id: convId }, 'TypingResp');
+  const typing = (socket: TestSocket, convId: string) => socket.request('TYPING', 'TypingReq', { conversation_id: convId }, 'TypingResp');
   const refusedTyping = (socket: TestSocket, convId: string) =>
     socket.refusal(Cmd.TYPING, encodeMessage('TypingReq', { conversation_id: convId }));
 
@@ -215,7 +235,8 @@ describe('typing', () => {
     expect(await refusedTyping(former.a.socket, former.convId)).toMatchObject({ code: ServerCode.NOT_FRIENDS });
     expect(await refusedTyping(a.socket, '')).toMatchObject({ code: ErrCode.ERR_BAD_REQUEST });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    for (const socket of [b.socket, blocked.b.socket, former.b.socket]) expect(socket.pushesOf('TYPING_NOTIFY', 'TypingNotify')).toEqual([]);
+    for (const socket of [b.socket, blocked.b.socket, former.b.socket])
+      expect(socket.pushesOf('TYPING_NOTIFY', 'TypingNotify')).toEqual([]);
   });
 
   it('lets one notice through per sender and chat in each interval', () => {

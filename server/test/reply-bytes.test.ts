@@ -78,16 +78,35 @@ describe('replies are the JSON of the domain records', () => {
       },
     ],
     ['friend requests', () => text('/api/friend/requests', a), async () => ({ items: await server.context().social.requests.list(a.uid) })],
-    ['accepted requests', () => text('/api/friend/requests', b), async () => ({ items: await server.context().social.requests.list(b.uid) })],
+    [
+      'accepted requests',
+      () => text('/api/friend/requests', b),
+      async () => ({ items: await server.context().social.requests.list(b.uid) }),
+    ],
     ['the blacklist', () => text('/api/blacklist', a), async () => ({ items: await server.context().social.blacklist.list(a.uid) })],
-    ['group info with its bot', () => text(`/api/group/info?conversation_id=${groupId}`, b), async () => server.context().social.groups.info(b.uid, groupId, online)],
+    [
+      'group info with its bot',
+      () => text(`/api/group/info?conversation_id=${groupId}`, b),
+      async () => server.context().social.groups.info(b.uid, groupId, online),
+    ],
     ['own groups', () => text('/api/groups/mine', b), async () => ({ items: await server.context().social.groups.mine(b.uid) })],
-    ['a group found by number', () => text(`/api/group/search?group_id=${groupNo}`, c), async () => server.context().social.groups.search(c.uid, String(groupNo))],
-    ['a group preview', () => text(`/api/group/preview?group_id=${groupNo}`), async () => server.context().social.groups.preview(String(groupNo))],
+    [
+      'a group found by number',
+      () => text(`/api/group/search?group_id=${groupNo}`, c),
+      async () => server.context().social.groups.search(c.uid, String(groupNo)),
+    ],
+    [
+      'a group preview',
+      () => text(`/api/group/preview?group_id=${groupNo}`),
+      async () => server.context().social.groups.preview(String(groupNo)),
+    ],
     [
       'group notices',
       () => text('/api/group/notices', b),
-      async () => ({ items: await server.context().social.notices.list(b.uid), unread: await server.context().social.notices.unread(b.uid) }),
+      async () => ({
+        items: await server.context().social.notices.list(b.uid),
+        unread: await server.context().social.notices.unread(b.uid),
+      }),
     ],
     [
       'messages around a seq, recalled and deleted among them',
@@ -99,7 +118,11 @@ describe('replies are the JSON of the domain records', () => {
       () => text(`/api/messages/search?conversation_id=${groupId}&q=hello&limit=30`, b),
       async () => ({ items: await server.context().messages.search(b.uid, groupId, 'hello', 30) }),
     ],
-    ['the legal documents', () => text('/api/legal/docs'), async () => ({ items: readLegalDocs(server.context().social.settings.legalDir) })],
+    [
+      'the legal documents',
+      () => text('/api/legal/docs'),
+      async () => ({ items: readLegalDocs(server.context().social.settings.legalDir) }),
+    ],
   ];
   it.each(cases)('%s', async (_name, fetchText, expected) => {
     const sent = await fetchText();
@@ -120,7 +143,9 @@ describe('replies of changes are the JSON of the records they return', () => {
   it('answers settings, alias and profile changes with the profile as stored', async () => {
     const settings = { allow_add: true, allow_add_by_phone: false, allow_add_by_uid: true, offline_notify: false, language: 'en-US' };
     expect(await text('/api/user/settings', c, settings)).toBe(JSON.stringify(await server.context().users.profile(c.uid)));
-    expect(await text('/api/user/alias', c, { alias: `al${c.uid.slice(-8)}` })).toBe(JSON.stringify(await server.context().users.profile(c.uid)));
+    expect(await text('/api/user/alias', c, { alias: `al${c.uid.slice(-8)}` })).toBe(
+      JSON.stringify(await server.context().users.profile(c.uid)),
+    );
     const profile = { nickname: AWKWARD, avatar: '', gender: 1, birthday: '' };
     expect(await text('/api/user/profile', c, profile)).toBe(JSON.stringify(await server.context().users.profile(c.uid)));
   });

@@ -79,7 +79,8 @@ describe('redaction', () => {
     );
     const probe = written.slice(before).join('');
     expect(probe).toContain('probe');
-    for (const secret of ['probe-token', 'probe-cookie', 'probe-pass-1', 'probe-pass-2', 'probe-pass-3']) expect(probe).not.toContain(secret);
+    for (const secret of ['probe-token', 'probe-cookie', 'probe-pass-1', 'probe-pass-2', 'probe-pass-3'])
+      expect(probe).not.toContain(secret);
     expect(probe).toContain('[redacted]');
   });
 });

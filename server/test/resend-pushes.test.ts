@@ -21,7 +21,13 @@ afterAll(async () => {
 });
 
 /** Stores a text message as a send whose answer and pushes were lost would have; returns its id. */
-async function storedUnpushed(sender: string, convId: string, clientMsgId: string, text: string, status = MSG_STATUS_NORMAL): Promise<string> {
+async function storedUnpushed(
+  sender: string,
+  convId: string,
+  clientMsgId: string,
+  text: string,
+  status = MSG_STATUS_NORMAL,
+): Promise<string> {
   const { row } = await server.context().messageWrites.append({
     conversationId: convId,
     senderUid: sender,
@@ -75,7 +81,12 @@ describe.each(Object.entries(SCENES))('a resend of a message stored without its 
     expect(resp).toMatchObject({ msg_id: msgId, duplicated: true });
     for (const socket of [...receivers.map((r) => r.socket), otherDevice]) {
       const push = await socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === msgId);
-      expect(push.message).toMatchObject({ seq: resp.seq, sender_uid: sender.uid, client_msg_id: 'lost-answer', status: MSG_STATUS_NORMAL });
+      expect(push.message).toMatchObject({
+        seq: resp.seq,
+        sender_uid: sender.uid,
+        client_msg_id: 'lost-answer',
+        status: MSG_STATUS_NORMAL,
+      });
       expect(push.message?.content?.text).toBe('first attempt');
     }
     // The resending link has its answer and is not pushed its own message.
@@ -83,7 +94,7 @@ describe.each(Object.entries(SCENES))('a resend of a message stored without its 
     await otherDevice.close();
   });
 
-  it('of a held-back message pushes it to the sender\'s own devices only', async () => {
+  it("of a held-back message pushes it to the sender's own devices only", async () => {
     const { sender, otherDevice, receivers, convId } = await scene();
     const msgId = await storedUnpushed(sender.uid, convId, 'held', 'held back', MSG_STATUS_BLOCKED);
 

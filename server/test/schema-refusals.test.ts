@@ -129,7 +129,11 @@ describe('bodies that break their schema', () => {
   it('are refused whole when they are not a JSON object', async () => {
     for (const route of withBody()) {
       for (const payload of ['[1,2]', 'null', '"text"', '7']) {
-        expect({ route: route.url, payload, ...(await post(route.url, payload)) }).toEqual({ route: route.url, payload, ...REFUSAL('请求体应为 JSON 对象') });
+        expect({ route: route.url, payload, ...(await post(route.url, payload)) }).toEqual({
+          route: route.url,
+          payload,
+          ...REFUSAL('请求体应为 JSON 对象'),
+        });
       }
     }
   });

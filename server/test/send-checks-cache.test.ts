@@ -42,11 +42,41 @@ describe('the membership cache behind the send check', () => {
     const { group_id: groupNo } = await ok<{ group_id: number }>(server, owner, `/api/group/qrcode?conversation_id=${convId}`);
 
     const steps: { what: string; change: () => Promise<unknown>; who: SignedInUser; before: number | null; after: number | null }[] = [
-      { what: 'owner adds cat', change: () => ok(server, owner, '/api/group/member/add', { conversation_id: convId, member_uids: [cat.uid] }), who: cat, before: ErrCode.ERR_NOT_MEMBER, after: null },
-      { what: 'dan joins by number', change: () => ok(server, dan, '/api/group/join', { group_id: String(groupNo) }), who: dan, before: ErrCode.ERR_NOT_MEMBER, after: null },
-      { what: 'amy leaves', change: () => ok(server, amy, '/api/group/leave', { conversation_id: convId }), who: amy, before: null, after: ErrCode.ERR_NOT_MEMBER },
-      { what: 'owner removes ben', change: () => ok(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid] }), who: ben, before: null, after: ErrCode.ERR_NOT_MEMBER },
-      { what: 'owner dismisses the group', change: () => ok(server, owner, '/api/group/dismiss', { conversation_id: convId }), who: dan, before: null, after: ErrCode.ERR_CONV_UNAVAILABLE },
+      {
+        what: 'owner adds cat',
+        change: () => ok(server, owner, '/api/group/member/add', { conversation_id: convId, member_uids: [cat.uid] }),
+        who: cat,
+        before: ErrCode.ERR_NOT_MEMBER,
+        after: null,
+      },
+      {
+        what: 'dan joins by number',
+        change: () => ok(server, dan, '/api/group/join', { group_id: String(groupNo) }),
+        who: dan,
+        before: ErrCode.ERR_NOT_MEMBER,
+        after: null,
+      },
+      {
+        what: 'amy leaves',
+        change: () => ok(server, amy, '/api/group/leave', { conversation_id: convId }),
+        who: amy,
+        before: null,
+        after: ErrCode.ERR_NOT_MEMBER,
+      },
+      {
+        what: 'owner removes ben',
+        change: () => ok(server, owner, '/api/group/member/remove', { conversation_id: convId, member_uids: [ben.uid] }),
+        who: ben,
+        before: null,
+        after: ErrCode.ERR_NOT_MEMBER,
+      },
+      {
+        what: 'owner dismisses the group',
+        change: () => ok(server, owner, '/api/group/dismiss', { conversation_id: convId }),
+        who: dan,
+        before: null,
+        after: ErrCode.ERR_CONV_UNAVAILABLE,
+      },
     ];
     for (const step of steps) {
       expect(await sendOutcome(step.who, convId), `before: ${step.what}`).toBe(step.before);
@@ -63,10 +93,22 @@ describe('the membership cache behind the send check', () => {
     const both = async () => [await sendOutcome(eve, convId), await sendOutcome(fay, convId)];
 
     const steps: { what: string; change: () => Promise<unknown>; after: (number | null)[] }[] = [
-      { what: 'fay blocks eve', change: () => ok(server, fay, '/api/blacklist/add', { uid: eve.uid }), after: [ServerCode.BLOCKED_BY_PEER, ServerCode.NOT_FRIENDS] },
-      { what: 'fay unblocks eve (the friendship stays ended)', change: () => ok(server, fay, '/api/blacklist/remove', { uid: eve.uid }), after: [ServerCode.NOT_FRIENDS, ServerCode.NOT_FRIENDS] },
+      {
+        what: 'fay blocks eve',
+        change: () => ok(server, fay, '/api/blacklist/add', { uid: eve.uid }),
+        after: [ServerCode.BLOCKED_BY_PEER, ServerCode.NOT_FRIENDS],
+      },
+      {
+        what: 'fay unblocks eve (the friendship stays ended)',
+        change: () => ok(server, fay, '/api/blacklist/remove', { uid: eve.uid }),
+        after: [ServerCode.NOT_FRIENDS, ServerCode.NOT_FRIENDS],
+      },
       { what: 'they become friends again', change: () => befriendByRequest(server, fay, eve), after: [null, null] },
-      { what: 'eve deletes fay', change: () => ok(server, eve, '/api/friend/delete', { friend_uid: fay.uid }), after: [ServerCode.NOT_FRIENDS, ServerCode.NOT_FRIENDS] },
+      {
+        what: 'eve deletes fay',
+        change: () => ok(server, eve, '/api/friend/delete', { friend_uid: fay.uid }),
+        after: [ServerCode.NOT_FRIENDS, ServerCode.NOT_FRIENDS],
+      },
     ];
     expect(await both()).toEqual([null, null]);
     for (const step of steps) {

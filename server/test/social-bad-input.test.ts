@@ -22,7 +22,11 @@ describe('wrong-typed and malformed fields', () => {
   const uid = () => friend.uid;
   const cases: [string, () => Record<string, unknown>, string][] = [
     ['/api/friend/add', () => ({ friend_uid: Number(uid()), remark: '', reason: '', source: 0 }), '字段 friend_uid 应为字符串'],
-    ['/api/friend/add', () => ({ friend_uid: '12ab', remark: '', reason: '', source: 0 }), '字段 friend_uid 应为用户 ID（19 位数字字符串）'],
+    [
+      '/api/friend/add',
+      () => ({ friend_uid: '12ab', remark: '', reason: '', source: 0 }),
+      '字段 friend_uid 应为用户 ID（19 位数字字符串）',
+    ],
     ['/api/friend/add', () => ({ friend_uid: uid(), remark: '', reason: '', source: '0' }), '字段 source 应为整数'],
     ['/api/friend/add', () => ({ friend_uid: uid(), remark: '', source: 0 }), '缺少字段 reason'],
     ['/api/friend/handle', () => ({ request_id: 5, accept: true }), '字段 request_id 应为字符串'],
@@ -38,7 +42,7 @@ describe('wrong-typed and malformed fields', () => {
     ['/api/group/member/add', () => ({ conversation_id: 7, member_uids: [uid()] }), '字段 conversation_id 应为字符串'],
     ['/api/group/transfer', () => ({ conversation_id: 'g1', new_owner_uid: 1 }), '字段 new_owner_uid 应为字符串'],
     ['/api/group/join', () => ({ group_id: 123456789012 }), '字段 group_id 应为字符串'],
-    ['/api/group/join', () => ({ group_id: "1; DROP TABLE conversations" }), '字段 group_id 应为数字字符串'],
+    ['/api/group/join', () => ({ group_id: '1; DROP TABLE conversations' }), '字段 group_id 应为数字字符串'],
     ['/api/group/bot', () => ({ conversation_id: 'g1', action: 1, name: '' }), '字段 action 应为字符串'],
     ['/api/report/message', () => ({ conversation_id: 'g1', msg_id: '1', reason: 3 }), '字段 reason 应为字符串'],
   ];
@@ -61,8 +65,14 @@ describe('wrong-typed and malformed fields', () => {
 
   it('refuses group operations on a single chat', async () => {
     const single = `s_${[user.uid, friend.uid].sort().join('_')}`;
-    expect(await api(server, user, `/api/group/info?conversation_id=${single}`)).toMatchObject({ status: 400, body: { message: '该会话不是群聊' } });
-    expect(await api(server, user, '/api/group/leave', { conversation_id: single })).toMatchObject({ status: 400, body: { message: '该会话不是群聊' } });
+    expect(await api(server, user, `/api/group/info?conversation_id=${single}`)).toMatchObject({
+      status: 400,
+      body: { message: '该会话不是群聊' },
+    });
+    expect(await api(server, user, '/api/group/leave', { conversation_id: single })).toMatchObject({
+      status: 400,
+      body: { message: '该会话不是群聊' },
+    });
   });
 
   it('stored nothing from any refused call', async () => {

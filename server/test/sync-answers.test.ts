@@ -49,7 +49,9 @@ function conversation(n: number, textBytes: number): WireConversation {
 }
 
 function listPage(offset: number, count: number, textBytes: number, lastExtra = 0): ConvListResp {
-  const conversations = Array.from({ length: count }, (_, i) => conversation(offset + i + 1, textBytes + (i === count - 1 ? lastExtra : 0)));
+  const conversations = Array.from({ length: count }, (_, i) =>
+    conversation(offset + i + 1, textBytes + (i === count - 1 ? lastExtra : 0)),
+  );
   return { conversations, next_cursor: String(offset + count), has_more: false };
 }
 
@@ -74,7 +76,7 @@ function sizedExactly<T>(make: (extra: number) => T, size: (record: T) => number
 const syncSize = (resp: SyncResp) => encodeMessage('SyncResp', resp).length;
 const listSize = (resp: ConvListResp) => encodeMessage('ConvListResp', resp).length;
 
-describe('one conversation\'s page', () => {
+describe("one conversation's page", () => {
   // About 20 KB each: the frame holds about 52 of them.
   const PER_MESSAGE = 20_000;
 
@@ -82,7 +84,7 @@ describe('one conversation\'s page', () => {
     ['well under the limit', page(10, PER_MESSAGE), false],
     ['exactly at the limit', sizedExactly((extra) => page(52, PER_MESSAGE, extra), syncSize, FRAME_MAX_BODY), false],
     ['one byte over', sizedExactly((extra) => page(52, PER_MESSAGE, extra), syncSize, FRAME_MAX_BODY + 1), true],
-    ['three frames\' worth', page(160, PER_MESSAGE), true],
+    ["three frames' worth", page(160, PER_MESSAGE), true],
   ] as const)('%s', (_what, resp, cut) => {
     const body = fittedSyncBody(resp);
     expect(body.length).toBeLessThanOrEqual(FRAME_MAX_BODY);
@@ -108,7 +110,7 @@ describe('a page of the conversation list', () => {
   it.each([
     ['exactly at the limit', sizedExactly((extra) => listPage(100, 52, PER_CONVERSATION, extra), listSize, FRAME_MAX_BODY), false],
     ['one byte over', sizedExactly((extra) => listPage(100, 52, PER_CONVERSATION, extra), listSize, FRAME_MAX_BODY + 1), true],
-    ['three frames\' worth', listPage(100, 160, PER_CONVERSATION), true],
+    ["three frames' worth", listPage(100, 160, PER_CONVERSATION), true],
   ] as const)('%s', (_what, resp, cut) => {
     const body = fittedConvListBody(resp);
     expect(body.length).toBeLessThanOrEqual(FRAME_MAX_BODY);
@@ -130,7 +132,10 @@ describe('the full sync', () => {
   }
   const entrySize = (e: ConvSync) => encodeMessage('SyncResp', { conversations: [e] }).length;
   const decoded = async (entries: ConvSync[]) =>
-    decodeMessage('SyncResp', await fullSyncBody(entries, () => true)).conversations.map((c) => [c.conversation_id, c.messages[0]?.content?.text?.length]);
+    decodeMessage('SyncResp', await fullSyncBody(entries, () => true)).conversations.map((c) => [
+      c.conversation_id,
+      c.messages[0]?.content?.text?.length,
+    ]);
 
   it('takes the conversations that fit, in order, and leaves out the one that would overflow', async () => {
     const quarter = Math.floor(FRAME_MAX_BODY / 4);
@@ -162,12 +167,18 @@ describe('the full sync', () => {
     let otherRan = false;
     setImmediate(() => (otherRan = true));
     const seenBefore: boolean[] = [];
-    const body = await fullSyncBody(slowEntries(3, () => seenBefore.push(otherRan)), () => true);
+    const body = await fullSyncBody(
+      slowEntries(3, () => seenBefore.push(otherRan)),
+      () => true,
+    );
     expect(decodeMessage('SyncResp', body).conversations.map((c) => c.conversation_id)).toEqual(['s1', 's2', 's3']);
     expect(seenBefore).toEqual([false, true, true]);
 
     let asked = 0;
-    const gone = await fullSyncBody(slowEntries(10, (n) => (asked = n)), () => false);
+    const gone = await fullSyncBody(
+      slowEntries(10, (n) => (asked = n)),
+      () => false,
+    );
     expect(decodeMessage('SyncResp', gone).conversations.map((c) => c.conversation_id)).toEqual(['s1']);
     expect(asked).toBe(1);
   });

@@ -85,7 +85,10 @@ describe('the limits a request cannot move', () => {
 describe('what the reader may not see', () => {
   it('counts exactly the messages after a cleared point against the limit', async () => {
     const { a, b, convId } = await chatHolding(3);
-    const cleared = await call<{ cleared_seq: string }>(server.url, '/api/conv/clear', { token: a.token, body: { conversation_id: convId } });
+    const cleared = await call<{ cleared_seq: string }>(server.url, '/api/conv/clear', {
+      token: a.token,
+      body: { conversation_id: convId },
+    });
     expect(cleared.body.cleared_seq).toBe('3');
     const empty = await fullSyncEntry(b.socket, convId, LIMIT);
     expect([empty.messages, empty.has_more, empty.latest_seq]).toEqual([[], false, '3']);
@@ -98,7 +101,7 @@ describe('what the reader may not see', () => {
     expect([page.messages.map((m) => m.seq), page.has_more]).toEqual([seqs(4, 8), false]);
   });
 
-  it('reports the conversation\'s latest seq when its newest message is held back from the reader', async () => {
+  it("reports the conversation's latest seq when its newest message is held back from the reader", async () => {
     const { a, b, convId } = await chatHolding(LIMIT);
     const held = await sendText(b.socket, convId, '这里有违禁词');
     expect(held.seq).toBe(String(LIMIT + 1));

@@ -44,7 +44,7 @@ describe('sign-in and registration throttle', () => {
     }
   });
 
-  it('counts successful attempts back, so only failures use up a phone\'s attempts', async () => {
+  it("counts successful attempts back, so only failures use up a phone's attempts", async () => {
     const server = await startTestServer({ authRateLimit: { perPhone: 3, perAddress: 1000, windowMs: 60_000 } });
     try {
       const phone = freshPhone();
@@ -104,7 +104,7 @@ describe('requests over one socket', () => {
     await server.dispose();
   });
 
-  it('keeps another user\'s REST call and message fast while one socket floods, and answers the flood with errors', async () => {
+  it("keeps another user's REST call and message fast while one socket floods, and answers the flood with errors", async () => {
     const flooder = await friendPair(server);
     const others = await friendPair(server);
     const FLOOD = 10_000;
@@ -149,7 +149,12 @@ describe('requests over one socket', () => {
   it('serves the limited socket again once its budget refills', async () => {
     const pair = await friendPair(server);
     const { burst, perSecond } = DEFAULTS.socketRateLimit;
-    const pings = Array.from({ length: burst + 20 }, () => pair.a.socket.requestFrame(Cmd.HEARTBEAT_PING).then(() => 'pong', (e: Error) => e.message));
+    const pings = Array.from({ length: burst + 20 }, () =>
+      pair.a.socket.requestFrame(Cmd.HEARTBEAT_PING).then(
+        () => 'pong',
+        (e: Error) => e.message,
+      ),
+    );
     const outcomes = await Promise.all(pings);
     // AUTH took one request of the budget.
     expect(outcomes.filter((o) => o === 'pong').length).toBeGreaterThanOrEqual(burst - 1);

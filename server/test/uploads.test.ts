@@ -29,14 +29,32 @@ const SAMPLES = {
   png: bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   jpeg: bytes([0xff, 0xd8, 0xff, 0xe0]),
   gif: bytes('GIF89a'),
-  webp: (() => { const b = bytes('RIFF'); b.set([...'WEBP'].map((c) => c.charCodeAt(0)), 8); return b; })(),
-  webm: (() => { const b = bytes([0x1a, 0x45, 0xdf, 0xa3]); b.set([0x42, 0x82, 0x84, ...[...'webm'].map((c) => c.charCodeAt(0))], 20); return b; })(),
+  webp: (() => {
+    const b = bytes('RIFF');
+    b.set(
+      [...'WEBP'].map((c) => c.charCodeAt(0)),
+      8,
+    );
+    return b;
+  })(),
+  webm: (() => {
+    const b = bytes([0x1a, 0x45, 0xdf, 0xa3]);
+    b.set([0x42, 0x82, 0x84, ...[...'webm'].map((c) => c.charCodeAt(0))], 20);
+    return b;
+  })(),
   ogg: bytes('OggS'),
   m4a: bytes('ftypM4A ', 64, 4),
   mp3Id3: bytes('ID3'),
   mp3Frame: bytes([0xff, 0xfb, 0x90, 0x64]),
   html: bytes('<html><script>alert(1)</script></html>'),
-  matroska: (() => { const b = bytes([0x1a, 0x45, 0xdf, 0xa3]); b.set([...'matroska'].map((c) => c.charCodeAt(0)), 20); return b; })(),
+  matroska: (() => {
+    const b = bytes([0x1a, 0x45, 0xdf, 0xa3]);
+    b.set(
+      [...'matroska'].map((c) => c.charCodeAt(0)),
+      20,
+    );
+    return b;
+  })(),
 };
 
 async function upload(path: string, data: Uint8Array, fileName: string, options: { field?: string; token?: string | null } = {}) {
@@ -95,11 +113,23 @@ describe('accepted uploads', () => {
 });
 
 describe('refused uploads', () => {
-  const big = (sample: Uint8Array, size: number) => { const b = new Uint8Array(size); b.set(sample); return b; };
+  const big = (sample: Uint8Array, size: number) => {
+    const b = new Uint8Array(size);
+    b.set(sample);
+    return b;
+  };
   const cases: [string, string, Uint8Array, string, Parameters<typeof upload>[3], number, string][] = [
     ['a page named like a picture', '/api/upload/image', SAMPLES.html, 'photo.png', {}, 415, '图片格式不支持，只接受 PNG、JPEG、GIF、WebP'],
     ['a picture sent as voice', '/api/upload/voice', SAMPLES.png, 'voice.webm', {}, 415, '语音格式不支持，只接受 WebM、Ogg、MP4/M4A、MP3'],
-    ['a Matroska file that is not WebM', '/api/upload/voice', SAMPLES.matroska, 'voice.webm', {}, 415, '语音格式不支持，只接受 WebM、Ogg、MP4/M4A、MP3'],
+    [
+      'a Matroska file that is not WebM',
+      '/api/upload/voice',
+      SAMPLES.matroska,
+      'voice.webm',
+      {},
+      415,
+      '语音格式不支持，只接受 WebM、Ogg、MP4/M4A、MP3',
+    ],
     ['voice sent as an avatar', '/api/upload/avatar', SAMPLES.ogg, 'me.png', {}, 415, '头像格式不支持，只接受 PNG、JPEG、GIF、WebP'],
     ['an image over 10 MB', '/api/upload/image', big(SAMPLES.png, 10 * MIB + 1), 'big.png', {}, 413, '图片文件过大，最大 10 MB'],
     ['an avatar over 2 MB', '/api/upload/avatar', big(SAMPLES.png, 2 * MIB + 1), 'big.png', {}, 413, '头像文件过大，最大 2 MB'],
@@ -107,7 +137,15 @@ describe('refused uploads', () => {
     ['a path as the file name', '/api/upload/image', SAMPLES.png, '../../velqo.db', {}, 400, '文件名无效'],
     ['a Windows path as the file name', '/api/upload/image', SAMPLES.png, '..\\..\\x.png', {}, 400, '文件名无效'],
     ['an empty file', '/api/upload/image', new Uint8Array(0), 'empty.png', {}, 400, '图片文件为空'],
-    ['the file under another field', '/api/upload/image', SAMPLES.png, 'a.png', { field: 'picture' }, 400, '请上传图片文件（表单字段 file）'],
+    [
+      'the file under another field',
+      '/api/upload/image',
+      SAMPLES.png,
+      'a.png',
+      { field: 'picture' },
+      400,
+      '请上传图片文件（表单字段 file）',
+    ],
     ['no token', '/api/upload/image', SAMPLES.png, 'a.png', { token: null }, 401, '登录状态无效，请重新登录'],
   ];
   it.each(cases)('%s', async (_name, path, data, fileName, options, status, message) => {
@@ -128,8 +166,11 @@ describe('refused uploads', () => {
     expect(await response.json()).toMatchObject({ message: '请以 multipart/form-data 上传文件' });
   });
 
-  it.each(['..%2Fvelqo.db', 'velqo.db', `${'0'.repeat(32)}.png`, `${'0'.repeat(32)}.html`])('serves nothing for /uploads/%s', async (name) => {
-    const response = await fetch(`${server.url}/uploads/${name}`);
-    expect(response.status).toBe(404);
-  });
+  it.each(['..%2Fvelqo.db', 'velqo.db', `${'0'.repeat(32)}.png`, `${'0'.repeat(32)}.html`])(
+    'serves nothing for /uploads/%s',
+    async (name) => {
+      const response = await fetch(`${server.url}/uploads/${name}`);
+      expect(response.status).toBe(404);
+    },
+  );
 });

@@ -6,7 +6,15 @@ import type { MessageDraft } from '../src/db/message-writes';
 import { isDatabaseUnavailable } from '../src/db/unavailable';
 
 const STAND_IN = new URL('./support/writer-thread-stand-in.ts', import.meta.url);
-const DRAFT: MessageDraft = { conversationId: 'g1', senderUid: '1', clientMsgId: null, content: '{}', searchText: '', status: 0, atUids: [] };
+const DRAFT: MessageDraft = {
+  conversationId: 'g1',
+  senderUid: '1',
+  clientMsgId: null,
+  content: '{}',
+  searchText: '',
+  status: 0,
+  atUids: [],
+};
 
 let writer: WriterThreadProxy | null = null;
 const logged: string[] = [];

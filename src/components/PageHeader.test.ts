@@ -47,6 +47,10 @@ describe('PageHeader', () => {
 
   it('has no subtitle line unless the screen gives one', () => {
     installTestPlatform();
-    expect(mount(PageHeader, { props: { title: '设置' } }).find('.page-header__sub').exists()).toBe(false);
+    expect(
+      mount(PageHeader, { props: { title: '设置' } })
+        .find('.page-header__sub')
+        .exists(),
+    ).toBe(false);
   });
 });

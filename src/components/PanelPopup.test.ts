@@ -16,10 +16,8 @@ function screen(position?: 'bottom' | 'center') {
   const Screen = defineComponent({
     __scopeId: 'data-v-screen',
     render: () =>
-      h(
-        PanelPopup,
-        { show: true, position, class: 'screen-panel', 'data-test': 'screen-panel', onClose: () => closes.push(1) },
-        () => h('p', { class: 'screen-panel__body' }, '内容'),
+      h(PanelPopup, { show: true, position, class: 'screen-panel', 'data-test': 'screen-panel', onClose: () => closes.push(1) }, () =>
+        h('p', { class: 'screen-panel__body' }, '内容'),
       ),
   });
   wrapper = mount(Screen, { attachTo: document.body });

@@ -2,8 +2,30 @@
 const files = import.meta.glob<string>('../static/icons/*.svg', { eager: true, query: '?url', import: 'default' });
 
 export const ICON_NAMES = [
-  'chat', 'contacts', 'me', 'search', 'plus', 'request', 'notice', 'friends', 'starred', 'groups', 'more', 'profile',
-  'heart', 'settings', 'info', 'logout', 'back', 'voice', 'keyboard', 'emoji', 'add', 'image', 'card', 'favorite',
+  'chat',
+  'contacts',
+  'me',
+  'search',
+  'plus',
+  'request',
+  'notice',
+  'friends',
+  'starred',
+  'groups',
+  'more',
+  'profile',
+  'heart',
+  'settings',
+  'info',
+  'logout',
+  'back',
+  'voice',
+  'keyboard',
+  'emoji',
+  'add',
+  'image',
+  'card',
+  'favorite',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];

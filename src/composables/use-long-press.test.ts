@@ -3,16 +3,36 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LONG_PRESS_MS, useLongPress, type PressEvent } from './use-long-press';
 
 function touch(x: number, y: number): PressEvent & { prevented: boolean } {
-  const event = { touches: [{ clientX: x, clientY: y }], cancelable: true, prevented: false, preventDefault: () => (event.prevented = true) };
+  const event = {
+    touches: [{ clientX: x, clientY: y }],
+    cancelable: true,
+    prevented: false,
+    preventDefault: () => (event.prevented = true),
+  };
   return event;
 }
 
 function mouse(x: number, y: number, button = 0, buttons = 1): PressEvent & { prevented: boolean } {
-  const event = { clientX: x, clientY: y, button, buttons, cancelable: true, prevented: false, preventDefault: () => (event.prevented = true) };
+  const event = {
+    clientX: x,
+    clientY: y,
+    button,
+    buttons,
+    cancelable: true,
+    prevented: false,
+    preventDefault: () => (event.prevented = true),
+  };
   return event;
 }
 
-const released = () => ({ touches: [], cancelable: true, prevented: false, preventDefault() { this.prevented = true; } });
+const released = () => ({
+  touches: [],
+  cancelable: true,
+  prevented: false,
+  preventDefault() {
+    this.prevented = true;
+  },
+});
 
 let clock = 0;
 let fired = 0;
@@ -21,7 +41,10 @@ let scope: ReturnType<typeof effectScope>;
 function longPress() {
   let made: ReturnType<typeof useLongPress> | undefined;
   scope.run(() => {
-    made = useLongPress(() => (fired += 1), () => clock);
+    made = useLongPress(
+      () => (fired += 1),
+      () => clock,
+    );
   });
   if (!made) throw new Error('no press');
   return made;

@@ -78,7 +78,11 @@ export function useLongPress(fire: () => void, now: () => number = Date.now): Lo
   }
 
   const pointOf = (event: PressEvent): Point | null =>
-    event.touches && event.touches.length > 0 ? event.touches[0] : event.clientX !== undefined ? { clientX: event.clientX, clientY: event.clientY ?? 0 } : null;
+    event.touches && event.touches.length > 0
+      ? event.touches[0]
+      : event.clientX !== undefined
+        ? { clientX: event.clientX, clientY: event.clientY ?? 0 }
+        : null;
 
   onScopeDispose(cancel);
 

@@ -46,8 +46,17 @@ beforeEach(() => {
   const env = installTestPlatform({ http: server });
   signIn(env);
   server.routes.set('/api/user/me', () => ok({ uid: '7', alias: ' me007 ' }));
-  server.routes.set('/api/friends', () => ok({ friends: [{ uid: '8', alias: 'friend8' }, { uid: '10', alias: '  ' }] }));
-  server.routes.set('/api/user/search', (q) => (q.get('q') === '11' ? { status: 404, body: { code: 1, message: '用户不存在' } } : ok({ uid: q.get('q'), alias: `peer${q.get('q')}` })));
+  server.routes.set('/api/friends', () =>
+    ok({
+      friends: [
+        { uid: '8', alias: 'friend8' },
+        { uid: '10', alias: '  ' },
+      ],
+    }),
+  );
+  server.routes.set('/api/user/search', (q) =>
+    q.get('q') === '11' ? { status: 404, body: { code: 1, message: '用户不存在' } } : ok({ uid: q.get('q'), alias: `peer${q.get('q')}` }),
+  );
 });
 
 afterEach(() => {

@@ -54,13 +54,18 @@ describe('loadFavorites', () => {
   });
 
   it('leaves out entries that are not records with an id and a text', () => {
-    env.storage.setItem(favoritesStorageKey, JSON.stringify([record, null, 'x', { id: '', text: 'a' }, { id: '3', text: '  ' }, { id: '4' }]));
+    env.storage.setItem(
+      favoritesStorageKey,
+      JSON.stringify([record, null, 'x', { id: '', text: 'a' }, { id: '3', text: '  ' }, { id: '4' }]),
+    );
     expect(loadFavorites()).toEqual([record]);
   });
 
   it('takes a structured value that the runtime hands back as it is', () => {
     const read = env.storage.getItem.bind(env.storage);
-    vi.spyOn(env.storage, 'getItem').mockImplementation((key) => (key === favoritesStorageKey ? ([record] as unknown as string) : read(key)));
+    vi.spyOn(env.storage, 'getItem').mockImplementation((key) =>
+      key === favoritesStorageKey ? ([record] as unknown as string) : read(key),
+    );
     expect(loadFavorites()).toEqual([record]);
   });
 
@@ -103,7 +108,12 @@ describe('addFavorite', () => {
   });
 
   it(`keeps at most ${FAVORITES_LIMIT} records: the oldest falls off`, () => {
-    const full = Array.from({ length: FAVORITES_LIMIT }, (_, i) => ({ id: String(FAVORITES_LIMIT - i), text: `t${FAVORITES_LIMIT - i}`, source: '', created_at: i }));
+    const full = Array.from({ length: FAVORITES_LIMIT }, (_, i) => ({
+      id: String(FAVORITES_LIMIT - i),
+      text: `t${FAVORITES_LIMIT - i}`,
+      source: '',
+      created_at: i,
+    }));
     saveFavorites(full);
     expect(addFavorite('newest', '', '999')).toBe(true);
     const list = loadFavorites();

@@ -6,15 +6,27 @@ describe('scan router', () => {
   it.each([
     ['blank', '   ', { kind: 'toast', text: '没有识别到二维码内容' }],
     ['join route', '/pages/join/join?g=1001', { kind: 'navigate', url: '/pages/join/join?g=1001' }],
-    ['add-friend route, trimmed', '  /pages/contacts/add-friend?alias=bob1 ', { kind: 'navigate', url: '/pages/contacts/add-friend?alias=bob1' }],
+    [
+      'add-friend route, trimmed',
+      '  /pages/contacts/add-friend?alias=bob1 ',
+      { kind: 'navigate', url: '/pages/contacts/add-friend?alias=bob1' },
+    ],
     [
       'invitation link with the join route after "#"',
       'https://velqo.example/app/#/pages/join/join?g=1001&from=qr',
       { kind: 'navigate', url: '/pages/join/join?g=1001&from=qr' },
     ],
     ['join route without a query', '/pages/join/join', { kind: 'navigate', url: '/pages/join/join' }],
-    ['a longer page name is another page', '/pages/join/joinus?g=1', { kind: 'modal', title: '扫描结果', content: '/pages/join/joinus?g=1' }],
-    ['link to another page', 'https://velqo.example/#/pages/me/settings', { kind: 'modal', title: '扫描结果', content: 'https://velqo.example/#/pages/me/settings' }],
+    [
+      'a longer page name is another page',
+      '/pages/join/joinus?g=1',
+      { kind: 'modal', title: '扫描结果', content: '/pages/join/joinus?g=1' },
+    ],
+    [
+      'link to another page',
+      'https://velqo.example/#/pages/me/settings',
+      { kind: 'modal', title: '扫描结果', content: 'https://velqo.example/#/pages/me/settings' },
+    ],
     ['route to another page', '/pages/me/settings', { kind: 'modal', title: '扫描结果', content: '/pages/me/settings' }],
     ['route with whitespace is no route', '/pages/join/join ?g=1', { kind: 'modal', title: '扫描结果', content: '/pages/join/join ?g=1' }],
     ['four characters, letter first', 'ab12', { kind: 'navigate', url: '/pages/contacts/add-friend?alias=ab12' }],

@@ -3,9 +3,7 @@ import { platform } from '@/platform';
 import { PAGES, ROUTE_PREFIX, pagePath, routes } from '@/routes';
 
 export type ScanAction =
-  | { kind: 'toast'; text: string }
-  | { kind: 'navigate'; url: string }
-  | { kind: 'modal'; title: string; content: string };
+  { kind: 'toast'; text: string } | { kind: 'navigate'; url: string } | { kind: 'modal'; title: string; content: string };
 
 /** The only screens a scanned code may open. */
 const SCANNABLE_ROUTES = [pagePath(PAGES.join), pagePath(PAGES.addFriend)];

@@ -7,15 +7,7 @@
 //   const env = installTestPlatform({ android });          // systemInfo then reports "android"
 //   expect(android.calls.map((call) => call.kind)).toEqual(['download', 'install', ...]);
 import { MemoryStorage } from './memory-storage';
-import type {
-  AppRuntime,
-  DocumentFolder,
-  Documents,
-  DownloadResult,
-  FileDownloader,
-  PackageInstaller,
-  UrlOpener,
-} from './types';
+import type { AppRuntime, DocumentFolder, Documents, DownloadResult, FileDownloader, PackageInstaller, UrlOpener } from './types';
 
 export type AndroidCall =
   | { kind: 'runningApp' }

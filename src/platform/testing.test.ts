@@ -44,7 +44,13 @@ describe('test platform', () => {
     await nav.reLaunch('/pages/login/login');
     expect(nav.currentRoutes()).toEqual(['pages/login/login']);
     expect(nav.calls.map((c) => c.kind)).toEqual([
-      'switchTab', 'navigateTo', 'navigateTo', 'navigateBack', 'redirectTo', 'navigateBack', 'reLaunch',
+      'switchTab',
+      'navigateTo',
+      'navigateTo',
+      'navigateBack',
+      'redirectTo',
+      'navigateBack',
+      'reLaunch',
     ]);
   });
 

@@ -113,8 +113,7 @@ export class RecordingDialogs implements Dialogs {
 }
 
 type NavigationCall =
-  | { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string }
-  | { kind: 'navigateBack'; delta: number };
+  { kind: 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'; url: string } | { kind: 'navigateBack'; delta: number };
 
 /** One page of the stack: its route without "/" and its query as given. */
 interface TestPage {
@@ -279,8 +278,7 @@ function androidMembers(android: AndroidStandIn | undefined): Partial<Platform> 
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
-  let info: SystemInfo | Error =
-    options.systemInfo ?? { platform: options.android ? 'android' : 'web', appVersion: '1.0.25' };
+  let info: SystemInfo | Error = options.systemInfo ?? { platform: options.android ? 'android' : 'web', appVersion: '1.0.25' };
   return {
     ...androidMembers(options.android),
     storage: options.storage ?? new MemoryStorage(),

@@ -11,9 +11,7 @@ export interface KeyValueStore {
 
 /** One write of a batch: a record put under its key, a key removed, or a whole table emptied. */
 export type RecordWrite =
-  | { table: string; op: 'put'; key: string; value: unknown }
-  | { table: string; op: 'delete'; key: string }
-  | { table: string; op: 'clear' };
+  { table: string; op: 'put'; key: string; value: unknown } | { table: string; op: 'delete'; key: string } | { table: string; op: 'clear' };
 
 /**
  * One open database of structured records: tables of plain values (what structured cloning keeps)

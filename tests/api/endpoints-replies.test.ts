@@ -29,7 +29,13 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
   ],
   [
     'friends with ids as numbers and strings, missing fields',
-    { friends: [{ uid: 42, nickname: 'n', starred: 1 }, { uid: BIG, remark: '老王', online: true, conversation_id: 's_1_2' }], request_count: 2 },
+    {
+      friends: [
+        { uid: 42, nickname: 'n', starred: 1 },
+        { uid: BIG, remark: '老王', online: true, conversation_id: 's_1_2' },
+      ],
+      request_count: 2,
+    },
     () => api.friendsList(),
     {
       friends: [
@@ -41,7 +47,12 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     },
   ],
   ['a friends reply without a list', {}, () => api.friendsList(), { friends: [], request_count: 0, group_notice_count: 0 }],
-  ['a create reply that only has ConversationID', { ConversationID: 'g77', name: '群' }, () => api.groupCreate('群', [2]), { conversation_id: 'g77', name: '群' }],
+  [
+    'a create reply that only has ConversationID',
+    { ConversationID: 'g77', name: '群' },
+    () => api.groupCreate('群', [2]),
+    { conversation_id: 'g77', name: '群' },
+  ],
   ['a rename reply without name', {}, () => api.groupRename('g1', ' 新名 '), { name: '新名' }],
   ['a rename reply with the stored name', { name: '存储名' }, () => api.groupRename('g1', '新名'), { name: '存储名' }],
   [
@@ -50,12 +61,7 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     () => api.blacklistList(),
     { items: [], entries: [{ uid: '5', nickname: 'x', alias: '', avatar: '' }] },
   ],
-  [
-    'a blacklist under both keys',
-    { items: [], blacklist: [{ uid: 5 }] },
-    () => api.blacklistList(),
-    { items: [], entries: [] },
-  ],
+  ['a blacklist under both keys', { items: [], blacklist: [{ uid: 5 }] }, () => api.blacklistList(), { items: [], entries: [] }],
   ['a numeric cleared_seq', { cleared_seq: 17 }, () => api.convClear('s_1_2'), { cleared_seq: '17' }],
   [
     'a bot rename',
@@ -65,7 +71,14 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
   ],
   [
     'group info without a bot',
-    { name: 'g', member_count: 2, members: [{ uid: 9, role: 1 }, { uid: BIG, nickname: 'b', online: 1 }] },
+    {
+      name: 'g',
+      member_count: 2,
+      members: [
+        { uid: 9, role: 1 },
+        { uid: BIG, nickname: 'b', online: 1 },
+      ],
+    },
     () => api.groupInfo('g1'),
     {
       name: 'g',
@@ -86,7 +99,12 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     {
       messages: [
         {
-          msg_id: 5, conversation_id: 's_1_2', sender_uid: 1, seq: 3, send_time: 1700000000000, at_uids: [2],
+          msg_id: 5,
+          conversation_id: 's_1_2',
+          sender_uid: 1,
+          seq: 3,
+          send_time: 1700000000000,
+          at_uids: [2],
           content: { type: 1, text: 'hi', quote: { msg_id: 4, seq: 2, sender_uid: 2, excerpt: '你好' } },
         },
       ],
@@ -104,8 +122,19 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
         status: 0,
         at_uids: ['2'],
         content: {
-          type: 1, text: 'hi', media_key: '', thumb_key: '', width: 0, height: 0, duration_ms: 0,
-          size: '0', lat: 0, lng: 0, location_name: '', card_uid: '0', extra: '',
+          type: 1,
+          text: 'hi',
+          media_key: '',
+          thumb_key: '',
+          width: 0,
+          height: 0,
+          duration_ms: 0,
+          size: '0',
+          lat: 0,
+          lng: 0,
+          location_name: '',
+          card_uid: '0',
+          extra: '',
           quote: { msg_id: '4', seq: '2', sender_uid: '2', excerpt: '你好', type: 0, status: 0 },
         },
       },
@@ -116,20 +145,57 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     'a friend request dated in seconds',
     { items: [{ request_id: 3, from_uid: 8, created_at: 1700000000 }] },
     () => api.friendRequests(),
-    [{ request_id: '3', from_uid: '8', nickname: '', alias: '', avatar: '', reason: '', status: 0, is_friend: false, created_at: 1700000000, conversation_id: '' }],
+    [
+      {
+        request_id: '3',
+        from_uid: '8',
+        nickname: '',
+        alias: '',
+        avatar: '',
+        reason: '',
+        status: 0,
+        is_friend: false,
+        created_at: 1700000000,
+        conversation_id: '',
+      },
+    ],
   ],
   [
     'a profile of nulls, switches as the texts "false", "0", "true" and "1"',
     {
-      uid: null, nickname: null, avatar: null, alias: 'velqo1', can_change_alias: 'false', gender: null, birthday: null,
-      phone: null, phone_masked: '138****0001', has_password: '0', allow_add: 'true', allow_add_by_phone: '1',
-      allow_add_by_uid: 0, offline_notify: 1, language: null,
+      uid: null,
+      nickname: null,
+      avatar: null,
+      alias: 'velqo1',
+      can_change_alias: 'false',
+      gender: null,
+      birthday: null,
+      phone: null,
+      phone_masked: '138****0001',
+      has_password: '0',
+      allow_add: 'true',
+      allow_add_by_phone: '1',
+      allow_add_by_uid: 0,
+      offline_notify: 1,
+      language: null,
     },
     () => api.userMe(),
     {
-      uid: '', nickname: '', avatar: '', alias: 'velqo1', can_change_alias: false, gender: 0, birthday: '',
-      phone: '', phone_masked: '138****0001', has_password: false, allow_add: true, allow_add_by_phone: true,
-      allow_add_by_uid: false, offline_notify: true, language: '',
+      uid: '',
+      nickname: '',
+      avatar: '',
+      alias: 'velqo1',
+      can_change_alias: false,
+      gender: 0,
+      birthday: '',
+      phone: '',
+      phone_masked: '138****0001',
+      has_password: false,
+      allow_add: true,
+      allow_add_by_phone: true,
+      allow_add_by_uid: false,
+      offline_notify: true,
+      language: '',
     },
   ],
   ['a missing cleared_seq', {}, () => api.convClear('s_1_2'), { cleared_seq: '0' }],
@@ -138,7 +204,20 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     'a message without its 64-bit fields and with null content',
     { messages: [{ conversation_id: 's_1_2', content: null, client_msg_id: null, at_uids: null }] },
     () => api.messagesAround('s_1_2', 3),
-    [{ msg_id: '0', conversation_id: 's_1_2', sender_uid: '0', content: null, seq: '0', send_time: '0', conv_type: 0, client_msg_id: '', status: 0, at_uids: [] }],
+    [
+      {
+        msg_id: '0',
+        conversation_id: 's_1_2',
+        sender_uid: '0',
+        content: null,
+        seq: '0',
+        send_time: '0',
+        conv_type: 0,
+        client_msg_id: '',
+        status: 0,
+        at_uids: [],
+      },
+    ],
   ],
 ];
 
@@ -149,7 +228,27 @@ describe('reply records', () => {
   });
 
   it.each([
-    ['a profile of defaults', () => api.userMe(), { uid: '', nickname: '', avatar: '', alias: '', can_change_alias: false, gender: 0, birthday: '', phone: '', phone_masked: '', has_password: false, allow_add: false, allow_add_by_phone: false, allow_add_by_uid: false, offline_notify: false, language: '' }],
+    [
+      'a profile of defaults',
+      () => api.userMe(),
+      {
+        uid: '',
+        nickname: '',
+        avatar: '',
+        alias: '',
+        can_change_alias: false,
+        gender: 0,
+        birthday: '',
+        phone: '',
+        phone_masked: '',
+        has_password: false,
+        allow_add: false,
+        allow_add_by_phone: false,
+        allow_add_by_uid: false,
+        offline_notify: false,
+        language: '',
+      },
+    ],
     ['a cleared_seq of "0"', () => api.convClear('s_1_2'), { cleared_seq: '0' }],
     ['a done switch', () => api.convTop('s_1_2', true), undefined],
     ['an empty friend list', () => api.friendsList(), { friends: [], request_count: 0, group_notice_count: 0 }],
@@ -160,7 +259,9 @@ describe('reply records', () => {
 
   it('gives the group number the same form from search and from the list of own groups', async () => {
     server.reply = (request) =>
-      request.url.startsWith('/api/groups/mine') ? json({ items: [{ group_id: 100200, role: 1, role_text: '群主' }] }) : json({ group_id: '100200', already: true });
+      request.url.startsWith('/api/groups/mine')
+        ? json({ items: [{ group_id: 100200, role: 1, role_text: '群主' }] })
+        : json({ group_id: '100200', already: true });
     const [mine] = await api.groupsMine();
     const found = await api.groupSearch('100200');
     expect(found.group_id).toBe(mine?.group_id);
@@ -183,7 +284,12 @@ describe('reply records', () => {
 
   it('passes the server message, code and status of a failure through unchanged', async () => {
     server.reply = json({ message: '用户不存在或不允许被搜索', code: 20004 }, 404);
-    await expect(api.userSearch('13900000000')).rejects.toMatchObject({ name: 'ApiError', message: '用户不存在或不允许被搜索', code: 20004, status: 404 });
+    await expect(api.userSearch('13900000000')).rejects.toMatchObject({
+      name: 'ApiError',
+      message: '用户不存在或不允许被搜索',
+      code: 20004,
+      status: 404,
+    });
   });
 
   it.each([

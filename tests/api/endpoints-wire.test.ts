@@ -141,7 +141,13 @@ const cases: WireCase[] = [
     url: '/api/conv/mute',
     body: { conversation_id: 's_1_2', muted: true },
   },
-  { name: 'convTop', call: () => api.convTop('s_1_2', null), method: 'POST', url: '/api/conv/top', body: { conversation_id: 's_1_2', top: false } },
+  {
+    name: 'convTop',
+    call: () => api.convTop('s_1_2', null),
+    method: 'POST',
+    url: '/api/conv/top',
+    body: { conversation_id: 's_1_2', top: false },
+  },
   { name: 'convClear', call: () => api.convClear('s_1_2'), method: 'POST', url: '/api/conv/clear', body: { conversation_id: 's_1_2' } },
   { name: 'convDelete', call: () => api.convDelete(cid), method: 'POST', url: '/api/conv/delete', body: { conversation_id: cid } },
   // groups

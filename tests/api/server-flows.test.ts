@@ -21,7 +21,14 @@ function pointAt(s: TestServer): void {
 }
 
 function signIn(result: api.LoginResult): SessionRecord {
-  const session = { token: result.token, uid: result.uid, phone: result.phone, nickname: result.nickname, avatar: result.avatar, expiresAt: result.expires_at };
+  const session = {
+    token: result.token,
+    uid: result.uid,
+    phone: result.phone,
+    nickname: result.nickname,
+    avatar: result.avatar,
+    expiresAt: result.expires_at,
+  };
   saveSession(session);
   return session;
 }
@@ -85,13 +92,13 @@ describe('accounts against the reference server', () => {
   it('changes settings, profile and Velqo ID, and keeps them across a restart', async () => {
     signIn(await register());
     const settings = await api.userSettings({ allow_add: true, allow_add_by_phone: 0, allow_add_by_uid: 1, offline_notify: undefined });
-    expect([settings.allow_add, settings.allow_add_by_phone, settings.allow_add_by_uid, settings.offline_notify, settings.language]).toEqual([
-      true,
-      false,
-      true,
-      false,
-      'zh-CN',
-    ]);
+    expect([
+      settings.allow_add,
+      settings.allow_add_by_phone,
+      settings.allow_add_by_uid,
+      settings.offline_notify,
+      settings.language,
+    ]).toEqual([true, false, true, false, 'zh-CN']);
 
     const profile = await api.userProfile({ nickname: ' 小明 ', gender: 1, birthday: '2000-02-29' });
     expect([profile.nickname, profile.gender, profile.birthday]).toEqual(['小明', 1, '2000-02-29']);

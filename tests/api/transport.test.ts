@@ -126,10 +126,18 @@ describe.each(transports)('$name against a loopback server', (transport) => {
   });
 
   const failures: Array<[string, Reply, (t: Transport) => { message: string; code: number; status: number }]> = [
-    ['500 with message and code', json({ message: '服务器开小差了', code: 5001 }, 500), () => ({ message: '服务器开小差了', code: 5001, status: 500 })],
+    [
+      '500 with message and code',
+      json({ message: '服务器开小差了', code: 5001 }, 500),
+      () => ({ message: '服务器开小差了', code: 5001, status: 500 }),
+    ],
     ['500 with message only', json({ message: '出错了' }, 500), () => ({ message: '出错了', code: -1, status: 500 })],
     ['401 without message', json({ code: 40101 }, 401), (t) => ({ message: t.statusText(401), code: 40101, status: 401 })],
-    ['502 HTML page', raw('<html><body>Bad Gateway</body></html>', 502, 'text/html'), (t) => ({ message: t.nonJsonText(502), code: -1, status: 502 })],
+    [
+      '502 HTML page',
+      raw('<html><body>Bad Gateway</body></html>', 502, 'text/html'),
+      (t) => ({ message: t.nonJsonText(502), code: -1, status: 502 }),
+    ],
   ];
 
   it.each(failures)('fails for a %s', async (_name, reply, expected) => {

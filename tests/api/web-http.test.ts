@@ -21,7 +21,12 @@ describe('fetch HTTP client', () => {
     });
     expect(response).toEqual({ status: 418, text: '{"message":"no"}' });
     const request = server.requests.at(-1)!;
-    expect([request.method, request.url, request.headers['x-extra'], request.body.toString()]).toEqual(['POST', '/api/x?a=1', 'yes', '{"k":"v"}']);
+    expect([request.method, request.url, request.headers['x-extra'], request.body.toString()]).toEqual([
+      'POST',
+      '/api/x?a=1',
+      'yes',
+      '{"k":"v"}',
+    ]);
   });
 
   it('uploads a file given by an object or data URL, with the extra form fields', async () => {
@@ -46,7 +51,13 @@ describe('fetch HTTP client', () => {
     const before = server.requests.length;
     const http = createFetchHttpClient();
     await expect(
-      http.uploadFile({ url: `${server.url}/api/upload/image`, headers: {}, fieldName: 'file', filePath: `${server.url}/missing.png`, timeoutMs: 5000 }),
+      http.uploadFile({
+        url: `${server.url}/api/upload/image`,
+        headers: {},
+        fieldName: 'file',
+        filePath: `${server.url}/missing.png`,
+        timeoutMs: 5000,
+      }),
     ).rejects.toThrow();
     // The read itself reached the server; no upload followed it.
     expect(server.requests.slice(before).map((r) => r.method)).toEqual(['GET']);

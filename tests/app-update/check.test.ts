@@ -1,12 +1,6 @@
 // The update check on an Android stand-in, fetching its manifest over loopback HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  checkForUpdate,
-  installedVersionCode,
-  SKIP_WINDOW_MS,
-  UPDATE_INSTALLED_KEY,
-  UPDATE_SKIP_KEY,
-} from '@/im/app-update';
+import { checkForUpdate, installedVersionCode, SKIP_WINDOW_MS, UPDATE_INSTALLED_KEY, UPDATE_SKIP_KEY } from '@/im/app-update';
 import { saveSession, setEndpointsForTesting } from '@/im/config';
 import { setLogSink } from '@/im/log';
 import { AndroidStandIn, installTestPlatform, type TestPlatform } from '@/platform/testing';
@@ -99,7 +93,12 @@ describe('what a manifest offers against the installed and running versions (125
     ['a manifest without a platform', {}, { platform: undefined }, []],
     ['a base above the installed one, with apkUrl: only the full package', {}, { minBaseVersionCode: 130 }, APK_ONLY],
     ['a base above the installed one, without apkUrl', {}, { minBaseVersionCode: 130, apkUrl: undefined }, []],
-    ['a base above the installed one, with an apkUrl that is no web address', {}, { minBaseVersionCode: 130, apkUrl: 'javascript:alert(1)' }, []],
+    [
+      'a base above the installed one, with an apkUrl that is no web address',
+      {},
+      { minBaseVersionCode: 130, apkUrl: 'javascript:alert(1)' },
+      [],
+    ],
     ['a base equal to the installed one', {}, { minBaseVersionCode: 125 }, PROMPT],
     ['no minBaseVersionCode', {}, { minBaseVersionCode: undefined }, PROMPT],
     ['an http wgtUrl', {}, { wgtUrl: 'http://dl.velqo.test/app/velqo-126.wgt' }, []],
@@ -287,7 +286,13 @@ describe('declining, and the 24 hours', () => {
 
   it.each([
     ['rejects', () => (env.dialogs.modal = () => Promise.reject(new Error('no window')))],
-    ['throws', () => (env.dialogs.modal = () => { throw new Error('no window'); })],
+    [
+      'throws',
+      () =>
+        (env.dialogs.modal = () => {
+          throw new Error('no window');
+        }),
+    ],
   ])('counts a prompt that %s as declined', async (_name, breakModal) => {
     breakModal();
     await checkForUpdate();
@@ -410,7 +415,11 @@ describe('failures after agreeing show "更新失败"', () => {
     ['a download that breaks off', () => (android.failures.download = new Error('socket closed')), '更新包下载失败'],
     ['a folder that cannot be created', () => (android.failures.openFolder = new Error('存储空间不足')), '存储空间不足'],
     ['a folder failure without a message', () => (android.failures.openFolder = new Error('')), '请检查网络后重新打开 App 再试。', ''],
-    ['an install refused with a message', () => (android.failures.install = { code: -1205, message: '安装包签名不一致' }), '安装包签名不一致'],
+    [
+      'an install refused with a message',
+      () => (android.failures.install = { code: -1205, message: '安装包签名不一致' }),
+      '安装包签名不一致',
+    ],
     ['an install refused with a code only', () => (android.failures.install = { code: -1205 }), '-1205'],
     ['an install refused with a text', () => (android.failures.install = '资源包已损坏'), '资源包已损坏'],
     ['an install refused with nothing to say', () => (android.failures.install = {}), '更新包安装失败'],

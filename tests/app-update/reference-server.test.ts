@@ -63,7 +63,13 @@ describe('the manifest the reference server serves', () => {
     await checkForUpdate();
 
     expect(env.dialogs.modals()).toEqual([
-      { title: '发现 App 更新', content: '新版本 1.0.26\n修复已知问题\n优化启动速度', confirmText: '立即更新', cancelText: '稍后', showCancel: true },
+      {
+        title: '发现 App 更新',
+        content: '新版本 1.0.26\n修复已知问题\n优化启动速度',
+        confirmText: '立即更新',
+        cancelText: '稍后',
+        showCancel: true,
+      },
     ]);
     expect(android.kinds()).toContain('install');
     expect(env.storage.getItem(UPDATE_INSTALLED_KEY)).toBe('126');

@@ -159,9 +159,30 @@ describe('authentication', () => {
   });
 
   it.each([
-    [ErrCode.ERR_TOKEN_EXPIRED, 'expired', [['closed', undefined], ['unauthorized', { message: '登录已过期，请重新登录' }]]],
-    [ErrCode.ERR_TOKEN_INVALID, '', [['closed', undefined], ['unauthorized', { message: '登录状态无效，请重新登录' }]]],
-    [ErrCode.ERR_NOT_AUTHED, '', [['closed', undefined], ['unauthorized', { message: '连接未鉴权' }]]],
+    [
+      ErrCode.ERR_TOKEN_EXPIRED,
+      'expired',
+      [
+        ['closed', undefined],
+        ['unauthorized', { message: '登录已过期，请重新登录' }],
+      ],
+    ],
+    [
+      ErrCode.ERR_TOKEN_INVALID,
+      '',
+      [
+        ['closed', undefined],
+        ['unauthorized', { message: '登录状态无效，请重新登录' }],
+      ],
+    ],
+    [
+      ErrCode.ERR_NOT_AUTHED,
+      '',
+      [
+        ['closed', undefined],
+        ['unauthorized', { message: '连接未鉴权' }],
+      ],
+    ],
     [ErrCode.ERR_LOGGED_IN_ELSEWHERE, 'elsewhere', [['kicked', { message: '你的账号在其他设备登录' }]]],
   ] as const)('a refusal with code %i is final: onFatal once, no reconnect', async (code, serverText, tail) => {
     await startServer({ auth: refuseAuth(code, serverText) });
@@ -291,7 +312,8 @@ describe('requests', () => {
     },
     {
       name: 'sendMsg without mentions',
-      call: (c: ImConnection) => c.sendMsg({ conversationId: 's_1_2', clientMsgId: 'c-2', content: { type: 2, media_key: 'https://x/a.jpg', width: 1, height: 1 } }),
+      call: (c: ImConnection) =>
+        c.sendMsg({ conversationId: 's_1_2', clientMsgId: 'c-2', content: { type: 2, media_key: 'https://x/a.jpg', width: 1, height: 1 } }),
       cmd: Cmd.SEND_MSG,
       type: 'SendMsgReq',
       sent: () => expect.objectContaining({ at_uids: [], content: expect.objectContaining({ media_key: 'https://x/a.jpg' }) }),
@@ -305,7 +327,10 @@ describe('requests', () => {
       type: 'SyncReq',
       sent: () => ({ conversation_id: 's_1_2', last_seq: '9007199254740993', limit: 20 }),
       answer: [Cmd.SYNC_RESP, 'SyncResp', syncAnswer],
-      result: expect.objectContaining({ latest_seq: '9007199254740995', messages: [expect.objectContaining({ msg_id: '1234567890123456789' })] }),
+      result: expect.objectContaining({
+        latest_seq: '9007199254740995',
+        messages: [expect.objectContaining({ msg_id: '1234567890123456789' })],
+      }),
     },
     {
       name: 'sync with nothing given',
@@ -334,10 +359,17 @@ describe('requests', () => {
       cmd: Cmd.SYNC,
       type: 'SyncReq',
       sent: () => ({ conversation_id: '', last_seq: '0', limit: 100 }),
-      answer: [Cmd.SYNC_RESP, 'SyncResp', { latest_seq: '7', conversations: [{ conversation_id: 'g1', latest_seq: '5' }, { conversation_id: 'g2' }] }],
+      answer: [
+        Cmd.SYNC_RESP,
+        'SyncResp',
+        { latest_seq: '7', conversations: [{ conversation_id: 'g1', latest_seq: '5' }, { conversation_id: 'g2' }] },
+      ],
       result: {
         record: expect.objectContaining({ latest_seq: '7', conversations: [] }),
-        conversations: [expect.objectContaining({ conversation_id: 'g1', latest_seq: '5' }), expect.objectContaining({ conversation_id: 'g2' })],
+        conversations: [
+          expect.objectContaining({ conversation_id: 'g1', latest_seq: '5' }),
+          expect.objectContaining({ conversation_id: 'g2' }),
+        ],
       },
     },
     {

@@ -32,7 +32,15 @@ function written(n: number, overrides: Partial<SentMessage> = {}): SentMessage {
 
 function storedOf(message: SentMessage, overrides: Partial<StoredRow> = {}): StoredRow {
   const ack = message.acks[0];
-  return { convId: message.convId, seq: Number(ack.seq), msgId: ack.msgId, senderUid: message.senderUid, clientMsgId: message.clientMsgId, text: message.text, ...overrides };
+  return {
+    convId: message.convId,
+    seq: Number(ack.seq),
+    msgId: ack.msgId,
+    senderUid: message.senderUid,
+    clientMsgId: message.clientMsgId,
+    text: message.text,
+    ...overrides,
+  };
 }
 
 const FRIEND_NOTE: StoredRow = { convId: CONV, seq: 1, msgId: '499', senderUid: '0', clientMsgId: null, text: '你们已经是好友了' };
@@ -47,7 +55,16 @@ interface Case {
   synced?: StoredRow[];
   /** When B's connection showed each message; by default at its answer. */
   seen?: [string, number][];
-  expected: Partial<{ lost: number; duplicated: number; wrongAck: number; failed: number; late: number; gaps: number; seqTwice: number; outOfOrder: number }>;
+  expected: Partial<{
+    lost: number;
+    duplicated: number;
+    wrongAck: number;
+    failed: number;
+    late: number;
+    gaps: number;
+    seqTwice: number;
+    outOfOrder: number;
+  }>;
 }
 
 const three = [written(0), written(1), written(2)];
@@ -103,8 +120,11 @@ const CASES: Case[] = [
     expected: { gaps: 1 },
   },
   {
-    name: "a later message stored before an earlier one of the same sender",
-    messages: [written(0, { acks: [{ seq: '3', msgId: '500', duplicated: false, at: 0 }] }), written(1, { acks: [{ seq: '2', msgId: '501', duplicated: false, at: 1 }] })],
+    name: 'a later message stored before an earlier one of the same sender',
+    messages: [
+      written(0, { acks: [{ seq: '3', msgId: '500', duplicated: false, at: 0 }] }),
+      written(1, { acks: [{ seq: '2', msgId: '501', duplicated: false, at: 1 }] }),
+    ],
     stored: [FRIEND_NOTE, storedOf(written(0), { seq: 3 }), storedOf(written(1), { seq: 2, msgId: '501' })],
     expected: { outOfOrder: 1 },
   },
@@ -140,7 +160,12 @@ const CASES: Case[] = [
 
 describe('the checks of a fault run', () => {
   it.each(CASES)('$name', ({ messages, stored, synced, seen, expected }) => {
-    const verdict = judge(messages, stored, new Map([[B, syncedOf(synced ?? stored)]]), new Map([[B, new Map(seen ?? messages.map((m) => [m.clientMsgId, m.writtenAt]))]]));
+    const verdict = judge(
+      messages,
+      stored,
+      new Map([[B, syncedOf(synced ?? stored)]]),
+      new Map([[B, new Map(seen ?? messages.map((m) => [m.clientMsgId, m.writtenAt]))]]),
+    );
     const figures = verdict.byPhase.get('p');
     expect({
       sent: figures?.sent,
@@ -152,12 +177,31 @@ describe('the checks of a fault run', () => {
       gaps: verdict.gaps.length,
       seqTwice: verdict.seqTwice,
       outOfOrder: verdict.outOfOrder,
-    }).toEqual({ sent: messages.length, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, late: 0, gaps: 0, seqTwice: 0, outOfOrder: 0, ...expected });
+    }).toEqual({
+      sent: messages.length,
+      lost: 0,
+      duplicated: 0,
+      wrongAck: 0,
+      failed: 0,
+      late: 0,
+      gaps: 0,
+      seqTwice: 0,
+      outOfOrder: 0,
+      ...expected,
+    });
   });
 
   it('counts refusals by their code and resends by transmission', () => {
-    const messages = [written(0, { acks: [], refusal: { code: 3102, message: '' } }), written(1, { transmissions: 3, retryableRefusals: 2 })];
-    const figures = judge(messages, [FRIEND_NOTE, storedOf(messages[1])], new Map([[B, syncedOf([FRIEND_NOTE, storedOf(messages[1])])]]), new Map()).byPhase.get('p');
+    const messages = [
+      written(0, { acks: [], refusal: { code: 3102, message: '' } }),
+      written(1, { transmissions: 3, retryableRefusals: 2 }),
+    ];
+    const figures = judge(
+      messages,
+      [FRIEND_NOTE, storedOf(messages[1])],
+      new Map([[B, syncedOf([FRIEND_NOTE, storedOf(messages[1])])]]),
+      new Map(),
+    ).byPhase.get('p');
     expect(figures).toMatchObject({ failed: 1, refusedBy: { 3102: 1 }, resends: 2, retryableRefusals: 2, acked: 1, longestWaitMs: 0 });
     const waited = [written(0), written(1, { writtenAt: -2500 })];
     const rows = [FRIEND_NOTE, ...waited.map((m) => storedOf(m))];
@@ -166,7 +210,12 @@ describe('the checks of a fault run', () => {
 });
 
 describe('recovery after a fault', () => {
-  const event = (direction: string, sentAt: number, answeredAt: number | null, pushedAt: number | null): ProbeEvent => ({ direction, sentAt, answeredAt, pushedAt });
+  const event = (direction: string, sentAt: number, answeredAt: number | null, pushedAt: number | null): ProbeEvent => ({
+    direction,
+    sentAt,
+    answeredAt,
+    pushedAt,
+  });
   const events = [
     event('a→b', 0, 10, 20),
     event('b→a', 0, 10, 20),
@@ -195,7 +244,11 @@ describe('recovery after a fault', () => {
 describe('the options PostgreSQL ran with', () => {
   it('are passed on without the data folder', () => {
     const line = '/usr/lib/postgresql/15/bin/postgres "-D" "/tmp/x/pg" "-p" "4321" "-k" "/tmp/x" "-c" "listen_addresses=127.0.0.1"\n';
-    expect(parsePostmasterOpts(line, '/tmp/x/pg')).toEqual({ dataDir: '/tmp/x/pg', binDir: '/usr/lib/postgresql/15/bin', options: '-p 4321 -k /tmp/x -c listen_addresses=127.0.0.1' });
+    expect(parsePostmasterOpts(line, '/tmp/x/pg')).toEqual({
+      dataDir: '/tmp/x/pg',
+      binDir: '/usr/lib/postgresql/15/bin',
+      options: '-p 4321 -k /tmp/x -c listen_addresses=127.0.0.1',
+    });
   });
 
   it('refuse an argument that would not survive the command line', () => {

@@ -57,7 +57,19 @@ export interface Verdict {
 }
 
 export function emptyFigures(): MessageFigures {
-  return { sent: 0, acked: 0, lost: 0, duplicated: 0, wrongAck: 0, failed: 0, refusedBy: {}, resends: 0, retryableRefusals: 0, late: 0, longestWaitMs: 0 };
+  return {
+    sent: 0,
+    acked: 0,
+    lost: 0,
+    duplicated: 0,
+    wrongAck: 0,
+    failed: 0,
+    refusedBy: {},
+    resends: 0,
+    retryableRefusals: 0,
+    late: 0,
+    longestWaitMs: 0,
+  };
 }
 
 /** A push that comes this long after the answer has missed the moment the recipient was waiting for it. */
@@ -169,7 +181,10 @@ export function judge(
     const seenAt = seen.get(message.recipientUid)?.get(message.clientMsgId);
     if (seenAt === undefined || seenAt - ack.at > LATE_MS) figures.late += 1;
   }
-  const storedTwice = [...groupBy(stored, (row) => row.convId).values()].reduce((n, rows) => n + seqsTwice(rows.map((r) => String(r.seq))), 0);
+  const storedTwice = [...groupBy(stored, (row) => row.convId).values()].reduce(
+    (n, rows) => n + seqsTwice(rows.map((r) => String(r.seq))),
+    0,
+  );
   const syncedTwice = [...synced.values()].reduce((n, rows) => n + seqsTwice(rows.map((r) => r.seq)), 0);
   return { byPhase, gaps: gapsOf(stored), seqTwice: storedTwice + syncedTwice, outOfOrder: outOfOrderOf(messages, copiesOf) };
 }

@@ -67,7 +67,8 @@ export async function syncedConversation(target: SyncTarget): Promise<SyncedRow[
     for (;;) {
       const body = { conversation_id: target.convId, last_seq: lastSeq, limit: SYNC_PAGE };
       const outcome = await socket.request(Cmd.SYNC, 'SyncReq', body, TIMEOUT_MS);
-      if (outcome.kind !== 'answer') throw new Error(`synchronising ${target.uid}: ${outcome.kind === 'error' ? `refused with ${outcome.code}` : outcome.kind}`);
+      if (outcome.kind !== 'answer')
+        throw new Error(`synchronising ${target.uid}: ${outcome.kind === 'error' ? `refused with ${outcome.code}` : outcome.kind}`);
       const page = decodeMessage('SyncResp', outcome.frame.body);
       for (const message of page.messages) {
         rows.push({ seq: message.seq, msgId: message.msg_id, senderUid: message.sender_uid, clientMsgId: message.client_msg_id });

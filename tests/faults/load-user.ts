@@ -64,10 +64,13 @@ export class LoadUser {
   start(minMs: number, maxMs: number): void {
     void this.connect(false);
     const next = (): void => {
-      this.writeTimer = setTimeout(() => {
-        this.write();
-        next();
-      }, minMs + Math.random() * (maxMs - minMs));
+      this.writeTimer = setTimeout(
+        () => {
+          this.write();
+          next();
+        },
+        minMs + Math.random() * (maxMs - minMs),
+      );
     };
     next();
   }
@@ -221,10 +224,13 @@ export class LoadUser {
         case 'error':
           if (RETRYABLE_ERR_CODES.has(outcome.code)) {
             message.retryableRefusals += 1;
-            this.retryTimer = setTimeout(() => {
-              this.retryTimer = null;
-              this.pump();
-            }, retryDelayMs(outcome.retryAfterMs, message.retryableRefusals));
+            this.retryTimer = setTimeout(
+              () => {
+                this.retryTimer = null;
+                this.pump();
+              },
+              retryDelayMs(outcome.retryAfterMs, message.retryableRefusals),
+            );
             return;
           }
           message.refusal = { code: outcome.code, message: outcome.message };

@@ -128,7 +128,13 @@ export class ProbePair {
       const clientMsgId = randomUUID();
       const sentAt = Date.now();
       const pushed = to.pushOf(clientMsgId, ANSWER_TIMEOUT_MS + PUSH_TIMEOUT_MS);
-      const body = { conversation_id: from.account.convId, client_msg_id: clientMsgId, content: { type: MsgType.TEXT, text: 'probe' }, client_time: String(sentAt), at_uids: [] };
+      const body = {
+        conversation_id: from.account.convId,
+        client_msg_id: clientMsgId,
+        content: { type: MsgType.TEXT, text: 'probe' },
+        client_time: String(sentAt),
+        at_uids: [],
+      };
       const outcome = await socket.request(Cmd.SEND_MSG, 'SendMsgReq', body, ANSWER_TIMEOUT_MS);
       const answeredAt = outcome.kind === 'answer' ? Date.now() : null;
       // A send that hangs would hold up every later request of this socket: start on a new one.

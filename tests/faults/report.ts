@@ -100,15 +100,21 @@ export function printReport(report: ScenarioReport, recoveryLimitS: number, log:
   for (const phase of report.phases) {
     const refused = Object.entries(phase.figures.refusedBy).map(([code, n]) => `${n} with ${code}`);
     const unanswered = phase.figures.failed - Object.values(phase.figures.refusedBy).reduce((sum, n) => sum + n, 0);
-    const failed = phase.figures.failed > 0 ? [`failed: ${[...refused.map((r) => `refused ${r}`), `${unanswered} never answered`].join(', ')}`] : [];
+    const failed =
+      phase.figures.failed > 0 ? [`failed: ${[...refused.map((r) => `refused ${r}`), `${unanswered} never answered`].join(', ')}`] : [];
     for (const note of [...phase.notes, ...failed]) log(`  ${phase.label}: ${note}`);
   }
   log(`conversations with seq gaps: ${report.gaps.length}; seqs held twice: ${report.seqTwice}; out of sender order: ${report.outOfOrder}`);
   if (report.firstCrashOutput) log(`the first crashed node's last output:\n${report.firstCrashOutput}`);
   const missed = shortfalls(report, recoveryLimitS);
   const goal = `0 lost, 0 duplicated, 0 failed, working again within ${RECOVERY_GOAL_SECONDS} s`;
-  const within = report.phases.every((p) => !p.recovery || ((p.recovery.sendsBackS ?? Infinity) <= RECOVERY_GOAL_SECONDS && (p.recovery.pushesBackS ?? Infinity) <= RECOVERY_GOAL_SECONDS));
-  if (missed.length === 0) log(`goal (${goal}): ${within ? 'met' : `met within the bound of ${recoveryLimitS} s, not within ${RECOVERY_GOAL_SECONDS} s`}`);
+  const within = report.phases.every(
+    (p) =>
+      !p.recovery ||
+      ((p.recovery.sendsBackS ?? Infinity) <= RECOVERY_GOAL_SECONDS && (p.recovery.pushesBackS ?? Infinity) <= RECOVERY_GOAL_SECONDS),
+  );
+  if (missed.length === 0)
+    log(`goal (${goal}): ${within ? 'met' : `met within the bound of ${recoveryLimitS} s, not within ${RECOVERY_GOAL_SECONDS} s`}`);
   else log(`goal (${goal}) not met:\n${missed.map((line) => `  - ${line}`).join('\n')}`);
   const met = missed.length === 0 && within;
   log(JSON.stringify(figures(report, met)));

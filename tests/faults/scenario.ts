@@ -140,7 +140,13 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
     };
     const ports = await distinctFreePorts(2);
     const nodes = ports.map((port, i) =>
-      createServerNode({ name: `node ${i + 1}`, port, env, onLine: settings.verbose ? log : undefined, onCrash: () => supervise(nodes[i]) }),
+      createServerNode({
+        name: `node ${i + 1}`,
+        port,
+        env,
+        onLine: settings.verbose ? log : undefined,
+        onCrash: () => supervise(nodes[i]),
+      }),
     );
     for (const node of nodes) cleanup.add(node.name, () => node.retire());
     cleanup.add('the supervisor', () => {
@@ -161,7 +167,14 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
     const users = accounts.slice(0, settings.users).map(
       (account, i) =>
         new LoadUser(
-          { uid: account.uid, token: account.token, deviceId: `bench-${i}`, convId: account.convId, peerUid: accounts[i ^ 1].uid, home: i % 2 },
+          {
+            uid: account.uid,
+            token: account.token,
+            deviceId: `bench-${i}`,
+            convId: account.convId,
+            peerUid: accounts[i ^ 1].uid,
+            home: i % 2,
+          },
           wsUrls,
           phaseNow,
         ),
@@ -173,7 +186,8 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
     });
     const startedAt = Date.now();
     probe.start();
-    if (!(await waitFor(() => recoveredAfter(probe.events, startedAt), boundMs))) throw new Error('the probe pair never got through before any fault');
+    if (!(await waitFor(() => recoveredAfter(probe.events, startedAt), boundMs)))
+      throw new Error('the probe pair never got through before any fault');
 
     const phases: Phase[] = [];
     const enter = (name: string, label: string): Phase => {
@@ -191,7 +205,8 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
         if (!(await waitFor(() => nodeReady(node), boundMs))) currentPhase?.notes.push(`${node.name} not ready within the bound`);
       },
       waitRecovered: async (from) => {
-        if (!(await waitFor(() => recoveredAfter(probe.events, from), boundMs))) currentPhase?.notes.push('not working again within the bound');
+        if (!(await waitFor(() => recoveredAfter(probe.events, from), boundMs)))
+          currentPhase?.notes.push('not working again within the bound');
       },
       note: (text) => currentPhase?.notes.push(text),
     };
@@ -218,7 +233,8 @@ export async function runScenario(settings: ScenarioSettings, cleanup: Cleanup, 
           await node.start();
         }
         const restarted = Date.now();
-        if (!(await waitFor(() => recoveredAfter(probe.events, restarted), boundMs))) throw new Error(`the cluster does not work again after ${fault.label}, even with its nodes restarted`);
+        if (!(await waitFor(() => recoveredAfter(probe.events, restarted), boundMs)))
+          throw new Error(`the cluster does not work again after ${fault.label}, even with its nodes restarted`);
       }
       await sleep(settings.settleSeconds * 1000);
       // Every part up again and every user back on its own node, so the next fault meets the cluster as the first did.

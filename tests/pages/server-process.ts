@@ -41,10 +41,19 @@ export interface TestAccount {
   nickname: string;
 }
 
-export async function rest(base: string, method: 'GET' | 'POST', path: string, body?: unknown, token = ''): Promise<Record<string, unknown>> {
+export async function rest(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  token = '',
+): Promise<Record<string, unknown>> {
   const response = await fetch(base + path, {
     method,
-    headers: { ...(body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const reply = (await response.json()) as Record<string, unknown>;
@@ -57,7 +66,13 @@ let phoneCounter = Math.floor(Math.random() * 1e6);
 export async function registerAccount(base: string, password = 'velqo2024pw'): Promise<TestAccount> {
   phoneCounter += 1;
   const phone = `137${String(phoneCounter).padStart(8, '0')}`;
-  const reply = await rest(base, 'POST', '/api/auth/register', { phone, password, confirm_password: password, device_id: `pages-${phone}`, platform: 3 });
+  const reply = await rest(base, 'POST', '/api/auth/register', {
+    phone,
+    password,
+    confirm_password: password,
+    device_id: `pages-${phone}`,
+    platform: 3,
+  });
   return { uid: String(reply.uid), token: String(reply.token), phone, nickname: String(reply.nickname ?? '') };
 }
 

@@ -66,7 +66,16 @@ function kept(convId: string): ConversationRecord {
 }
 
 function wireConversation(convId: string): NonNullable<WireInput<'ConvListResp'>['conversations']>[number] {
-  return { conversation_id: convId, conv_type: 1, name: convId, last_message: wireMessage(convId, 3, '上次的'), read_seq: '3', latest_seq: '3', updated_at: '1700000000003', peer_uid: convId.split('_')[1] };
+  return {
+    conversation_id: convId,
+    conv_type: 1,
+    name: convId,
+    last_message: wireMessage(convId, 3, '上次的'),
+    read_seq: '3',
+    latest_seq: '3',
+    updated_at: '1700000000003',
+    peer_uid: convId.split('_')[1],
+  };
 }
 
 let server: ScriptServer;
@@ -86,10 +95,23 @@ async function phoneWithCache() {
   const phone = createTestPlatform();
   phone.storage.setItem(SESSION_KEY, JSON.stringify({ token: 'token-abc', uid: UID, phone: '', nickname: '', avatar: '' }));
   const db = await phone.recordStore.open(cacheDbName(UID), CACHE_TABLES);
-  const unsent: MessageRecord = { ...plainMessage(kept(UNSENT).last_message!), msg_id: '', seq: '0', seq_num: 0, sending: true, client_msg_id: 'c-unsent', local_time: 1 };
+  const unsent: MessageRecord = {
+    ...plainMessage(kept(UNSENT).last_message!),
+    msg_id: '',
+    seq: '0',
+    seq_num: 0,
+    sending: true,
+    client_msg_id: 'c-unsent',
+    local_time: 1,
+  };
   await db.write([
     { table: T_META, op: 'put', key: META_CONVS, value: RESTORED.map((id) => plainConversation(kept(id))) },
-    { table: T_OUTBOX, op: 'put', key: UNSENT, value: { conversation_id: UNSENT, entries: [{ ...unsent, content: { ...unsent.content, text: '没发出去的' } }] } },
+    {
+      table: T_OUTBOX,
+      op: 'put',
+      key: UNSENT,
+      value: { conversation_id: UNSENT, entries: [{ ...unsent, content: { ...unsent.content, text: '没发出去的' } }] },
+    },
   ]);
   db.close();
   return phone;

@@ -21,7 +21,11 @@ describe('connecting', () => {
   it('three calls during one attempt share one connection; the diagnostic record follows the state', async () => {
     const a = await world.register();
     const states: string[] = [];
-    watch(() => a.store.state.connState, (state) => states.push(state), { flush: 'sync' });
+    watch(
+      () => a.store.state.connState,
+      (state) => states.push(state),
+      { flush: 'sync' },
+    );
     const calls = [a.store.startConnection(), a.store.startConnection(), a.store.ensureConnected()];
     const [first, ...rest] = await Promise.all(calls);
     for (const conn of rest) expect(conn).toBe(first);
@@ -32,11 +36,17 @@ describe('connecting', () => {
     expect(a.store.state.lastSyncAt).toBeGreaterThan(0);
     // Every new account starts with the customer-service chat.
     expect(a.store.state.convs.length).toBeGreaterThanOrEqual(1);
-    expect(JSON.parse(a.env.storage.getItem(CONN_DIAG_KEY)!)).toMatchObject({ state: 'authed', code: 0, reason: '', delay: 0, message: '' });
+    expect(JSON.parse(a.env.storage.getItem(CONN_DIAG_KEY)!)).toMatchObject({
+      state: 'authed',
+      code: 0,
+      reason: '',
+      delay: 0,
+      message: '',
+    });
     expect(await a.store.startConnection()).toBe(first);
   });
 
-  it('a first connect that fails is synchronised once the connection\'s own retry gets through', async () => {
+  it("a first connect that fails is synchronised once the connection's own retry gets through", async () => {
     const a = await world.register();
     const b = await world.register();
     const conv = await world.server.befriend(a.uid, b.uid);
@@ -57,7 +67,11 @@ describe('connecting', () => {
   it('logout leaves the store idle and empty although closing reported "closed"', async () => {
     const { a } = await world.pair();
     const states: string[] = [];
-    watch(() => a.store.state.connState, (state) => states.push(state), { flush: 'sync' });
+    watch(
+      () => a.store.state.connState,
+      (state) => states.push(state),
+      { flush: 'sync' },
+    );
     a.store.logout();
     expect(states).toEqual(['closed', 'idle']);
     expect(a.store.state).toMatchObject({ connState: 'idle', connMessage: '', convs: [], uid: '' });
@@ -150,7 +164,8 @@ describe('a full synchronisation overtaken by a reset', () => {
     for (const [cmd, cmdName] of [
       [Cmd.CONV_LIST_RESP, 'CONV_LIST_RESP'],
       [Cmd.SYNC_RESP, 'SYNC_RESP'],
-    ] as const) cases.push({ how, label, cmd, cmdName });
+    ] as const)
+      cases.push({ how, label, cmd, cmdName });
   }
 
   it.each(cases)('$label while $cmdName is held: nothing of it reaches the new store', async ({ how, cmd }) => {

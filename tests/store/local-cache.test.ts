@@ -61,12 +61,19 @@ describe('the cache keeps writing', () => {
     // Quoted as the chat screen does: from the store's own (reactive) record.
     const original = a.store.listMessages(conv).find((m) => m.content.text === '原话')!;
     await a.store.sendText(conv, '回复原话', [], original);
-    await until(() => expect(a.store.listMessages(conv).map((m) => [m.content.text, m.sending])).toEqual([['原话', false], ['回复原话', false]]));
+    await until(() =>
+      expect(a.store.listMessages(conv).map((m) => [m.content.text, m.sending])).toEqual([
+        ['原话', false],
+        ['回复原话', false],
+      ]),
+    );
     await a.store.sendText(conv, '回复之后');
     await b.store.sendText(conv, '对方又说');
     await until(() => expect(texts(a, conv)).toEqual(['原话', '回复原话', '回复之后', '对方又说']));
     await a.store.flushLocalCache();
-    await until(async () => expect((await cachedChat(a, conv))?.messages.map((m) => m.content.text)).toEqual(['原话', '回复原话', '回复之后', '对方又说']));
+    await until(async () =>
+      expect((await cachedChat(a, conv))?.messages.map((m) => m.content.text)).toEqual(['原话', '回复原话', '回复之后', '对方又说']),
+    );
     expect((await cachedChat(a, conv))?.messages[1]?.content.quote).toMatchObject({ msg_id: original.msg_id, excerpt: '原话' });
     expect(warnings).not.toContain('本地缓存写入失败');
 

@@ -30,7 +30,9 @@ describe('the road of one text message', () => {
   it('pending entry, confirmation, push, unread count, read mark and peer read seq', async () => {
     const { a, b, conv } = await world.pair();
     const sending = a.store.sendText(conv, '  hello  ');
-    expect(pendingOf(a, conv)).toMatchObject([{ content: { type: MsgType.TEXT, text: 'hello' }, sending: true, failed: false, seq_num: 0, msg_id: '', local_time: 1 }]);
+    expect(pendingOf(a, conv)).toMatchObject([
+      { content: { type: MsgType.TEXT, text: 'hello' }, sending: true, failed: false, seq_num: 0, msg_id: '', local_time: 1 },
+    ]);
     expect(a.store.listMessages(conv).map((m) => m.content.text)).toEqual(['hello']);
 
     const answer = (await sending)!;
@@ -93,28 +95,24 @@ describe('the road of one text message', () => {
     expect(pendingOf(a, conv)).toEqual([]);
   });
 
-  it(
-    'a send whose answer never comes fails after 10 s; the retry is deduplicated by the server',
-    async () => {
-      const { a, b, conv } = await world.pair();
-      const lost = world.relay.hold('down', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG_RESP);
-      const failure = a.store.sendText(conv, 'maybe lost').catch((error: Error) => error);
-      await lost.taken();
-      await until(() => expect(texts(b, conv)).toEqual(['maybe lost']));
-      const error = await failure;
-      expect((error as Error).message).toBe('发送消息超时');
-      const [entry] = pendingOf(a, conv);
-      expect(entry).toMatchObject({ sending: false, failed: true, failReason: '发送消息超时' });
-      lost.drop();
+  it('a send whose answer never comes fails after 10 s; the retry is deduplicated by the server', async () => {
+    const { a, b, conv } = await world.pair();
+    const lost = world.relay.hold('down', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG_RESP);
+    const failure = a.store.sendText(conv, 'maybe lost').catch((error: Error) => error);
+    await lost.taken();
+    await until(() => expect(texts(b, conv)).toEqual(['maybe lost']));
+    const error = await failure;
+    expect((error as Error).message).toBe('发送消息超时');
+    const [entry] = pendingOf(a, conv);
+    expect(entry).toMatchObject({ sending: false, failed: true, failReason: '发送消息超时' });
+    lost.drop();
 
-      await a.store.retrySend(conv, entry!.client_msg_id);
-      expect(pendingOf(a, conv)).toEqual([]);
-      expect(storedCount(a, conv, 'maybe lost')).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(texts(b, conv)).toEqual(['maybe lost']);
-    },
-    30_000,
-  );
+    await a.store.retrySend(conv, entry!.client_msg_id);
+    expect(pendingOf(a, conv)).toEqual([]);
+    expect(storedCount(a, conv, 'maybe lost')).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(texts(b, conv)).toEqual(['maybe lost']);
+  }, 30_000);
 
   it('texts typed while an earlier one is unconfirmed wait behind it, and reach the server in the order typed', async () => {
     const { a, b, conv } = await world.pair();
@@ -222,7 +220,9 @@ describe('changes seen by both sides', () => {
     const { a, b, conv } = await world.pair();
     b.store.removeConversation(conv);
     await a.store.sendText(conv, 'knock');
-    await until(() => expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 1, last_message: { content: { text: 'knock' } } }));
+    await until(() =>
+      expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 1, last_message: { content: { text: 'knock' } } }),
+    );
     expect(texts(b, conv)).toEqual(['knock']);
   });
 });

@@ -58,7 +58,8 @@ describe('the outbox', () => {
       if (dir === 'up' && frame.cmd === Cmd.SEND_MSG) sends += 1;
       const hit =
         sends === target.n &&
-        ((target.dir === 'up' && dir === 'up' && frame.cmd === Cmd.SEND_MSG) || (target.dir === 'down' && dir === 'down' && frame.cmd === Cmd.SEND_MSG_RESP));
+        ((target.dir === 'up' && dir === 'up' && frame.cmd === Cmd.SEND_MSG) ||
+          (target.dir === 'down' && dir === 'down' && frame.cmd === Cmd.SEND_MSG_RESP));
       if (!hit) return false;
       cuts.push(`${target.dir}@${target.n}`);
       sends = 0;

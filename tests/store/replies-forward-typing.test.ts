@@ -30,7 +30,14 @@ describe('a reply with a quote', () => {
     const original = held(a, conv, '周六\n去爬山吗？');
 
     const sending = a.store.sendText(conv, '好啊', undefined, original);
-    const expected = { msg_id: original.msg_id, seq: original.seq, sender_uid: b.uid, excerpt: '周六 去爬山吗？', type: MsgType.TEXT, status: MSG_STATUS_NORMAL };
+    const expected = {
+      msg_id: original.msg_id,
+      seq: original.seq,
+      sender_uid: b.uid,
+      excerpt: '周六 去爬山吗？',
+      type: MsgType.TEXT,
+      status: MSG_STATUS_NORMAL,
+    };
     expect(a.store.chatStateOf(conv).pending[0]?.content.quote).toEqual(expected);
     await sending;
     await until(() => expect(texts(b, conv)).toEqual(['周六\n去爬山吗？', '好啊']));
@@ -38,7 +45,9 @@ describe('a reply with a quote', () => {
 
     await b.store.recallMessage(conv, original.msg_id);
     for (const user of [a, b]) {
-      await until(() => expect(held(user, conv, '好啊').content.quote).toMatchObject({ msg_id: original.msg_id, excerpt: '', status: MSG_STATUS_RECALLED }));
+      await until(() =>
+        expect(held(user, conv, '好啊').content.quote).toMatchObject({ msg_id: original.msg_id, excerpt: '', status: MSG_STATUS_RECALLED }),
+      );
     }
     // Another device of the user learns it from the server's copy.
     const other = await world.device(a.phone);
@@ -75,7 +84,10 @@ describe('forwarding', () => {
     await until(() => expect(a.store.listMessages(conv)).toHaveLength(5));
 
     const picked = a.store.listMessages(conv);
-    const outcome = await a.store.forwardMessages([{ convId: conv }, { convId: convAC, name: 'C', peerUid: c.uid }, { convId: conv }], picked);
+    const outcome = await a.store.forwardMessages(
+      [{ convId: conv }, { convId: convAC, name: 'C', peerUid: c.uid }, { convId: conv }],
+      picked,
+    );
     expect(outcome).toEqual({ delivered: [conv, convAC], failed: [], skipped: 1 });
 
     const wanted = [
@@ -85,8 +97,18 @@ describe('forwarding', () => {
       { type: MsgType.TEXT, text: '转给你看看' },
     ];
     await until(() => expect(b.store.listMessages(conv)).toHaveLength(9));
-    expect(b.store.listMessages(conv).slice(5).map((m) => m.content)).toMatchObject(wanted);
-    expect(b.store.listMessages(conv).slice(5).every((m) => m.sender_uid === a.uid)).toBe(true);
+    expect(
+      b.store
+        .listMessages(conv)
+        .slice(5)
+        .map((m) => m.content),
+    ).toMatchObject(wanted);
+    expect(
+      b.store
+        .listMessages(conv)
+        .slice(5)
+        .every((m) => m.sender_uid === a.uid),
+    ).toBe(true);
     await until(() => expect(c.store.listMessages(convAC)).toHaveLength(4));
     expect(c.store.listMessages(convAC).map((m) => m.content)).toMatchObject(wanted);
     expect(a.store.findConversation(convAC)?.last_message?.content.text).toBe('转给你看看');

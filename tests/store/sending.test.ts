@@ -29,7 +29,9 @@ function serverRows(convId: string): Array<{ text: string; client_msg_id: string
   const db = new Database(join(world.server.dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare("SELECT json_extract(content, '$.text') AS text, client_msg_id FROM messages WHERE conversation_id = ? AND client_msg_id IS NOT NULL ORDER BY seq")
+      .prepare(
+        "SELECT json_extract(content, '$.text') AS text, client_msg_id FROM messages WHERE conversation_id = ? AND client_msg_id IS NOT NULL ORDER BY seq",
+      )
       .all(convId) as Array<{ text: string; client_msg_id: string }>;
   } finally {
     db.close();
@@ -166,24 +168,20 @@ describe('cut off by the socket', () => {
     await until(() => expect(texts(b, conv)).toEqual(['服务端已存']));
   });
 
-  it(
-    'a send without answer fails after its time-out, and turns back to sending once that socket dies',
-    async () => {
-      const { a, conv } = await world.pair();
-      const answerLost = world.relay.hold('down', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG_RESP);
-      await expect(a.store.sendText(conv, '没有回音')).rejects.toThrow('发送消息超时');
-      expect(pendingStates(a.store, conv)).toEqual(['没有回音:failed']);
-      world.relay.blockedUids.add(a.uid);
-      world.relay.cut(a.uid);
-      answerLost.drop();
-      await until(() => expect(pendingStates(a.store, conv)).toEqual(['没有回音:sending']));
-      await online(a);
-      await until(() => expect(pendingOf(a, conv)).toEqual([]));
-      expect(storedTexts(conv)).toEqual(['没有回音']);
-      expect(texts(a, conv)).toEqual(['没有回音']);
-    },
-    30_000,
-  );
+  it('a send without answer fails after its time-out, and turns back to sending once that socket dies', async () => {
+    const { a, conv } = await world.pair();
+    const answerLost = world.relay.hold('down', (f, uid) => uid === a.uid && f.cmd === Cmd.SEND_MSG_RESP);
+    await expect(a.store.sendText(conv, '没有回音')).rejects.toThrow('发送消息超时');
+    expect(pendingStates(a.store, conv)).toEqual(['没有回音:failed']);
+    world.relay.blockedUids.add(a.uid);
+    world.relay.cut(a.uid);
+    answerLost.drop();
+    await until(() => expect(pendingStates(a.store, conv)).toEqual(['没有回音:sending']));
+    await online(a);
+    await until(() => expect(pendingOf(a, conv)).toEqual([]));
+    expect(storedTexts(conv)).toEqual(['没有回音']);
+    expect(texts(a, conv)).toEqual(['没有回音']);
+  }, 30_000);
 });
 
 describe('refusals for the moment', () => {
@@ -234,7 +232,9 @@ describe('the outbox on the phone', () => {
 
   it('two tabs of one account queue offline into one outbox; a tab closed before it could send is sent by the other', async () => {
     const { a, b, conv } = await world.pair();
-    const tab2 = createImStore({ platform: createTestPlatform({ storage: a.env.storage, recordStore: a.env.recordStore, locks: a.env.locks }) });
+    const tab2 = createImStore({
+      platform: createTestPlatform({ storage: a.env.storage, recordStore: a.env.recordStore, locks: a.env.locks }),
+    });
     await tab2.startConnection();
     await offline(a);
     await until(() => expect(tab2.state.connState).not.toBe('authed'));
@@ -259,7 +259,9 @@ describe('the outbox on the phone', () => {
 
   it('what a closed tab left behind is sent by an idle tab at its next synchronisation', async () => {
     const { a, conv } = await world.pair();
-    const tab2 = createImStore({ platform: createTestPlatform({ storage: a.env.storage, recordStore: a.env.recordStore, locks: a.env.locks }) });
+    const tab2 = createImStore({
+      platform: createTestPlatform({ storage: a.env.storage, recordStore: a.env.recordStore, locks: a.env.locks }),
+    });
     await tab2.startConnection();
     // Its drain after the synchronisation has found nothing: from here on it is idle.
     await tab2.drainOutbox();
@@ -300,7 +302,14 @@ describe('the outbox on the phone', () => {
     });
     const phone = a.env.recordStore.copy();
     const db = await phone.open(cacheDbName(a.uid), ['meta', 'chats', 'outbox', 'drafts']);
-    await db.write([{ table: 'outbox', op: 'put', key: conv, value: { conversation_id: conv, entries: [entry('旧版本的一', 1), entry('旧版本的二', 2)] } }]);
+    await db.write([
+      {
+        table: 'outbox',
+        op: 'put',
+        key: conv,
+        value: { conversation_id: conv, entries: [entry('旧版本的一', 1), entry('旧版本的二', 2)] },
+      },
+    ]);
     a.store.getConnection()?.close();
 
     const again = createImStore({ platform: createTestPlatform({ storage: a.env.storage, recordStore: phone }) });

@@ -25,7 +25,12 @@ async function sendUnseen(a: TestUser, to: TestUser, conv: string, list: string[
 
 async function createGroup(owner: TestUser, name: string, members: TestUser[]): Promise<string> {
   installPlatform(owner.env);
-  return (await groupCreate(name, members.map((m) => m.uid))).conversation_id;
+  return (
+    await groupCreate(
+      name,
+      members.map((m) => m.uid),
+    )
+  ).conversation_id;
 }
 
 describe('history', () => {
@@ -52,7 +57,7 @@ describe('history', () => {
     await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(10));
   });
 
-  it('older pages: window by window past deleted messages, down to the server\'s cleared seq, then no more asking', async () => {
+  it("older pages: window by window past deleted messages, down to the server's cleared seq, then no more asking", async () => {
     const { a, b, conv } = await world.pair();
     await sendUnseen(a, b, conv, ['before 1', 'before 2']);
     // a clears for both; b never hears of it, so only the server knows where b's history starts.

@@ -147,12 +147,16 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
 
   /** Resolves whether this node was still on the list of nodes. */
   const sayAlive = async (): Promise<boolean> => {
-    const replies = await redis.multi().sismember(keys.nodes, nodeId).set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs).sadd(keys.nodes, nodeId).exec();
+    const replies = await redis
+      .multi()
+      .sismember(keys.nodes, nodeId)
+      .set(keys.aliveOf(nodeId), '1', 'PX', aliveTtlMs)
+      .sadd(keys.nodes, nodeId)
+      .exec();
     return replies?.[0]?.[1] === 1;
   };
 
-  const reap = (id: string): Promise<unknown> =>
-    redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
+  const reap = (id: string): Promise<unknown> => redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
 
   /** Takes the users of nodes that stopped saying they are alive (a crash) off the board. */
   const reapGone = async (): Promise<void> => {
@@ -168,7 +172,12 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   const sendMissed = async (): Promise<void> => {
     const gap = missed.take();
     if (!gap) return;
-    const wire: WireEvent = { kind: 'missed', from: nodeId, sessions: gap.sessions, ...(gap.uids === 'everyone' ? {} : { uids: [...gap.uids] }) };
+    const wire: WireEvent = {
+      kind: 'missed',
+      from: nodeId,
+      sessions: gap.sessions,
+      ...(gap.uids === 'everyone' ? {} : { uids: [...gap.uids] }),
+    };
     try {
       await redis.publish(channel, JSON.stringify(wire));
     } catch (error) {

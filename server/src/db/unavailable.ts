@@ -37,12 +37,7 @@ const NETWORK_CODES = new Set([
   'EAI_AGAIN',
 ]);
 
-const DRIVER_MESSAGES = [
-  /^Connection terminated/,
-  /^timeout exceeded when trying to connect/,
-  /is not queryable/,
-  /^Query read timeout/,
-];
+const DRIVER_MESSAGES = [/^Connection terminated/, /^timeout exceeded when trying to connect/, /is not queryable/, /^Query read timeout/];
 
 /**
  * Whether error says the database is out of reach (a lost or refused connection, a server shutting

@@ -40,4 +40,3 @@ export function singleConversationId(a: string, b: string): string {
 
 export const CONV_SINGLE = 1;
 export const CONV_GROUP = 2;
-

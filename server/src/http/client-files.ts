@@ -14,7 +14,10 @@ const REVALIDATE = 'no-cache';
  * from build to build, so browsers revalidate them on every load; that is how an update is seen.
  */
 function cacheControlFor(relativePath: string): string {
-  const path = relativePath.split(sep).join('/').replace(/\.(br|gz)$/, '');
+  const path = relativePath
+    .split(sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
   if (path.startsWith('assets/')) return IMMUTABLE;
   if (/^workbox-[0-9a-f]{8,}\.js$/.test(basename(path))) return IMMUTABLE;
   return REVALIDATE;

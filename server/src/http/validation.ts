@@ -87,7 +87,8 @@ function bodyFieldText(error: ValidationError, field: string, inList: boolean): 
     case 'enum': {
       // Checked ahead of the type and length, which are reported first all the same.
       if (schema.type === 'string' && typeof error.data !== 'string') return typeText();
-      if (typeof error.data === 'string' && schema.maxLength !== undefined && error.data.length > schema.maxLength) return `字段 ${field} 过长`;
+      if (typeof error.data === 'string' && schema.maxLength !== undefined && error.data.length > schema.maxLength)
+        return `字段 ${field} 过长`;
       return `${field} 应为 ${orList((error.params.allowedValues as unknown[] | undefined) ?? [])}`;
     }
     default:

@@ -18,8 +18,7 @@ const SWEEP_EVERY_MS = 10_000;
 /** What a request that comes in while the server stops is told: ask again on another node. */
 const DRAINING_MESSAGE = '服务器正在重启，请稍后重试';
 const DRAINING_RETRY_AFTER_MS = 1000;
-const DRAINING_UPGRADE_REFUSAL =
-  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+const DRAINING_UPGRADE_REFUSAL = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 export interface WsGateway {
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -112,15 +111,18 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   // heard for three beats, neither a frame nor the pong to the ping sent after a quiet beat, so their
   // friends see them go offline soon after.
   const beatMs = ctx.settings.heartbeatIntervalSec * 1000;
-  const sweeper = setInterval(() => {
-    const now = ctx.now();
-    const silentLimit = beatMs * 3;
-    for (const link of links.values()) {
-      if (!link.authed && now - link.openedAt > AUTH_GRACE_MS) link.close(4003, 'auth timeout');
-      else if (link.authed && now - link.lastFrameAt > silentLimit) link.terminate();
-      else if (link.authed && now - link.lastFrameAt >= beatMs) link.ping();
-    }
-  }, Math.min(SWEEP_EVERY_MS, beatMs));
+  const sweeper = setInterval(
+    () => {
+      const now = ctx.now();
+      const silentLimit = beatMs * 3;
+      for (const link of links.values()) {
+        if (!link.authed && now - link.openedAt > AUTH_GRACE_MS) link.close(4003, 'auth timeout');
+        else if (link.authed && now - link.lastFrameAt > silentLimit) link.terminate();
+        else if (link.authed && now - link.lastFrameAt >= beatMs) link.ping();
+      }
+    },
+    Math.min(SWEEP_EVERY_MS, beatMs),
+  );
   sweeper.unref();
 
   return {
@@ -156,4 +158,3 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
     },
   };
 }
-

@@ -169,7 +169,9 @@ export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame):
 }
 
 async function answered(running: Promise<Later | void>): Promise<void> {
-  await (await running)?.later;
+  await (
+    await running
+  )?.later;
 }
 
 async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<Later | void> {

@@ -62,10 +62,12 @@ async function firstPushAcross(from: User, to: User, convId: string): Promise<vo
   for (;;) {
     if (Date.now() > deadline) throw new Error('no push crossed the nodes');
     const probe = await sendText(from.socket, convId, 'probe');
-    const crossed = await to.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === probe.msg_id, 250).then(
-      () => true,
-      () => false,
-    );
+    const crossed = await to.socket
+      .nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === probe.msg_id, 250)
+      .then(
+        () => true,
+        () => false,
+      );
     if (crossed) return;
   }
 }
@@ -144,7 +146,9 @@ describe('Redis stopped and started again under two nodes', () => {
     for (const text of during) acks.push(await sendText(a.socket, convAB, text));
     // Two users on one node are served as usual: the push does not wait for Redis.
     const local = await sendText(c.socket, convCD, 'same node');
-    expect((await d.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === local.msg_id)).message?.content?.text).toBe('same node');
+    expect((await d.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === local.msg_id)).message?.content?.text).toBe(
+      'same node',
+    );
     expect(node1.context().hub.busConnected).toBe(false);
     for (const [i, step] of SESSION_ENDS.entries()) await step.end(ending[i]);
     await h.socket.close();

@@ -56,12 +56,19 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       const floods = [flood(leaver.socket, convId), flood(leaverOn1, convId), flood(owner.socket, convId)];
       for (let i = 0; i < 3; i++) expect(await sendOutcome(leaver.socket, convId)).toBeNull();
 
-      const reply = await call(node1.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: convId, member_uids: [leaver.uid] } });
+      const reply = await call(node1.url, '/api/group/member/remove', {
+        token: owner.token,
+        body: { conversation_id: convId, member_uids: [leaver.uid] },
+      });
       const [fromNode2, fromNode1, fromOwner] = await Promise.all(floods.map((f) => f.stop()));
       expect(reply.status, `round ${round}: ${JSON.stringify(reply.body)}`).toBe(200);
-      expect([...fromNode2, ...fromNode1].filter((c) => c !== ErrCode.ERR_NOT_MEMBER), `round ${round}`).toEqual([]);
+      expect(
+        [...fromNode2, ...fromNode1].filter((c) => c !== ErrCode.ERR_NOT_MEMBER),
+        `round ${round}`,
+      ).toEqual([]);
       expect(fromOwner, `round ${round}`).toEqual([]);
-      for (const socket of [leaver.socket, leaverOn1]) expect(await sendOutcome(socket, convId), `round ${round}`).toBe(ErrCode.ERR_NOT_MEMBER);
+      for (const socket of [leaver.socket, leaverOn1])
+        expect(await sendOutcome(socket, convId), `round ${round}`).toBe(ErrCode.ERR_NOT_MEMBER);
       expect(await sendOutcome(stayer.socket, convId)).toBeNull();
       await Promise.all([owner.socket.close(), leaver.socket.close(), leaverOn1.close(), stayer.socket.close()]);
     }

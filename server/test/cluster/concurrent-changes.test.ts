@@ -16,8 +16,24 @@ let node1: TestServer;
 let node2: TestServer;
 
 const CHANGES = [
-  { what: 'recall', cmd: Cmd.RECALL, type: 'RecallReq', status: MSG_STATUS_RECALLED, refusal: ErrCode.ERR_RECALL_FAILED, text: '该消息无法撤回', notice: 'RECALL_NOTIFY' },
-  { what: 'delete', cmd: Cmd.MSG_DELETE, type: 'MsgDeleteReq', status: MSG_STATUS_DELETED, refusal: ServerCode.DELETE_FAILED, text: '消息已删除', notice: 'MSG_DELETE_NOTIFY' },
+  {
+    what: 'recall',
+    cmd: Cmd.RECALL,
+    type: 'RecallReq',
+    status: MSG_STATUS_RECALLED,
+    refusal: ErrCode.ERR_RECALL_FAILED,
+    text: '该消息无法撤回',
+    notice: 'RECALL_NOTIFY',
+  },
+  {
+    what: 'delete',
+    cmd: Cmd.MSG_DELETE,
+    type: 'MsgDeleteReq',
+    status: MSG_STATUS_DELETED,
+    refusal: ServerCode.DELETE_FAILED,
+    text: '消息已删除',
+    notice: 'MSG_DELETE_NOTIFY',
+  },
 ] as const;
 
 /** 'taken', or the refusal's code and text. */
@@ -51,14 +67,23 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
         const { msg_id: msgId } = await sendText(on1, convId, `round ${round}`);
         const body = encodeMessage(change.type, { conversation_id: convId, msg_id: msgId });
         const outcomes = await Promise.all([outcomeOf(on1.requestFrame(change.cmd, body)), outcomeOf(on2.requestFrame(change.cmd, body))]);
-        expect(outcomes.filter((o) => o === 'taken'), `round ${round}`).toHaveLength(1);
-        expect(outcomes.find((o) => o !== 'taken'), `round ${round}`).toEqual({ code: change.refusal, message: change.text });
+        expect(
+          outcomes.filter((o) => o === 'taken'),
+          `round ${round}`,
+        ).toHaveLength(1);
+        expect(
+          outcomes.find((o) => o !== 'taken'),
+          `round ${round}`,
+        ).toEqual({ code: change.refusal, message: change.text });
 
         // A notice of either change would reach the peer before a message sent after it from the same node.
         const markers = await Promise.all([sendText(on1, convId, 'marker 1'), sendText(on2, convId, 'marker 2')]);
         for (const { msg_id } of markers) await peerSocket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === msg_id);
         const notices = peerSocket.pushesOf(change.notice, change.notice === 'RECALL_NOTIFY' ? 'RecallNotify' : 'MsgDeleteNotify');
-        expect(notices.map((n) => n.msg_id), `round ${round}`).toEqual([msgId]);
+        expect(
+          notices.map((n) => n.msg_id),
+          `round ${round}`,
+        ).toEqual([msgId]);
         peerSocket.pushes.splice(0);
 
         const synced = await peerSocket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 100 }, 'SyncResp');

@@ -70,7 +70,10 @@ async function until<T>(check: () => Promise<T | null>, what: string, deadlineMs
 function expectRetryable(outcome: SendOutcome): void {
   expect(outcome.ok).toBe(false);
   if (outcome.ok) return;
-  expect({ code: outcome.code, message: outcome.message }).toEqual({ code: ErrCode.ERR_UNAVAILABLE, message: ERROR_MESSAGES[ErrCode.ERR_UNAVAILABLE] });
+  expect({ code: outcome.code, message: outcome.message }).toEqual({
+    code: ErrCode.ERR_UNAVAILABLE,
+    message: ERROR_MESSAGES[ErrCode.ERR_UNAVAILABLE],
+  });
   expect(outcome.retryAfterMs).toBeGreaterThan(0);
 }
 
@@ -81,7 +84,9 @@ interface StoredRow {
 }
 
 async function stored(convId: string): Promise<StoredRow[]> {
-  return (await checks.query<StoredRow>('SELECT seq, msg_id, client_msg_id FROM messages WHERE conversation_id = $1 ORDER BY seq', [convId])).rows;
+  return (
+    await checks.query<StoredRow>('SELECT seq, msg_id, client_msg_id FROM messages WHERE conversation_id = $1 ORDER BY seq', [convId])
+  ).rows;
 }
 
 const figures: Record<string, number> = {};

@@ -104,13 +104,19 @@ describe('SIGTERM on a node', () => {
     await holder.query('BEGIN');
     await holder.query('SELECT 1 FROM conversations WHERE conversation_id = $1 FOR UPDATE', [convId]);
     // Sent by hand, with a seq of its own, so its answer is waited for as long as the test holds the row.
-    a.sendRaw(encodeFrame(Cmd.SEND_MSG, HELD_SEQ, encodeMessage('SendMsgReq', {
-      conversation_id: convId,
-      client_msg_id: 'held-1',
-      content: { type: MsgType.TEXT, text: 'in flight at the signal' },
-      client_time: Date.now(),
-      at_uids: [],
-    })));
+    a.sendRaw(
+      encodeFrame(
+        Cmd.SEND_MSG,
+        HELD_SEQ,
+        encodeMessage('SendMsgReq', {
+          conversation_id: convId,
+          client_msg_id: 'held-1',
+          content: { type: MsgType.TEXT, text: 'in flight at the signal' },
+          client_time: Date.now(),
+          at_uids: [],
+        }),
+      ),
+    );
     const answer = (): Frame | undefined => a.pushes.find((f) => f.seq === HELD_SEQ);
     const answeredBeforeClose = a.closed.then(() => answer() !== undefined);
     let exited: Promise<number | null> | undefined;
@@ -198,10 +204,12 @@ describe('a rolling restart of two nodes', () => {
     await Promise.all(load);
     for (const c of clients) c.close();
 
-    const { rows } = await database.pool(1).query<{ sender_uid: string; client_msg_id: string; msg_id: number }>(
-      'SELECT sender_uid, client_msg_id, msg_id FROM messages WHERE sender_uid = ANY($1)',
-      [accounts.map((a) => a.uid)],
-    );
+    const { rows } = await database
+      .pool(1)
+      .query<{ sender_uid: string; client_msg_id: string; msg_id: number }>(
+        'SELECT sender_uid, client_msg_id, msg_id FROM messages WHERE sender_uid = ANY($1)',
+        [accounts.map((a) => a.uid)],
+      );
     const stored = new Map<string, string[]>();
     for (const row of rows) stored.set(row.client_msg_id, [...(stored.get(row.client_msg_id) ?? []), String(row.msg_id)]);
     const figures = { sent: 0, acknowledged: 0, lost: 0, duplicated: 0, failed: 0, restart_closes: 0 };

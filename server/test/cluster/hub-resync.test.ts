@@ -53,7 +53,9 @@ describe('the hub after a gap in the bus', () => {
       ['t-deleted', 'account-deleted'],
       ['t-expired', 'expired'],
     ]);
-    const hub = new Hub(bus, { sessions: { endedAmong: async (hashes) => new Map(hashes.flatMap((h) => (ends.has(h) ? [[h, ends.get(h) as SessionEnd]] : []))) } });
+    const hub = new Hub(bus, {
+      sessions: { endedAmong: async (hashes) => new Map(hashes.flatMap((h) => (ends.has(h) ? [[h, ends.get(h) as SessionEnd]] : []))) },
+    });
     // More links than one step of notices, so the later steps are seen too.
     const healthy = Array.from({ length: 450 }, (_, i) => link(`u${i % 300}`));
     const ended = [...ends.keys()].map((hash) => link(`e-${hash}`, hash));

@@ -57,7 +57,8 @@ const SCENES: Record<string, () => Promise<Scene>> = {
       convId,
       refusal: ErrCode.ERR_NOT_MEMBER,
       change: () => node1.context().social.membership.remove(owner.uid, convId, [ben.uid]),
-      request: () => call(node1.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: convId, member_uids: [ben.uid] } }),
+      request: () =>
+        call(node1.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: convId, member_uids: [ben.uid] } }),
       allowedOnNode2: async () => (await node2.context().conversations.requireWritable(owner.uid, convId)).memberSet.has(ben.uid),
     };
   },
@@ -117,7 +118,7 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
 
   // The other side keeps sending through node 2 while node 1 is asked for the change, so node 2's
   // reads overlap it; the sender's first send after the answer is refused.
-  it.each(NAMES)('%s over node 1\'s REST while node 2 is busy with the conversation: the next send is refused', async (name) => {
+  it.each(NAMES)("%s over node 1's REST while node 2 is busy with the conversation: the next send is refused", async (name) => {
     for (let round = 0; round < 3; round++) {
       const scene = await SCENES[name]();
       expect(await sendOutcome(scene.sender.socket, scene.convId)).toBeNull();

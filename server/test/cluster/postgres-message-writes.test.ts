@@ -48,7 +48,16 @@ function text(body: string, quote: Record<string, unknown> | null = null): strin
 }
 
 function draft(conversationId: string, senderUid: string, clientMsgId: string | null, extra: Partial<MessageDraft> = {}): MessageDraft {
-  return { conversationId, senderUid, clientMsgId, content: text(`from ${senderUid}`), searchText: '', status: MSG_STATUS_NORMAL, atUids: [], ...extra };
+  return {
+    conversationId,
+    senderUid,
+    clientMsgId,
+    content: text(`from ${senderUid}`),
+    searchText: '',
+    status: MSG_STATUS_NORMAL,
+    atUids: [],
+    ...extra,
+  };
 }
 
 const append = (d: MessageDraft): MessageWrite => ({ kind: 'append', draft: d });
@@ -67,12 +76,16 @@ async function conversationRow(id: string): Promise<{ latest_seq: number; last_m
 }
 
 async function readSeq(conversationId: string, uid: string): Promise<number> {
-  return (await pool.query<{ read_seq: number }>('SELECT read_seq FROM conversation_members WHERE conversation_id = $1 AND uid = $2', [conversationId, uid]))
-    .rows[0].read_seq;
+  return (
+    await pool.query<{ read_seq: number }>('SELECT read_seq FROM conversation_members WHERE conversation_id = $1 AND uid = $2', [
+      conversationId,
+      uid,
+    ])
+  ).rows[0].read_seq;
 }
 
 describe('appending on PostgreSQL', () => {
-  it('takes the next seq, writes the conversation row, the mentions and the sender\'s read mark with the message', async () => {
+  it("takes the next seq, writes the conversation row, the mentions and the sender's read mark with the message", async () => {
     await conversation('g1', ['1', '2', '3']);
     const writer = await statementsOn(pool);
     const outcomes = await writer.commitGroup([
@@ -100,13 +113,24 @@ describe('appending on PostgreSQL', () => {
   it('answers a resend with the first copy, from this group, an earlier one or another connection', async () => {
     await conversation('s_1_2', ['1', '2']);
     const [one, two] = [await statementsOn(pool), await statementsOn(pool)];
-    const [first, again] = await one.commitGroup([append(draft('s_1_2', '1', 'x')), append(draft('s_1_2', '1', 'x', { content: text('changed') }))]);
+    const [first, again] = await one.commitGroup([
+      append(draft('s_1_2', '1', 'x')),
+      append(draft('s_1_2', '1', 'x', { content: text('changed') })),
+    ]);
     const [later] = await two.commitGroup([append(draft('s_1_2', '1', 'x'))]);
     // The same client id from another sender, or no client id at all, is a message of its own.
-    const [other, bare1, bare2] = await two.commitGroup([append(draft('s_1_2', '2', 'x')), append(draft('s_1_2', '1', null)), append(draft('s_1_2', '1', null))]);
+    const [other, bare1, bare2] = await two.commitGroup([
+      append(draft('s_1_2', '2', 'x')),
+      append(draft('s_1_2', '1', null)),
+      append(draft('s_1_2', '1', null)),
+    ]);
     expect(appended(first).duplicated).toBe(false);
     for (const resend of [again, later]) expect(appended(resend)).toEqual({ row: appended(first).row, duplicated: true });
-    expect([other, bare1, bare2].map((o) => [appended(o).row.seq, appended(o).duplicated])).toEqual([[2, false], [3, false], [4, false]]);
+    expect([other, bare1, bare2].map((o) => [appended(o).row.seq, appended(o).duplicated])).toEqual([
+      [2, false],
+      [3, false],
+      [4, false],
+    ]);
     expect((await messages('s_1_2')).map((m) => m.seq)).toEqual([1, 2, 3, 4]);
     expect((await conversationRow('s_1_2')).latest_seq).toBe(4);
   });
@@ -187,7 +211,10 @@ describe('a group of writes', () => {
     expect(outcomes.map((o) => o.ok)).toEqual([true, false, false, true, true]);
     expect(String((outcomes[1] as { error: unknown }).error)).toMatch(/no conversation nowhere/);
     expect(String((outcomes[2] as { error: unknown }).error)).toMatch(/json/i);
-    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([[1, 'a'], [2, 'd']]);
+    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([
+      [1, 'a'],
+      [2, 'd'],
+    ]);
     expect((await conversationRow('g1')).latest_seq).toBe(2);
     expect(await readSeq('g1', '2')).toBe(2);
     // The connection is still good for the next group.
@@ -198,7 +225,9 @@ describe('a group of writes', () => {
   it('runs groups given at once on one connection one after the other', async () => {
     await conversation('g1', ['1']);
     const writer = await statementsOn(pool);
-    const groups = await Promise.all([0, 1, 2].map((g) => writer.commitGroup([append(draft('g1', '1', `${g}a`)), append(draft('g1', '1', `${g}b`))])));
+    const groups = await Promise.all(
+      [0, 1, 2].map((g) => writer.commitGroup([append(draft('g1', '1', `${g}a`)), append(draft('g1', '1', `${g}b`))])),
+    );
     expect(groups.flat().map((o) => appended(o).row.seq)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
@@ -229,7 +258,12 @@ describe('a group of writes', () => {
     expect((await conversationRow('a')).latest_seq).toBe(0);
   });
 
-  const crossing: { name: string; one: (round: number) => MessageWrite[]; two: (round: number) => MessageWrite[]; appends: Record<string, number> }[] = [
+  const crossing: {
+    name: string;
+    one: (round: number) => MessageWrite[];
+    two: (round: number) => MessageWrite[];
+    appends: Record<string, number>;
+  }[] = [
     {
       name: 'appends into two conversations in opposite orders',
       one: () => [append(draft('a', '1', null)), append(draft('b', '1', null))],
@@ -252,12 +286,19 @@ describe('a group of writes', () => {
     for (let round = 0; round < rounds; round++) {
       const [byOne, byTwo] = [first(round), second(round)];
       const outcomes = await Promise.all([one.commitGroup(byOne), two.commitGroup(byTwo)]);
-      expect(outcomes.flat().filter((o) => !o.ok).map((o) => String((o as { error: unknown }).error))).toEqual([]);
+      expect(
+        outcomes
+          .flat()
+          .filter((o) => !o.ok)
+          .map((o) => String((o as { error: unknown }).error)),
+      ).toEqual([]);
       // Outcomes come back in the order the writes were given.
       [byOne, byTwo].forEach((group, g) =>
-        group.forEach((write, i) => expect(write.kind === 'append' ? appended(outcomes[g][i]).row.conversation_id : outcomes[g][i]).toEqual(
-          write.kind === 'append' ? write.draft.conversationId : { ok: true, value: null },
-        )),
+        group.forEach((write, i) =>
+          expect(write.kind === 'append' ? appended(outcomes[g][i]).row.conversation_id : outcomes[g][i]).toEqual(
+            write.kind === 'append' ? write.draft.conversationId : { ok: true, value: null },
+          ),
+        ),
       );
     }
     expect((await conversationRow('a')).latest_seq).toBe(appends.a * rounds);
@@ -294,36 +335,51 @@ describe('recalling and deleting on PostgreSQL', () => {
     { kind: 'delete' as const, status: MSG_STATUS_DELETED, content: () => '{}' },
   ];
 
-  it.each(cases)('$kind changes the message and marks the replies quoting it, in its conversation only', async ({ kind, status, content }) => {
-    await conversation('g1', ['1', '2']);
-    await conversation('g2', ['1', '2']);
-    const writer = await statementsOn(pool);
-    const [original, other] = (await writer.commitGroup([append(draft('g1', '1', 'o', { searchText: 'hello' })), append(draft('g1', '1', 'n'))])).map(
-      (o) => appended(o).row,
-    );
-    const quoting = (msgId: number) => ({ msg_id: String(msgId), seq: '1', sender_uid: '1', excerpt: 'hello', type: 1, status: MSG_STATUS_NORMAL });
-    const [reply, replyToOther, elsewhere] = (
-      await writer.commitGroup([
-        append(draft('g1', '2', 'r1', { content: text('re', quoting(original.msg_id)) })),
-        append(draft('g1', '2', 'r2', { content: text('re other', quoting(other.msg_id)) })),
-        // The same id quoted in another conversation is not a reply to it.
-        append(draft('g2', '2', 'r3', { content: text('re', quoting(original.msg_id)) })),
-      ])
-    ).map((o) => appended(o).row);
-    const notice = JSON.stringify({ type: 0, text: '', extra: 'recalled' });
-    const write: MessageWrite =
-      kind === 'recall'
-        ? { kind, conversationId: 'g1', msgId: original.msg_id, content: notice }
-        : { kind, conversationId: 'g1', msgId: original.msg_id };
-    expect(await writer.commitGroup([write])).toEqual([{ ok: true, value: true }]);
+  it.each(cases)(
+    '$kind changes the message and marks the replies quoting it, in its conversation only',
+    async ({ kind, status, content }) => {
+      await conversation('g1', ['1', '2']);
+      await conversation('g2', ['1', '2']);
+      const writer = await statementsOn(pool);
+      const [original, other] = (
+        await writer.commitGroup([append(draft('g1', '1', 'o', { searchText: 'hello' })), append(draft('g1', '1', 'n'))])
+      ).map((o) => appended(o).row);
+      const quoting = (msgId: number) => ({
+        msg_id: String(msgId),
+        seq: '1',
+        sender_uid: '1',
+        excerpt: 'hello',
+        type: 1,
+        status: MSG_STATUS_NORMAL,
+      });
+      const [reply, replyToOther, elsewhere] = (
+        await writer.commitGroup([
+          append(draft('g1', '2', 'r1', { content: text('re', quoting(original.msg_id)) })),
+          append(draft('g1', '2', 'r2', { content: text('re other', quoting(other.msg_id)) })),
+          // The same id quoted in another conversation is not a reply to it.
+          append(draft('g2', '2', 'r3', { content: text('re', quoting(original.msg_id)) })),
+        ])
+      ).map((o) => appended(o).row);
+      const notice = JSON.stringify({ type: 0, text: '', extra: 'recalled' });
+      const write: MessageWrite =
+        kind === 'recall'
+          ? { kind, conversationId: 'g1', msgId: original.msg_id, content: notice }
+          : { kind, conversationId: 'g1', msgId: original.msg_id };
+      expect(await writer.commitGroup([write])).toEqual([{ ok: true, value: true }]);
 
-    const byId = async (msgId: number) => (await pool.query<MessageRow>('SELECT * FROM messages WHERE msg_id = $1', [msgId])).rows[0];
-    expect(await byId(original.msg_id)).toMatchObject({ status, content: content(notice), search_text: '' });
-    const marked = await byId(reply.msg_id);
-    expect(marked.status).toBe(MSG_STATUS_NORMAL);
-    expect(JSON.parse(marked.content)).toEqual({ type: 1, text: 're', extra: '', quote: { ...quoting(original.msg_id), status, excerpt: '' } });
-    for (const untouched of [replyToOther, elsewhere, other]) expect(await byId(untouched.msg_id)).toEqual(untouched);
-  });
+      const byId = async (msgId: number) => (await pool.query<MessageRow>('SELECT * FROM messages WHERE msg_id = $1', [msgId])).rows[0];
+      expect(await byId(original.msg_id)).toMatchObject({ status, content: content(notice), search_text: '' });
+      const marked = await byId(reply.msg_id);
+      expect(marked.status).toBe(MSG_STATUS_NORMAL);
+      expect(JSON.parse(marked.content)).toEqual({
+        type: 1,
+        text: 're',
+        extra: '',
+        quote: { ...quoting(original.msg_id), status, excerpt: '' },
+      });
+      for (const untouched of [replyToOther, elsewhere, other]) expect(await byId(untouched.msg_id)).toEqual(untouched);
+    },
+  );
 
   // A second change of a message, as another node would write it after checking the message before
   // the first was committed: the first change's status decides, and the second writes nothing.
@@ -343,7 +399,11 @@ describe('recalling and deleting on PostgreSQL', () => {
     expect(await writer.commitGroup([change(first, 'first')])).toEqual([{ ok: true, value: true }]);
     const [reply] = (
       await writer.commitGroup([
-        append(draft('g1', '2', 'r', { content: text('re', { msg_id: String(original.msg_id), seq: '1', sender_uid: '1', excerpt: 'x', type: 1, status: 0 }) })),
+        append(
+          draft('g1', '2', 'r', {
+            content: text('re', { msg_id: String(original.msg_id), seq: '1', sender_uid: '1', excerpt: 'x', type: 1, status: 0 }),
+          }),
+        ),
       ])
     ).map((o) => appended(o).row);
     const rows = async () => (await pool.query<MessageRow>('SELECT * FROM messages ORDER BY msg_id')).rows;
@@ -372,7 +432,7 @@ describe('the lookups of the message writes', () => {
 });
 
 describe('the writer over several lanes', () => {
-  it('keeps each conversation\'s sends in the order given while the lanes commit side by side', async () => {
+  it("keeps each conversation's sends in the order given while the lanes commit side by side", async () => {
     const ids = Array.from({ length: 9 }, (_, i) => `s_lane_${i}`);
     for (const id of ids) await conversation(id, ['a', 'b']);
     const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {}, warn: () => {} }, 3);
@@ -411,7 +471,13 @@ describe('two groups over the same rows at once', () => {
       ]);
       expect(outcomes.flat().every((o) => o.ok)).toBe(true);
     }
-    const marks = await pool.query<{ uid: string; read_seq: number }>('SELECT uid, read_seq FROM conversation_members WHERE conversation_id = $1 ORDER BY uid', ['g_marks']);
-    expect(marks.rows).toEqual([{ uid: 'x', read_seq: 21 }, { uid: 'y', read_seq: 21 }]);
+    const marks = await pool.query<{ uid: string; read_seq: number }>(
+      'SELECT uid, read_seq FROM conversation_members WHERE conversation_id = $1 ORDER BY uid',
+      ['g_marks'],
+    );
+    expect(marks.rows).toEqual([
+      { uid: 'x', read_seq: 21 },
+      { uid: 'y', read_seq: 21 },
+    ]);
   });
 });

@@ -86,7 +86,9 @@ function sqliteShape(): Shape {
   try {
     migrate(db, MIGRATIONS);
     const tables = (
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as {
+        name: string;
+      }[]
     ).map((t) => t.name);
     const shape: Shape = {};
     for (const table of tables) {
@@ -104,12 +106,23 @@ function sqliteShape(): Shape {
         default: c.dflt_value,
         kind: c.type.toLowerCase(),
       }));
-      const primaryKey = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name).join(',');
-      const indexes = db.prepare('SELECT * FROM pragma_index_list(?)').all(table) as { name: string; unique: number; origin: string; partial: number }[];
+      const primaryKey = info
+        .filter((c) => c.pk > 0)
+        .sort((a, b) => a.pk - b.pk)
+        .map((c) => c.name)
+        .join(',');
+      const indexes = db.prepare('SELECT * FROM pragma_index_list(?)').all(table) as {
+        name: string;
+        unique: number;
+        origin: string;
+        partial: number;
+      }[];
       const uniques = indexes
         .filter((i) => i.unique === 1 && i.origin !== 'pk')
         .map((i) => {
-          const cols = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').all(i.name) as { name: string }[]).map((c) => c.name);
+          const cols = (db.prepare('SELECT name FROM pragma_index_info(?) ORDER BY seqno').all(i.name) as { name: string }[]).map(
+            (c) => c.name,
+          );
           return `${cols.join(',')}${i.partial ? ' (partial)' : ''}`;
         })
         .sort();
@@ -123,9 +136,7 @@ function sqliteShape(): Shape {
 
 async function postgresShape(pool: Pool): Promise<Shape> {
   const tables = (
-    await pool.query<{ name: string }>(
-      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1",
-    )
+    await pool.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1")
   ).rows.map((t) => t.name);
   const shape: Shape = {};
   for (const table of tables) {
@@ -167,10 +178,11 @@ describe('the PostgreSQL schema', () => {
     const expected = sqliteShape();
     // The mention table's column order changed when SQLite rebuilt it; the columns are what count.
     const sortColumns = (shape: Shape): Shape =>
-      Object.fromEntries(Object.entries(shape).map(([t, s]) => [t, { ...s, columns: [...s.columns].sort((a, b) => a.name.localeCompare(b.name)) }]));
+      Object.fromEntries(
+        Object.entries(shape).map(([t, s]) => [t, { ...s, columns: [...s.columns].sort((a, b) => a.name.localeCompare(b.name)) }]),
+      );
     expect(sortColumns(await postgresShape(pool))).toEqual(sortColumns(expected));
     // The comparison saw the keys that matter, not two empty lists.
     expect(expected.messages.uniques).toEqual(['conversation_id,seq', 'sender_uid,client_msg_id (partial)']);
   });
-
 });

@@ -12,7 +12,9 @@ afterEach(async () => {
 });
 
 async function cluster(size: number, prefix = `b-${randomBytes(4).toString('hex')}`): Promise<Bus[]> {
-  const buses = await Promise.all(Array.from({ length: size }, () => createRedisBus(inject('redisUrl'), { prefix, heartbeatMs: 50, aliveTtlMs: 500 })));
+  const buses = await Promise.all(
+    Array.from({ length: size }, () => createRedisBus(inject('redisUrl'), { prefix, heartbeatMs: 50, aliveTtlMs: 500 })),
+  );
   open.push(...buses);
   return buses;
 }
@@ -40,7 +42,10 @@ describe('the Redis bus', () => {
     one.presence.down('7');
     await until(() => seen[0].length >= 2 && seen[1].length >= 2, 'offline on both nodes');
     await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([['7:true', '7:false'], ['7:true', '7:false']]);
+    expect(seen).toEqual([
+      ['7:true', '7:false'],
+      ['7:true', '7:false'],
+    ]);
   });
 
   it('hands events to the other nodes only, frames intact', async () => {
@@ -60,7 +65,7 @@ describe('the Redis bus', () => {
     expect(got[0]).toEqual([]);
   });
 
-  it('takes a closing node\'s users offline for the others', async () => {
+  it("takes a closing node's users offline for the others", async () => {
     const [one, two] = await cluster(2);
     one.presence.up('8');
     await until(() => two.presence.isOnline('8'), 'online on node two');
@@ -116,7 +121,12 @@ describe('the counts in Redis', () => {
     const admin = new Redis(inject('redisUrl'));
     try {
       // What a killed node leaves: its counts, and no alive key.
-      await admin.multi().hset(`${prefix}:online`, '11', '1').hset(`${prefix}:node:ghost:links`, '11', '1').sadd(`${prefix}:nodes`, 'ghost').exec();
+      await admin
+        .multi()
+        .hset(`${prefix}:online`, '11', '1')
+        .hset(`${prefix}:node:ghost:links`, '11', '1')
+        .sadd(`${prefix}:nodes`, 'ghost')
+        .exec();
       const [fresh] = await cluster(1, prefix);
       expect(fresh.presence.isOnline('11')).toBe(false);
       expect(await admin.sismember(`${prefix}:nodes`, 'ghost')).toBe(0);

@@ -75,12 +75,24 @@ describe('a transaction that names the conversation it changes', () => {
   ])('$name', async ({ conversations, tries: expectedTries, landed }) => {
     await migratePostgres(pool);
     await pool.query("INSERT INTO conversations (conversation_id, conv_type, created_at, updated_at) VALUES ('g1', 2, 0, 0)");
-    for (const uid of ['1', '2']) await pool.query("INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES ('g1', $1, 0)", [uid]);
+    for (const uid of ['1', '2'])
+      await pool.query("INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES ('g1', $1, 0)", [uid]);
     const lane = await pool.connect();
     const writes = new PostgresMessageStatements(lane, () => 1);
-    const member = db.prepare("SELECT read_seq FROM conversation_members WHERE conversation_id = 'g1' AND uid = '2'", Type.Object({ read_seq: Type.Number() }));
+    const member = db.prepare(
+      "SELECT read_seq FROM conversation_members WHERE conversation_id = 'g1' AND uid = '2'",
+      Type.Object({ read_seq: Type.Number() }),
+    );
     const remove = db.prepare("DELETE FROM conversation_members WHERE conversation_id = 'g1' AND uid = '2'");
-    const draft = { conversationId: 'g1', senderUid: '2', clientMsgId: null, content: '{}', searchText: '', status: MSG_STATUS_NORMAL, atUids: [] };
+    const draft = {
+      conversationId: 'g1',
+      senderUid: '2',
+      clientMsgId: null,
+      content: '{}',
+      searchText: '',
+      status: MSG_STATUS_NORMAL,
+      atUids: [],
+    };
     let tries = 0;
     let group: Promise<unknown> | null = null;
     const order: string[] = [];

@@ -75,14 +75,17 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       expect(await b.socket.nextPush('RECALL_NOTIFY', 'RecallNotify')).toMatchObject({ conversation_id: convId, msg_id: hello.msg_id });
 
       await b.socket.request('MSG_DELETE', 'MsgDeleteReq', { conversation_id: convId, msg_id: reply.msg_id }, 'MsgDeleteResp');
-      expect(await a.socket.nextPush('MSG_DELETE_NOTIFY', 'MsgDeleteNotify')).toMatchObject({ conversation_id: convId, msg_id: reply.msg_id });
+      expect(await a.socket.nextPush('MSG_DELETE_NOTIFY', 'MsgDeleteNotify')).toMatchObject({
+        conversation_id: convId,
+        msg_id: reply.msg_id,
+      });
 
       const synced = await a.socket.request('SYNC', 'SyncReq', { conversation_id: convId, last_seq: '0', limit: 10 }, 'SyncResp');
       expect(synced.messages.map((m) => m.status)).toEqual([MSG_STATUS_RECALLED, MSG_STATUS_DELETED]);
       await Promise.all([a.socket.close(), b.socket.close()]);
     });
 
-    it('tells the clearing user\'s socket on the other node that the chat was cleared', async () => {
+    it("tells the clearing user's socket on the other node that the chat was cleared", async () => {
       const a = await userOn(node1);
       const b = await userOn(node2);
       const convId = await node1.befriend(a.uid, b.uid);
@@ -96,19 +99,25 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
   });
 
   describe('sign-in on another node', () => {
-    it('kicks the account\'s socket on the other node', async () => {
+    it("kicks the account's socket on the other node", async () => {
       const b = await userOn(node2);
       const again = await login(node1.url, b.phone, 'phone-2');
       expect(again.status).toBe(200);
-      expect(await b.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '你的账号在其他设备登录', retry_after_ms: 0 });
+      expect(await b.socket.nextPush('KICK', 'Error')).toEqual({
+        code: ErrCode.ERR_LOGGED_IN_ELSEWHERE,
+        message: '你的账号在其他设备登录',
+        retry_after_ms: 0,
+      });
       expect((await b.socket.closed).code).toBe(KICK_CLOSE_CODE);
-      const refusal = await (await TestSocket.open(node2.wsUrl)).refusal(Cmd.AUTH, encodeMessage('AuthReq', { token: b.token, device_id: 'x', platform: 2, app_version: 't' }));
+      const refusal = await (
+        await TestSocket.open(node2.wsUrl)
+      ).refusal(Cmd.AUTH, encodeMessage('AuthReq', { token: b.token, device_id: 'x', platform: 2, app_version: 't' }));
       expect(refusal.code).toBe(ErrCode.ERR_LOGGED_IN_ELSEWHERE);
     });
   });
 
   describe('sessions ended on one node', () => {
-    it('close the account\'s sockets on the other node: with the kick notice after a password change, silently after deletion', async () => {
+    it("close the account's sockets on the other node: with the kick notice after a password change, silently after deletion", async () => {
       const changer = await userOn(node2);
       // A second session on the same device leaves the first one valid; the change ends that one.
       const second = await login(node1.url, changer.phone, 'device-a');
@@ -117,7 +126,11 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
         body: { current_password: GOOD_PASSWORD, password: 'Changed2024', confirm_password: 'Changed2024' },
       });
       expect(changed.status).toBe(200);
-      expect(await changer.socket.nextPush('KICK', 'Error')).toEqual({ code: ErrCode.ERR_TOKEN_INVALID, message: '密码已修改，请重新登录', retry_after_ms: 0 });
+      expect(await changer.socket.nextPush('KICK', 'Error')).toEqual({
+        code: ErrCode.ERR_TOKEN_INVALID,
+        message: '密码已修改，请重新登录',
+        retry_after_ms: 0,
+      });
       expect((await changer.socket.closed).code).toBe(KICK_CLOSE_CODE);
 
       const leaving = await userOn(node2);
@@ -163,13 +176,21 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       const [owner, stays, leaves] = await Promise.all([userOn(node1), userOn(node2), userOn(node2)]);
       for (const other of [stays, leaves]) await node1.befriend(owner.uid, other.uid);
       const { conversation_id: groupId } = await createGroup(node1, owner, [stays, leaves], 'before');
-      const renamed = await call(node1.url, '/api/group/rename', { token: owner.token, body: { conversation_id: groupId, name: '改名以后' } });
+      const renamed = await call(node1.url, '/api/group/rename', {
+        token: owner.token,
+        body: { conversation_id: groupId, name: '改名以后' },
+      });
       expect(renamed.status).toBe(200);
       await stays.socket.nextPush('CONV_NOTIFY', 'ConvNotify', (p) => p.conversation_id === groupId && p.name === '改名以后');
 
-      const removed = await call(node1.url, '/api/group/member/remove', { token: owner.token, body: { conversation_id: groupId, member_uids: [leaves.uid] } });
+      const removed = await call(node1.url, '/api/group/member/remove', {
+        token: owner.token,
+        body: { conversation_id: groupId, member_uids: [leaves.uid] },
+      });
       expect(removed).toMatchObject({ status: 200, body: { removed: 1 } });
-      expect(await leaves.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === groupId)).toMatchObject({ message: '你已被移出群聊「改名以后」' });
+      expect(await leaves.socket.nextPush('CONV_REMOVED', 'ConvRemoved', (p) => p.conversation_id === groupId)).toMatchObject({
+        message: '你已被移出群聊「改名以后」',
+      });
       await Promise.all([owner, stays, leaves].map((m) => m.socket.close()));
     });
   });
@@ -177,7 +198,7 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
   describe('send checks when the change was made on the other node', () => {
     // Each case first sends on the checking node, so whatever that node keeps of the conversation or
     // the pair is the state before the change; the change then goes through the other node.
-    it('refuse a member removed through node 1 on node 2, who is no longer pushed the group\'s messages', async () => {
+    it("refuse a member removed through node 1 on node 2, who is no longer pushed the group's messages", async () => {
       const [owner, stays, removed] = await Promise.all([userOn(node1), userOn(node2), userOn(node2)]);
       for (const other of [stays, removed]) await node1.befriend(owner.uid, other.uid);
       const { conversation_id: groupId } = await createGroup(node1, owner, [stays, removed]);
@@ -199,10 +220,22 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       const [eve, fay] = await Promise.all([userOn(node1), userOn(node2)]);
       const convId = await node1.befriend(eve.uid, fay.uid);
       const steps: { what: string; change: () => Promise<unknown>; eveGets: number | null }[] = [
-        { what: 'fay blocks eve', change: () => ok(node2, fay, '/api/blacklist/add', { uid: eve.uid }), eveGets: ServerCode.BLOCKED_BY_PEER },
-        { what: 'fay unblocks eve (the friendship stays ended)', change: () => ok(node2, fay, '/api/blacklist/remove', { uid: eve.uid }), eveGets: ServerCode.NOT_FRIENDS },
+        {
+          what: 'fay blocks eve',
+          change: () => ok(node2, fay, '/api/blacklist/add', { uid: eve.uid }),
+          eveGets: ServerCode.BLOCKED_BY_PEER,
+        },
+        {
+          what: 'fay unblocks eve (the friendship stays ended)',
+          change: () => ok(node2, fay, '/api/blacklist/remove', { uid: eve.uid }),
+          eveGets: ServerCode.NOT_FRIENDS,
+        },
         { what: 'they become friends again', change: () => befriendByRequest(node2, fay, eve), eveGets: null },
-        { what: 'fay deletes eve', change: () => ok(node2, fay, '/api/friend/delete', { friend_uid: eve.uid }), eveGets: ServerCode.NOT_FRIENDS },
+        {
+          what: 'fay deletes eve',
+          change: () => ok(node2, fay, '/api/friend/delete', { friend_uid: eve.uid }),
+          eveGets: ServerCode.NOT_FRIENDS,
+        },
       ];
       expect(await sendOutcome(eve.socket, convId)).toBeNull();
       for (const step of steps) {
@@ -226,7 +259,7 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       const sent = await Promise.all(
         members.map(async (m, i) => {
           const acks = [];
-          for (let k = 0; k < perMember; ) {
+          for (let k = 0; k < perMember;) {
             const burst = Math.min(perMember - k, 1 + Math.floor(random() * 4));
             const answers = Array.from({ length: burst }, (_, j) => sendText(m.socket, groupId, `m${i}-${k + j}`, `cm-${i}-${k + j}`));
             acks.push(...(await Promise.all(answers)));
@@ -242,7 +275,12 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
 
       const views = await Promise.all(
         members.map(async (m) => {
-          const resp = await m.socket.request('SYNC', 'SyncReq', { conversation_id: groupId, last_seq: String(firstSeq - 1), limit: 100 }, 'SyncResp');
+          const resp = await m.socket.request(
+            'SYNC',
+            'SyncReq',
+            { conversation_id: groupId, last_seq: String(firstSeq - 1), limit: 100 },
+            'SyncResp',
+          );
           return resp.messages.map((msg) => `${msg.seq}:${msg.content?.text}`);
         }),
       );
@@ -252,7 +290,11 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       // Each member got every other member's texts pushed live, whichever node they are on.
       for (const [i, m] of members.entries()) {
         await eventually(
-          async () => m.socket.pushesOf('PUSH_MSG', 'PushMsg').filter((p) => p.message?.conversation_id === groupId && !p.message.content?.text?.startsWith(`m${i}-`)).length >= (members.length - 1) * perMember,
+          async () =>
+            m.socket
+              .pushesOf('PUSH_MSG', 'PushMsg')
+              .filter((p) => p.message?.conversation_id === groupId && !p.message.content?.text?.startsWith(`m${i}-`)).length >=
+            (members.length - 1) * perMember,
           `member ${i} got every push`,
         );
       }
@@ -267,7 +309,11 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
       png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
       const form = new FormData();
       form.append('file', new Blob([png]), 'photo.png');
-      const stored = await fetch(`${node1.url}/api/upload/image`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${a.token}` } });
+      const stored = await fetch(`${node1.url}/api/upload/image`, {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: `Bearer ${a.token}` },
+      });
       expect(stored.status).toBe(200);
       const { url } = (await stored.json()) as { url: string };
       const name = url.split('/').pop() ?? '';

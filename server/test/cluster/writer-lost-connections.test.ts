@@ -48,7 +48,10 @@ beforeEach(async () => {
   warnings.length = 0;
   errors.length = 0;
   writerPool = createPostgresPool(postgres.url, { max: 2 });
-  const log = { warn: (fields: { err: unknown }) => warnings.push(fields.err), error: (fields: { err: unknown }) => errors.push(fields.err) };
+  const log = {
+    warn: (fields: { err: unknown }) => warnings.push(fields.err),
+    error: (fields: { err: unknown }) => errors.push(fields.err),
+  };
   writer = new PostgresMessageWriter(writerPool, () => NOW, log, 1, 1500);
   await writer.ready;
 });
@@ -63,13 +66,22 @@ let conversations = 0;
 async function conversation(): Promise<string> {
   const id = `s_lost_${++conversations}`;
   await admin.query('INSERT INTO conversations (conversation_id, conv_type, created_at, updated_at) VALUES ($1, 1, 0, 0)', [id]);
-  for (const uid of ['1', '2']) await admin.query('INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES ($1, $2, 0)', [id, uid]);
+  for (const uid of ['1', '2'])
+    await admin.query('INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES ($1, $2, 0)', [id, uid]);
   return id;
 }
 
 /** clientMsgId is made the conversation's own: the key of sender and client_msg_id spans them all. */
 function draft(conversationId: string, clientMsgId: string | null): MessageDraft {
-  return { conversationId, senderUid: '1', clientMsgId: clientMsgId === null ? null : `${conversationId}/${clientMsgId}`, content: '{"type":1,"text":"hi"}', searchText: 'hi', status: MSG_STATUS_NORMAL, atUids: [] };
+  return {
+    conversationId,
+    senderUid: '1',
+    clientMsgId: clientMsgId === null ? null : `${conversationId}/${clientMsgId}`,
+    content: '{"type":1,"text":"hi"}',
+    searchText: 'hi',
+    status: MSG_STATUS_NORMAL,
+    atUids: [],
+  };
 }
 
 async function until<T>(check: () => Promise<T | null>, what: string, deadlineMs = 30_000): Promise<T> {
@@ -167,7 +179,10 @@ describe.each(CLIENT_IDS)('a message %s', (_what, clientMsgId) => {
       await setSynchronousStandbys('');
     }
     expect(appended.duplicated).toBe(false);
-    expect({ seq: appended.row.seq, clientMsgId: appended.row.client_msg_id }).toEqual({ seq: 2, clientMsgId: draft(convId, clientMsgId).clientMsgId });
+    expect({ seq: appended.row.seq, clientMsgId: appended.row.client_msg_id }).toEqual({
+      seq: 2,
+      clientMsgId: draft(convId, clientMsgId).clientMsgId,
+    });
     const stored = await rows(convId);
     expect(stored).toHaveLength(2);
     expect(stored[1]).toEqual({ msg_id: String(appended.row.msg_id), seq: '2' });

@@ -40,7 +40,13 @@ export function sendText(
   return socket.request(
     'SEND_MSG',
     'SendMsgReq',
-    { conversation_id: conversationId, client_msg_id: clientMsgId, content: { type: MsgType.TEXT, text }, client_time: Date.now(), at_uids: atUids },
+    {
+      conversation_id: conversationId,
+      client_msg_id: clientMsgId,
+      content: { type: MsgType.TEXT, text },
+      client_time: Date.now(),
+      at_uids: atUids,
+    },
     'SendMsgResp',
   );
 }

@@ -49,6 +49,11 @@ export async function register(baseUrl: string, phone = freshPhone(), deviceId =
   return reply.body;
 }
 
-export async function login(baseUrl: string, phone: string, deviceId: string, password = GOOD_PASSWORD): Promise<Reply<LoginResult & { code?: number; message?: string }>> {
+export async function login(
+  baseUrl: string,
+  phone: string,
+  deviceId: string,
+  password = GOOD_PASSWORD,
+): Promise<Reply<LoginResult & { code?: number; message?: string }>> {
   return call(baseUrl, '/api/auth/login', { body: { phone, password, device_id: deviceId, platform: 2 } });
 }

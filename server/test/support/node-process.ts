@@ -17,11 +17,19 @@ export interface NodeProcess {
 }
 
 export function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'],
-    { cwd: ROOT, env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VELQO_AUTH_LIMIT_PER_ADDRESS: '1000000', VELQO_SOCKET_BURST: '1000000', VELQO_SOCKET_RATE: '1000000', ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      VELQO_AUTH_LIMIT_PER_ADDRESS: '1000000',
+      VELQO_SOCKET_BURST: '1000000',
+      VELQO_SOCKET_RATE: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let output = '';
   return new Promise((resolve, reject) => {

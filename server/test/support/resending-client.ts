@@ -84,7 +84,13 @@ export class ResendingClient {
         if (!authed) reject(error);
       });
       ws.once('open', () => {
-        ws.send(encodeFrame(Cmd.AUTH, authSeq, encodeMessage('AuthReq', { token: this.token, device_id: 'device-a', platform: 2, app_version: 'test' })));
+        ws.send(
+          encodeFrame(
+            Cmd.AUTH,
+            authSeq,
+            encodeMessage('AuthReq', { token: this.token, device_id: 'device-a', platform: 2, app_version: 'test' }),
+          ),
+        );
       });
       ws.on('message', (data: Buffer) => {
         const frame = decodeFrame(new Uint8Array(data));

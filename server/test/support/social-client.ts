@@ -33,7 +33,12 @@ export async function befriendByRequest(server: TestServer, a: SignedInUser, b: 
   return handled.conversation_id;
 }
 
-export async function createGroup(server: TestServer, owner: SignedInUser, members: SignedInUser[], name = ''): Promise<{ conversation_id: string; name: string }> {
+export async function createGroup(
+  server: TestServer,
+  owner: SignedInUser,
+  members: SignedInUser[],
+  name = '',
+): Promise<{ conversation_id: string; name: string }> {
   return ok(server, owner, '/api/group/create', { name, member_uids: members.map((m) => m.uid) });
 }
 

@@ -49,7 +49,9 @@ export async function friendStar(friendUid: IdInput, starred: FlagInput): Promis
 
 /** Returns the remark as stored; "" means cleared. */
 export async function friendRemark(friendUid: IdInput, remark: string | null | undefined): Promise<string> {
-  const r = asRecord(await postAuthed('/api/friend/remark', { friend_uid: idText(friendUid), remark: text(remark).trim() } satisfies FriendRemarkBody));
+  const r = asRecord(
+    await postAuthed('/api/friend/remark', { friend_uid: idText(friendUid), remark: text(remark).trim() } satisfies FriendRemarkBody),
+  );
   return text(r.remark);
 }
 
@@ -63,6 +65,8 @@ export async function friendRequests(): Promise<FriendRequestRecord[]> {
 
 /** Returns the chat's conversation id, "" when the server gives none. */
 export async function friendHandle(requestId: IdInput, accept: FlagInput): Promise<{ conversation_id: string }> {
-  const r = asRecord(await postAuthed('/api/friend/handle', { request_id: idText(requestId), accept: flag(accept) } satisfies FriendHandleBody));
+  const r = asRecord(
+    await postAuthed('/api/friend/handle', { request_id: idText(requestId), accept: flag(accept) } satisfies FriendHandleBody),
+  );
   return { conversation_id: text(r.conversation_id) };
 }

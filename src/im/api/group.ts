@@ -33,7 +33,9 @@ export type GroupCreateReply = Pick<SentGroupCreateReply, 'conversation_id' | 'n
 
 /** `name` is "" when the user typed none; `memberUids` holds at least one id. */
 export async function groupCreate(name: string, memberUids: ReadonlyArray<IdInput>): Promise<GroupCreateReply> {
-  const r = asRecord(await postAuthed('/api/group/create', { name: text(name), member_uids: idList(memberUids) } satisfies GroupCreateBody));
+  const r = asRecord(
+    await postAuthed('/api/group/create', { name: text(name), member_uids: idList(memberUids) } satisfies GroupCreateBody),
+  );
   // Older servers answer with `ConversationID` instead.
   return { conversation_id: text(r.conversation_id ?? r.ConversationID), name: text(r.name) };
 }
@@ -45,13 +47,17 @@ export async function groupInfo(conversationId: string): Promise<GroupInfo> {
 /** Returns the stored name, or the name sent when the reply gives none. */
 export async function groupRename(conversationId: string, name: string): Promise<{ name: string }> {
   const sent = text(name).trim();
-  const r = asRecord(await postAuthed('/api/group/rename', { conversation_id: text(conversationId), name: sent } satisfies GroupRenameBody));
+  const r = asRecord(
+    await postAuthed('/api/group/rename', { conversation_id: text(conversationId), name: sent } satisfies GroupRenameBody),
+  );
   return { name: typeof r.name === 'string' ? r.name : sent };
 }
 
 /** "" clears the announcement; returns the stored one. */
 export async function groupNotice(conversationId: string, notice: string): Promise<{ notice: string }> {
-  const r = asRecord(await postAuthed('/api/group/notice', { conversation_id: text(conversationId), notice: text(notice).trim() } satisfies GroupNoticeBody));
+  const r = asRecord(
+    await postAuthed('/api/group/notice', { conversation_id: text(conversationId), notice: text(notice).trim() } satisfies GroupNoticeBody),
+  );
   return { notice: text(r.notice) };
 }
 
@@ -63,17 +69,28 @@ export async function groupQrcode(conversationId: string): Promise<GroupQrcode> 
 }
 
 export async function groupTransfer(conversationId: string, newOwnerUid: IdInput): Promise<void> {
-  await postAuthed('/api/group/transfer', { conversation_id: text(conversationId), new_owner_uid: idText(newOwnerUid) } satisfies GroupTransferBody);
+  await postAuthed('/api/group/transfer', {
+    conversation_id: text(conversationId),
+    new_owner_uid: idText(newOwnerUid),
+  } satisfies GroupTransferBody);
 }
 
 export async function groupMemberAdd(conversationId: string, memberUids: ReadonlyArray<IdInput>): Promise<{ added: number }> {
-  const r = asRecord(await postAuthed('/api/group/member/add', { conversation_id: text(conversationId), member_uids: idList(memberUids) } satisfies GroupMembersBody));
+  const r = asRecord(
+    await postAuthed('/api/group/member/add', {
+      conversation_id: text(conversationId),
+      member_uids: idList(memberUids),
+    } satisfies GroupMembersBody),
+  );
   return { added: num(r.added) };
 }
 
 export async function groupMemberRemove(conversationId: string, memberUids: ReadonlyArray<IdInput>): Promise<{ removed: number }> {
   const r = asRecord(
-    await postAuthed('/api/group/member/remove', { conversation_id: text(conversationId), member_uids: idList(memberUids) } satisfies GroupMembersBody),
+    await postAuthed('/api/group/member/remove', {
+      conversation_id: text(conversationId),
+      member_uids: idList(memberUids),
+    } satisfies GroupMembersBody),
   );
   return { removed: num(r.removed) };
 }

@@ -21,7 +21,18 @@ import type { UserProfile, UserSummary } from '@protocol/rest/user';
 import type { MessageContent, MessageQuote, WireMessage } from '@protocol/wire-records';
 import { asRecord, flag, idOf, int64Text, listOf, num, text, type JsonRecord } from './fields';
 
-export type { BlacklistEntry, FriendRecord, FriendRequestRecord, GroupBot, GroupMember, GroupPreview, LegalDoc, MessageSearchHit, UserProfile, UserSummary };
+export type {
+  BlacklistEntry,
+  FriendRecord,
+  FriendRequestRecord,
+  GroupBot,
+  GroupMember,
+  GroupPreview,
+  LegalDoc,
+  MessageSearchHit,
+  UserProfile,
+  UserSummary,
+};
 
 /** `expires_at` is kept as it came, whatever its type; the client never interprets it. */
 export type LoginResult = Omit<SentLoginResult, 'expires_at'> & { expires_at: number | string | null };
@@ -170,7 +181,13 @@ export function readGroupNotice(r: JsonRecord): GroupNoticeRecord {
 }
 
 export function readMessageSearchHit(r: JsonRecord): MessageSearchHit {
-  return { msg_id: idOf(r.msg_id), seq: int64Text(r.seq), sender_name: text(r.sender_name), send_time: num(r.send_time), text: text(r.text) };
+  return {
+    msg_id: idOf(r.msg_id),
+    seq: int64Text(r.seq),
+    sender_name: text(r.sender_name),
+    send_time: num(r.send_time),
+    text: text(r.text),
+  };
 }
 
 export function readLegalDoc(r: JsonRecord): LegalDoc {

@@ -6,5 +6,9 @@ import { idText, text, type IdInput } from './fields';
 export const REPORT_REASONS = ['垃圾广告', '色情低俗', '辱骂攻击', '违法违规', '其他'] as const;
 
 export async function reportMessage(conversationId: string, msgId: IdInput, reason: string | null | undefined): Promise<void> {
-  await postAuthed('/api/report/message', { conversation_id: text(conversationId), msg_id: idText(msgId), reason: text(reason) } satisfies ReportBody);
+  await postAuthed('/api/report/message', {
+    conversation_id: text(conversationId),
+    msg_id: idText(msgId),
+    reason: text(reason),
+  } satisfies ReportBody);
 }

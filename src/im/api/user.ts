@@ -61,7 +61,9 @@ export async function userProfile(input: ProfileInput): Promise<UserProfile> {
 }
 
 export async function userPhone(phone: string, currentPassword: string): Promise<UserProfile> {
-  return readUserProfile(await postAuthed('/api/user/phone', { phone: text(phone).trim(), current_password: text(currentPassword) } satisfies PhoneBody));
+  return readUserProfile(
+    await postAuthed('/api/user/phone', { phone: text(phone).trim(), current_password: text(currentPassword) } satisfies PhoneBody),
+  );
 }
 
 export interface PasswordChangeInput {

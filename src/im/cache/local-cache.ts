@@ -173,7 +173,10 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel, connectio
     const track = (id: string): void => {
       perChat.set(
         id,
-        watch(() => windowSignature(id), () => queue.mark('chats', id)),
+        watch(
+          () => windowSignature(id),
+          () => queue.mark('chats', id),
+        ),
       );
     };
     for (const id of Object.keys(toRaw(state.chat))) track(id);
@@ -194,7 +197,11 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel, connectio
         }
       },
     );
-    watch(() => state.convs, () => queue.markConvs(), { deep: true });
+    watch(
+      () => state.convs,
+      () => queue.markConvs(),
+      { deep: true },
+    );
     watch(
       () => state.lastSyncAt,
       (at) => {
@@ -429,4 +436,3 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel, connectio
     api: { cacheStatus: status, draftOf, setDraft, cachedProfile, rememberProfile, flushLocalCache },
   };
 }
-

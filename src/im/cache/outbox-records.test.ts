@@ -6,7 +6,15 @@ import { plainMessage } from './records';
 import { outboxRecord, readKeptOutbox } from './outbox-records';
 
 const unsent = (id: string, sendTime: number, localTime: number, extra: Record<string, unknown> = {}) => ({
-  ...plainMessage(storedRecord({ conversation_id: 's_1_2', sender_uid: '1', send_time: String(sendTime), content: { type: 1, text: id }, client_msg_id: id })),
+  ...plainMessage(
+    storedRecord({
+      conversation_id: 's_1_2',
+      sender_uid: '1',
+      send_time: String(sendTime),
+      content: { type: 1, text: id },
+      client_msg_id: id,
+    }),
+  ),
   seq: '0',
   seq_num: 0,
   msg_id: '',
@@ -19,7 +27,14 @@ describe('the kept outbox', () => {
   it('per-message records come back by their place in the queue; damaged ones are skipped', () => {
     const later = outboxRecord('g7', unsent('b', 2000, 1), 2_000_000);
     const earlier = outboxRecord('s_1_2', unsent('a', 1000, 9, { failed: true, sending: false, failReason: '消息内容过大' }), 1_000_000);
-    const kept = readKeptOutbox([later, 'junk', null, { ...earlier, client_msg_id: 'other' }, earlier, { ...later, client_msg_id: 'c', message: { ...later.message, client_msg_id: 'c', seq_num: 4 } }]);
+    const kept = readKeptOutbox([
+      later,
+      'junk',
+      null,
+      { ...earlier, client_msg_id: 'other' },
+      earlier,
+      { ...later, client_msg_id: 'c', message: { ...later.message, client_msg_id: 'c', seq_num: 4 } },
+    ]);
     expect(kept.records).toEqual([earlier, later]);
     expect(kept.records[0]!.message).toMatchObject({ failed: true, failReason: '消息内容过大' });
     expect(kept.migration).toEqual([]);

@@ -6,7 +6,16 @@ import { storedRecord } from '@/im/store/messages';
 import type { ConversationRecord } from '@/im/store/types';
 import { plainConversation, plainData, plainMessage, readChat, readConversations, readProfile } from './records';
 
-const message = storedRecord({ msg_id: '5', conversation_id: 's_1_2', sender_uid: '1', seq: '3', send_time: '1700000000000', content: { type: 1, text: 'hi' }, client_msg_id: 'c-1', at_uids: ['2'] });
+const message = storedRecord({
+  msg_id: '5',
+  conversation_id: 's_1_2',
+  sender_uid: '1',
+  seq: '3',
+  send_time: '1700000000000',
+  content: { type: 1, text: 'hi' },
+  client_msg_id: 'c-1',
+  at_uids: ['2'],
+});
 const conversation: ConversationRecord = {
   conversation_id: 's_1_2',
   conv_type: 1,

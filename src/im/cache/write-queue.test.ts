@@ -11,7 +11,13 @@ const TABLE = 'chats';
 /** Values a batch is built from: key → value, as the store would hold them when the batch is taken. */
 type Source = Map<string, unknown>;
 
-async function setUp(): Promise<{ db: RecordDatabase; source: Source; queue: WriteQueue; errors: [unknown, RecordWrite | undefined][]; batches: number[] }> {
+async function setUp(): Promise<{
+  db: RecordDatabase;
+  source: Source;
+  queue: WriteQueue;
+  errors: [unknown, RecordWrite | undefined][];
+  batches: number[];
+}> {
   const store = new MemoryRecordStore();
   const db = await store.open('cache', [TABLE]);
   const source: Source = new Map();

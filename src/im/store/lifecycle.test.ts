@@ -9,7 +9,12 @@ import { PENDING_JOIN_KEY } from './records';
 describe('connection notice', () => {
   const long = '一二三四五六七八九十'.repeat(5);
   it.each([
-    ['a reason and 960 ms', 'reconnecting', { attempt: 1, delay: 960, code: 1006, reason: 'server gone' }, '连接断开（server gone），1 秒后重连'],
+    [
+      'a reason and 960 ms',
+      'reconnecting',
+      { attempt: 1, delay: 960, code: 1006, reason: 'server gone' },
+      '连接断开（server gone），1 秒后重连',
+    ],
     ['a close code only', 'reconnecting', { attempt: 2, delay: 2400, code: 1006, reason: '' }, '连接断开（code 1006），2 秒后重连'],
     ['neither', 'reconnecting', { attempt: 3, delay: 4000, code: 0 }, '连接断开，4 秒后重连'],
     ['a reason over 40 characters', 'reconnecting', { delay: 30000, reason: long }, `连接断开（${long.slice(0, 40)}），30 秒后重连`],
@@ -19,9 +24,12 @@ describe('connection notice', () => {
     expect(connNotice(state, info)).toBe(text);
   });
 
-  it.each(['reconnecting', 'connecting', 'idle', 'unauthorized', 'kicked'] as const)('%s without a delay leaves the notice alone', (state) => {
-    expect(connNotice(state, state === 'reconnecting' ? undefined : { message: 'x' })).toBeUndefined();
-  });
+  it.each(['reconnecting', 'connecting', 'idle', 'unauthorized', 'kicked'] as const)(
+    '%s without a delay leaves the notice alone',
+    (state) => {
+      expect(connNotice(state, state === 'reconnecting' ? undefined : { message: 'x' })).toBeUndefined();
+    },
+  );
 });
 
 describe('platform tags', () => {
@@ -70,7 +78,8 @@ describe('session helpers', () => {
       ['im.device.v1', 'app-x'],
       ['im.privacy.v1', JSON.stringify({ agreed_at: 5, version: '1.0' })],
       [PENDING_JOIN_KEY, 'g1'],
-    ]) env.storage.setItem(key!, value!);
+    ])
+      env.storage.setItem(key!, value!);
     store.state.connMessage = 'x';
     store.logout();
     expect(Object.keys(env.storage.snapshot()).sort()).toEqual(['im.device.v1', 'im.privacy.v1', PENDING_JOIN_KEY].sort());

@@ -23,8 +23,16 @@ describe('forwardContent', () => {
       stored({ type: MsgType.IMAGE, media_key: '/files/a.png', width: 300, height: 150, size: '1234' }),
       { type: MsgType.IMAGE, media_key: '/files/a.png', width: 300, height: 150, size: '1234' },
     ],
-    ['a voice clip keeps its length', stored({ type: MsgType.VOICE, media_key: '/files/v.webm', duration_ms: 3200 }), { type: MsgType.VOICE, media_key: '/files/v.webm', duration_ms: 3200, size: '0' }],
-    ['a card keeps its person', stored({ type: MsgType.CARD, card_uid: '42', extra: '{"nickname":"A"}' }), { type: MsgType.CARD, card_uid: '42', extra: '{"nickname":"A"}' }],
+    [
+      'a voice clip keeps its length',
+      stored({ type: MsgType.VOICE, media_key: '/files/v.webm', duration_ms: 3200 }),
+      { type: MsgType.VOICE, media_key: '/files/v.webm', duration_ms: 3200, size: '0' },
+    ],
+    [
+      'a card keeps its person',
+      stored({ type: MsgType.CARD, card_uid: '42', extra: '{"nickname":"A"}' }),
+      { type: MsgType.CARD, card_uid: '42', extra: '{"nickname":"A"}' },
+    ],
     ['a recalled message is not passed on', stored({ type: MsgType.SYSTEM, text: '[消息已撤回]' }, { status: MSG_STATUS_RECALLED }), null],
     ['nor one held back by review', stored({ type: MsgType.TEXT, text: 'x' }, { status: MSG_STATUS_BLOCKED }), null],
     ['nor a send still waiting for its id', stored({ type: MsgType.TEXT, text: 'x' }, { msg_id: '' }), null],

@@ -9,7 +9,9 @@ export interface RuleMessage {
   msg_id: string;
   sender_uid: string | number;
   status: number;
-  content?: Partial<Pick<MessageContent, 'type' | 'text' | 'media_key' | 'width' | 'height' | 'duration_ms' | 'size' | 'card_uid' | 'extra'>> | null;
+  content?: Partial<
+    Pick<MessageContent, 'type' | 'text' | 'media_key' | 'width' | 'height' | 'duration_ms' | 'size' | 'card_uid' | 'extra'>
+  > | null;
 }
 
 /** The content kinds the client sends itself, and so can quote and pass on. */

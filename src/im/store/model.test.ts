@@ -271,7 +271,12 @@ describe('listing', () => {
     chat.pending.push(pendingEntry('late', 2), pendingEntry('early-failed', 1, true));
     store.insertMessages(CONV, [message(4), message(2), message(3)]);
     expect(seqs()).toEqual([2, 3, 4, 0, 0]);
-    expect(store.listMessages(CONV).slice(3).map((m) => m.client_msg_id)).toEqual(['early-failed', 'late']);
+    expect(
+      store
+        .listMessages(CONV)
+        .slice(3)
+        .map((m) => m.client_msg_id),
+    ).toEqual(['early-failed', 'late']);
     expect(store.listMessages('s_unknown')).toEqual([]);
   });
 
@@ -306,7 +311,9 @@ describe('listing', () => {
           else store.applyConversationCleared(CONV, String(step.seq));
         }
         const chat = store.chatStateOf(CONV);
-        const expected = Object.values(chat.bySeq).map((m) => m.seq_num).sort((a, b) => a - b);
+        const expected = Object.values(chat.bySeq)
+          .map((m) => m.seq_num)
+          .sort((a, b) => a - b);
         expect(store.listMessages(CONV).map((m) => m.seq_num)).toEqual(expected);
         expect(store.maxLoadedSeq(chat)).toBe(expected.at(-1) ?? 0);
         expect(expected.every((seq) => seq > chat.clearedSeq)).toBe(true);

@@ -214,7 +214,8 @@ export function createModel(ctx: StoreContext) {
       live.status = record.status;
       if (record.status === MSG_STATUS_RECALLED) live.content = record.content;
       // A synchronisation brings the server's word on a quoted original recalled or deleted meanwhile.
-      else if (record.content.quote && live.content.quote?.status !== record.content.quote.status) live.content.quote = record.content.quote;
+      else if (record.content.quote && live.content.quote?.status !== record.content.quote.status)
+        live.content.quote = record.content.quote;
       return;
     }
     if (record.sender_uid === state.uid && record.client_msg_id) {

@@ -99,7 +99,8 @@ describe('messages and notices', () => {
 
   it('READ_NOTIFY only raises the peer read seq', () => {
     const { store } = setup();
-    const read = (seq: string) => store.handlePush(Cmd.READ_NOTIFY, encodeMessage('ReadNotify', { conversation_id: CONV, reader_uid: PEER, read_seq: seq }));
+    const read = (seq: string) =>
+      store.handlePush(Cmd.READ_NOTIFY, encodeMessage('ReadNotify', { conversation_id: CONV, reader_uid: PEER, read_seq: seq }));
     read('2');
     read('1');
     expect(store.chatStateOf(CONV).peerReadSeq).toBe(2);
@@ -145,7 +146,7 @@ describe('messages and notices', () => {
 describe('the peer typing', () => {
   const typing = (conversationId: string, uid = PEER) => encodeMessage('TypingNotify', { conversation_id: conversationId, uid });
 
-  it('shows for 5 s after the last notice, and ends at once when the peer\'s message arrives', () => {
+  it("shows for 5 s after the last notice, and ends at once when the peer's message arrives", () => {
     vi.useFakeTimers();
     const { store } = setup();
     const shown = () => store.chatStateOf(CONV).peerTyping;
@@ -171,7 +172,7 @@ describe('the peer typing', () => {
     expect(shown()).toBe(true);
   });
 
-  it('is never shown for a group, for the user\'s own uid, or after a reset', () => {
+  it("is never shown for a group, for the user's own uid, or after a reset", () => {
     vi.useFakeTimers();
     const { store } = setup();
     store.handlePush(Cmd.TYPING_NOTIFY, typing(GROUP));
@@ -194,18 +195,29 @@ describe('replies whose original goes away', () => {
   ] as const)('%s: the held replies keep the reference and lose the excerpt', (_label, cmd, type, status) => {
     const { store } = setup();
     store.handlePush(Cmd.PUSH_MSG, pushMsg(3, { content: { type: MsgType.TEXT, text: '回复', quote: quoteOf2 } }));
-    store.handlePush(Cmd.PUSH_MSG, pushMsg(4, { content: { type: MsgType.TEXT, text: '另一条', quote: { ...quoteOf2, msg_id: '8001', seq: '1', excerpt: 'm1' } } }));
+    store.handlePush(
+      Cmd.PUSH_MSG,
+      pushMsg(4, { content: { type: MsgType.TEXT, text: '另一条', quote: { ...quoteOf2, msg_id: '8001', seq: '1', excerpt: 'm1' } } }),
+    );
     store.handlePush(cmd, encodeMessage(type, { conversation_id: CONV, msg_id: '8002' }));
     const quotes = store.listMessages(CONV).map((m) => m.content.quote);
     expect(quotes.at(-2)).toEqual({ ...quoteOf2, excerpt: '', status });
     expect(quotes.at(-1)).toMatchObject({ msg_id: '8001', excerpt: 'm1', status: MSG_STATUS_NORMAL });
   });
 
-  it('a synchronised copy brings the server\'s mark to a reply already held', () => {
+  it("a synchronised copy brings the server's mark to a reply already held", () => {
     const { store } = setup();
     store.handlePush(Cmd.PUSH_MSG, pushMsg(3, { content: { type: MsgType.TEXT, text: '回复', quote: quoteOf2 } }));
-    store.insertMessage(CONV, { msg_id: '8003', seq: '3', sender_uid: PEER, content: { type: MsgType.TEXT, text: '回复', quote: { ...quoteOf2, excerpt: '', status: MSG_STATUS_RECALLED } } });
-    expect(store.listMessages(CONV).at(-1)?.content).toMatchObject({ text: '回复', quote: { msg_id: '8002', excerpt: '', status: MSG_STATUS_RECALLED } });
+    store.insertMessage(CONV, {
+      msg_id: '8003',
+      seq: '3',
+      sender_uid: PEER,
+      content: { type: MsgType.TEXT, text: '回复', quote: { ...quoteOf2, excerpt: '', status: MSG_STATUS_RECALLED } },
+    });
+    expect(store.listMessages(CONV).at(-1)?.content).toMatchObject({
+      text: '回复',
+      quote: { msg_id: '8002', excerpt: '', status: MSG_STATUS_RECALLED },
+    });
   });
 });
 
@@ -231,11 +243,26 @@ describe('removal from a group', () => {
 
 describe('kicks', () => {
   it.each([
-    ['KICK with a message', Cmd.KICK, encodeMessage('Error', { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '已在新设备登录' }), '已在新设备登录'],
+    [
+      'KICK with a message',
+      Cmd.KICK,
+      encodeMessage('Error', { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '已在新设备登录' }),
+      '已在新设备登录',
+    ],
     ['KICK with an empty message', Cmd.KICK, encodeMessage('Error', { code: 0, message: '' }), '账号在其他设备登录'],
     ['KICK that cannot be read', Cmd.KICK, MALFORMED, '账号在其他设备登录'],
-    ['ERROR for a login elsewhere', Cmd.ERROR, encodeMessage('Error', { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '别处登录了' }), '别处登录了'],
-    ['ERROR for a login elsewhere without a text', Cmd.ERROR, encodeMessage('Error', { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE }), '连接被服务端关闭'],
+    [
+      'ERROR for a login elsewhere',
+      Cmd.ERROR,
+      encodeMessage('Error', { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE, message: '别处登录了' }),
+      '别处登录了',
+    ],
+    [
+      'ERROR for a login elsewhere without a text',
+      Cmd.ERROR,
+      encodeMessage('Error', { code: ErrCode.ERR_LOGGED_IN_ELSEWHERE }),
+      '连接被服务端关闭',
+    ],
   ])('%s: kicked with the "已下线" dialog, signed out when it closes', async (_label, cmd, body, text) => {
     const { store, env } = setup();
     let close!: () => void;

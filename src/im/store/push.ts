@@ -175,16 +175,22 @@ export function createPushHandling(
   const handlers: ReadonlyMap<number, (body: Uint8Array) => void> = new Map<number, (body: Uint8Array) => void>([
     [Cmd.PUSH_MSG, onPushMsg],
     [Cmd.READ_NOTIFY, onReadNotify],
-    [Cmd.RECALL_NOTIFY, (body) => {
-      const notice = decode('RecallNotify', body);
-      model.markRecalled(notice.conversation_id, notice.msg_id);
-    }],
+    [
+      Cmd.RECALL_NOTIFY,
+      (body) => {
+        const notice = decode('RecallNotify', body);
+        model.markRecalled(notice.conversation_id, notice.msg_id);
+      },
+    ],
     [Cmd.MSG_DELETE_NOTIFY, onDeleteNotify],
     [Cmd.PRESENCE_NOTIFY, onPresence],
-    [Cmd.CONV_CLEARED, (body) => {
-      const notice = decode('ConvCleared', body);
-      model.applyConversationCleared(notice.conversation_id, notice.cleared_seq);
-    }],
+    [
+      Cmd.CONV_CLEARED,
+      (body) => {
+        const notice = decode('ConvCleared', body);
+        model.applyConversationCleared(notice.conversation_id, notice.cleared_seq);
+      },
+    ],
     [Cmd.CONV_NOTIFY, onConvNotify],
     [Cmd.CONV_REMOVED, onConvRemoved],
     [Cmd.TYPING_NOTIFY, typing.onTypingNotify],

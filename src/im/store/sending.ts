@@ -341,7 +341,14 @@ export function createSending(
     const chat = model.chatStateOf(convId);
     if (!chat.bySeq[String(toNumber(answer.seq))]) {
       const { local_time: _localTime, failReason: _failReason, ...fields } = job.message;
-      model.insertMessage(convId, { ...fields, sending: false, failed: false, msg_id: answer.msg_id, seq: answer.seq, send_time: answer.send_time });
+      model.insertMessage(convId, {
+        ...fields,
+        sending: false,
+        failed: false,
+        msg_id: answer.msg_id,
+        seq: answer.seq,
+        send_time: answer.send_time,
+      });
     }
     // Writing in a chat reads it: the own message is the read mark now.
     if (!job.byUser) return;

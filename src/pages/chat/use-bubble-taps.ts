@@ -22,19 +22,24 @@ export interface BubbleScreenActions extends Pick<MessageActionContext, 'onQuote
   showMessage?: (seq: number) => void;
 }
 
-export function useBubbleTaps(view: Pick<ConversationView, 'convID' | 'conv'>, scrollToBottom: () => void, screen: BubbleScreenActions = {}) {
+export function useBubbleTaps(
+  view: Pick<ConversationView, 'convID' | 'conv'>,
+  scrollToBottom: () => void,
+  screen: BubbleScreenActions = {},
+) {
   const { convID, conv } = view;
   const playingKey = playingVoiceKey;
 
-  const press = new BubblePress<TimelineMessage>((msg) =>
-    void openMessageMenu(msg, {
-      convID: convID.value,
-      ownUid: imStore.uid,
-      sourceName: conv.value?.name ?? '',
-      onQuote: screen.onQuote,
-      onForward: screen.onForward,
-      onSelect: screen.onSelect,
-    }),
+  const press = new BubblePress<TimelineMessage>(
+    (msg) =>
+      void openMessageMenu(msg, {
+        convID: convID.value,
+        ownUid: imStore.uid,
+        sourceName: conv.value?.name ?? '',
+        onQuote: screen.onQuote,
+        onForward: screen.onForward,
+        onSelect: screen.onSelect,
+      }),
   );
 
   /** A tap on a reply's quote goes to the original, wherever it is in the history. */

@@ -2,7 +2,15 @@
 // messages and the members, all looked up in the store each time.
 import { computed, ref, type ComputedRef, type Ref } from 'vue';
 import type { GroupMember } from '@/im/api';
-import { findConversation, imStore, isGroupConversationId, listMessages, peerUidOf, type ChatState, type ConversationRecord } from '@/im/store';
+import {
+  findConversation,
+  imStore,
+  isGroupConversationId,
+  listMessages,
+  peerUidOf,
+  type ChatState,
+  type ConversationRecord,
+} from '@/im/store';
 import { timelineItems, type TimelineItem, type TimelineMessage } from './timeline/chat-time';
 
 export interface ConversationView {

@@ -61,7 +61,10 @@ export function useMessageSelection(options: MessageSelectionOptions) {
     });
     if (!answer.confirm) return;
     try {
-      const outcome = await deleteChatMessages(options.conversationId(), chosen.map((message) => message.msg_id));
+      const outcome = await deleteChatMessages(
+        options.conversationId(),
+        chosen.map((message) => message.msg_id),
+      );
       end();
       toast(deleteSummary(outcome));
     } catch (error) {

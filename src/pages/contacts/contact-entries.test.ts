@@ -5,7 +5,7 @@ const none: ContactCounts = { friends: 0, starred: 0, groups: 0, requests: 0, no
 const shown = (counts: ContactCounts) => contactEntries(counts).map((e) => [e.key, e.sub, e.badge]);
 
 describe('contactEntries', () => {
-  it('with nothing to count shows the fixed lines and no badge, in the tab\'s order', () => {
+  it("with nothing to count shows the fixed lines and no badge, in the tab's order", () => {
     expect(shown(none)).toEqual([
       ['requests', '好友申请与验证消息', 0],
       ['notices', '建群、入群与改名记录', 0],

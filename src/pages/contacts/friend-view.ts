@@ -37,4 +37,3 @@ export function filterFriends<T extends FriendView>(friends: readonly T[], keywo
   if (!wanted) return [...friends];
   return friends.filter((f) => `${f.display} ${f.nickname} ${f.alias} ${f.uid}`.toLowerCase().includes(wanted));
 }
-

@@ -28,7 +28,7 @@ describe('my groups tabs', () => {
     expect(emptyTitleOf(tab)).toBe(empty);
   });
 
-  it('the footnote limit is the first group\'s, or 200 without one', () => {
+  it("the footnote limit is the first group's, or 200 without one", () => {
     expect(footMaxMembers([group('g1', 0, 500), group('g2', 0, 300)])).toBe(500);
     expect(footMaxMembers([group('g1', 0, 0)])).toBe(200);
     expect(footMaxMembers([])).toBe(200);

@@ -34,9 +34,7 @@ describe('initialLetter', () => {
     expect(pinyinCollator).not.toBeNull();
   });
 
-  const table = Object.entries(NAMES_BY_LETTER).flatMap(([letter, names]) =>
-    names.split(' ').map((name) => [name, letter] as const),
-  );
+  const table = Object.entries(NAMES_BY_LETTER).flatMap(([letter, names]) => names.split(' ').map((name) => [name, letter] as const));
   // "ōu" begins with a Latin letter that is not ASCII: it has no letter of its own.
   const expected = (name: string, letter: string) => (name === 'ōu' ? '#' : letter);
   it.each(table)('%s → %s', (name, letter) => {

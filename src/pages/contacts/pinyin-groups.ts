@@ -10,9 +10,29 @@ export const INDEX_LETTERS: readonly string[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'
  * syllables) would hand the names before it to the previous letter.
  */
 export const letterBoundaries: ReadonlyArray<readonly [char: string, letter: string]> = [
-  ['吖', 'A'], ['八', 'B'], ['嚓', 'C'], ['咑', 'D'], ['妸', 'E'], ['发', 'F'], ['旮', 'G'], ['哈', 'H'],
-  ['讥', 'J'], ['咔', 'K'], ['垃', 'L'], ['呣', 'M'], ['拏', 'N'], ['噢', 'O'], ['妑', 'P'], ['七', 'Q'],
-  ['呥', 'R'], ['仨', 'S'], ['他', 'T'], ['屲', 'W'], ['夕', 'X'], ['丫', 'Y'], ['帀', 'Z'],
+  ['吖', 'A'],
+  ['八', 'B'],
+  ['嚓', 'C'],
+  ['咑', 'D'],
+  ['妸', 'E'],
+  ['发', 'F'],
+  ['旮', 'G'],
+  ['哈', 'H'],
+  ['讥', 'J'],
+  ['咔', 'K'],
+  ['垃', 'L'],
+  ['呣', 'M'],
+  ['拏', 'N'],
+  ['噢', 'O'],
+  ['妑', 'P'],
+  ['七', 'Q'],
+  ['呥', 'R'],
+  ['仨', 'S'],
+  ['他', 'T'],
+  ['屲', 'W'],
+  ['夕', 'X'],
+  ['丫', 'Y'],
+  ['帀', 'Z'],
 ];
 
 export interface TextComparer {

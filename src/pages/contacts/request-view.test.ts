@@ -30,7 +30,7 @@ describe('formatRequestTime', () => {
 });
 
 describe('requestChatId', () => {
-  it('takes the server\'s id, else builds it from both uids, the smaller first', () => {
+  it("takes the server's id, else builds it from both uids, the smaller first", () => {
     expect(requestChatId({ conversation_id: 's_1_2', from_uid: '2' }, '1')).toBe('s_1_2');
     expect(requestChatId({ conversation_id: '', from_uid: '1000000000000000009' }, '999999999999999999')).toBe(
       's_999999999999999999_1000000000000000009',

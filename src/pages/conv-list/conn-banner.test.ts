@@ -4,10 +4,34 @@ import { connBanner } from './conn-banner';
 describe('connection banner', () => {
   it.each([
     ['authed, synchronised', 'authed', '', '', null],
-    ['authed, sync failed', 'authed', '', '网络超时', { tone: 'warning', text: '同步失败：网络超时', action: 'retrySync', actionText: '重试' }],
-    ['kicked with a notice', 'kicked', '你的账号在其他设备登录', '', { tone: 'error', text: '你的账号在其他设备登录', action: 'relogin', actionText: '重新登录' }],
-    ['unauthorized without a notice', 'unauthorized', '', '', { tone: 'error', text: '登录已失效', action: 'relogin', actionText: '重新登录' }],
-    ['reconnecting with a notice', 'reconnecting', '连接断开（code 1006），2 秒后重连', '', { tone: 'warning', text: '连接断开（code 1006），2 秒后重连', action: 'reconnect', actionText: '立即重连' }],
+    [
+      'authed, sync failed',
+      'authed',
+      '',
+      '网络超时',
+      { tone: 'warning', text: '同步失败：网络超时', action: 'retrySync', actionText: '重试' },
+    ],
+    [
+      'kicked with a notice',
+      'kicked',
+      '你的账号在其他设备登录',
+      '',
+      { tone: 'error', text: '你的账号在其他设备登录', action: 'relogin', actionText: '重新登录' },
+    ],
+    [
+      'unauthorized without a notice',
+      'unauthorized',
+      '',
+      '',
+      { tone: 'error', text: '登录已失效', action: 'relogin', actionText: '重新登录' },
+    ],
+    [
+      'reconnecting with a notice',
+      'reconnecting',
+      '连接断开（code 1006），2 秒后重连',
+      '',
+      { tone: 'warning', text: '连接断开（code 1006），2 秒后重连', action: 'reconnect', actionText: '立即重连' },
+    ],
     ['idle by its label', 'idle', '', 'old error', { tone: 'warning', text: '未连接', action: 'reconnect', actionText: '立即重连' }],
     ['a state without a label', 'weird', '', '', { tone: 'warning', text: '连接异常', action: 'reconnect', actionText: '立即重连' }],
   ])('%s', (_case, state, message, syncError, expected) => {

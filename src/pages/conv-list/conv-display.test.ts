@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import { convInitial, displayName, formatTime, hasUnreadMention, previewOf, unreadBadge, type ConvView } from './conv-display';
 
-const single = (fields: Partial<ConvView> = {}): ConvView => ({ conversation_id: 's_7_9', conv_type: 1, peer_uid: '9', name: '', ...fields });
+const single = (fields: Partial<ConvView> = {}): ConvView => ({
+  conversation_id: 's_7_9',
+  conv_type: 1,
+  peer_uid: '9',
+  name: '',
+  ...fields,
+});
 const text = (body: string, sender = '9') => ({ sender_uid: sender, status: 0, content: { type: MsgType.TEXT, text: body } });
 
 describe('display name and initial', () => {

@@ -3,7 +3,6 @@
 import { platform } from '@/platform';
 import { DANGER_COLOR } from '@/styles/danger-color';
 
-
 /** Runs `work` behind the loading indicator "title"; the indicator is hidden whatever happens. */
 export async function withLoading<T>(title: string, work: () => Promise<T>): Promise<T> {
   const dialogs = platform().dialogs;

@@ -10,7 +10,6 @@ function ignore(): void {
 }
 
 export function useGroupExit(screen: GroupScreen) {
-
   async function finish(loadingText: string, request: (id: string) => Promise<void>, done: string): Promise<void> {
     if (!signedIn()) return;
     const id = screen.convID.value;
@@ -28,11 +27,7 @@ export function useGroupExit(screen: GroupScreen) {
   }
 
   async function leaveGroupAction(): Promise<void> {
-    const confirmed = await confirmDanger(
-      '退出群聊',
-      '退出后本群会从你的会话列表中移除，其他人仍可继续聊天，群主也能重新邀请你。',
-      '退出',
-    );
+    const confirmed = await confirmDanger('退出群聊', '退出后本群会从你的会话列表中移除，其他人仍可继续聊天，群主也能重新邀请你。', '退出');
     if (confirmed) await finish('正在退出…', groupLeave, '已退出群聊');
   }
 

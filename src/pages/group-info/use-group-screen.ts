@@ -98,7 +98,7 @@ export function useGroupScreen(): GroupScreen {
 
   // Another member renamed the group, changed its announcement, its members or its bot.
   watch(
-    () => (convID.value ? imStore.groupChanges[convID.value] ?? 0 : 0),
+    () => (convID.value ? (imStore.groupChanges[convID.value] ?? 0) : 0),
     (now, before) => {
       if (now > before && info.value) void fetchAndApply(true);
     },

@@ -23,7 +23,12 @@ async function open(): Promise<{ wrapper: VueWrapper; target: PageHookTarget }> 
   return { wrapper, target };
 }
 
-const record = (id: string, text: string, source = '', created_at = new Date(2026, 0, 5, 8, 3).getTime()): FavoriteRecord => ({ id, text, source, created_at });
+const record = (id: string, text: string, source = '', created_at = new Date(2026, 0, 5, 8, 3).getTime()): FavoriteRecord => ({
+  id,
+  text,
+  source,
+  created_at,
+});
 
 beforeEach(() => {
   env = installTestPlatform();
@@ -51,7 +56,10 @@ describe('favorites screen', () => {
     expect(cards[0]?.find('b').exists()).toBe(false);
     expect(cards.map((c) => c.find('.favorite-card__meta').text())).toEqual(['Team · 2026/1/5 08:03', '聊天消息 · 2026/1/5 08:03']);
 
-    await cards[1]?.findAll('button').find((b) => b.text() === '复制')?.trigger('click');
+    await cards[1]
+      ?.findAll('button')
+      .find((b) => b.text() === '复制')
+      ?.trigger('click');
     await nextTick();
     expect(env.clipboard.texts).toEqual(['first']);
     expect(env.dialogs.toasts()).toEqual(['已复制']);

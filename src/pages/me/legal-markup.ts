@@ -2,9 +2,7 @@
 // ordinary elements (never as HTML).
 
 export type LegalBlock =
-  | { kind: 'heading'; text: string }
-  | { kind: 'row'; name: string; description: string; tag: string }
-  | { kind: 'paragraph'; text: string };
+  { kind: 'heading'; text: string } | { kind: 'row'; name: string; description: string; tag: string } | { kind: 'paragraph'; text: string };
 
 export function parseLegalMarkup(content: string): LegalBlock[] {
   const blocks: LegalBlock[] = [];
@@ -14,7 +12,10 @@ export function parseLegalMarkup(content: string): LegalBlock[] {
     if (line.startsWith('## ')) {
       blocks.push({ kind: 'heading', text: line.slice(3).trim() });
     } else if (line.startsWith('- ')) {
-      const [name = '', description = '', tag = ''] = line.slice(2).split('|').map((part) => part.trim());
+      const [name = '', description = '', tag = ''] = line
+        .slice(2)
+        .split('|')
+        .map((part) => part.trim());
       blocks.push({ kind: 'row', name, description, tag });
     } else {
       blocks.push({ kind: 'paragraph', text: line });

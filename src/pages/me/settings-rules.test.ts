@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { lastSyncText, passwordFormProblem, phoneFormProblem, settingsOf, switchDisabled, withSwitch, type SettingsProfile } from './settings-rules';
+import {
+  lastSyncText,
+  passwordFormProblem,
+  phoneFormProblem,
+  settingsOf,
+  switchDisabled,
+  withSwitch,
+  type SettingsProfile,
+} from './settings-rules';
 
 const allOn: SettingsProfile = { allow_add: true, allow_add_by_phone: true, allow_add_by_uid: true, offline_notify: true, language: '' };
 
@@ -12,7 +20,13 @@ describe('privacy switches', () => {
     expect(switchDisabled(off, 'allow_add')).toBe(false);
     expect(switchDisabled(off, 'offline_notify')).toBe(false);
     // The record sent carries the two dependent switches off in the same request.
-    expect(settingsOf(off)).toEqual({ allow_add: false, allow_add_by_phone: false, allow_add_by_uid: false, offline_notify: true, language: 'zh-CN' });
+    expect(settingsOf(off)).toEqual({
+      allow_add: false,
+      allow_add_by_phone: false,
+      allow_add_by_uid: false,
+      offline_notify: true,
+      language: 'zh-CN',
+    });
   });
 
   it('turning it on again leaves them off, but enabled', () => {

@@ -38,7 +38,11 @@ export function isGroupNumberCandidate(keyword: string): boolean {
 
 function matches(q: string, parts: ReadonlyArray<string | undefined>): boolean {
   if (!q) return false;
-  return parts.map((part) => part ?? '').join(' ').toLowerCase().includes(q);
+  return parts
+    .map((part) => part ?? '')
+    .join(' ')
+    .toLowerCase()
+    .includes(q);
 }
 
 export function friendHits(friends: readonly FriendEntry[], q: string): FriendEntry[] {

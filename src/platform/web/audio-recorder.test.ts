@@ -96,11 +96,27 @@ describe('web audio recorder: callback orders', () => {
     { name: 'stop before the start event', order: ['start', 'grant', 'stop', 'started', 'stopped'], reports: ['stop:0'] },
     { name: 'permission denied', order: ['start', 'deny'], reports: ['error:NotAllowedError: Permission denied'] },
     { name: 'stop, then a denial', order: ['start', 'stop', 'deny'], reports: ['error:NotAllowedError: Permission denied'] },
-    { name: 'error after the stop', order: ['start', 'grant', 'started', 'data', 'stop', 'stopped', 'flush', 'error'], reports: ['start', 'stop:3'] },
-    { name: 'error while recording, then the stop event', order: ['start', 'grant', 'started', 'data', 'error', 'stopped'], reports: ['start', 'error:UnknownError: encoder failed'] },
-    { name: 'stop asked twice, stop event twice', order: ['start', 'grant', 'started', 'data', 'stop', 'stop', 'stopped', 'stopped'], reports: ['start', 'stop:3'] },
+    {
+      name: 'error after the stop',
+      order: ['start', 'grant', 'started', 'data', 'stop', 'stopped', 'flush', 'error'],
+      reports: ['start', 'stop:3'],
+    },
+    {
+      name: 'error while recording, then the stop event',
+      order: ['start', 'grant', 'started', 'data', 'error', 'stopped'],
+      reports: ['start', 'error:UnknownError: encoder failed'],
+    },
+    {
+      name: 'stop asked twice, stop event twice',
+      order: ['start', 'grant', 'started', 'data', 'stop', 'stop', 'stopped', 'stopped'],
+      reports: ['start', 'stop:3'],
+    },
     { name: 'start event twice', order: ['start', 'grant', 'started', 'started', 'data', 'stop', 'stopped'], reports: ['start', 'stop:3'] },
-    { name: 'the 60 s limit stops it', order: ['start', 'grant', 'started', 'data', 'wait60s', 'stopped', 'stop'], reports: ['start', 'stop:3'] },
+    {
+      name: 'the 60 s limit stops it',
+      order: ['start', 'grant', 'started', 'data', 'wait60s', 'stopped', 'stop'],
+      reports: ['start', 'stop:3'],
+    },
   ])('$name', async ({ order, reports }) => {
     const r = rig();
     await r.run(order);
@@ -150,10 +166,14 @@ describe('web audio recorder: callback orders', () => {
 
 describe('web audio recorder: the recorded type', () => {
   it.each<[string, string[], string | undefined]>([
-    ['AAC in MP4 where the browser encodes it', ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'], 'audio/mp4;codecs=mp4a.40.2'],
-    ['MP4 with the browser\'s own codec before WebM', ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'], 'audio/mp4'],
+    [
+      'AAC in MP4 where the browser encodes it',
+      ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4', 'audio/webm;codecs=opus'],
+      'audio/mp4;codecs=mp4a.40.2',
+    ],
+    ["MP4 with the browser's own codec before WebM", ['audio/mp4', 'audio/webm;codecs=opus', 'audio/webm'], 'audio/mp4'],
     ['WebM where MP4 cannot be recorded', ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus'], 'audio/webm;codecs=opus'],
-    ['the browser\'s default when it names none', [], undefined],
+    ["the browser's default when it names none", [], undefined],
   ])('%s', async (_name, supported, expected) => {
     const asked: Array<string | undefined> = [];
     const recorder = createAudioRecorder({

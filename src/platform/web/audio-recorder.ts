@@ -173,7 +173,15 @@ export function createAudioRecorder(deps: WebAudioRecorderDeps): AudioRecorder {
       if (typeof deps.getUserMedia !== 'function') throw new Error('当前浏览器不支持录音');
       // A previous recording still winding down ends quietly: its report would be taken for this one's.
       if (current) current = null;
-      const session: Session = { phase: 'acquiring', stopRequested: false, stream: null, recorder: null, chunks: [], startedAt: 0, maxTimer: null };
+      const session: Session = {
+        phase: 'acquiring',
+        stopRequested: false,
+        stream: null,
+        recorder: null,
+        chunks: [],
+        startedAt: 0,
+        maxTimer: null,
+      };
       current = session;
       const constraints: MediaStreamConstraints = {
         audio: { channelCount: options.numberOfChannels, sampleRate: options.sampleRate, echoCancellation: true, noiseSuppression: true },

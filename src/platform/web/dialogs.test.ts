@@ -7,7 +7,9 @@ const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 // The modal and the action sheet are loaded on first use, so they appear a moment after the call.
 async function find<T extends Element>(selector: string, matches: (el: T) => boolean = () => true): Promise<T> {
   for (let i = 0; i < 50; i++) {
-    const found = [...document.querySelectorAll<T>(selector)].find((el) => (el as unknown as HTMLElement).style?.display !== 'none' && matches(el));
+    const found = [...document.querySelectorAll<T>(selector)].find(
+      (el) => (el as unknown as HTMLElement).style?.display !== 'none' && matches(el),
+    );
     if (found) return found;
     await settle(10);
   }

@@ -9,8 +9,7 @@ async function openWithTables(name: string, tables: readonly string[]): Promise<
     for (const table of tables) if (!db.objectStoreNames.contains(table)) db.createObjectStore(table);
   };
   // Another tab upgrading the database, or a removal, makes this connection step aside.
-  const blocking = (_current: number, _wanted: number | null, event: IDBVersionChangeEvent): void =>
-    (event.target as IDBDatabase).close();
+  const blocking = (_current: number, _wanted: number | null, event: IDBVersionChangeEvent): void => (event.target as IDBDatabase).close();
   const db = await openDB(name, undefined, { upgrade: create, blocking });
   if (tables.every((table) => db.objectStoreNames.contains(table))) return db;
   // A database made by an older build lacks a table: a version step adds it.

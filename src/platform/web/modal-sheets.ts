@@ -7,7 +7,7 @@ import 'vant/es/action-sheet/style/index.mjs';
 import type { ModalOptions, ModalResult } from '../types';
 
 export async function modal(options: ModalOptions): Promise<ModalResult> {
-  const typed = ref(options.editable ? options.content ?? '' : '');
+  const typed = ref(options.editable ? (options.content ?? '') : '');
   const message = options.editable
     ? () =>
         h('input', {
@@ -16,7 +16,7 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
           placeholder: options.placeholderText ?? '',
           onInput: (event: Event) => (typed.value = (event.target as HTMLInputElement).value),
         })
-    : options.content ?? '';
+    : (options.content ?? '');
   try {
     await showDialog({
       title: options.title,

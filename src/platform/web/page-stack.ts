@@ -17,10 +17,7 @@ export interface PageEntry extends PageHookTarget {
 }
 
 export type StackChange =
-  | { kind: 'push'; fromSystem: boolean }
-  | { kind: 'back'; count: number; fromSystem: boolean }
-  | { kind: 'replace' }
-  | { kind: 'reset' };
+  { kind: 'push'; fromSystem: boolean } | { kind: 'back'; count: number; fromSystem: boolean } | { kind: 'replace' } | { kind: 'reset' };
 
 export interface PageStackOptions {
   /** Loads the component of a route, or returns null for an unknown route. */
@@ -221,7 +218,10 @@ export class PageStack {
         fn(entry.query);
       } catch (error) {
         if (this.options.onHookError) this.options.onHookError(error, entry.route, hook);
-        else setTimeout(() => { throw error; });
+        else
+          setTimeout(() => {
+            throw error;
+          });
       }
     }
   }

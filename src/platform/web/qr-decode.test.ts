@@ -40,6 +40,8 @@ describe('QR decoding', () => {
   });
 
   it('trusts the decoder when the code declares its character set', () => {
-    expect(qrText({ data: 'déclaré', binaryData: [0xff], chunks: [{ type: 'eci', assignmentNumber: 26 }] as unknown as DecodedCode['chunks'] })).toBe('déclaré');
+    expect(
+      qrText({ data: 'déclaré', binaryData: [0xff], chunks: [{ type: 'eci', assignmentNumber: 26 }] as unknown as DecodedCode['chunks'] }),
+    ).toBe('déclaré');
   });
 });

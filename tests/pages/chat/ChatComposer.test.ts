@@ -109,7 +109,9 @@ async function friendsSignedIn({ connect }: { connect: boolean }): Promise<{ con
     return `137${String(phoneCounter % 1e8).padStart(8, '0')}`;
   });
   const accounts = await Promise.all(
-    phones.map((phone) => rest('/api/auth/register', { phone, password: 'abc12345', confirm_password: 'abc12345', device_id: `d-${phone}`, platform: 3 })),
+    phones.map((phone) =>
+      rest('/api/auth/register', { phone, password: 'abc12345', confirm_password: 'abc12345', device_id: `d-${phone}`, platform: 3 }),
+    ),
   );
   const [a, b] = accounts as [Record<string, unknown>, Record<string, unknown>];
   const asked = await rest('/api/friend/add', { friend_uid: String(b.uid), remark: '', reason: '', source: 0 }, String(a.token));
@@ -144,7 +146,13 @@ describe('composer offline', () => {
   it('takes a text into the outbox, refuses pictures with a toast and ignores presses on the talk area', async () => {
     const { convId } = await friendsSignedIn({ connect: false });
     const { picker, calls } = pickerOf({ data: png, name: 'a.png', size: png.size }, async () => ({ width: 300, height: 150 }));
-    const recorder = { start: vi.fn(), stop: vi.fn(), onStart: () => () => undefined, onStop: () => () => undefined, onError: () => () => undefined };
+    const recorder = {
+      start: vi.fn(),
+      stop: vi.fn(),
+      onStart: () => () => undefined,
+      onStop: () => () => undefined,
+      onError: () => () => undefined,
+    };
     Object.assign(env, { imagePicker: picker, audioRecorder: recorder });
     const w = mountComposer(convId);
     const input = w.find('.chat-composer__input');
@@ -188,7 +196,9 @@ describe('composer online, against the server', () => {
   it('a file that is not a picture is refused by the server: the toast names it and nothing is queued', async () => {
     const { convId } = await signedInFriend();
     const bogus = new Blob([new TextEncoder().encode('not a picture at all')], { type: 'image/png' });
-    Object.assign(env, { imagePicker: pickerOf({ data: bogus, name: 'x.png', size: bogus.size }, async () => ({ width: 10, height: 10 })).picker });
+    Object.assign(env, {
+      imagePicker: pickerOf({ data: bogus, name: 'x.png', size: bogus.size }, async () => ({ width: 10, height: 10 })).picker,
+    });
     const w = mountComposer(convId);
     await tapMore(w, '相册');
     await vi.waitFor(() => expect(env.dialogs.toasts()).toHaveLength(1));
@@ -217,7 +227,9 @@ describe('composer online, against the server', () => {
     const row = w.find('[aria-label="发送收藏"] .picker-sheet__row');
     expect(row.text()).toBe('会议纪要收藏');
     await row.trigger('click');
-    await vi.waitFor(() => expect(sentMessages(convId).map((m) => [m.content.text, m.seq_num > 0])).toEqual([['会议纪要', true]]), { timeout: 5000 });
+    await vi.waitFor(() => expect(sentMessages(convId).map((m) => [m.content.text, m.seq_num > 0])).toEqual([['会议纪要', true]]), {
+      timeout: 5000,
+    });
     expect(w.find('[aria-label="发送收藏"]').exists()).toBe(false);
   });
 });
@@ -238,14 +250,26 @@ describe('a reply', () => {
     await w.find('.chat-composer__input').setValue('十点');
     await w.find('.chat-composer__send').trigger('click');
     expect(w.emitted('unquote')).toHaveLength(2);
-    await vi.waitFor(() => expect(sentMessages(convId).at(-1)).toMatchObject({ seq_num: original.seq_num + 1, content: { text: '十点' } }), { timeout: 5000 });
-    expect(sentMessages(convId).at(-1)?.content.quote).toMatchObject({ msg_id: original.msg_id, seq: original.seq, excerpt: '周五 几点开会？', status: 0 });
+    await vi.waitFor(
+      () => expect(sentMessages(convId).at(-1)).toMatchObject({ seq_num: original.seq_num + 1, content: { text: '十点' } }),
+      { timeout: 5000 },
+    );
+    expect(sentMessages(convId).at(-1)?.content.quote).toMatchObject({
+      msg_id: original.msg_id,
+      seq: original.seq,
+      excerpt: '周五 几点开会？',
+      status: 0,
+    });
 
     await w.setProps({ quote: null });
     expect(w.find('[data-test="composer-quote"]').exists()).toBe(false);
     await w.find('.chat-composer__input').setValue('没有引用');
     await w.find('.chat-composer__send').trigger('click');
-    await vi.waitFor(() => expect(sentMessages(convId).at(-1)).toMatchObject({ seq_num: original.seq_num + 2, content: { text: '没有引用', quote: null } }), { timeout: 5000 });
+    await vi.waitFor(
+      () =>
+        expect(sentMessages(convId).at(-1)).toMatchObject({ seq_num: original.seq_num + 2, content: { text: '没有引用', quote: null } }),
+      { timeout: 5000 },
+    );
   });
 });
 

@@ -53,7 +53,13 @@ describe('report', () => {
     const sent = await socket.request(
       'SEND_MSG',
       'SendMsgReq',
-      { conversation_id: convID, client_msg_id: 'r-1', content: { type: MsgType.TEXT, text: '加我领红包' }, client_time: Date.now(), at_uids: [] },
+      {
+        conversation_id: convID,
+        client_msg_id: 'r-1',
+        content: { type: MsgType.TEXT, text: '加我领红包' },
+        client_time: Date.now(),
+        at_uids: [],
+      },
       'SendMsgResp',
     );
     await socket.close();
@@ -114,6 +120,8 @@ describe('menu', () => {
     await deleteOwnMessage(message({ sender_uid: '1' }), ctx);
     expect(env.dialogs.toasts()).toEqual(['连接已断开']);
     const modal = env.dialogs.calls.find((c) => c.kind === 'modal');
-    expect(modal).toMatchObject({ options: { title: '删除这条消息？', content: '删除后对方也将看不到这条消息，且无法恢复。', confirmText: '删除' } });
+    expect(modal).toMatchObject({
+      options: { title: '删除这条消息？', content: '删除后对方也将看不到这条消息，且无法恢复。', confirmText: '删除' },
+    });
   });
 });

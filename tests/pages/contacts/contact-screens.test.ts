@@ -54,10 +54,15 @@ function answer(routes: Record<string, Reply | ((request: RecordedRequest) => Re
 }
 
 const paths = () => server.requests.map((r) => r.url.split('?')[0]);
-const bodyOf = (path: string) => JSON.parse(server.requests.find((r) => r.url === path)?.body.toString() || '{}') as Record<string, unknown>;
+const bodyOf = (path: string) =>
+  JSON.parse(server.requests.find((r) => r.url === path)?.body.toString() || '{}') as Record<string, unknown>;
 
 /** Mounts a page and runs its load and show hooks, as the page stack would. */
-async function openPage(page: Component, route: string, query: Record<string, string> = {}): Promise<{ wrapper: VueWrapper; run: (hook: PageHookName) => Promise<void> }> {
+async function openPage(
+  page: Component,
+  route: string,
+  query: Record<string, string> = {},
+): Promise<{ wrapper: VueWrapper; run: (hook: PageHookName) => Promise<void> }> {
   const target: PageHookTarget = { route, query, hooks: { load: [], show: [], ready: [], hide: [], unload: [] } };
   wrapper = mount(page, { global: { provide: { [pageContextKey as symbol]: target } }, attachTo: document.body });
   const run = async (hook: PageHookName) => {
@@ -69,7 +74,15 @@ async function openPage(page: Component, route: string, query: Record<string, st
   return { wrapper, run };
 }
 
-const friend = (over: Record<string, unknown> = {}) => ({ uid: FRIEND, nickname: '阿明', alias: 'ming', remark: '', starred: false, online: false, ...over });
+const friend = (over: Record<string, unknown> = {}) => ({
+  uid: FRIEND,
+  nickname: '阿明',
+  alias: 'ming',
+  remark: '',
+  starred: false,
+  online: false,
+  ...over,
+});
 
 describe('the contacts tab', () => {
   it('a failing group list counts as no groups while the other counts still update; a later failure keeps them', async () => {
@@ -78,13 +91,15 @@ describe('the contacts tab', () => {
       '/api/groups/mine': json({ message: '服务繁忙' }, 500),
     });
     const { wrapper: w, run } = await openPage(ContactsTab, 'pages/contacts/contacts');
-    await vi.waitFor(() => expect(w.findAll('[data-test="entry-sub"]').map((s) => s.text())).toEqual([
-      '120 条申请待处理',
-      '3 条未读',
-      '2 位好友',
-      '1 位',
-      '我创建或加入的群',
-    ]));
+    await vi.waitFor(() =>
+      expect(w.findAll('[data-test="entry-sub"]').map((s) => s.text())).toEqual([
+        '120 条申请待处理',
+        '3 条未读',
+        '2 位好友',
+        '1 位',
+        '我创建或加入的群',
+      ]),
+    );
     expect(w.findAll('[data-test="entry-badge"]').map((b) => b.text())).toEqual(['99+', '3']);
     expect(env.dialogs.toasts()).toEqual([]);
 
@@ -167,7 +182,10 @@ describe('friend requests', () => {
     await vi.waitFor(() => expect(w.find('[data-test="request-tag"]').text()).toBe('已添加'));
     expect(bodyOf('/api/friend/handle')).toEqual({ request_id: '77', accept: true });
     expect(env.dialogs.toasts()).toEqual(['已添加为好友']);
-    await w.findAll('button').find((b) => b.text() === '发消息')?.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === '发消息')
+      ?.trigger('click');
     expect(env.navigation.calls.at(-1)).toEqual({
       kind: 'navigateTo',
       url: `/pages/chat/chat?id=${encodeURIComponent(`s_${ME}_${FRIEND}`)}&name=${encodeURIComponent('阿明')}`,

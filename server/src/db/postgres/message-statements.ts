@@ -235,7 +235,12 @@ export class PostgresMessageStatements {
     if (index < 0) return null;
     const { row } = (outcomes[index] as { value: Appended }).value;
     const found = await this.prepared('stored_as_written', STORED_AS_WRITTEN_SQL, [
-      row.msg_id, row.conversation_id, row.seq, row.sender_uid, row.send_time, row.client_msg_id,
+      row.msg_id,
+      row.conversation_id,
+      row.seq,
+      row.sender_uid,
+      row.send_time,
+      row.client_msg_id,
     ]);
     return found.rows.length > 0;
   }
@@ -274,7 +279,15 @@ export class PostgresMessageStatements {
     let stored: Static<typeof StoredRow> | undefined;
     try {
       const result = await this.prepared('append', APPEND_SQL, [
-        conversationId, senderUid, clientMsgId, content, searchText, status, atJson, now, mentioned,
+        conversationId,
+        senderUid,
+        clientMsgId,
+        content,
+        searchText,
+        status,
+        atJson,
+        now,
+        mentioned,
       ]);
       const [row] = result.rows as unknown[];
       stored = row === undefined ? undefined : storedRow(row);

@@ -19,7 +19,9 @@ type ThreadMessage = GroupOrder | StatusQuery | 'stop';
 
 const port = parentPort;
 if (!port) throw new Error('postgres/writer-thread runs as a worker');
-const { url, lanes, outageWaitMs, restarted } = (workerData as { data: { url: string; lanes: number; outageWaitMs?: number } & ThreadStart }).data;
+const { url, lanes, outageWaitMs, restarted } = (
+  workerData as { data: { url: string; lanes: number; outageWaitMs?: number } & ThreadStart }
+).data;
 const tell = (report: ThreadReport): void => port.postMessage(report);
 const logAt =
   (level: ThreadLog['log']) =>

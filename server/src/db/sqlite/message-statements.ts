@@ -36,15 +36,9 @@ export class SqliteMessageStatements {
   constructor(db: SqliteConnection) {
     this.byClientId = db.prepare(FIRST_COPY_SQL);
     this.insert = db.prepare(INSERT_SQL);
-    this.advance = db.prepare(
-      'UPDATE conversations SET latest_seq = ?, updated_at = ?, last_msg_id = ? WHERE conversation_id = ?',
-    );
-    this.insertMention = db.prepare(
-      'INSERT OR IGNORE INTO message_mentions (conversation_id, uid, seq, msg_id) VALUES (?, ?, ?, ?)',
-    );
-    this.raiseReadMark = db.prepare(
-      'UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?',
-    );
+    this.advance = db.prepare('UPDATE conversations SET latest_seq = ?, updated_at = ?, last_msg_id = ? WHERE conversation_id = ?');
+    this.insertMention = db.prepare('INSERT OR IGNORE INTO message_mentions (conversation_id, uid, seq, msg_id) VALUES (?, ?, ?, ?)');
+    this.raiseReadMark = db.prepare('UPDATE conversation_members SET read_seq = MAX(read_seq, ?) WHERE conversation_id = ? AND uid = ?');
     // Conditional on the status the change was checked against, so that of two changes of one
     // message (from two nodes) only the first is written, whatever each found when it checked.
     this.setRecalled = db.prepare(

@@ -10,7 +10,10 @@ const checkApplied = rowCheck(Type.Object({ version: Type.Number() }), APPLIED_S
 export function migrate(db: Database.Database, migrations: readonly Migration[]): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)');
   const applied = new Set(
-    db.prepare(APPLIED_SQL).all().map((row) => checkApplied(row).version),
+    db
+      .prepare(APPLIED_SQL)
+      .all()
+      .map((row) => checkApplied(row).version),
   );
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)');
   const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');

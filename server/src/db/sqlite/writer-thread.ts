@@ -23,7 +23,7 @@ const writer = new SqliteMessageWriter(db);
 port.on('message', (first: ThreadMessage) => {
   const orders: GroupOrder[] = [];
   let stop = false;
-  for (let message: ThreadMessage | undefined = first; message !== undefined; ) {
+  for (let message: ThreadMessage | undefined = first; message !== undefined;) {
     if (message === 'stop') stop = true;
     else if ('autocheckpoint' in message) db.pragma(`wal_autocheckpoint = ${Math.max(0, Math.trunc(message.autocheckpoint))}`);
     else if ('status' in message) {
@@ -33,8 +33,7 @@ port.on('message', (first: ThreadMessage) => {
     message = receiveMessageOnPort(port)?.message as ThreadMessage | undefined;
   }
   // The group is committed before this returns; its report goes out before the next message is read.
-  const committed =
-    orders.length > 0 ? writer.commitGroups(orders).then((reports) => port.postMessage(reports)) : Promise.resolve();
+  const committed = orders.length > 0 ? writer.commitGroups(orders).then((reports) => port.postMessage(reports)) : Promise.resolve();
   if (stop) void committed.then(() => writer.close()).finally(() => port.close());
 });
 port.postMessage('ready');

@@ -2,7 +2,12 @@ import { Type, type Static } from 'typebox';
 import { nullable } from '../../db/rows';
 import type { Db } from '../../db/sql';
 
-export const RevokeReason = Type.Union([Type.Literal('elsewhere'), Type.Literal('deleted'), Type.Literal('logout'), Type.Literal('password')]);
+export const RevokeReason = Type.Union([
+  Type.Literal('elsewhere'),
+  Type.Literal('deleted'),
+  Type.Literal('logout'),
+  Type.Literal('password'),
+]);
 export type RevokeReason = Static<typeof RevokeReason>;
 
 const SessionRow = Type.Object({

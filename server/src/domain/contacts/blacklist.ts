@@ -18,7 +18,12 @@ export class Blacklist {
   }
 
   async list(uid: string): Promise<BlacklistEntry[]> {
-    return (await this.queries.listRows.all(uid)).map((row) => ({ uid: row.uid, nickname: row.nickname, alias: row.alias ?? '', avatar: row.avatar }));
+    return (await this.queries.listRows.all(uid)).map((row) => ({
+      uid: row.uid,
+      nickname: row.nickname,
+      alias: row.alias ?? '',
+      avatar: row.avatar,
+    }));
   }
 
   async add(uid: string, other: string): Promise<void> {

@@ -24,9 +24,7 @@ export interface NewFriends {
 }
 
 export type AddOutcome =
-  | { status: 'already'; conversationId: string }
-  | ({ status: 'accepted' } & NewFriends)
-  | { status: 'pending'; requestId: string };
+  { status: 'already'; conversationId: string } | ({ status: 'accepted' } & NewFriends) | { status: 'pending'; requestId: string };
 
 const cannotAdd = (): DomainError => new DomainError(ServerCode.BLOCKED_BY_PEER, '对方暂时无法添加为好友', 403);
 const requestNotFound = (): DomainError => new DomainError(ServerCode.NOT_FOUND, '好友申请不存在', 404);

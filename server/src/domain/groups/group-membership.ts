@@ -3,7 +3,17 @@ import type { Friendships } from '../relations/friendships';
 import { groupFull } from './groups';
 import { NoticeKind, type GroupNotices } from './group-notices';
 import { GroupMembershipQueries } from './group-membership-queries';
-import { REMOVED_BY_LEAVING, REMOVED_BY_OWNER, ROLE_MEMBER, ROLE_OWNER, change, groupNotFound, type GroupChange, type GroupRow, type GroupStore } from './group-store';
+import {
+  REMOVED_BY_LEAVING,
+  REMOVED_BY_OWNER,
+  ROLE_MEMBER,
+  ROLE_OWNER,
+  change,
+  groupNotFound,
+  type GroupChange,
+  type GroupRow,
+  type GroupStore,
+} from './group-store';
 import { DomainError } from '../errors';
 import { ErrCode } from '@protocol/numbers';
 

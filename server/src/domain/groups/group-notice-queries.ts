@@ -41,7 +41,10 @@ export class GroupNoticeQueries {
         WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}`,
       NoticeRow,
     );
-    this.unreadCount = db.prepare('SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0', Type.Object({ n: Type.Number() }));
+    this.unreadCount = db.prepare(
+      'SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0',
+      Type.Object({ n: Type.Number() }),
+    );
     this.markAll = db.prepare('UPDATE group_notices SET status = 1 WHERE uid = ? AND status = 0');
   }
 }

@@ -2,8 +2,6 @@ import type { GroupNoticeRecord } from '@protocol/rest/groups';
 import type { Db } from '../../db/sql';
 import { GroupNoticeQueries } from './group-notice-queries';
 
-
-
 /** What happened to a group, as each affected member's log records it. */
 export const NoticeKind = {
   CREATED: 1,
@@ -37,7 +35,8 @@ export class GroupNotices {
 
   async write(conversationId: string, notices: readonly NoticeInput[]): Promise<void> {
     const at = this.now();
-    for (const n of notices) await this.queries.insert.run({ uid: n.uid, conversationId, kind: n.kind, title: n.title, content: n.content, at });
+    for (const n of notices)
+      await this.queries.insert.run({ uid: n.uid, conversationId, kind: n.kind, title: n.title, content: n.content, at });
   }
 
   async list(uid: string): Promise<GroupNoticeRecord[]> {

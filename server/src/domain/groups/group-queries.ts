@@ -60,7 +60,10 @@ export class GroupQueries {
       ),
       GroupMemberRow,
     );
-    this.countMembers = db.prepare('SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?', Type.Object({ n: Type.Number() }));
+    this.countMembers = db.prepare(
+      'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?',
+      Type.Object({ n: Type.Number() }),
+    );
     // A member who joins later starts after the history so far: a removed member who comes back
     // does not get the old history back. joined_at is the time, or one past the group's latest
     // joined_at when that is not earlier: members added together keep the order they were given in.
@@ -68,7 +71,10 @@ export class GroupQueries {
       sqlOf(
         `INSERT INTO conversation_members (conversation_id, uid, role, read_seq, cleared_seq, joined_at)
          SELECT @conversationId, @uid, @role, latest_seq, latest_seq, `,
-        greatest('@at', `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`),
+        greatest(
+          '@at',
+          `COALESCE((SELECT MAX(x.joined_at) + 1 FROM conversation_members x WHERE x.conversation_id = c.conversation_id), 0)`,
+        ),
         ` FROM conversations c WHERE c.conversation_id = @conversationId
          ON CONFLICT DO NOTHING`,
       ),

@@ -221,4 +221,3 @@ function summaryOf(group: GroupRow, memberCount: number): GroupSummary {
     max_members: group.max_members,
   };
 }
-

@@ -104,7 +104,11 @@ export class ConversationQueries {
       ),
     );
     this.writeHidden = db.prepare(
-      sqlOf('UPDATE conversation_members SET hidden_seq = ?, read_seq = ', greatest('read_seq', '?'), ' WHERE conversation_id = ? AND uid = ?'),
+      sqlOf(
+        'UPDATE conversation_members SET hidden_seq = ?, read_seq = ',
+        greatest('read_seq', '?'),
+        ' WHERE conversation_id = ? AND uid = ?',
+      ),
     );
   }
 }

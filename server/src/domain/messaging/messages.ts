@@ -1,13 +1,6 @@
 import { MsgType } from '@protocol/codec';
 import { ErrCode, MSG_STATUS_BLOCKED, MSG_STATUS_DELETED, MSG_STATUS_NORMAL } from '@protocol/numbers';
-import type {
-  ConvSync,
-  MessageContent,
-  SendMsgReq,
-  SendMsgResp,
-  SyncResp,
-  WireMessage,
-} from '@protocol/wire-records';
+import type { ConvSync, MessageContent, SendMsgReq, SendMsgResp, SyncResp, WireMessage } from '@protocol/wire-records';
 import type { MessageSearchHit } from '@protocol/rest/messages';
 import type { Db } from '../../db/sql';
 import type { MessageWrites } from '../../db/message-writer';
@@ -99,7 +92,6 @@ function resent(first: MessageRow, conversationId: string): SendOutcome {
 function resendPushed(first: MessageRow): boolean {
   return first.status === MSG_STATUS_NORMAL || first.status === MSG_STATUS_BLOCKED;
 }
-
 
 /**
  * Sending, synchronising, read marks, recall, deletion, and the REST reads of history. The rules are
@@ -297,8 +289,11 @@ export class Messages {
   /** Own ordinary messages only, within the recall window; the content is dropped for good. */
   recall(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
     return this.oneChangeAtATime(conversationId, msgIdText, async () => {
-      const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
-        new DomainError(ErrCode.ERR_RECALL_FAILED, message),
+      const { row, membership } = await this.findOwn(
+        uid,
+        conversationId,
+        msgIdText,
+        (message) => new DomainError(ErrCode.ERR_RECALL_FAILED, message),
       );
       if (row.sender_uid !== uid) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '只能撤回自己发送的消息', 403);
       if (row.status !== MSG_STATUS_NORMAL) throw new DomainError(ErrCode.ERR_RECALL_FAILED, '该消息无法撤回');
@@ -317,8 +312,11 @@ export class Messages {
   /** Deletes one of the caller's own messages for every member; nobody deletes someone else's. */
   remove(uid: string, conversationId: string, msgIdText: string): Promise<MessageChange> {
     return this.oneChangeAtATime(conversationId, msgIdText, async () => {
-      const { row, membership } = await this.findOwn(uid, conversationId, msgIdText, (message) =>
-        new DomainError(ServerCode.DELETE_FAILED, message),
+      const { row, membership } = await this.findOwn(
+        uid,
+        conversationId,
+        msgIdText,
+        (message) => new DomainError(ServerCode.DELETE_FAILED, message),
       );
       if (row.sender_uid !== uid) throw new DomainError(ServerCode.DELETE_FAILED, '只能删除自己发送的消息', 403);
       if (row.status === MSG_STATUS_DELETED) throw new DomainError(ServerCode.DELETE_FAILED, '消息已删除');

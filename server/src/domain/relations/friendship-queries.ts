@@ -13,13 +13,9 @@ export class FriendshipQueries {
   readonly insertMember;
 
   constructor(db: Db) {
-    this.insertFriend = db.prepare(
-      'INSERT INTO friends (uid, friend_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    );
+    this.insertFriend = db.prepare('INSERT INTO friends (uid, friend_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
     this.deleteAllOf = db.prepare('DELETE FROM friends WHERE uid = ? OR friend_uid = ?');
-    this.deletePair = db.prepare(
-      'DELETE FROM friends WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)',
-    );
+    this.deletePair = db.prepare('DELETE FROM friends WHERE (uid = ? AND friend_uid = ?) OR (uid = ? AND friend_uid = ?)');
     this.insertBlock = db.prepare('INSERT INTO blacklist (uid, blocked_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
     this.deleteBlock = db.prepare('DELETE FROM blacklist WHERE uid = ? AND blocked_uid = ?');
     this.deleteBlocksOf = db.prepare('DELETE FROM blacklist WHERE uid = ? OR blocked_uid = ?');

@@ -69,7 +69,9 @@ export class MembershipCache {
   }
 
   async members(conversationId: string): Promise<ConversationMembers | undefined> {
-    const held = this.shared ? await this.checkedHeld(this.conversations, conversationId) : this.heldNow(this.conversations, conversationId);
+    const held = this.shared
+      ? await this.checkedHeld(this.conversations, conversationId)
+      : this.heldNow(this.conversations, conversationId);
     if (held) return held;
     const began = this.readBegins();
     const rows = await this.queries.memberRows.all(conversationId);

@@ -5,7 +5,9 @@ import type { RoutePlugin } from './types';
 export const blacklistRoutes: RoutePlugin = async (app, { ctx }) => {
   const { blacklist } = ctx.social;
 
-  app.get('/blacklist', { schema: { response: { 200: BlacklistReply } } }, async (request) => ({ items: await blacklist.list(request.session.uid) }));
+  app.get('/blacklist', { schema: { response: { 200: BlacklistReply } } }, async (request) => ({
+    items: await blacklist.list(request.session.uid),
+  }));
 
   app.post('/blacklist/add', { schema: { body: BlacklistBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;

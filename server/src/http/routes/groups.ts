@@ -144,7 +144,9 @@ export const groupRoutes: RoutePlugin = async (app, { ctx }) => {
     return { conversation_id: group.conversation_id, name: group.name, already, group_id: group.group_no };
   });
 
-  app.get('/groups/mine', { schema: { response: { 200: MyGroupsReply } } }, async (request) => ({ items: await groups.mine(request.session.uid) }));
+  app.get('/groups/mine', { schema: { response: { 200: MyGroupsReply } } }, async (request) => ({
+    items: await groups.mine(request.session.uid),
+  }));
 
   app.get('/group/notices', { schema: { response: { 200: GroupNoticesReply } } }, async (request) => {
     const { uid } = request.session;

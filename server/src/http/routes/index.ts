@@ -10,7 +10,6 @@ import type { RoutePlugin } from './types';
 import { uploadRoutes, uploadedFileRoutes } from './upload';
 import { userRoutes } from './user';
 
-
 /** Every REST area, registered in this order. */
 const API_AREAS: readonly RoutePlugin[] = [
   authRoutes,

@@ -12,12 +12,20 @@ describe('menuActions', () => {
     ['own pending text: no id yet', { msg_id: '', sender_uid: ME, status: 0, content: text('hi') }, ['收藏']],
     ['received text', { msg_id: '1', sender_uid: '9', status: 0, content: text('hi') }, ['收藏', '引用', '转发', '多选', '举报']],
     ['received picture', { msg_id: '1', sender_uid: '9', status: 0, content: image }, ['引用', '转发', '多选', '举报']],
-    ['received voice clip and card', { msg_id: '1', sender_uid: '9', status: 0, content: { ...image, type: MsgType.VOICE } }, ['引用', '转发', '多选', '举报']],
+    [
+      'received voice clip and card',
+      { msg_id: '1', sender_uid: '9', status: 0, content: { ...image, type: MsgType.VOICE } },
+      ['引用', '转发', '多选', '举报'],
+    ],
     ['own blocked message: deleted, never passed on', { msg_id: '1', sender_uid: ME, status: 2, content: image }, ['多选', '删除']],
     ['blocked message of someone else', { msg_id: '1', sender_uid: '9', status: 2, content: image }, []],
     ['blank text of someone else', { msg_id: '1', sender_uid: '9', status: 0, content: text('  ') }, ['引用', '转发', '多选', '举报']],
     ['own deleted message', { msg_id: '1', sender_uid: ME, status: 4, content: image }, []],
-    ['a note of the server', { msg_id: '1', sender_uid: '0', status: 0, content: { ...text('你们已经是好友了'), type: MsgType.SYSTEM } }, ['举报']],
+    [
+      'a note of the server',
+      { msg_id: '1', sender_uid: '0', status: 0, content: { ...text('你们已经是好友了'), type: MsgType.SYSTEM } },
+      ['举报'],
+    ],
   ])('%s', (_name, msg, expected) => {
     expect(menuActions(msg, ME)).toEqual(expected);
   });

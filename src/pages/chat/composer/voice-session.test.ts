@@ -94,7 +94,17 @@ function rig(options: { online?: boolean; recorder?: boolean; sendFails?: string
       note();
     }
   }
-  return { recorder, state, toasts, sent, labels, session, run, setOnline: (v: boolean) => (online = v), stopPlaybackCalls: () => stopPlayback };
+  return {
+    recorder,
+    state,
+    toasts,
+    sent,
+    labels,
+    session,
+    run,
+    setOnline: (v: boolean) => (online = v),
+    stopPlaybackCalls: () => stopPlayback,
+  };
 }
 
 beforeEach(() => {
@@ -110,24 +120,89 @@ const IDLE: TalkState = { recording: false, cancelling: false, recordSec: 0, rec
 describe('hold to talk: orders of presses and recorder reports', () => {
   it.each([
     { name: 'a 1.5 s clip is sent', steps: ['press', 'started', 'wait:1500', 'release', 'stopped:1500'], sent: [1500], toasts: [] },
-    { name: 'released before the start report: nothing, silently', steps: ['press', 'release', 'started', 'stoppedEmpty'], sent: [], toasts: [] },
-    { name: 'released before the start report, stop report carries a clip', steps: ['press', 'wait:300', 'release', 'started', 'stopped:1200'], sent: [], toasts: [] },
+    {
+      name: 'released before the start report: nothing, silently',
+      steps: ['press', 'release', 'started', 'stoppedEmpty'],
+      sent: [],
+      toasts: [],
+    },
+    {
+      name: 'released before the start report, stop report carries a clip',
+      steps: ['press', 'wait:300', 'release', 'started', 'stopped:1200'],
+      sent: [],
+      toasts: [],
+    },
     { name: '0.9 s is too short', steps: ['press', 'started', 'wait:900', 'release', 'stopped:900'], sent: [], toasts: ['说话时间太短'] },
     { name: '1.0 s is sent', steps: ['press', 'started', 'wait:1000', 'release', 'stopped:1000'], sent: [1000], toasts: [] },
-    { name: 'no duration reported: the time since the start counts', steps: ['press', 'started', 'wait:1400', 'release', 'stopped:0'], sent: [1400], toasts: [] },
-    { name: 'moved 61 px up and released: discarded', steps: ['press:500', 'started', 'wait:2000', 'move:439', 'release', 'stopped:2000'], sent: [], toasts: [] },
-    { name: 'moved up, then back to 60 px: sent', steps: ['press:500', 'started', 'wait:2000', 'move:400', 'move:440', 'release', 'stopped:2000'], sent: [2000], toasts: [] },
+    {
+      name: 'no duration reported: the time since the start counts',
+      steps: ['press', 'started', 'wait:1400', 'release', 'stopped:0'],
+      sent: [1400],
+      toasts: [],
+    },
+    {
+      name: 'moved 61 px up and released: discarded',
+      steps: ['press:500', 'started', 'wait:2000', 'move:439', 'release', 'stopped:2000'],
+      sent: [],
+      toasts: [],
+    },
+    {
+      name: 'moved up, then back to 60 px: sent',
+      steps: ['press:500', 'started', 'wait:2000', 'move:400', 'move:440', 'release', 'stopped:2000'],
+      sent: [2000],
+      toasts: [],
+    },
     { name: 'pointer cancel discards', steps: ['press', 'started', 'wait:2000', 'cancel', 'stopped:2000'], sent: [], toasts: [] },
-    { name: 'held 70 s: the recorder stops at 60 s and the clip goes', steps: ['press', 'started', 'wait:60000', 'stopped:60000', 'wait:10000', 'release'], sent: [60000], toasts: [] },
-    { name: 'a reported length above 60 s is capped', steps: ['press', 'started', 'wait:2000', 'release', 'stopped:61500'], sent: [60000], toasts: [] },
-    { name: 'abort before the stop report discards', steps: ['press', 'started', 'wait:2000', 'abort', 'stopped:2000'], sent: [], toasts: [] },
+    {
+      name: 'held 70 s: the recorder stops at 60 s and the clip goes',
+      steps: ['press', 'started', 'wait:60000', 'stopped:60000', 'wait:10000', 'release'],
+      sent: [60000],
+      toasts: [],
+    },
+    {
+      name: 'a reported length above 60 s is capped',
+      steps: ['press', 'started', 'wait:2000', 'release', 'stopped:61500'],
+      sent: [60000],
+      toasts: [],
+    },
+    {
+      name: 'abort before the stop report discards',
+      steps: ['press', 'started', 'wait:2000', 'abort', 'stopped:2000'],
+      sent: [],
+      toasts: [],
+    },
     { name: 'abort before the start report', steps: ['press', 'abort', 'started', 'stopped:1500'], sent: [], toasts: [] },
-    { name: 'a second stop report is ignored', steps: ['press', 'started', 'wait:1500', 'release', 'stopped:1500', 'stopped:1500'], sent: [1500], toasts: [] },
-    { name: 'an error after the stop report is ignored', steps: ['press', 'started', 'wait:1500', 'release', 'stopped:1500', 'error:permission denied'], sent: [1500], toasts: [] },
-    { name: 'permission refused', steps: ['press', 'error:NotAllowedError: Permission denied', 'stoppedEmpty'], sent: [], toasts: ['没有麦克风权限，请在系统设置中允许'] },
+    {
+      name: 'a second stop report is ignored',
+      steps: ['press', 'started', 'wait:1500', 'release', 'stopped:1500', 'stopped:1500'],
+      sent: [1500],
+      toasts: [],
+    },
+    {
+      name: 'an error after the stop report is ignored',
+      steps: ['press', 'started', 'wait:1500', 'release', 'stopped:1500', 'error:permission denied'],
+      sent: [1500],
+      toasts: [],
+    },
+    {
+      name: 'permission refused',
+      steps: ['press', 'error:NotAllowedError: Permission denied', 'stoppedEmpty'],
+      sent: [],
+      toasts: ['没有麦克风权限，请在系统设置中允许'],
+    },
     { name: 'refused in Chinese', steps: ['press', 'error:用户拒绝'], sent: [], toasts: ['没有麦克风权限，请在系统设置中允许'] },
-    { name: 'other recorder error, then a stop report', steps: ['press', 'started', 'wait:1500', 'error:encoder failed', 'stopped:1500'], sent: [], toasts: ['录音失败，请重试'] },
-    { name: 'a clip without data', steps: ['press', 'started', 'wait:1500', 'release', 'stoppedEmpty:1500'], sent: [], toasts: ['没有录到声音'] },
+    {
+      name: 'other recorder error, then a stop report',
+      steps: ['press', 'started', 'wait:1500', 'error:encoder failed', 'stopped:1500'],
+      sent: [],
+      toasts: ['录音失败，请重试'],
+    },
+    {
+      name: 'a clip without data',
+      steps: ['press', 'started', 'wait:1500', 'release', 'stoppedEmpty:1500'],
+      sent: [],
+      toasts: ['没有录到声音'],
+    },
   ])('$name', async ({ steps, sent, toasts }) => {
     const r = rig();
     await r.run(...steps);

@@ -27,7 +27,7 @@ describe('forward targets', () => {
     friend('1000000000000000004', { nickname: '', conversation_id: '' }),
   ];
 
-  it('lists recent chats under the friend\'s own name, then the friends not among them', () => {
+  it("lists recent chats under the friend's own name, then the friends not among them", () => {
     expect(forwardRows(convs, friends, ME).map((r) => [r.section, r.convId, r.title, r.subtitle, r.initial])).toEqual([
       ['recent', 'g7', '周末球队', '群聊', '群'],
       ['recent', `s_${ME}_1000000000000000002`, '老王', '最近聊天', '老'],
@@ -56,8 +56,21 @@ describe('what the toasts say', () => {
 
   it.each([
     [{ delivered: ['a', 'b'], failed: [], skipped: 0 }, '已转发到 2 个聊天'],
-    [{ delivered: ['a'], failed: [{ convId: 'b', error: '对方还不是你的好友，无法发送消息' }], skipped: 1 }, '已转发到 1 个聊天；李四 发送失败：对方还不是你的好友，无法发送消息；1 条消息无法转发，已略过'],
-    [{ delivered: [], failed: [{ convId: 'b', error: '连接已断开' }, { convId: 'c', error: '连接已断开' }], skipped: 0 }, '李四、王五 发送失败：连接已断开'],
+    [
+      { delivered: ['a'], failed: [{ convId: 'b', error: '对方还不是你的好友，无法发送消息' }], skipped: 1 },
+      '已转发到 1 个聊天；李四 发送失败：对方还不是你的好友，无法发送消息；1 条消息无法转发，已略过',
+    ],
+    [
+      {
+        delivered: [],
+        failed: [
+          { convId: 'b', error: '连接已断开' },
+          { convId: 'c', error: '连接已断开' },
+        ],
+        skipped: 0,
+      },
+      '李四、王五 发送失败：连接已断开',
+    ],
     [{ delivered: [], failed: [], skipped: 2 }, '所选消息无法转发'],
   ])('forwarding %#', (outcome, text) => {
     expect(forwardSummary(outcome, titleOf)).toBe(text);

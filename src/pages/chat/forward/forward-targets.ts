@@ -20,13 +20,24 @@ function initialOf(title: string): string {
 }
 
 /** Recent conversations in list order, then the other friends in the order the server gave. */
-export function forwardRows(convs: readonly ConvView[], friends: readonly FriendRecord[], ownUid: string, aliases: AliasLookup = {}): ForwardRow[] {
+export function forwardRows(
+  convs: readonly ConvView[],
+  friends: readonly FriendRecord[],
+  ownUid: string,
+  aliases: AliasLookup = {},
+): ForwardRow[] {
   const friendByUid = new Map(friends.map((friend) => [friend.uid, friend]));
   const rows: ForwardRow[] = convs.map((conv) => {
     const group = isGroupConv(conv);
     const friend = group ? undefined : friendByUid.get(String(conv.peer_uid ?? ''));
     const title = friend ? displayNameOf(friend) : displayName(conv, aliases);
-    return { convId: conv.conversation_id, section: 'recent', title, subtitle: group ? '群聊' : '最近聊天', initial: group ? '群' : initialOf(title) };
+    return {
+      convId: conv.conversation_id,
+      section: 'recent',
+      title,
+      subtitle: group ? '群聊' : '最近聊天',
+      initial: group ? '群' : initialOf(title),
+    };
   });
   const listed = new Set(rows.map((row) => row.convId));
   for (const friend of friends) {

@@ -73,11 +73,29 @@ describe('MessageRow', () => {
     ['blocked', msg({ status: 2 }), { own: true, readText: '已送达' }, '该消息未通过内容审核', '已送达'],
     ['system text', msg({ content: content({ type: MsgType.SYSTEM, text: '' }) }), {}, '[系统消息]', ''],
     ['unsupported type', msg({ content: content({ type: MsgType.LOCATION }) }), {}, '[暂不支持的消息类型]', ''],
-    ['card with alias', msg({ content: content({ type: MsgType.CARD, card_uid: '5', extra: '{"nickname":"阿明","alias":"ming"}' }) }), {}, '阿阿明Velqo号 ming', ''],
+    [
+      'card with alias',
+      msg({ content: content({ type: MsgType.CARD, card_uid: '5', extra: '{"nickname":"阿明","alias":"ming"}' }) }),
+      {},
+      '阿阿明Velqo号 ming',
+      '',
+    ],
     ['card without details', msg({ content: content({ type: MsgType.CARD, card_uid: '5', extra: '' }) }), {}, '用用户 5个人名片', ''],
     ['voice', msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 400 }) }), {}, '▶1″', ''],
-    ['voice playing', msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 20000 }) }), { playing: true }, '❚❚20″', ''],
-    ['voice this phone cannot play', msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 3000 }) }), { cannotPlay: true }, '此设备无法播放该语音3″', ''],
+    [
+      'voice playing',
+      msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 20000 }) }),
+      { playing: true },
+      '❚❚20″',
+      '',
+    ],
+    [
+      'voice this phone cannot play',
+      msg({ content: content({ type: MsgType.VOICE, media_key: 'http://127.0.0.1/v.webm', duration_ms: 3000 }) }),
+      { cannotPlay: true },
+      '此设备无法播放该语音3″',
+      '',
+    ],
     [
       'finance notice',
       msg({ sender_uid: '10001', content: content({ text: '上下分私聊唯一财务号ID：vq88\n（请勿相信其他人）' }) }),
@@ -92,7 +110,11 @@ describe('MessageRow', () => {
   });
 
   it('a recalled message is only the centred line, without bubble, id or read state', () => {
-    const wrapper = row(msg({ status: 1, content: content({ type: MsgType.SYSTEM, text: '[消息已撤回]' }) }), { own: true, readText: '已读', senderName: '你' });
+    const wrapper = row(msg({ status: 1, content: content({ type: MsgType.SYSTEM, text: '[消息已撤回]' }) }), {
+      own: true,
+      readText: '已读',
+      senderName: '你',
+    });
     expect(wrapper.text()).toBe('你撤回了一条消息');
     expect(wrapper.find('.tl-bubble').exists()).toBe(false);
     expect(wrapper.find('[id]').exists()).toBe(false);
@@ -103,7 +125,11 @@ describe('MessageRow', () => {
     expect(note.find('.tl-note').text()).toBe('你们已经是好友了，现在可以开始聊天了');
     expect(note.find('.tl-note').attributes('id')).toBe('m9');
     expect(note.find('.tl-bubble').exists()).toBe(false);
-    expect(row(msg({ content: content({ type: MsgType.SYSTEM, text: '' }) })).find('.tl-note').exists()).toBe(false);
+    expect(
+      row(msg({ content: content({ type: MsgType.SYSTEM, text: '' }) }))
+        .find('.tl-note')
+        .exists(),
+    ).toBe(false);
   });
 
   it('sizes pictures by the image rule and the voice bar by the duration', () => {
@@ -181,10 +207,26 @@ describe('MessageRow calls the row actions the screen provides', () => {
     ['tap on a reply’s quote', msg({}), { quote }, '[data-test="bubble-quote"]', 'click', 'openQuote', (m) => [m, quote]],
     ['tap on the retry line', msg({ msg_id: '', seq_num: 0, failed: true }), { own: true }, '.tl-under', 'click', 'retry', (m) => [m]],
     ['tap on a row while selecting', msg({}), { selecting: true }, '.tl-select', 'click', 'toggleSelect', (m) => [m]],
-    ['touch start on a bubble', msg({}), {}, '.tl-bubble', 'touchstart', 'pressStart', (m) => [m, expect.objectContaining({ type: 'touchstart' })]],
+    [
+      'touch start on a bubble',
+      msg({}),
+      {},
+      '.tl-bubble',
+      'touchstart',
+      'pressStart',
+      (m) => [m, expect.objectContaining({ type: 'touchstart' })],
+    ],
     ['touch move on a bubble', msg({}), {}, '.tl-bubble', 'touchmove', 'pressMove', () => [expect.objectContaining({ type: 'touchmove' })]],
     ['touch end on a bubble', msg({}), {}, '.tl-bubble', 'touchend', 'pressEnd', () => [expect.objectContaining({ type: 'touchend' })]],
-    ['touch cancel on a bubble', msg({}), {}, '.tl-bubble', 'touchcancel', 'pressEnd', () => [expect.objectContaining({ type: 'touchcancel' })]],
+    [
+      'touch cancel on a bubble',
+      msg({}),
+      {},
+      '.tl-bubble',
+      'touchcancel',
+      'pressEnd',
+      () => [expect.objectContaining({ type: 'touchcancel' })],
+    ],
     ['secondary click on a bubble', picture(), {}, '.tl-bubble', 'contextmenu', 'contextMenu', (m) => [m]],
   ])('%s', async (_name, message, props, selector, event, action, args) => {
     const actions = fakeRowActions();

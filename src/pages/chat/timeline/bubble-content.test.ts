@@ -60,7 +60,10 @@ describe('displayText', () => {
 
 describe('cardInfo', () => {
   it.each([
-    ['{"nickname":"露西","alias":"lucy","avatar":"http://127.0.0.1/a.png"}', { nickname: '露西', alias: 'lucy', avatar: 'http://127.0.0.1/a.png', initial: '露' }],
+    [
+      '{"nickname":"露西","alias":"lucy","avatar":"http://127.0.0.1/a.png"}',
+      { nickname: '露西', alias: 'lucy', avatar: 'http://127.0.0.1/a.png', initial: '露' },
+    ],
     ['not json', { nickname: '用户 77', alias: '', avatar: '', initial: '用' }],
     ['[1,2]', { nickname: '用户 77', alias: '', avatar: '', initial: '用' }],
     ['{"nickname":"😀Ann","alias":5}', { nickname: '😀Ann', alias: '', avatar: '', initial: '😀' }],

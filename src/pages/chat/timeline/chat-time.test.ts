@@ -52,7 +52,11 @@ describe('timelineItems', () => {
     ['one millisecond more starts a new one', [msg('1', base), msg('2', base + 300_001)], ['T(14:30)', 'm1', 'T(14:35)', 'm2']],
     ['an older message never starts one', [msg('1', base), msg('2', base - 3_600_000)], ['T(14:30)', 'm1', 'm2']],
     ['a first message at time 0 gets an empty separator', [msg('1', 0), msg('2', 0)], ['T()', 'm1', 'T()', 'm2']],
-    ['a later message at time 0 gets none, the next one does', [msg('1', base), msg('2', 0), msg('3', base)], ['T(14:30)', 'm1', 'm2', 'T(14:30)', 'm3']],
+    [
+      'a later message at time 0 gets none, the next one does',
+      [msg('1', base), msg('2', 0), msg('3', base)],
+      ['T(14:30)', 'm1', 'm2', 'T(14:30)', 'm3'],
+    ],
     ['an unreadable time counts as 0', [msg('1', 'x')], ['T()', 'm1']],
   ])('%s', (_name, messages, expected) => {
     expect(shape(messages)).toEqual(expected);

@@ -52,8 +52,7 @@ export function keyOf(msg: Pick<TimelineMessage, 'msg_id' | 'client_msg_id' | 'l
 }
 
 export type TimelineItem<M extends TimelineMessage = TimelineMessage> =
-  | { kind: 'time'; key: string; text: string }
-  | { kind: 'msg'; key: string; msg: M };
+  { kind: 'time'; key: string; text: string } | { kind: 'msg'; key: string; msg: M };
 
 function sendTimeOf(msg: TimelineMessage): number {
   const s = Number(msg.send_time);

@@ -15,7 +15,10 @@ export interface QuoteView {
 const QUOTE_RECALLED_TEXT = '引用的消息已撤回';
 export const QUOTE_DELETED_TEXT = '引用的消息已删除';
 
-export function quoteView(quote: Pick<MessageQuote, 'sender_uid' | 'excerpt' | 'status' | 'seq'> | null | undefined, nameOf: (uid: string) => string): QuoteView | null {
+export function quoteView(
+  quote: Pick<MessageQuote, 'sender_uid' | 'excerpt' | 'status' | 'seq'> | null | undefined,
+  nameOf: (uid: string) => string,
+): QuoteView | null {
   if (!quote) return null;
   if (quote.status === MSG_STATUS_DELETED || quote.status === MSG_STATUS_HIDDEN) return { text: QUOTE_DELETED_TEXT, gone: true, seq: 0 };
   const seq = toNumber(quote.seq);
