@@ -1,4 +1,5 @@
 // The content records of the four kinds of message the user sends.
+import { isBlankText } from '@protocol/blank-text';
 import { MsgType } from '@protocol/codec';
 import { quoteOf, type ContentInput, type QuoteSource } from './messages';
 
@@ -35,12 +36,12 @@ function atLeastOne(value: number | null | undefined): number {
 }
 
 /**
- * null when the trimmed text is empty. quoted: the message this text replies to; the reply's text
+ * null when the trimmed text shows nothing (blank, or only invisible characters). quoted: the message this text replies to; the reply's text
  * stays whole in `text`, so a client that does not know quotes shows it as an ordinary message.
  */
 export function textContent(text: string | null | undefined, quoted?: QuoteSource | null): ContentInput {
   const trimmed = (text ?? '').trim();
-  if (!trimmed) return null;
+  if (isBlankText(trimmed)) return null;
   const content: ContentInput = { type: MsgType.TEXT, text: trimmed };
   if (quoted) content.quote = quoteOf(quoted);
   return content;

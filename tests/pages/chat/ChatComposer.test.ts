@@ -172,6 +172,21 @@ describe('composer offline', () => {
   });
 });
 
+describe('composer with a text that shows nothing', () => {
+  it('offers no send button and queues nothing, also when Enter is pressed', async () => {
+    const { convId } = await friendsSignedIn({ connect: false });
+    const w = mountComposer(convId);
+    const input = w.find('.chat-composer__input');
+    await input.setValue('\u200b \u2060\ufeff');
+    expect(w.find('.chat-composer__send').exists()).toBe(false);
+    await input.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(listMessages(convId)).toEqual([]);
+    await input.setValue('\u200b好');
+    expect(w.find('.chat-composer__send').exists()).toBe(true);
+  });
+});
+
 describe('composer online, against the server', () => {
   it.each([
     { name: 'its own size', info: async () => ({ width: 300, height: 150 }), size: [300, 150] },

@@ -1,5 +1,6 @@
 // The text being written: where the caret stood last, the emoji and mentions put into it, and the
 // uids of the people mentioned, which go out with the next send.
+import { isBlankText } from '@protocol/blank-text';
 import { computed, ref } from 'vue';
 import { insertAtCaret } from './emoji';
 import { insertMention, withAtUid } from './mentions';
@@ -42,7 +43,7 @@ export function useComposerDraft() {
   /** The trimmed text and its mentions, leaving an empty draft; null when there is nothing to send. */
   function take(): TakenDraft | null {
     const text = draft.value.trim();
-    if (!text) return null;
+    if (isBlankText(text)) return null;
     const taken = { text, atUids };
     draft.value = '';
     atUids = [];
@@ -52,7 +53,7 @@ export function useComposerDraft() {
 
   return {
     draft,
-    hasText: computed(() => draft.value.trim() !== ''),
+    hasText: computed(() => !isBlankText(draft.value)),
     rememberCaret,
     insertEmoji,
     mention,
