@@ -7,17 +7,12 @@ import { connNotice } from './notices';
 import { PENDING_JOIN_KEY } from './records';
 
 describe('connection notice', () => {
-  const long = '一二三四五六七八九十'.repeat(5);
+  // The close's code and reason are the connection's own words, never shown to the user.
   it.each([
-    [
-      'a reason and 960 ms',
-      'reconnecting',
-      { attempt: 1, delay: 960, code: 1006, reason: 'server gone' },
-      '连接断开（server gone），1 秒后重连',
-    ],
-    ['a close code only', 'reconnecting', { attempt: 2, delay: 2400, code: 1006, reason: '' }, '连接断开（code 1006），2 秒后重连'],
+    ['a reason and 960 ms', 'reconnecting', { attempt: 1, delay: 960, code: 1006, reason: 'WebSocket 连接出错' }, '连接断开，1 秒后重连'],
+    ['a close code only', 'reconnecting', { attempt: 2, delay: 2400, code: 1006, reason: '' }, '连接断开，2 秒后重连'],
     ['neither', 'reconnecting', { attempt: 3, delay: 4000, code: 0 }, '连接断开，4 秒后重连'],
-    ['a reason over 40 characters', 'reconnecting', { delay: 30000, reason: long }, `连接断开（${long.slice(0, 40)}），30 秒后重连`],
+    ['a restart of the server', 'reconnecting', { delay: 30000, code: 1012, reason: 'server restart' }, '连接断开，30 秒后重连'],
     ['authed', 'authed', { uid: 1 }, ''],
     ['closed', 'closed', { code: 1006 }, '连接已断开'],
   ] as const)('%s', (_label, state, info, text) => {

@@ -2,16 +2,15 @@
 import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
 import type { Platform, SystemInfo } from '@/platform';
 
-const REASON_LIMIT = 40;
-
-/** connMessage after a state report; undefined leaves it as it is. */
+/**
+ * connMessage after a state report; undefined leaves it as it is. The close's code and reason
+ * ("WebSocket 连接出错", "server restart", 1006) say nothing to the user; they stay in the
+ * connection's diagnostic record.
+ */
 export function connNotice(state: ConnState, info: ConnStateInfo | undefined): string | undefined {
   if (state === 'reconnecting' && info?.delay !== undefined && info.delay !== null) {
     const seconds = Math.round(Number(info.delay) / 1000);
-    const reason = info.reason ? Array.from(String(info.reason)).slice(0, REASON_LIMIT).join('') : '';
-    const code = Number(info.code) || 0;
-    const detail = reason ? `（${reason}）` : code !== 0 ? `（code ${code}）` : '';
-    return `连接断开${detail}，${seconds} 秒后重连`;
+    return `连接断开，${seconds} 秒后重连`;
   }
   if (state === 'authed') return '';
   if (state === 'closed') return '连接已断开';
