@@ -188,7 +188,7 @@ class RedisCounters implements Counters {
   }
 }
 
-type Limiter = (request: FastifyRequest) => Promise<Hit>;
+type Limiter = (request: FastifyRequest) => Promise<{ exceeded: boolean; ttlMs: number }>;
 
 /** The plugin's limit of all attempts per client address, on Redis when given, else in memory. */
 async function addressLimiter(app: FastifyInstance, limits: AuthRateLimit, redis?: { client: Redis; prefix: string }): Promise<Limiter> {
@@ -205,7 +205,7 @@ async function addressLimiter(app: FastifyInstance, limits: AuthRateLimit, redis
   if (!limit) throw new Error('the rate-limit plugin did not load');
   return async (request) => {
     const outcome = await limit(request);
-    return outcome.isAllowed ? { count: 0, ttlMs: 0 } : { count: outcome.isExceeded ? limits.perAddress + 1 : 0, ttlMs: outcome.ttl };
+    return { exceeded: !outcome.isAllowed && outcome.isExceeded, ttlMs: outcome.isAllowed ? 0 : outcome.ttl };
   };
 }
 
@@ -305,14 +305,14 @@ export async function installAuthThrottle(app: FastifyInstance, options: AuthThr
   app.addHook('onClose', () => counters.close());
   const attempts = new WeakMap<FastifyRequest, Attempt>();
 
-  const refuse = (reply: { header(name: string, value: string): unknown }, ttlMs: number): never => {
+  const refuse = (reply: FastifyReply, ttlMs: number): never => {
     void reply.header('Retry-After', String(Math.max(1, Math.ceil(ttlMs / 1000))));
     throw tooManyAttempts(ttlMs);
   };
 
   const guard: preHandlerAsyncHookHandler = async (request, reply) => {
     const byAddress = await countAddress(request);
-    if (byAddress.count > limits.perAddress) refuse(reply, byAddress.ttlMs);
+    if (byAddress.exceeded) refuse(reply, byAddress.ttlMs);
     // A body without a usable number is refused by the route anyway; the address limit counted it.
     const phone = phoneOf(request);
     if (phone === '') return;
