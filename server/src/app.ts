@@ -44,7 +44,7 @@ export interface ServerOptions {
   updateManifest?: string;
   /** The server's clock in milliseconds (tests freeze it); defaults to Date.now. */
   now?: () => number;
-  /** Sign-in and registration attempts per phone number and per client address. */
+  /** Sign-in and registration attempts per phone number and address, per phone number, per address. */
   authRateLimit?: AuthRateLimit;
   /** Requests one socket may send at once and per second. */
   socketRateLimit?: SocketRateLimit;
@@ -101,7 +101,7 @@ export const DEFAULTS = {
   heartbeatIntervalSec: 5,
   bodyLimitBytes: 64 * 1024,
   clientDir: 'dist/client',
-  authRateLimit: { perPhone: 10, perAddress: 100, windowMs: 15 * 60 * 1000 },
+  authRateLimit: { perPair: 10, perPhone: 50, perAddress: 100, windowMs: 15 * 60 * 1000 },
   socketRateLimit: { burst: 100, perSecond: 20 },
   // As long as the client itself waits for an answer.
   requestTimeoutMs: 60_000,
@@ -169,7 +169,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   const requests = installDraining(app, () => ctx.draining);
   try {
     await installWebHeaders(app, social.publicUrl);
-    await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
+    await installAuthThrottle(app, {
+      limits: options.authRateLimit ?? DEFAULTS.authRateLimit,
+      knownDevice: (phone, deviceId) => ctx.accounts.knowsDevice(phone, deviceId),
+      redis: options.redisUrl ? { url: options.redisUrl, prefix: options.redisPrefix ?? 'velqo' } : undefined,
+    });
   } catch (error) {
     await storage.close();
     await bus.close();

@@ -54,6 +54,7 @@ const options: ServerOptions = {
   legalDir: process.env.VELQO_LEGAL_DIR || undefined,
   updateManifest: process.env.VELQO_UPDATE_MANIFEST || undefined,
   authRateLimit: {
+    perPair: positiveSetting('VELQO_AUTH_LIMIT_PER_PAIR', DEFAULTS.authRateLimit.perPair),
     perPhone: positiveSetting('VELQO_AUTH_LIMIT_PER_PHONE', DEFAULTS.authRateLimit.perPhone),
     perAddress: positiveSetting('VELQO_AUTH_LIMIT_PER_ADDRESS', DEFAULTS.authRateLimit.perAddress),
     windowMs: positiveSetting('VELQO_AUTH_LIMIT_WINDOW_MS', DEFAULTS.authRateLimit.windowMs),

@@ -13,12 +13,12 @@ import { errorBody, type TestSocket } from './support/ws-client';
 const registerBody = (phone: string) => ({ phone, password: GOOD_PASSWORD, confirm_password: GOOD_PASSWORD, device_id: 'd', platform: 2 });
 
 describe('sign-in and registration throttle', () => {
-  it('answers 429 with a Chinese message after ten wrong passwords for one phone, with the default limits', async () => {
+  it('answers 429 with a Chinese message after ten wrong passwords for one phone from one address, with the default limits', async () => {
     const server = await startTestServer({ authRateLimit: DEFAULTS.authRateLimit });
     try {
       const phone = freshPhone();
       await register(server.url, phone);
-      for (let i = 0; i < DEFAULTS.authRateLimit.perPhone - 1; i += 1) {
+      for (let i = 0; i < DEFAULTS.authRateLimit.perPair - 1; i += 1) {
         expect((await login(server.url, phone, 'd', `wrong${i}abc`)).status).toBe(400);
       }
       const response = await fetch(`${server.url}/api/auth/login`, {
@@ -45,7 +45,7 @@ describe('sign-in and registration throttle', () => {
   });
 
   it("counts successful attempts back, so only failures use up a phone's attempts", async () => {
-    const server = await startTestServer({ authRateLimit: { perPhone: 3, perAddress: 1000, windowMs: 60_000 } });
+    const server = await startTestServer({ authRateLimit: { perPair: 3, perPhone: 1000, perAddress: 1000, windowMs: 60_000 } });
     try {
       const phone = freshPhone();
       await register(server.url, phone);
@@ -58,7 +58,7 @@ describe('sign-in and registration throttle', () => {
   });
 
   it('limits one address across phone numbers, sign-in and registration together, and lets the window pass', async () => {
-    const server = await startTestServer({ authRateLimit: { perPhone: 100, perAddress: 4, windowMs: 1200 } });
+    const server = await startTestServer({ authRateLimit: { perPair: 100, perPhone: 100, perAddress: 4, windowMs: 1200 } });
     try {
       const phones = [freshPhone(), freshPhone(), freshPhone()];
       for (const phone of phones) expect((await call(server.url, '/api/auth/register', { body: registerBody(phone) })).status).toBe(200);
@@ -77,7 +77,7 @@ describe('sign-in and registration throttle', () => {
   });
 
   it('throttles registration attempts for one phone number', async () => {
-    const server = await startTestServer({ authRateLimit: { perPhone: 2, perAddress: 1000, windowMs: 60_000 } });
+    const server = await startTestServer({ authRateLimit: { perPair: 2, perPhone: 1000, perAddress: 1000, windowMs: 60_000 } });
     try {
       const phone = freshPhone();
       const weak = { ...registerBody(phone), password: 'short1', confirm_password: 'short1' };

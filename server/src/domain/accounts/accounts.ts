@@ -89,6 +89,13 @@ export class Accounts {
     });
   }
 
+  /** Whether the account of this number has signed in from this device before; false for unknown numbers. */
+  async knowsDevice(phone: string, deviceId: string): Promise<boolean> {
+    const key = loginPhoneKey(phone.trim());
+    const row = key === null ? undefined : await this.users.findByPhone(key);
+    return row ? this.sessions.knowsDevice(row.uid, deviceId) : false;
+  }
+
   async changePhone(uid: string, phone: string, currentPassword: string): Promise<UserProfile> {
     const trimmed = phone.trim();
     if (!isMobile(trimmed)) throw badRequest(TEXTS.registerPhone);

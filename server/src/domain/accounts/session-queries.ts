@@ -18,6 +18,10 @@ const SessionRow = Type.Object({
   deleted_at: nullable(Type.Number()),
 });
 
+const SeenRow = Type.Object({
+  seen: Type.Number(),
+});
+
 const TokenHashRow = Type.Object({
   token_hash: Type.String(),
 });
@@ -42,6 +46,7 @@ export class SessionQueries {
   readonly revokeAllExcept;
   readonly purge;
   readonly states;
+  readonly deviceSeen;
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -67,6 +72,8 @@ export class SessionQueries {
         WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
       TokenHashRow,
     );
+    // Revoked rows count too: a device signed out or signed in elsewhere is still one the owner used.
+    this.deviceSeen = db.prepare('SELECT 1 AS seen FROM sessions WHERE uid = ? AND device_id = ? LIMIT 1', SeenRow);
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
     this.states = db.prepare(
       `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at

@@ -103,6 +103,11 @@ export class Sessions {
     return (await this.queries.revokeOtherDevices.all(this.now(), uid, deviceId)).map((r) => r.token_hash);
   }
 
+  /** Whether the account has signed in from this device before (its sessions are kept until purged). */
+  async knowsDevice(uid: string, deviceId: string): Promise<boolean> {
+    return (await this.queries.deviceSeen.get(uid, deviceId)) !== undefined;
+  }
+
   async revokeEvery(uid: string, reason: RevokeReason): Promise<string[]> {
     return (await this.queries.revokeAll.all(this.now(), reason, uid)).map((r) => r.token_hash);
   }
