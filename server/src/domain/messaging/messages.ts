@@ -75,6 +75,19 @@ function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
 }
 
+/** A list of mentions this long is taken from any group: members join and leave while one is written. */
+const MENTIONS_FLOOR = 100;
+
+/**
+ * Whom a message mentions: members other than the sender, each once. Only a group has mentions; a
+ * single chat's are dropped. A list longer than the group could hold is refused before any work on it.
+ */
+function mentionsOf(sender: string, asked: readonly string[], convType: number, members: ReadonlySet<string>): string[] {
+  if (convType === CONV_SINGLE) return [];
+  if (asked.length > Math.max(MENTIONS_FLOOR, members.size)) throw badRequest('提及的成员过多');
+  return [...new Set(asked)].filter((m) => m !== sender && isUidText(m) && members.has(m));
+}
+
 /** The answer to a resend: the first copy, pushed by the caller only if it sets message. */
 function resent(first: MessageRow, conversationId: string): SendOutcome {
   if (first.conversation_id !== conversationId) throw badRequest('client_msg_id 已用于其他会话');
@@ -158,7 +171,7 @@ export class Messages {
       throw refusal;
     }
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
-    const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && conv.memberSet.has(m));
+    const atUids = mentionsOf(uid, req.at_uids, conv.convType, conv.memberSet);
     const appended = this.writer.append({
       conversationId,
       senderUid: uid,
