@@ -22,6 +22,18 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 
+/** API answers anyone may keep: the legal texts, shown before signing in, the same for everyone. */
+const SHAREABLE_API_PATHS: ReadonlySet<string> = new Set(['/api/legal/docs']);
+
+/**
+ * Whether an answer speaks of one account, and so must stay out of every cache (a shared proxy, the
+ * browser's disk, the worker's runtime cache): any API answer but the shareable ones.
+ */
+function carriesAccountData(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path.startsWith('/api/') && !SHAREABLE_API_PATHS.has(path);
+}
+
 /** A script or style sheet of the build, named by its content. */
 function isSubresourceOfBuild(url: string): boolean {
   const path = url.split('?')[0] ?? '';
@@ -92,6 +104,7 @@ export async function installWebHeaders(app: FastifyInstance, configuredPublicUr
       return;
     }
     void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    if (carriesAccountData(request.url)) void reply.header('Cache-Control', 'no-store');
   });
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
