@@ -30,6 +30,7 @@ export const TEXTS = {
   birthday: '生日格式应为 YYYY-MM-DD',
   language: '语言只支持 zh-CN 或 en-US',
   supportAccount: '客服账号不支持该操作',
+  nameControls: '名称不能包含控制字符',
 } as const;
 
 export function isMobile(phone: string): boolean {
@@ -50,6 +51,16 @@ const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu;
 /** A text that shows nothing counts as empty, wherever a name or a message must not be. */
 export function isBlankText(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
+}
+
+// What a name must not hold: the controls of the text's direction (embeddings, overrides and
+// isolates), which would turn around the text shown after the name (a chat row, a system line), and
+// the C0 controls with NUL among them, which end or break a line wherever names are shown or logged.
+const NAME_CONTROLS = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/u;
+
+/** Refuses a user-chosen name (nickname, group name, remark, assistant name) holding such controls. */
+export function checkNameCharacters(name: string): void {
+  if (NAME_CONTROLS.test(name)) throw badRequest(TEXTS.nameControls);
 }
 
 /** Length in code points, as the screens count it. */
