@@ -234,3 +234,28 @@ describe('chat between two friends', () => {
     await a.page.locator('.van-image-preview').waitFor({ state: 'visible' });
   });
 });
+
+describe('names in any script', () => {
+  it('are set apart from the text beside them in the chat list row and the chat header', async () => {
+    const phone = uniquePhone();
+    const account = await registerOverApi(env.server, phone);
+    const peerUid = String(account.uid);
+    const name = 'سامي 2';
+    const profile = await fetch(`${env.server.url.replace(/\/$/, '')}/api/user/profile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${String(account.token)}` },
+      body: JSON.stringify({ nickname: name, avatar: '', gender: 0, birthday: '' }),
+    });
+    expect(profile.status).toBe(200);
+    const a = await signedIn();
+    const convId = await env.server.befriend(a.uid, peerUid);
+    const title = a.page.locator(`[data-conv-id="${convId}"] [data-test="conv-row-title"]`);
+    await expect.poll(() => title.textContent()).toBe(name);
+    const isolation = (target: Locator) => target.evaluate((el) => getComputedStyle(el).unicodeBidi);
+    expect(await isolation(title)).toBe('isolate');
+    const chat = await openChat(a.page, convId, name);
+    const header = chat.locator('[data-test="chat-title"]');
+    await expect.poll(() => header.textContent()).toBe(name);
+    expect(await isolation(header)).toBe('isolate');
+  });
+});
