@@ -7,6 +7,7 @@ import type { MessageWrites } from '../../db/message-writer';
 import type { WriteNote } from '../../db/storage';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
+import type { MediaAddresses } from './media-addresses';
 import type { Conversations, Membership } from './conversations';
 import { MessageQueries } from './message-queries';
 import { DomainError, ServerCode, badRequest } from '../errors';
@@ -67,6 +68,7 @@ export interface ReadOutcome {
 export interface MessageOptions {
   recallWindowMs: number;
   filter: ContentFilter;
+  media: MediaAddresses;
   cards: ContactCards;
   now: () => number;
 }
@@ -156,7 +158,7 @@ export class Messages {
         const checking = peer ? checkSingleChatSend(this.friendships, uid, peer) : undefined;
         if (checking) await checking;
       }
-      const checked = normalizeContent(req.content);
+      const checked = normalizeContent(req.content, this.options.media);
       const filled = checked.type === MsgType.CARD ? await this.options.cards.fill(checked) : checked;
       const asked = req.content?.quote;
       // Only a reply needs the member's own row (how far the history was cleared).
