@@ -56,11 +56,15 @@ export function isBlankText(text: string): boolean {
 // What a name must not hold: the controls of the text's direction (embeddings, overrides and
 // isolates), which would turn around the text shown after the name (a chat row, a system line), and
 // the C0 controls with NUL among them, which end or break a line wherever names are shown or logged.
-const NAME_CONTROLS = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/u;
+function isNameControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+}
 
 /** Refuses a user-chosen name (nickname, group name, remark, assistant name) holding such controls. */
 export function checkNameCharacters(name: string): void {
-  if (NAME_CONTROLS.test(name)) throw badRequest(TEXTS.nameControls);
+  for (let i = 0; i < name.length; i += 1) {
+    if (isNameControl(name.charCodeAt(i))) throw badRequest(TEXTS.nameControls);
+  }
 }
 
 /** Length in code points, as the screens count it. */
