@@ -234,3 +234,42 @@ describe('chat between two friends', () => {
     await a.page.locator('.van-image-preview').waitFor({ state: 'visible' });
   });
 });
+
+describe('names in any script', () => {
+  // The row may name the peer by the Velqo ID until the friend list is fetched again: what is
+  // checked is the element every name is drawn in.
+  it('are set apart from the text beside them in the chat list row and the chat header', async () => {
+    const phone = uniquePhone();
+    const account = await registerOverApi(env.server, phone);
+    const peerUid = String(account.uid);
+    const name = 'سامي 2';
+    const profile = await fetch(`${env.server.url.replace(/\/$/, '')}/api/user/profile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${String(account.token)}` },
+      body: JSON.stringify({ nickname: name, avatar: '', gender: 0, birthday: '' }),
+    });
+    expect(profile.status).toBe(200);
+    const a = await signedIn();
+    const convId = await env.server.befriend(a.uid, peerUid);
+    // A message from the peer brings the chat into A's list.
+    const socket = await TestSocket.signedIn(env.server.wsUrl, String(account.token));
+    try {
+      await socket.request(
+        'SEND_MSG',
+        'SendMsgReq',
+        { conversation_id: convId, client_msg_id: 'bidi-1', content: { type: MsgType.TEXT, text: 'hi' }, client_time: Date.now() },
+        'SendMsgResp',
+      );
+    } finally {
+      await socket.close();
+    }
+    const title = a.page.locator(`[data-conv-id="${convId}"] [data-test="conv-row-title"]`);
+    await title.waitFor();
+    const isolation = (target: Locator) => target.evaluate((el) => getComputedStyle(el).unicodeBidi);
+    expect(await isolation(title)).toBe('isolate');
+    const chat = await openChat(a.page, convId, name);
+    const header = chat.locator('[data-test="chat-title"]');
+    await header.waitFor();
+    expect(await isolation(header)).toBe('isolate');
+  });
+});

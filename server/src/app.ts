@@ -40,6 +40,8 @@ export interface ServerOptions {
   groupMaxMembers?: number;
   /** Folder of the legal documents; defaults to server/legal. */
   legalDir?: string;
+  /** Origins that pictures and voice may come from besides our own uploads. */
+  mediaOrigins?: readonly string[];
   /** JSON file served at /app-update/latest.json; without it that path answers 404. */
   updateManifest?: string;
   /** The server's clock in milliseconds (tests freeze it); defaults to Date.now. */
@@ -168,7 +170,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   installErrorReplies(app);
   const requests = installDraining(app, () => ctx.draining);
   try {
-    await installWebHeaders(app, social.publicUrl);
+    await installWebHeaders(app, social.publicUrl, social.mediaOrigins);
     await installAuthThrottle(app, {
       limits: options.authRateLimit ?? DEFAULTS.authRateLimit,
       knownDevice: (phone, deviceId) => ctx.accounts.knowsDevice(phone, deviceId),

@@ -6,6 +6,7 @@ import type { Storage } from './db/storage';
 import { Accounts } from './domain/accounts/accounts';
 import { ContactCards } from './domain/messaging/contact-cards';
 import { ContentFilter } from './domain/messaging/content';
+import { MediaAddresses } from './domain/messaging/media-addresses';
 import { Conversations } from './domain/messaging/conversations';
 import { Friendships } from './domain/relations/friendships';
 import { MembershipCache } from './domain/relations/membership-cache';
@@ -73,6 +74,7 @@ export function createContext(
   const messages = new Messages(db, conversations, friendships, messageWrites, writeNote, {
     recallWindowMs: settings.recallWindowMs,
     filter: new ContentFilter(settings.bannedWords),
+    media: new MediaAddresses(settings.social.publicUrl, settings.social.mediaOrigins),
     cards: new ContactCards(users),
     now,
   });

@@ -52,6 +52,7 @@ const options: ServerOptions = {
   publicUrl: process.env.VELQO_PUBLIC_URL || undefined,
   groupMaxMembers: intSetting('VELQO_GROUP_MAX_MEMBERS'),
   legalDir: process.env.VELQO_LEGAL_DIR || undefined,
+  mediaOrigins: (process.env.VELQO_MEDIA_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
   updateManifest: process.env.VELQO_UPDATE_MANIFEST || undefined,
   authRateLimit: {
     perPair: positiveSetting('VELQO_AUTH_LIMIT_PER_PAIR', DEFAULTS.authRateLimit.perPair),

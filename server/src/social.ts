@@ -18,6 +18,7 @@ import { Reports } from './domain/messaging/reports';
 import { Uploads } from './domain/uploads/uploads';
 import { UserSearch } from './domain/accounts/user-search';
 import { isValidPublicUrl } from './http/public-origin';
+import { httpOrigin } from './domain/messaging/media-addresses';
 import type { Users } from './domain/accounts/users';
 
 export interface SocialSettings {
@@ -28,13 +29,29 @@ export interface SocialSettings {
   legalDir: string;
   /** A JSON file served as the update manifest; absent: there is none. */
   updateManifest?: string;
+  /** Origins that pictures and voice may come from besides our own uploads. */
+  mediaOrigins: string[];
+}
+
+/** An allowed media origin as the browser and the message check compare it: scheme, host, port. */
+function checkedMediaOrigin(text: string): string {
+  const origin = httpOrigin(text.trim());
+  if (!origin) throw new Error(`VELQO_MEDIA_ORIGINS 中的地址应为 http(s) 地址：${text}`);
+  return origin;
 }
 
 const DEFAULT_LEGAL_DIR = fileURLToPath(new URL('../legal', import.meta.url));
 
 export function socialSettings(
   dataDir: string,
-  options: { publicUrl?: string; groupMaxMembers?: number; legalDir?: string; updateManifest?: string; uploadDir?: string },
+  options: {
+    publicUrl?: string;
+    groupMaxMembers?: number;
+    legalDir?: string;
+    updateManifest?: string;
+    uploadDir?: string;
+    mediaOrigins?: readonly string[];
+  },
 ): SocialSettings {
   if (options.publicUrl !== undefined && !isValidPublicUrl(options.publicUrl)) {
     throw new Error(`VELQO_PUBLIC_URL 应为 http(s) 地址：${options.publicUrl}`);
@@ -48,6 +65,7 @@ export function socialSettings(
     uploadDir: options.uploadDir ?? join(dataDir, 'uploads'),
     legalDir: options.legalDir ?? DEFAULT_LEGAL_DIR,
     updateManifest: options.updateManifest,
+    mediaOrigins: (options.mediaOrigins ?? []).map(checkedMediaOrigin),
   };
 }
 

@@ -87,6 +87,7 @@ describe('bad frames', () => {
     ['a body shorter than declared', () => header(Cmd.SEND_MSG, 100), '帧不完整'],
     ['a declared body over the limit', () => header(Cmd.SEND_MSG, FRAME_MAX_BODY + 1), '帧体超限'],
     ['a text message', () => 'hello', '帧格式错误'],
+    ['a request numbered 0', () => encodeFrame(Cmd.HEARTBEAT_PING, 0), 'seq 不能为 0'],
   ];
   it.each(cases)('closes the link on %s after an ERROR, and keeps serving', async (_name, make, detail) => {
     const socket = await TestSocket.signedIn(server.wsUrl, pair.a.token);
@@ -97,6 +98,20 @@ describe('bad frames', () => {
     expect(error && errorBody(error)).toMatchObject({ code: ErrCode.ERR_BAD_REQUEST });
     expect(error && errorBody(error).message).toContain(detail);
     await expectServing();
+  });
+
+  it('never runs a request numbered 0', async () => {
+    const socket = await TestSocket.signedIn(server.wsUrl, pair.a.token);
+    const sync = { conversation_id: pair.convId, last_seq: '0', limit: 100 };
+    const before = await pair.b.socket.request('SYNC', 'SyncReq', sync, 'SyncResp');
+    const content = { type: 1, text: 'numbered 0' };
+    socket.sendRaw(
+      encodeFrame(Cmd.SEND_MSG, 0, encodeMessage('SendMsgReq', { conversation_id: pair.convId, client_msg_id: 's0', content })),
+    );
+    expect((await socket.closed).code).toBe(BAD_FRAME_CLOSE_CODE);
+    const after = await pair.b.socket.request('SYNC', 'SyncReq', sync, 'SyncResp');
+    expect(after.latest_seq).toBe(before.latest_seq);
+    expect(socket.pushes.some((f) => f.cmd === Cmd.SEND_MSG_RESP)).toBe(false);
   });
 
   it('drops a payload larger than any frame with close code 1009', async () => {

@@ -1,11 +1,12 @@
 // Whom a message mentions: only members of its conversation other than the sender, each once, in the
-// order given. What is kept is what is stored, pushed and counted as a mention.
+// order given, in groups only. What is kept is what is stored, pushed and counted as a mention.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ErrCode } from '@protocol/numbers';
 import type { WireMessage } from '@protocol/wire-records';
 import { startTestServer, type TestServer } from '../src/testing';
 import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
 import { createGroup, ok } from './support/social-client';
-import type { TestSocket } from './support/ws-client';
+import { ServerErrorReply, type TestSocket } from './support/ws-client';
 
 let server: TestServer;
 
@@ -61,14 +62,32 @@ describe('the mentions of a message', () => {
     expect(await atUnread(owner, groupId)).toBe('0');
   });
 
-  it('keep the peer of a single chat and drop anyone else', async () => {
-    const [a, b, third] = await Promise.all([signedInUser(server), signedInUser(server), signedInUser(server)]);
+  it.each([
+    ['the peer', (peer: string) => [peer]],
+    [
+      'ten thousand uids',
+      (peer: string) => [peer, ...Array.from({ length: 10_000 }, (_, i) => String(1_000_000_000_000_000_000n + BigInt(i)))],
+    ],
+  ])('are dropped in a single chat, however many: %s', async (_name, list) => {
+    const [a, b] = await Promise.all([signedInUser(server), signedInUser(server)]);
     const convId = await server.befriend(a.uid, b.uid);
-    await server.befriend(a.uid, third.uid);
-    const sent = await sendText(a.socket, convId, '@you', undefined, [third.uid, b.uid, a.uid]);
+    const sent = await sendText(a.socket, convId, '@you', undefined, list(b.uid));
     const pushed = await b.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.msg_id === sent.msg_id);
-    expect(pushed.message?.at_uids).toEqual([b.uid]);
-    expect((await stored(b.socket, convId, sent.msg_id))?.at_uids).toEqual([b.uid]);
-    expect(await atUnread(b, convId)).toBe('1');
+    expect(pushed.message?.at_uids).toEqual([]);
+    expect((await stored(b.socket, convId, sent.msg_id))?.at_uids).toEqual([]);
+    expect(await atUnread(b, convId)).toBe('0');
+  });
+
+  it('are refused in a group when the list is longer than any group could hold', async () => {
+    const [owner, amy] = await Promise.all([signedInUser(server), signedInUser(server)]);
+    await server.befriend(owner.uid, amy.uid);
+    const { conversation_id: groupId } = await createGroup(server, owner, [amy]);
+    const filler = Array.from({ length: 100 }, (_, i) => String(1_000_000_000_000_000_000n + BigInt(i)));
+    // At the floor the list is taken and filtered to members; one more is refused.
+    const taken = await sendText(owner.socket, groupId, '@amy', undefined, [amy.uid, ...filler.slice(1)]);
+    expect((await stored(amy.socket, groupId, taken.msg_id))?.at_uids).toEqual([amy.uid]);
+    const refused = await sendText(owner.socket, groupId, '@amy', undefined, [amy.uid, ...filler]).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ServerErrorReply);
+    expect(refused).toMatchObject({ code: ErrCode.ERR_BAD_REQUEST, message: '提及的成员过多' });
   });
 });

@@ -250,7 +250,8 @@ describe('conversation state in CONV_LIST', () => {
       peer_uid: a.uid,
       peer_online: true,
       unread_count: '2',
-      at_unread: '1',
+      // A single chat keeps no mentions.
+      at_unread: '0',
       read_seq: '0',
       latest_seq: '2',
       cleared_seq: '0',
@@ -258,7 +259,7 @@ describe('conversation state in CONV_LIST', () => {
       is_top: false,
     });
     expect(conv?.last_message?.content?.text).toBe('@you');
-    expect(conv?.last_message?.at_uids).toEqual([b.uid]);
+    expect(conv?.last_message?.at_uids).toEqual([]);
     expect(Number(conv?.updated_at)).toBeGreaterThan(Date.now() - 60_000);
 
     expect((await call(server.url, '/api/conv/mute', { token: b.token, body: { conversation_id: convId, muted: true } })).status).toBe(200);

@@ -12,6 +12,7 @@ import { MARK_QUOTING_SQL } from '../src/db/sqlite/message-statements';
 import { startTestServer, type TestServer } from '../src/testing';
 import { TypingThrottle } from '../src/ws/typing-throttle';
 import { friendPair, sendText, signedInUser, type FriendPair } from './support/fixtures';
+import { uploadedUrl } from './support/uploads';
 import { call } from './support/http-client';
 import { createGroup } from './support/social-client';
 import type { TestSocket } from './support/ws-client';
@@ -81,11 +82,13 @@ describe('a reply with a quote', () => {
   });
 
   it.each([
-    ['a picture', { type: MsgType.IMAGE, media_key: '/files/a.png', width: 10, height: 10 }, '[图片]'],
-    ['a voice clip', { type: MsgType.VOICE, media_key: '/files/a.webm', duration_ms: 1200 }, '[语音]'],
+    ['a picture', { type: MsgType.IMAGE, media_key: 'image', width: 10, height: 10 }, '[图片]'],
+    ['a voice clip', { type: MsgType.VOICE, media_key: 'voice', duration_ms: 1200 }, '[语音]'],
     ['a long text', { type: MsgType.TEXT, text: '长'.repeat(80) }, `${'长'.repeat(60)}…`],
-  ] as const)('quotes %s with a one-line excerpt', async (_name, content, excerpt) => {
+  ] as const)('quotes %s with a one-line excerpt', async (_name, asked, excerpt) => {
     const { a, b, convId } = pair;
+    // Pictures and voice point at files the server stored.
+    const content = 'media_key' in asked ? { ...asked, media_key: await uploadedUrl(server.url, b.token, asked.media_key) } : asked;
     const original = await b.socket.request(
       'SEND_MSG',
       'SendMsgReq',

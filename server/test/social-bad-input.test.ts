@@ -3,7 +3,7 @@ import { ErrCode } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
 import { signedInUser, type SignedInUser } from './support/fixtures';
 import { call } from './support/http-client';
-import { api, befriendByRequest, ok } from './support/social-client';
+import { api, befriendByRequest, createGroup, ok } from './support/social-client';
 
 let server: TestServer;
 let user: SignedInUser;
@@ -113,5 +113,48 @@ describe('group endpoints without a valid token', () => {
   it('the group preview and the documents need no token', async () => {
     expect((await call(server.url, '/api/group/preview?group_id=123456789012')).status).toBe(404);
     expect((await call(server.url, '/api/legal/docs')).status).toBe(200);
+  });
+});
+
+describe('names that would turn the text around them', () => {
+  let groupId = '';
+  beforeAll(async () => {
+    ({ conversation_id: groupId } = await createGroup(server, user, [friend]));
+    await ok(server, user, '/api/group/bot', { conversation_id: groupId, action: 'add', name: '' });
+  });
+
+  const controls: [string, string][] = [
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a pop of the direction', '\u202c'],
+    ['a right-to-left isolate', '\u2067'],
+    ['a pop of the isolate', '\u2069'],
+    ['a NUL', '\u0000'],
+    ['a line break inside', '\n'],
+  ];
+  const names: [string, (name: string) => [string, Record<string, unknown>]][] = [
+    ['a nickname', (name) => ['/api/user/profile', { nickname: name, avatar: '', gender: 0, birthday: '' }]],
+    ['a remark', (name) => ['/api/friend/remark', { friend_uid: friend.uid, remark: name }]],
+    ['a new group name', (name) => ['/api/group/create', { name, member_uids: [friend.uid] }]],
+    ['a group rename', (name) => ['/api/group/rename', { conversation_id: groupId, name }]],
+    ["the group assistant's name", (name) => ['/api/group/bot', { conversation_id: groupId, action: 'rename', name }]],
+  ];
+  const table = names.flatMap(([field, body]) => controls.map(([what, char]) => [field, what, body, char] as const));
+
+  it.each(table)('%s holding %s is refused', async (_field, _what, body, char) => {
+    const [path, payload] = body(`ab${char}cd`);
+    expect(await api(server, user, path, payload)).toEqual({
+      status: 400,
+      body: { code: ErrCode.ERR_BAD_REQUEST, message: '名称不能包含控制字符' },
+    });
+  });
+
+  it('keeps names of any script, and the marks that only hint a direction', async () => {
+    for (const name of ['مرحبا abc', 'שלום', 'a\u200fb', '小明']) {
+      const [path, payload] = names[0][1](name);
+      expect(await ok(server, user, path, payload)).toMatchObject({ nickname: name });
+    }
+    const info = await ok<{ name: string }>(server, user, '/api/group/rename', { conversation_id: groupId, name: 'فريق' });
+    expect(info.name).toBe('فريق');
   });
 });

@@ -30,6 +30,7 @@ export const TEXTS = {
   birthday: '生日格式应为 YYYY-MM-DD',
   language: '语言只支持 zh-CN 或 en-US',
   supportAccount: '客服账号不支持该操作',
+  nameControls: '名称不能包含控制字符',
 } as const;
 
 export function isMobile(phone: string): boolean {
@@ -50,6 +51,20 @@ const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu;
 /** A text that shows nothing counts as empty, wherever a name or a message must not be. */
 export function isBlankText(text: string): boolean {
   return text.replace(INVISIBLE, '') === '';
+}
+
+// What a name must not hold: the controls of the text's direction (embeddings, overrides and
+// isolates), which would turn around the text shown after the name (a chat row, a system line), and
+// the C0 controls with NUL among them, which end or break a line wherever names are shown or logged.
+function isNameControl(code: number): boolean {
+  return code < 0x20 || code === 0x7f || (code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069);
+}
+
+/** Refuses a user-chosen name (nickname, group name, remark, assistant name) holding such controls. */
+export function checkNameCharacters(name: string): void {
+  for (let i = 0; i < name.length; i += 1) {
+    if (isNameControl(name.charCodeAt(i))) throw badRequest(TEXTS.nameControls);
+  }
 }
 
 /** Length in code points, as the screens count it. */

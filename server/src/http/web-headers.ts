@@ -22,6 +22,18 @@ const DOCUMENT_ONLY_HEADERS = [
   'x-xss-protection',
 ];
 
+/** API answers anyone may keep: the legal texts, shown before signing in, the same for everyone. */
+const SHAREABLE_API_PATHS: ReadonlySet<string> = new Set(['/api/legal/docs']);
+
+/**
+ * Whether an answer speaks of one account, and so must stay out of every cache (a shared proxy, the
+ * browser's disk, the worker's runtime cache): any API answer but the shareable ones.
+ */
+function carriesAccountData(url: string): boolean {
+  const path = url.split('?')[0] ?? '';
+  return path.startsWith('/api/') && !SHAREABLE_API_PATHS.has(path);
+}
+
 /** A script or style sheet of the build, named by its content. */
 function isSubresourceOfBuild(url: string): boolean {
   const path = url.split('?')[0] ?? '';
@@ -36,9 +48,13 @@ interface RequestOrigins {
   sockets: string[];
 }
 
-function originsFor(origin: string): RequestOrigins {
-  const host = origin.replace(/^https?:\/\//, '');
-  return { http: origin, sockets: [`ws://${host}`, `wss://${host}`] };
+/**
+ * A public address may carry a path (a proxy's prefix); a policy source with a path matches that one
+ * path alone, so the policy names the origin and its host.
+ */
+function originsFor(address: string): RequestOrigins {
+  const url = new URL(address);
+  return { http: url.origin, sockets: [`ws://${url.host}`, `wss://${url.host}`] };
 }
 
 /**
@@ -48,7 +64,11 @@ function originsFor(origin: string): RequestOrigins {
  * for our own origin only. The API's JSON and the pages are compressed on the fly where the build did
  * not already precompress them.
  */
-export async function installWebHeaders(app: FastifyInstance, configuredPublicUrl: string | undefined): Promise<void> {
+export async function installWebHeaders(
+  app: FastifyInstance,
+  configuredPublicUrl: string | undefined,
+  mediaOrigins: readonly string[] = [],
+): Promise<void> {
   const origins = new WeakMap<IncomingMessage, RequestOrigins>();
   app.addHook('onRequest', async (request) => {
     origins.set(request.raw, originsFor(publicOrigin(request, configuredPublicUrl)));
@@ -69,10 +89,11 @@ export async function installWebHeaders(app: FastifyInstance, configuredPublicUr
         'connect-src': ["'self'", own, sockets],
         // Vant and the splash screen set styles inline.
         'style-src': ["'self'", "'unsafe-inline'"],
-        // Avatars and pictures come from our uploads; small icons are data: addresses; a picture
-        // being sent is previewed from a blob:. Pictures hosted elsewhere are shown, without a referrer.
-        'img-src': ["'self'", own, 'data:', 'blob:', 'https:'],
-        'media-src': ["'self'", own, 'data:', 'blob:'],
+        // Avatars, pictures and voice come from our uploads and the origins allowed for media, never
+        // from a host a sender chose; small icons are data: addresses; a picture being sent is
+        // previewed from a blob:, and a recording played back from one.
+        'img-src': ["'self'", own, ...mediaOrigins, 'data:', 'blob:'],
+        'media-src': ["'self'", own, ...mediaOrigins, 'blob:'],
         'font-src': ["'self'", 'data:'],
         'manifest-src': ["'self'"],
         'object-src': ["'none'"],
@@ -92,6 +113,7 @@ export async function installWebHeaders(app: FastifyInstance, configuredPublicUr
       return;
     }
     void reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+    if (carriesAccountData(request.url)) void reply.header('Cache-Control', 'no-store');
   });
 
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });

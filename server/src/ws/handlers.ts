@@ -10,6 +10,8 @@ import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/accounts/sessions';
 import type { SendOutcome } from '../domain/messaging/messages';
 import { typingAudience } from '../domain/messaging/typing';
+import { BAD_FRAME_CLOSE_CODE } from './gateway';
+import { PUSH_SEQ } from './hub';
 import type { SocketLink } from './link';
 import { fittedConvListBody, fittedSyncBody, fullSyncBody } from './sync-answers';
 
@@ -157,6 +159,14 @@ const inHand = new WeakMap<SocketLink, Promise<unknown>>();
  * request is answered (a send once its commit is), so a stopping server can wait for it.
  */
 export function handleFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<void> {
+  if (frame.seq === PUSH_SEQ) {
+    // Seq 0 belongs to pushes: an answer carrying it would read as one, so the request cannot be
+    // answered at all. Our client never numbers a request 0; a peer that does is broken, and is
+    // treated like one that sends a broken frame.
+    link.replyError(PUSH_SEQ, ErrCode.ERR_BAD_REQUEST, '帧格式错误：请求的 seq 不能为 0');
+    link.close(BAD_FRAME_CLOSE_CODE, '帧格式错误');
+    return Promise.resolve();
+  }
   const earlier = inHand.get(link);
   if (frame.cmd === Cmd.HEARTBEAT_PING && link.authed) return answered(runFrame(ctx, link, frame));
   const running = earlier ? earlier.then(() => runFrame(ctx, link, frame)) : runFrame(ctx, link, frame);

@@ -3,7 +3,16 @@ import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/
 import { isUniqueViolation, type Db } from '../../db/sql';
 import { DomainError, ServerCode, badRequest } from '../errors';
 import { UserQueries, type UserRow } from './user-queries';
-import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, codePointLength, isAcceptedUrl, isBlankText, isValidBirthday } from '../rules';
+import {
+  ALIAS_PATTERN,
+  NICKNAME_MAX,
+  TEXTS,
+  checkNameCharacters,
+  codePointLength,
+  isAcceptedUrl,
+  isBlankText,
+  isValidBirthday,
+} from '../rules';
 
 const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
 
@@ -115,6 +124,7 @@ export class Users {
     const avatar = input.avatar.trim();
     if (isBlankText(nickname)) throw badRequest(TEXTS.nicknameEmpty);
     if (codePointLength(nickname) > NICKNAME_MAX) throw badRequest(TEXTS.nicknameLong);
+    checkNameCharacters(nickname);
     if (!isAcceptedUrl(avatar)) throw badRequest(TEXTS.avatar);
     if (![0, 1, 2].includes(input.gender)) throw badRequest(TEXTS.gender);
     if (input.birthday !== '' && !isValidBirthday(input.birthday)) throw badRequest(TEXTS.birthday);

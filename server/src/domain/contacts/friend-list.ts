@@ -4,6 +4,7 @@ import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
 import { singleConversationId } from '../ids';
 import { codePoints } from '../accounts/people';
+import { checkNameCharacters } from '../rules';
 import { FriendListQueries } from './friend-list-queries';
 import type { Users } from '../accounts/users';
 
@@ -40,6 +41,7 @@ export class FriendList {
   async setRemark(uid: string, friendUid: string, rawRemark: string): Promise<string> {
     const remark = rawRemark.trim();
     if (codePoints(remark) > REMARK_MAX) throw badRequest(`备注不能超过 ${REMARK_MAX} 个字符`);
+    checkNameCharacters(remark);
     await this.requireFriend(uid, friendUid);
     await this.queries.writeRemark.run(remark, uid, friendUid);
     return remark;

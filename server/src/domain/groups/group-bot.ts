@@ -3,6 +3,7 @@ import { badRequest } from '../errors';
 import { GroupBotQueries } from './group-bot-queries';
 import { change, type GroupChange, type GroupStore } from './group-store';
 import { codePoints } from '../accounts/people';
+import { checkNameCharacters } from '../rules';
 
 const BOT_NAME_MAX = 16;
 
@@ -18,6 +19,7 @@ export class GroupBots {
   async apply(owner: string, conversationId: string, action: BotAction, rawName: string): Promise<{ bot: GroupBot; change: GroupChange }> {
     const name = rawName.trim();
     if (action === 'rename' && codePoints(name) > BOT_NAME_MAX) throw badRequest(`最多 ${BOT_NAME_MAX} 个字`);
+    if (action === 'rename') checkNameCharacters(name);
     return this.store.changing(conversationId, async () => {
       const group = await this.store.requireOwner(owner, conversationId, '管理群助手');
       let present = group.bot_present === 1;

@@ -20,7 +20,7 @@ import {
   type GroupStore,
 } from './group-store';
 import { codePoints } from '../accounts/people';
-import { isBlankText } from '../rules';
+import { checkNameCharacters, isBlankText } from '../rules';
 
 const GROUP_NAME_MAX = 32;
 const GROUP_NOTICE_MAX = 500;
@@ -43,6 +43,7 @@ export const groupFull = (): DomainError => new DomainError(ErrCode.ERR_GROUP_FU
 function checkGroupName(raw: string): string {
   const name = raw.trim();
   if (codePoints(name) > GROUP_NAME_MAX) throw badRequest(`群名称不能超过 ${GROUP_NAME_MAX} 个字`);
+  checkNameCharacters(name);
   return isBlankText(name) ? '' : name;
 }
 

@@ -4,6 +4,7 @@ import type { MessageContent } from '@protocol/wire-records';
 import { DomainError, badRequest } from '../errors';
 import { isUidText } from '../ids';
 import { codePointLength, isAcceptedUrl, isBlankText } from '../rules';
+import type { MediaAddresses } from './media-addresses';
 import { emptyContent } from './message-records';
 
 export const TEXT_MAX_CHARS = 5000;
@@ -16,7 +17,7 @@ const empty = () => new DomainError(ErrCode.ERR_EMPTY_CONTENT, '消息内容为�
 const tooLarge = () => new DomainError(ErrCode.ERR_CONTENT_TOO_LARGE, '消息内容过大');
 
 /** Checks what a client may send and returns the content as it is stored. */
-export function normalizeContent(content: MessageContent | null): MessageContent {
+export function normalizeContent(content: MessageContent | null, media: MediaAddresses): MessageContent {
   if (!content) throw empty();
   if (!SENDABLE_TYPES.has(content.type)) throw badRequest('不支持的消息类型');
   const base: MessageContent = { ...emptyContent(), type: content.type };
@@ -31,7 +32,7 @@ export function normalizeContent(content: MessageContent | null): MessageContent
       const key = content.media_key.trim();
       if (key === '') throw empty();
       if (key.length > MEDIA_KEY_MAX) throw tooLarge();
-      if (!isAcceptedUrl(key)) throw badRequest('媒体地址无效');
+      if (!isAcceptedUrl(key) || !media.accepts(key)) throw badRequest('媒体地址无效');
       return {
         ...base,
         media_key: key,

@@ -7,6 +7,7 @@ import type { MessageWrites } from '../../db/message-writer';
 import type { WriteNote } from '../../db/storage';
 import type { ContactCards } from './contact-cards';
 import { ContentFilter, normalizeContent } from './content';
+import type { MediaAddresses } from './media-addresses';
 import type { Conversations, Membership } from './conversations';
 import { MessageQueries } from './message-queries';
 import { DomainError, ServerCode, badRequest } from '../errors';
@@ -67,12 +68,26 @@ export interface ReadOutcome {
 export interface MessageOptions {
   recallWindowMs: number;
   filter: ContentFilter;
+  media: MediaAddresses;
   cards: ContactCards;
   now: () => number;
 }
 
 function clampLimit(limit: number, fallback: number, max: number): number {
   return limit > 0 ? Math.min(Math.floor(limit), max) : fallback;
+}
+
+/** A list of mentions this long is taken from any group: members join and leave while one is written. */
+const MENTIONS_FLOOR = 100;
+
+/**
+ * Whom a message mentions: members other than the sender, each once. Only a group has mentions; a
+ * single chat's are dropped. A list longer than the group could hold is refused before any work on it.
+ */
+function mentionsOf(sender: string, asked: readonly string[], convType: number, members: ReadonlySet<string>): string[] {
+  if (convType === CONV_SINGLE) return [];
+  if (asked.length > Math.max(MENTIONS_FLOOR, members.size)) throw badRequest('提及的成员过多');
+  return [...new Set(asked)].filter((m) => m !== sender && isUidText(m) && members.has(m));
 }
 
 /** The answer to a resend: the first copy, pushed by the caller only if it sets message. */
@@ -143,7 +158,7 @@ export class Messages {
         const checking = peer ? checkSingleChatSend(this.friendships, uid, peer) : undefined;
         if (checking) await checking;
       }
-      const checked = normalizeContent(req.content);
+      const checked = normalizeContent(req.content, this.options.media);
       const filled = checked.type === MsgType.CARD ? await this.options.cards.fill(checked) : checked;
       const asked = req.content?.quote;
       // Only a reply needs the member's own row (how far the history was cleared).
@@ -158,7 +173,7 @@ export class Messages {
       throw refusal;
     }
     const status = this.options.filter.isBlocked(content) ? MSG_STATUS_BLOCKED : MSG_STATUS_NORMAL;
-    const atUids = [...new Set(req.at_uids)].filter((m) => m !== uid && isUidText(m) && conv.memberSet.has(m));
+    const atUids = mentionsOf(uid, req.at_uids, conv.convType, conv.memberSet);
     const appended = this.writer.append({
       conversationId,
       senderUid: uid,
