@@ -43,16 +43,6 @@ export function loginPhoneKey(phone: string): string | null {
   return isMobile(phone) ? phone : null;
 }
 
-// What takes no visible room: white space, the code points a renderer skips (zero-width spaces and
-// joiners, direction marks, variation selectors, Hangul fillers, tag characters and the like) and
-// the blank Braille pattern.
-const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}\u2800]/gu;
-
-/** A text that shows nothing counts as empty, wherever a name or a message must not be. */
-export function isBlankText(text: string): boolean {
-  return text.replace(INVISIBLE, '') === '';
-}
-
 // What a name must not hold: the controls of the text's direction (embeddings, overrides and
 // isolates), which would turn around the text shown after the name (a chat row, a system line), and
 // the C0 controls with NUL among them, which end or break a line wherever names are shown or logged.

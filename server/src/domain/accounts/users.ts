@@ -1,18 +1,10 @@
+import { isBlankText } from '@protocol/blank-text';
 import { randomInt } from 'node:crypto';
 import type { ProfileBody, UserProfile, UserSettingsBody } from '@protocol/rest/user';
 import { isUniqueViolation, type Db } from '../../db/sql';
 import { DomainError, ServerCode, badRequest } from '../errors';
 import { UserQueries, type UserRow } from './user-queries';
-import {
-  ALIAS_PATTERN,
-  NICKNAME_MAX,
-  TEXTS,
-  checkNameCharacters,
-  codePointLength,
-  isAcceptedUrl,
-  isBlankText,
-  isValidBirthday,
-} from '../rules';
+import { ALIAS_PATTERN, NICKNAME_MAX, TEXTS, checkNameCharacters, codePointLength, isAcceptedUrl, isValidBirthday } from '../rules';
 
 const LANGUAGES: readonly string[] = ['zh-CN', 'en-US'];
 

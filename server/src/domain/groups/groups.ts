@@ -20,7 +20,8 @@ import {
   type GroupStore,
 } from './group-store';
 import { codePoints } from '../accounts/people';
-import { checkNameCharacters, isBlankText } from '../rules';
+import { isBlankText } from '@protocol/blank-text';
+import { checkNameCharacters } from '../rules';
 
 const GROUP_NAME_MAX = 32;
 const GROUP_NOTICE_MAX = 500;

@@ -3,7 +3,8 @@ import { ErrCode } from '@protocol/numbers';
 import type { MessageContent } from '@protocol/wire-records';
 import { DomainError, badRequest } from '../errors';
 import { isUidText } from '../ids';
-import { codePointLength, isAcceptedUrl, isBlankText } from '../rules';
+import { isBlankText } from '@protocol/blank-text';
+import { codePointLength, isAcceptedUrl } from '../rules';
 import type { MediaAddresses } from './media-addresses';
 import { emptyContent } from './message-records';
 
