@@ -40,6 +40,7 @@ export class SessionQueries {
   readonly revokeOtherDevices;
   readonly revokeAll;
   readonly revokeAllExcept;
+  readonly revokeOne;
   readonly purge;
   readonly states;
 
@@ -65,6 +66,10 @@ export class SessionQueries {
     this.revokeAllExcept = db.prepare(
       `UPDATE sessions SET revoked_at = ?, revoked_reason = ?
         WHERE uid = ? AND token_hash <> ? AND revoked_at IS NULL RETURNING token_hash`,
+      TokenHashRow,
+    );
+    this.revokeOne = db.prepare(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING token_hash',
       TokenHashRow,
     );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
