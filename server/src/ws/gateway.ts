@@ -8,7 +8,7 @@ import type { ServerContext } from '../context';
 import { handleFrame } from './handlers';
 import { PUSH_SEQ } from './hub';
 import { SocketLink } from './link';
-import { RequestBudget } from './request-budget';
+import { AccountBudgets, RequestBudget } from './request-budget';
 
 const WS_PATH = '/ws';
 /** Close code for a payload that is not a frame. */
@@ -56,6 +56,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   /** Requests taken and not yet answered, each settling once it is. */
   const inFlight = new Set<Promise<void>>();
   let noLinks: (() => void) | null = null;
+  const accountBudgets = new AccountBudgets(ctx.settings.accountRateLimit);
 
   const accept = (socket: WebSocket, raw: Duplex): void => {
     const link = new SocketLink(socket, raw, ctx.now());
@@ -76,8 +77,12 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         link.close(BAD_FRAME_CLOSE_CODE, '帧格式错误');
         return;
       }
-      if (!budget.take()) {
-        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], budget.waitMs());
+      // Besides its socket's, a request spends its account's budget on this node: many sockets of
+      // one account share one, so opening more of them buys no more of the node.
+      const uid = link.uid;
+      if (!budget.take() || (uid !== '' && !accountBudgets.take(uid))) {
+        const waitMs = Math.max(budget.waitMs(), uid === '' ? 0 : accountBudgets.waitMs(uid));
+        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], waitMs);
         return;
       }
       // While stopping, only what was taken before is finished; the client sends the rest again
@@ -113,6 +118,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   const beatMs = ctx.settings.heartbeatIntervalSec * 1000;
   const sweeper = setInterval(
     () => {
+      accountBudgets.forgetRested();
       const now = ctx.now();
       const silentLimit = beatMs * 3;
       for (const link of links.values()) {

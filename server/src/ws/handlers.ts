@@ -10,6 +10,7 @@ import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/accounts/sessions';
 import type { SendOutcome } from '../domain/messaging/messages';
 import { typingAudience } from '../domain/messaging/typing';
+import { TOO_MANY_CONNECTIONS_CLOSE_CODE } from './hub';
 import type { SocketLink } from './link';
 import { fittedConvListBody, fittedSyncBody, fullSyncBody } from './sync-answers';
 
@@ -41,6 +42,17 @@ const auth: Handler = async (ctx, link, frame) => {
     link.tokenHash = owner.tokenHash;
   } else {
     if (link.authed) ctx.hub.detach(link);
+    link.uid = '';
+    if (!(await ctx.hub.claimSlot(link, owner.uid, ctx.settings.socketsPerAccount))) {
+      link.replyError(frame.seq, ErrCode.ERR_TOO_MANY_CONNECTIONS, ERROR_MESSAGES[ErrCode.ERR_TOO_MANY_CONNECTIONS]);
+      link.close(TOO_MANY_CONNECTIONS_CLOSE_CODE, 'too many connections');
+      return;
+    }
+    // Closed while the slot was being taken: its close found nothing to give back.
+    if (!link.open) {
+      ctx.hub.detach(link);
+      return;
+    }
     link.uid = owner.uid;
     link.tokenHash = owner.tokenHash;
     ctx.hub.attach(link);
