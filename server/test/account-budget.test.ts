@@ -50,7 +50,7 @@ describe.each([
         });
         socket.ws.send(encodeFrame(Cmd.SEND_MSG, FLOOD_SEQ + sent, body));
       };
-      sockets.forEach((socket, s) => {
+      for (const socket of sockets) {
         socket.ws.on('message', (data: Buffer) => {
           const frame = decodeFrame(new Uint8Array(data));
           if (frame.seq < FLOOD_SEQ) return;
@@ -60,7 +60,7 @@ describe.each([
             refusals.push({ code: error.code, retryAfterMs: error.retry_after_ms });
           }
         });
-      });
+      }
       const started = performance.now();
       const pacers = sockets.map((socket, s) => {
         for (let i = 0; i < DEFAULTS.socketRateLimit.burst; i += 1) sendOne(socket, s);
