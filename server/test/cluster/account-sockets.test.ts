@@ -1,6 +1,7 @@
 // An account over two nodes: signing out on one ends the session on both, and the cap on its
 // sockets holds wherever the next one lands.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import { startTestServer } from '../../src/testing';
 import { encodeMessage } from '@protocol/codec';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import { LOGGED_OUT_CLOSE_CODE, TOO_MANY_CONNECTIONS_CLOSE_CODE } from '../../src/ws/hub';
@@ -89,5 +90,26 @@ describe.each(CLUSTER_BACKENDS)('an account over two nodes (%s)', (_name, backen
     const beyond = await tryAuth(node2.wsUrl, account.token);
     expect(beyond.outcome).toBe(ErrCode.ERR_TOO_MANY_CONNECTIONS);
     await Promise.all(held.map((socket) => socket.close()));
+  });
+
+  it("frees the slots of a node that leaves: its sockets no longer count against the account's cap", async () => {
+    const { node1 } = nodes;
+    const node3 = await startTestServer({
+      dataDir: nodes.dataDir,
+      uploadDir: nodes.uploadDir,
+      redisUrl: inject('redisUrl'),
+      redisPrefix: nodes.redisPrefix,
+      databaseUrl: nodes.database?.url,
+      socketsPerAccount: CAP,
+    });
+    const account = await register(node1.url);
+    for (let i = 0; i < CAP; i += 1) await TestSocket.signedIn(node3.wsUrl, account.token);
+    const refused = await tryAuth(node1.wsUrl, account.token);
+    expect(refused.outcome).toBe(ErrCode.ERR_TOO_MANY_CONNECTIONS);
+
+    await node3.close();
+    const back = await tryAuth(node1.wsUrl, account.token);
+    expect(back.outcome).toBe('in');
+    await back.socket.close();
   });
 });
