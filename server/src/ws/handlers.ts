@@ -56,6 +56,20 @@ const auth: Handler = async (ctx, link, frame) => {
     link.uid = owner.uid;
     link.tokenHash = owner.tokenHash;
     ctx.hub.attach(link);
+    // Over Redis the slot took a round trip, during which the session may have ended on another
+    // node without this link among those to close: once registered, any later end reaches it, so
+    // one more look at the session closes the gap.
+    if (!ctx.hub.alone) {
+      try {
+        await ctx.sessions.verify(req.token);
+      } catch (error) {
+        ctx.hub.detach(link);
+        link.uid = '';
+        link.tokenHash = '';
+        throw error;
+      }
+      if (!link.open) return;
+    }
   }
   // A socket lives no longer than the token of its latest AUTH.
   link.watchExpiry(owner.expiresAt, ctx.now, () => {

@@ -68,6 +68,11 @@ export class Hub {
     bus.onGap((gap) => void this.makeWhole(gap));
   }
 
+  /** No other node shares this node's database and sockets. */
+  get alone(): boolean {
+    return this.bus.alone;
+  }
+
   /** Whether the other nodes are reachable now (always, alone). */
   get busConnected(): boolean {
     return this.bus.connected;
