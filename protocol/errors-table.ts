@@ -6,6 +6,7 @@ const MESSAGES: Record<ErrCodeName, string> = {
   ERR_UNSUPPORTED: '服务端不支持该操作',
   ERR_RATE_LIMITED: '操作过于频繁，请稍后再试',
   ERR_UNAVAILABLE: '服务暂不可用，请稍后重试',
+  ERR_TOO_MANY_CONNECTIONS: '该账号连接数过多',
   ERR_NOT_AUTHED: '连接未鉴权',
   ERR_TOKEN_INVALID: '登录状态无效，请重新登录',
   ERR_TOKEN_EXPIRED: '登录已过期，请重新登录',

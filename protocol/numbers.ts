@@ -44,6 +44,8 @@ export const ErrCode = {
   ERR_RATE_LIMITED: 1003,
   /** The node cannot do it now (its database is unreachable, it is shutting down): ask again later. */
   ERR_UNAVAILABLE: 1004,
+  /** The account holds as many sockets as it may: the AUTH that would open one more is refused. */
+  ERR_TOO_MANY_CONNECTIONS: 1005,
   ERR_NOT_AUTHED: 2001,
   ERR_TOKEN_INVALID: 2002,
   ERR_TOKEN_EXPIRED: 2003,

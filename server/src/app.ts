@@ -50,6 +50,10 @@ export interface ServerOptions {
   authRateLimit?: AuthRateLimit;
   /** Requests one socket may send at once and per second. */
   socketRateLimit?: SocketRateLimit;
+  /** Requests one account may send at once and per second on one node, over all its sockets. */
+  accountRateLimit?: SocketRateLimit;
+  /** Authenticated sockets one account may hold over all nodes; an AUTH beyond is refused. */
+  socketsPerAccount?: number;
   /** A request (headers and body) must have arrived within this time; a trickling one is answered 408. */
   requestTimeoutMs?: number;
   /** The log's level and destination; by default info and up, on stdout. */
@@ -105,6 +109,9 @@ export const DEFAULTS = {
   clientDir: 'dist/client',
   authRateLimit: { perPair: 10, perPhone: 50, perAddress: 100, windowMs: 15 * 60 * 1000 },
   socketRateLimit: { burst: 100, perSecond: 20 },
+  // Twice one socket's: a phone and a web tab side by side are served in full.
+  accountRateLimit: { burst: 200, perSecond: 40 },
+  socketsPerAccount: 10,
   // As long as the client itself waits for an answer.
   requestTimeoutMs: 60_000,
   drainTimeoutMs: 10_000,
@@ -148,6 +155,8 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       bannedWords: options.bannedWords ?? [],
       heartbeatIntervalSec: options.heartbeatIntervalSec ?? DEFAULTS.heartbeatIntervalSec,
       socketRateLimit: options.socketRateLimit ?? DEFAULTS.socketRateLimit,
+      accountRateLimit: options.accountRateLimit ?? DEFAULTS.accountRateLimit,
+      socketsPerAccount: options.socketsPerAccount ?? DEFAULTS.socketsPerAccount,
       social,
     },
     app.log,

@@ -25,6 +25,10 @@ export interface ContextSettings {
   bannedWords: readonly string[];
   heartbeatIntervalSec: number;
   socketRateLimit: SocketRateLimit;
+  /** One account's requests on one node, over all its sockets there. */
+  accountRateLimit: SocketRateLimit;
+  /** Authenticated sockets one account may hold over all nodes. */
+  socketsPerAccount: number;
   social: SocialSettings;
 }
 

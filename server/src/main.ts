@@ -64,6 +64,11 @@ const options: ServerOptions = {
     burst: positiveSetting('VELQO_SOCKET_BURST', DEFAULTS.socketRateLimit.burst),
     perSecond: positiveSetting('VELQO_SOCKET_RATE', DEFAULTS.socketRateLimit.perSecond),
   },
+  accountRateLimit: {
+    burst: positiveSetting('VELQO_ACCOUNT_BURST', DEFAULTS.accountRateLimit.burst),
+    perSecond: positiveSetting('VELQO_ACCOUNT_RATE', DEFAULTS.accountRateLimit.perSecond),
+  },
+  socketsPerAccount: positiveSetting('VELQO_SOCKETS_PER_ACCOUNT', DEFAULTS.socketsPerAccount),
   requestTimeoutMs: positiveSetting('VELQO_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs),
   log: { level: logLevelSetting() },
   uploadDir: process.env.VELQO_UPLOAD_DIR || undefined,

@@ -10,7 +10,7 @@ export const TEST_SUPPORT_PASSWORD = 'Support2024pass';
 
 /**
  * Test suites register many accounts from 127.0.0.1 and seed chats over one socket as fast as it
- * answers, so a test server limits per address and per socket only when a test asks for it. The
+ * answers, so a test server limits per address, per socket, per account and sockets per account only when a test asks for it. The
  * per-phone limit stays as in production.
  */
 const GENEROUS = 1_000_000;
@@ -47,6 +47,8 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     clientDir: join(dataDir, 'no-client'),
     authRateLimit: TEST_AUTH_RATE_LIMIT,
     socketRateLimit: TEST_SOCKET_RATE_LIMIT,
+    accountRateLimit: TEST_SOCKET_RATE_LIMIT,
+    socketsPerAccount: GENEROUS,
     // Quiet unless asked for: VELQO_LOG_LEVEL=info npx vitest run ...
     log: { level: process.env.VELQO_LOG_LEVEL || 'silent' },
     ...overrides,

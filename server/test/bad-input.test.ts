@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeMessage } from '@protocol/codec';
 import { FRAME_MAX_BODY, encodeFrame } from '@protocol/frame';
 import { Cmd, ErrCode } from '@protocol/numbers';
-import { BAD_FRAME_CLOSE_CODE } from '../src/ws/gateway';
+import { BAD_FRAME_CLOSE_CODE } from '../src/ws/hub';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, type FriendPair } from './support/fixtures';
 import { GOOD_PASSWORD, call, freshPhone, login } from './support/http-client';

@@ -57,6 +57,8 @@ const cases: WireCase[] = [
     body: { phone: '13800000002', password: 'abc12345', confirm_password: 'abc12345', device_id: '<device>', platform: 3 },
     token: false,
   },
+  // The token given, which the caller read before the stored session went.
+  { name: 'authLogout', call: () => api.authLogout(TOKEN), method: 'POST', url: '/api/auth/logout' },
   // user
   { name: 'userMe', call: () => api.userMe(), method: 'GET', url: '/api/user/me' },
   {
@@ -270,8 +272,8 @@ const cases: WireCase[] = [
 describe('what each endpoint function sends', () => {
   it('covers every endpoint path once', () => {
     const paths = new Set(cases.map((c) => c.url.split('?')[0]));
-    expect(paths.size).toBe(49);
-    expect(cases).toHaveLength(49);
+    expect(paths.size).toBe(50);
+    expect(cases).toHaveLength(50);
   });
 
   it.each(cases)('$name → $method $url', async (c) => {

@@ -2,7 +2,7 @@
 // relay on loopback.
 import { vi } from 'vitest';
 import { useNodeWebSocket } from '@/im/conn/node-socket';
-import { setEndpointsForTesting } from '@/im/config';
+import { SESSION_KEY, setEndpointsForTesting } from '@/im/config';
 import { createImStore, type ImStoreApi } from '@/im/store';
 import { createTestPlatform, type TestPlatform } from '@/platform/testing';
 import { startTestServer, TEST_SUPPORT_PASSWORD, type TestServer } from '../../server/src/testing';
@@ -84,6 +84,15 @@ export async function startWorld(options: Partial<ServerOptions> = {}): Promise<
     },
   };
   return world;
+}
+
+/**
+ * The app's process ends: its store lets go of everything, but nothing is signed out on the server,
+ * so a copy of what the phone kept can start again with the same session.
+ */
+export function appDies(user: Pick<TestUser, 'store' | 'env'>): void {
+  user.env.storage.removeItem(SESSION_KEY);
+  user.store.logout();
 }
 
 /** Waits (on the real clock) until the check passes. */

@@ -194,3 +194,18 @@ describe('a full synchronisation overtaken by a reset', () => {
     expect(b.store.state.convs.length).toBeGreaterThanOrEqual(1);
   });
 });
+
+describe('signing out', () => {
+  it('signs out on the phone at once and ends the session on the server too: the token signs no one in afterwards', async () => {
+    const a = await world.register();
+    await a.store.startConnection();
+    const token = (JSON.parse(a.env.storage.getItem(SESSION_KEY)!) as { token: string }).token;
+    const me = () => fetch(`${world.server.url.replace(/\/$/, '')}/api/user/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect((await me()).status).toBe(200);
+
+    a.store.logout();
+    expect(a.env.storage.getItem(SESSION_KEY)).toBeNull();
+    expect(a.store.state).toMatchObject({ connState: 'idle', connMessage: '', uid: '' });
+    await expect.poll(async () => (await me()).status).toBe(401);
+  });
+});

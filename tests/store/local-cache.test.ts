@@ -7,7 +7,7 @@ import { cacheDbName, type CachedChat } from '@/im/cache/records';
 import { setLogSink } from '@/im/log';
 import { createImStore, type ImStoreApi } from '@/im/store';
 import { createTestPlatform, MemoryRecordStore, MemoryStorage } from '@/platform/testing';
-import { startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
+import { appDies, startWorld, texts, until, type StoreWorld, type TestUser } from './harness';
 
 let world: StoreWorld;
 const warnings: string[] = [];
@@ -38,7 +38,7 @@ interface StoppedApp {
 /** The app stops: what the phone kept stays, and its store hears nothing more. */
 function stopApp(user: TestUser): StoppedApp {
   const stopped = { uid: user.uid, storage: user.env.storage.snapshot(), records: user.env.recordStore.copy() };
-  user.store.logout();
+  appDies(user);
   return stopped;
 }
 

@@ -10,7 +10,7 @@ import { SESSION_KEY } from '@/im/config';
 import { createImStore } from '@/im/store';
 import { createTestPlatform, MemoryStorage } from '@/platform/testing';
 import { DATABASE_FILE } from '../../server/src/db/sqlite/connection';
-import { PASSWORD, startWorld, texts, until, type StoreWorld } from './harness';
+import { appDies, PASSWORD, startWorld, texts, until, type StoreWorld } from './harness';
 import { seeded } from '../../server/test/support/seeded';
 
 let world: StoreWorld;
@@ -95,7 +95,7 @@ describe('the outbox', () => {
     // The app dies here: a second instance starts on what the phone kept.
     const phone = createTestPlatform({ storage: new MemoryStorage(), recordStore: a.env.recordStore.copy() });
     for (const [key, value] of Object.entries(a.env.storage.snapshot())) phone.storage.setItem(key, value);
-    a.store.logout();
+    appDies(a);
     answersLost.drop();
     neverSent.drop();
     await Promise.all([stored, notStored]);
@@ -131,7 +131,7 @@ describe('the phone’s cache of the account', () => {
     const phone = createTestPlatform({ storage: new MemoryStorage(), recordStore: a.env.recordStore.copy() });
     for (const [key, value] of Object.entries(a.env.storage.snapshot())) phone.storage.setItem(key, value);
     const token = (JSON.parse(a.env.storage.getItem(SESSION_KEY) ?? '{}') as { token: string }).token;
-    a.store.logout();
+    appDies(a);
     await b.store.deleteChatMessage(conv, deleted!.msg_id);
     const reply = await fetch(`${world.server.url.replace(/\/$/, '')}/api/conv/delete`, {
       method: 'POST',

@@ -32,6 +32,17 @@ export interface PresenceBoard {
   onChange(listener: PresenceListener): void;
 }
 
+/**
+ * How many authenticated sockets each user holds over all nodes, so a cap holds wherever the next
+ * socket lands.
+ */
+export interface SocketSlots {
+  /** Takes one of the user's slots on this node; false when cap are taken over all nodes already. */
+  claim(uid: string, cap: number): Promise<boolean>;
+  /** Gives back a slot this node took. */
+  release(uid: string): void;
+}
+
 export interface Bus {
   readonly nodeId: string;
   /**
@@ -40,6 +51,7 @@ export interface Bus {
    */
   readonly alone: boolean;
   readonly presence: PresenceBoard;
+  readonly slots: SocketSlots;
   /** The bus reaches the other nodes now (always true for the in-process bus). */
   readonly connected: boolean;
   /** Sends the event to every other node; this node has handled it itself already. */

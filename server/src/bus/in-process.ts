@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Bus, PresenceBoard, PresenceListener } from './bus';
+import { LocalSlots } from './local-slots';
 
 /** One node alone: a user is online while this node holds a link of theirs; nothing to send on. */
 class LocalPresence implements PresenceBoard {
@@ -34,6 +35,7 @@ export function createInProcessBus(): Bus {
     alone: true,
     connected: true,
     presence: new LocalPresence(),
+    slots: new LocalSlots(),
     publish() {},
     onEvent() {},
     onGap() {},

@@ -22,7 +22,10 @@ if n <= 0 then
 end
 return n`;
 
-/** Takes a gone node's users off the board. KEYS: online counts, its counts, node set. ARGV: its id, channel. */
+/**
+ * Takes a gone node's users off the board and forgets its socket slots. KEYS: online counts, its
+ * counts, node set, its slots. ARGV: its id, channel.
+ */
 export const REAP_SCRIPT = `
 local entries = redis.call('HGETALL', KEYS[2])
 for i = 1, #entries, 2 do
@@ -34,6 +37,7 @@ for i = 1, #entries, 2 do
   end
 end
 redis.call('DEL', KEYS[2])
+redis.call('DEL', KEYS[4])
 redis.call('SREM', KEYS[3], ARGV[1])
 return #entries / 2`;
 

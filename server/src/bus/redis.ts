@@ -12,6 +12,7 @@ import { Redis } from 'ioredis';
 import type { Bus, BusEvent, BusGap } from './bus';
 import { MissedPublishes } from './missed-publishes';
 import { REAP_SCRIPT, RedisPresence } from './redis-presence';
+import { RedisSlots, slotsKeyOf } from './redis-slots';
 import { fromWire, toWire, type WireEvent } from './redis-wire';
 
 /** Where the bus reports failures; the server's log. */
@@ -72,6 +73,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     mine: `${prefix}:node:${nodeId}:links`,
     linksOf: (id: string) => `${prefix}:node:${id}:links`,
     aliveOf: (id: string) => `${prefix}:node:${id}:alive`,
+    nodePrefix: `${prefix}:node:`,
   };
 
   // Named, so an operator (or a test) can tell the connections of each node apart. A command fails
@@ -106,6 +108,11 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   for (const client of [redis, subscriber]) client.on('error', logFailure('Redis 连接'));
 
   const presence = new RedisPresence(redis, keys, channel, logFailure);
+  const slots = new RedisSlots(
+    redis,
+    { nodes: keys.nodes, slots: slotsKeyOf(keys.nodePrefix, nodeId), nodePrefix: keys.nodePrefix },
+    logFailure,
+  );
   const handlers: ((event: BusEvent) => void)[] = [];
   const gapHandlers: ((gap: BusGap) => void)[] = [];
   const tellGap = (gap: BusGap): void => {
@@ -156,7 +163,8 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     return replies?.[0]?.[1] === 1;
   };
 
-  const reap = (id: string): Promise<unknown> => redis.eval(REAP_SCRIPT, 3, keys.online, keys.linksOf(id), keys.nodes, id, channel);
+  const reap = (id: string): Promise<unknown> =>
+    redis.eval(REAP_SCRIPT, 4, keys.online, keys.linksOf(id), keys.nodes, slotsKeyOf(keys.nodePrefix, id), id, channel);
 
   /** Takes the users of nodes that stopped saying they are alive (a crash) off the board. */
   const reapGone = async (): Promise<void> => {
@@ -208,6 +216,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         // Nodes that died while no one was running would count their users forever.
         await reapGone();
         await presence.setHeld();
+        await slots.rewrite();
         await presence.reload();
         firstContact();
       } while (refreshAgain);
@@ -256,7 +265,10 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     sayAlive()
       .then(async (listed) => {
         // Reaped after missing its heartbeats (a stall, a partition), or Redis restarted empty.
-        if (!listed) await presence.setHeld();
+        if (!listed) {
+          await presence.setHeld();
+          await slots.rewrite();
+        }
         if (missed.pending) await sendMissed();
         return reapGone();
       })
@@ -279,6 +291,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     nodeId,
     alone: false,
     presence,
+    slots,
     get connected() {
       return connected();
     },

@@ -6,13 +6,11 @@ import { ERROR_MESSAGES } from '@protocol/errors-table';
 import { Cmd, ErrCode } from '@protocol/numbers';
 import type { ServerContext } from '../context';
 import { handleFrame } from './handlers';
-import { PUSH_SEQ } from './hub';
+import { BAD_FRAME_CLOSE_CODE, PUSH_SEQ } from './hub';
 import { SocketLink } from './link';
-import { RequestBudget } from './request-budget';
+import { AccountBudgets, RequestBudget } from './request-budget';
 
 const WS_PATH = '/ws';
-/** Close code for a payload that is not a frame. */
-export const BAD_FRAME_CLOSE_CODE = 4000;
 const AUTH_GRACE_MS = 30_000;
 const SWEEP_EVERY_MS = 10_000;
 /** What a request that comes in while the server stops is told: ask again on another node. */
@@ -56,6 +54,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   /** Requests taken and not yet answered, each settling once it is. */
   const inFlight = new Set<Promise<void>>();
   let noLinks: (() => void) | null = null;
+  const accountBudgets = new AccountBudgets(ctx.settings.accountRateLimit);
 
   const accept = (socket: WebSocket, raw: Duplex): void => {
     const link = new SocketLink(socket, raw, ctx.now());
@@ -76,8 +75,12 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
         link.close(BAD_FRAME_CLOSE_CODE, '帧格式错误');
         return;
       }
-      if (!budget.take()) {
-        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], budget.waitMs());
+      // Besides its socket's, a request spends its account's budget on this node: many sockets of
+      // one account share one, so opening more of them buys no more of the node.
+      const uid = link.uid;
+      if (!budget.take() || (uid !== '' && !accountBudgets.take(uid))) {
+        const waitMs = Math.max(budget.waitMs(), uid === '' ? 0 : accountBudgets.waitMs(uid));
+        link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], waitMs);
         return;
       }
       // While stopping, only what was taken before is finished; the client sends the rest again
@@ -113,6 +116,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
   const beatMs = ctx.settings.heartbeatIntervalSec * 1000;
   const sweeper = setInterval(
     () => {
+      accountBudgets.forgetRested();
       const now = ctx.now();
       const silentLimit = beatMs * 3;
       for (const link of links.values()) {

@@ -10,8 +10,7 @@ import { CONV_SINGLE } from '../domain/ids';
 import { TOKEN_REFUSALS } from '../domain/accounts/sessions';
 import type { SendOutcome } from '../domain/messaging/messages';
 import { typingAudience } from '../domain/messaging/typing';
-import { BAD_FRAME_CLOSE_CODE } from './gateway';
-import { PUSH_SEQ } from './hub';
+import { BAD_FRAME_CLOSE_CODE, PUSH_SEQ, TOO_MANY_CONNECTIONS_CLOSE_CODE } from './hub';
 import type { SocketLink } from './link';
 import { fittedConvListBody, fittedSyncBody, fullSyncBody } from './sync-answers';
 
@@ -43,9 +42,34 @@ const auth: Handler = async (ctx, link, frame) => {
     link.tokenHash = owner.tokenHash;
   } else {
     if (link.authed) ctx.hub.detach(link);
+    link.uid = '';
+    if (!(await ctx.hub.claimSlot(link, owner.uid, ctx.settings.socketsPerAccount))) {
+      link.replyError(frame.seq, ErrCode.ERR_TOO_MANY_CONNECTIONS, ERROR_MESSAGES[ErrCode.ERR_TOO_MANY_CONNECTIONS]);
+      link.close(TOO_MANY_CONNECTIONS_CLOSE_CODE, 'too many connections');
+      return;
+    }
+    // Closed while the slot was being taken: its close found nothing to give back.
+    if (!link.open) {
+      ctx.hub.detach(link);
+      return;
+    }
     link.uid = owner.uid;
     link.tokenHash = owner.tokenHash;
     ctx.hub.attach(link);
+    // Over Redis the slot took a round trip, during which the session may have ended on another
+    // node without this link among those to close: once registered, any later end reaches it, so
+    // one more look at the session closes the gap.
+    if (!ctx.hub.alone) {
+      try {
+        await ctx.sessions.verify(req.token);
+      } catch (error) {
+        ctx.hub.detach(link);
+        link.uid = '';
+        link.tokenHash = '';
+        throw error;
+      }
+      if (!link.open) return;
+    }
   }
   // A socket lives no longer than the token of its latest AUTH.
   link.watchExpiry(owner.expiresAt, ctx.now, () => {

@@ -20,8 +20,14 @@ export interface LiveLink {
 /** Server pushes use seq 0, which no client request ever carries. */
 export const PUSH_SEQ = 0;
 
+/** Close code for a payload that is not a frame (or a request numbered as a push). */
+export const BAD_FRAME_CLOSE_CODE = 4000;
 export const KICK_CLOSE_CODE = 4001;
 export const ACCOUNT_DELETED_CLOSE_CODE = 4002;
+/** The device signed this session out itself; a reconnect attempt meets the revoked token. */
+export const LOGGED_OUT_CLOSE_CODE = 4004;
+/** The account holds as many sockets as it may; the client tries again after its back-off. */
+export const TOO_MANY_CONNECTIONS_CLOSE_CODE = 4005;
 
 function kickFrame(code: number, message: string): Uint8Array {
   return encodeFrame(Cmd.KICK, PUSH_SEQ, encodeMessage('Error', { code, message }));
@@ -53,6 +59,8 @@ export interface HubOptions {
  */
 export class Hub {
   private readonly byUid = new Map<string, Set<LiveLink>>();
+  /** The user each link holds a socket slot of (see claimSlot). */
+  private readonly slotOf = new Map<LiveLink, string>();
 
   constructor(
     private readonly bus: Bus = createInProcessBus(),
@@ -60,6 +68,11 @@ export class Hub {
   ) {
     bus.onEvent((event) => this.fromOtherNode(event));
     bus.onGap((gap) => void this.makeWhole(gap));
+  }
+
+  /** No other node shares this node's database and sockets. */
+  get alone(): boolean {
+    return this.bus.alone;
   }
 
   /** Whether the other nodes are reachable now (always, alone). */
@@ -83,7 +96,23 @@ export class Hub {
     if (cameOnline) this.bus.presence.up(link.uid);
   }
 
+  /**
+   * Takes one of the user's socket slots for this link, unless the user holds cap sockets over all
+   * nodes already. detach gives it back, so call detach for a link that holds one even when it was
+   * never attached.
+   */
+  async claimSlot(link: LiveLink, uid: string, cap: number): Promise<boolean> {
+    if (!(await this.bus.slots.claim(uid, cap))) return false;
+    this.slotOf.set(link, uid);
+    return true;
+  }
+
   detach(link: LiveLink): void {
+    const slot = this.slotOf.get(link);
+    if (slot !== undefined) {
+      this.slotOf.delete(link);
+      this.bus.slots.release(slot);
+    }
     const links = this.byUid.get(link.uid);
     if (!links || !links.delete(link)) return;
     if (links.size === 0) {
@@ -135,6 +164,7 @@ export class Hub {
   /** Leaves the other nodes; this node's users go offline for them. Late events find no links. */
   close(): Promise<void> {
     this.byUid.clear();
+    this.slotOf.clear();
     return this.bus.close();
   }
 

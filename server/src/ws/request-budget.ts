@@ -23,9 +23,8 @@ export class RequestBudget {
 
   /** Takes one request's token; false when the socket has used up its budget for now. */
   take(): boolean {
-    const now = this.clock();
-    this.tokens = Math.min(this.limit.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.limit.perSecond);
-    this.refilledAt = now;
+    this.tokens = this.tokensNow();
+    this.refilledAt = this.clock();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
@@ -33,8 +32,48 @@ export class RequestBudget {
 
   /** Milliseconds until the next request would be taken (0 when one would be now). */
   waitMs(): number {
-    const now = this.clock();
-    const tokens = Math.min(this.limit.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.limit.perSecond);
+    const tokens = this.tokensNow();
     return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * 1000) / this.limit.perSecond);
+  }
+
+  full(): boolean {
+    return this.tokensNow() >= this.limit.burst;
+  }
+
+  private tokensNow(): number {
+    return Math.min(this.limit.burst, this.tokens + ((this.clock() - this.refilledAt) / 1000) * this.limit.perSecond);
+  }
+}
+
+/**
+ * One budget per account on this node, shared by all its sockets, so an account that opens many
+ * sockets cannot take more of the node than one that opens a few. A budget that has refilled to full
+ * is the same as a fresh one, so forgetting it loses nothing.
+ */
+export class AccountBudgets {
+  private readonly byUid = new Map<string, RequestBudget>();
+
+  constructor(
+    private readonly limit: SocketRateLimit,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /** Takes one of the account's tokens; false when it has used up its budget for now. */
+  take(uid: string): boolean {
+    let budget = this.byUid.get(uid);
+    if (!budget) {
+      budget = new RequestBudget(this.limit, this.clock);
+      this.byUid.set(uid, budget);
+    }
+    return budget.take();
+  }
+
+  waitMs(uid: string): number {
+    return this.byUid.get(uid)?.waitMs() ?? 0;
+  }
+
+  /** Drops the budgets that are full again. */
+  forgetRested(): void {
+    for (const [uid, budget] of this.byUid) if (budget.full()) this.byUid.delete(uid);
   }
 }

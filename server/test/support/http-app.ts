@@ -41,6 +41,8 @@ export async function startHttpApp(): Promise<HttpApp> {
       bannedWords: [],
       heartbeatIntervalSec: DEFAULTS.heartbeatIntervalSec,
       socketRateLimit: DEFAULTS.socketRateLimit,
+      accountRateLimit: DEFAULTS.accountRateLimit,
+      socketsPerAccount: DEFAULTS.socketsPerAccount,
       social: socialSettings(dataDir, {}),
     },
     app.log,

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, inject } from 'vitest';
+import type { ServerOptions } from '../../src/app';
 import { startTestServer, type TestServer } from '../../src/testing';
 import { freshDatabase, type TestDatabase } from './pg-database';
 
@@ -27,8 +28,11 @@ export interface TwoNodes {
   database: TestDatabase | null;
 }
 
-/** Call inside a describe block; the nodes are there from its first beforeAll that comes after. */
-export function twoNodesOver(backend: ClusterBackend, folderPrefix: string): TwoNodes {
+/**
+ * Call inside a describe block; the nodes are there from its first beforeAll that comes after. Both
+ * start with settings, beside the shared storage and bus.
+ */
+export function twoNodesOver(backend: ClusterBackend, folderPrefix: string, settings: Partial<ServerOptions> = {}): TwoNodes {
   const nodes = {} as TwoNodes;
   beforeAll(async () => {
     nodes.dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
@@ -36,6 +40,7 @@ export function twoNodesOver(backend: ClusterBackend, folderPrefix: string): Two
     nodes.redisPrefix = `t-${randomBytes(4).toString('hex')}`;
     nodes.database = backend === 'postgres' ? await freshDatabase() : null;
     const cluster = {
+      ...settings,
       dataDir: nodes.dataDir,
       uploadDir: nodes.uploadDir,
       redisUrl: inject('redisUrl'),

@@ -42,3 +42,11 @@ export async function authRegister(input: RegisterInput): Promise<LoginResult> {
   } satisfies RegisterBody;
   return readLoginResult(await apiRequest('/api/auth/register', { method: 'POST', body }));
 }
+
+/**
+ * Ends the session on the server with the token it was signed in with (the stored session is
+ * already gone by then); the answer says nothing the caller needs.
+ */
+export async function authLogout(token: string): Promise<void> {
+  await apiRequest('/api/auth/logout', { method: 'POST', token });
+}

@@ -1,5 +1,5 @@
 // Signing in and out, and making the one connection of the signed-in session.
-import { authLogin, authRegister, type LoginResult } from '@/im/api';
+import { authLogin, authLogout, authRegister, type LoginResult } from '@/im/api';
 import { ImConnection } from '@/im/conn/connection';
 import type { ConnState, ConnStateInfo } from '@/im/conn/conn-state';
 import { ServerError } from '@/im/conn/errors';
@@ -203,6 +203,12 @@ export function createLifecycle(ctx: StoreContext, parts: LifecycleParts) {
 
   function logout(): void {
     connection.drop();
+    const token = runtime.scoped(() => getSession()?.token ?? '');
+    // Best effort: signing out here never waits for the server, and an offline phone signs out all
+    // the same; the token then lapses on its own.
+    if (token) {
+      runtime.scoped(() => authLogout(token)).catch((error: unknown) => log.warn('服务端退出登录失败', errorText(error)));
+    }
     runtime.scoped(() => clearSession());
     cache.forget();
     model.resetStore();

@@ -44,6 +44,7 @@ export class SessionQueries {
   readonly revokeOtherDevices;
   readonly revokeAll;
   readonly revokeAllExcept;
+  readonly revokeOne;
   readonly purge;
   readonly states;
   readonly deviceSeen;
@@ -74,6 +75,10 @@ export class SessionQueries {
     );
     // Revoked rows count too: a device signed out or signed in elsewhere is still one the owner used.
     this.deviceSeen = db.prepare('SELECT 1 AS seen FROM sessions WHERE uid = ? AND device_id = ? LIMIT 1', SeenRow);
+    this.revokeOne = db.prepare(
+      'UPDATE sessions SET revoked_at = ?, revoked_reason = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING token_hash',
+      TokenHashRow,
+    );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
     this.states = db.prepare(
       `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at

@@ -117,6 +117,11 @@ export class Sessions {
     return (await this.queries.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash)).map((r) => r.token_hash);
   }
 
+  /** Ends this one session (its device signed out); returns its hash when it was still live. */
+  async revokeToken(tokenHash: string, reason: RevokeReason): Promise<string[]> {
+    return (await this.queries.revokeOne.all(this.now(), reason, tokenHash)).map((r) => r.token_hash);
+  }
+
   /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */
   async purgeExpired(graceMs = 30 * 24 * 3600 * 1000): Promise<void> {
     await this.queries.purge.run(this.now() - graceMs);

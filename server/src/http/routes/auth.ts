@@ -1,6 +1,8 @@
 import { ErrCode } from '@protocol/numbers';
 import { LoginBody, LoginResult, RegisterBody } from '@protocol/rest/auth';
+import { OkReply } from '@protocol/rest/fields';
 import type { DeviceInput } from '../../domain/accounts/accounts';
+import { LOGGED_OUT_CLOSE_CODE } from '../../ws/hub';
 import type { RoutePlugin } from './types';
 
 function deviceOf(body: { device_id: string; platform: number }): DeviceInput {
@@ -28,4 +30,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       return signIn.result;
     },
   );
+
+  // Ends the session on the server too, so a token copied off the phone before it signed out signs
+  // no one in; its sockets close on every node.
+  app.post('/auth/logout', { schema: { response: { 200: OkReply } } }, async (request) => {
+    const revoked = await ctx.sessions.revokeToken(request.session.tokenHash, 'logout');
+    ctx.hub.closeTokens(revoked, LOGGED_OUT_CLOSE_CODE, 'logged out');
+    return { ok: true } as const;
+  });
 };
