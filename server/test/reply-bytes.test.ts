@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../src/testing';
 import { sendText, signedInUser, type SignedInUser } from './support/fixtures';
 import { befriendByRequest, ok } from './support/social-client';
 
-const AWKWARD = 'A "quoted" \\ name 🙂\u0007\u2028é';
+const AWKWARD = 'A "quoted" \\ name 🙂\u2028é';
 
 let server: TestServer;
 let a: SignedInUser;

@@ -43,14 +43,14 @@ function stopApp(user: TestUser): StoppedApp {
 }
 
 /** The app starts again on that phone; unless `reachable`, the server cannot be reached until the test says so. */
-function startApp(app: StoppedApp, reachable: boolean): ImStoreApi {
+function startApp(app: StoppedApp, reachable: boolean): { again: ImStoreApi; phone: ReturnType<typeof createTestPlatform> } {
   const phone = createTestPlatform({ storage: new MemoryStorage(), recordStore: app.records.copy() });
   for (const [key, value] of Object.entries(app.storage)) phone.storage.setItem(key, value);
   if (reachable) world.relay.blockedUids.delete(app.uid);
   else world.relay.blockedUids.add(app.uid);
   const again = createImStore({ platform: phone });
   again.startConnection().catch(() => undefined);
-  return again;
+  return { again, phone };
 }
 
 describe('the cache keeps writing', () => {
@@ -79,7 +79,7 @@ describe('the cache keeps writing', () => {
 
     const app = stopApp(a);
     for (const reachable of [false, true]) {
-      const again = startApp(app, reachable);
+      const { again, phone } = startApp(app, reachable);
       void again.loadHistory(conv).catch(() => undefined);
       await until(() => {
         const shown = again.listMessages(conv);
@@ -87,7 +87,8 @@ describe('the cache keeps writing', () => {
         expect(shown.filter((m) => m.sending || m.failed || m.seq_num === 0)).toEqual([]);
       });
       world.relay.blockedUids.delete(a.uid);
-      again.logout();
+      // The app stops again; its session stays valid for the next start.
+      appDies({ store: again, env: phone });
     }
   });
 
@@ -109,7 +110,7 @@ describe('a start from the cache', () => {
     a.store.rememberProfile(readUserProfile({ uid: a.uid, nickname: '留着的昵称', alias: 'keep01' }));
     await a.store.flushLocalCache();
 
-    const again = startApp(stopApp(a), false);
+    const { again } = startApp(stopApp(a), false);
     await until(() => {
       expect(again.draftOf(conv)).toBe('还没写完');
       expect(again.cachedProfile()).toMatchObject({ uid: a.uid, nickname: '留着的昵称', alias: 'keep01' });
@@ -131,7 +132,7 @@ describe('a start from the cache', () => {
     const app = stopApp(a);
     await b.store.deleteChatMessage(conv, deleted!.msg_id);
 
-    const again = startApp(app, true);
+    const { again } = startApp(app, true);
     await until(() => {
       expect(again.state.lastSyncAt).toBeGreaterThan(0);
       expect(again.cacheStatus.stale).toBe(false);

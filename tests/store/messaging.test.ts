@@ -138,11 +138,15 @@ describe('the road of one text message', () => {
     await until(() => expect(texts(b, conv)).toEqual(['first', 'second', 'third']));
   });
 
+  /** An address of a file the server stored (only those may be sent as media). */
+  const stored = (letter: string, ext: string): string =>
+    `http://127.0.0.1:9/uploads/${letter.repeat(32).replace(/[^0-9a-f]/g, 'a')}.${ext}`;
+
   it('the content of image, voice and card messages as the peer receives it', async () => {
     const { a, b, conv } = await world.pair();
-    await a.store.sendImage(conv, { url: ' https://example.invalid/p.png ', width: 0, height: 480.6 });
-    await a.store.sendVoice(conv, { url: 'https://example.invalid/v.mp3', size: 2048, durationMs: 0 });
-    await a.store.sendVoice(conv, { url: 'https://example.invalid/w.mp3', durationMs: 400 });
+    await a.store.sendImage(conv, { url: ` ${stored('b', 'png')} `, width: 0, height: 480.6 });
+    await a.store.sendVoice(conv, { url: stored('c', 'mp3'), size: 2048, durationMs: 0 });
+    await a.store.sendVoice(conv, { url: stored('d', 'mp3'), durationMs: 400 });
     // The server writes a card's names from the account it points at, not from what the sender says.
     await a.store.sendCard(conv, { uid: SUPPORT_UID, nickname: 'A' });
     expect(await a.store.sendCard(conv, { uid: '' })).toBeNull();
@@ -151,7 +155,7 @@ describe('the road of one text message', () => {
     await expect(a.store.sendVoice(conv, { url: '' })).rejects.toThrow('语音上传结果为空');
     await until(() => expect(b.store.listMessages(conv)).toHaveLength(4));
     expect(b.store.listMessages(conv).map((m) => m.content)).toMatchObject([
-      { type: MsgType.IMAGE, media_key: 'https://example.invalid/p.png', width: 1, height: 481, size: '0' },
+      { type: MsgType.IMAGE, media_key: stored('b', 'png'), width: 1, height: 481, size: '0' },
       { type: MsgType.VOICE, size: '2048', duration_ms: 1 },
       { type: MsgType.VOICE, size: '0', duration_ms: 400 },
       { type: MsgType.CARD, card_uid: SUPPORT_UID, extra: '{"nickname":"Velqo客服","alias":"00000","avatar":""}' },

@@ -75,8 +75,8 @@ describe('forwarding', () => {
     const c = await world.register();
     const convAC = await world.server.befriend(a.uid, c.uid);
     await c.store.startConnection();
-    await a.store.sendImage(conv, { url: '/files/a.png', width: 300, height: 150, size: 1234 });
-    await b.store.sendVoice(conv, { url: '/files/v.webm', size: 2048, durationMs: 3200 });
+    await a.store.sendImage(conv, { url: '/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png', width: 300, height: 150, size: 1234 });
+    await b.store.sendVoice(conv, { url: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.webm', size: 2048, durationMs: 3200 });
     await a.store.sendCard(conv, { uid: SUPPORT_UID });
     await b.store.sendText(conv, '转给你看看');
     const recalled = (await a.store.sendText(conv, '撤回了的'))!;
@@ -91,8 +91,8 @@ describe('forwarding', () => {
     expect(outcome).toEqual({ delivered: [conv, convAC], failed: [], skipped: 1 });
 
     const wanted = [
-      { type: MsgType.IMAGE, media_key: '/files/a.png', width: 300, height: 150, size: '1234' },
-      { type: MsgType.VOICE, media_key: '/files/v.webm', duration_ms: 3200, size: '2048' },
+      { type: MsgType.IMAGE, media_key: '/uploads/aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa.png', width: 300, height: 150, size: '1234' },
+      { type: MsgType.VOICE, media_key: '/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.webm', duration_ms: 3200, size: '2048' },
       { type: MsgType.CARD, card_uid: SUPPORT_UID },
       { type: MsgType.TEXT, text: '转给你看看' },
     ];
