@@ -15,6 +15,8 @@ import { VALIDATOR_OPTIONS } from './http/validation';
 import { serverRoutes } from './http/routes';
 import { healthRoutes } from './http/routes/health';
 import { installWebHeaders } from './http/web-headers';
+import { createMetrics } from './metrics/metrics';
+import { metricsRoute } from './metrics/route';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import { PresenceFanOut } from './ws/presence-fanout';
@@ -70,6 +72,8 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /** How long a stop waits for the requests in flight, then for the sockets to close; defaults to 10 s each. */
   drainTimeoutMs?: number;
+  /** Bearer token that opens /metrics; without it that path answers 404. */
+  metricsToken?: string;
 }
 
 export interface RunningServer {
@@ -121,8 +125,9 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     http: requestDeadlineOptions(requestTimeoutMs),
     clientErrorHandler: answerClientError,
   });
+  const metrics = createMetrics();
   const bus: Bus = options.redisUrl
-    ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log })
+    ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log, onPublished: metrics.published })
     : createInProcessBus();
   const now = options.now ?? Date.now;
   let storage: Storage;
@@ -151,7 +156,10 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     app.log,
     now,
     bus,
+    metrics,
   );
+  storage.messageWrites.observeGroups?.(metrics.groupCommitted);
+  metrics.countConnections(() => ctx.hub.linkCount);
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
     await ctx.sessions.purgeExpired();
@@ -177,6 +185,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   }
   void app.register(serverRoutes, { ctx });
   void app.register(healthRoutes, { storage, bus, draining: () => ctx.draining });
+  metricsRoute(app, metrics, options.metricsToken);
   serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
 
   const gateway = createWsGateway(ctx);

@@ -70,6 +70,7 @@ const options: ServerOptions = {
   databaseUrl: process.env.VELQO_DATABASE_URL || undefined,
   databasePoolSize: positiveSetting('VELQO_DATABASE_POOL', DEFAULT_POOL_SIZE),
   drainTimeoutMs: positiveSetting('VELQO_DRAIN_TIMEOUT_MS', DEFAULTS.drainTimeoutMs),
+  metricsToken: process.env.VELQO_METRICS_TOKEN || undefined,
 };
 
 if (!options.supportPassword) {
