@@ -14,6 +14,7 @@ import { logOptions, type LogOptions } from './http/request-log';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { serverRoutes } from './http/routes';
 import { healthRoutes } from './http/routes/health';
+import { installOpenApi } from './http/routes/openapi';
 import { installWebHeaders } from './http/web-headers';
 import { createMetrics } from './metrics/metrics';
 import { metricsRoute } from './metrics/route';
@@ -178,6 +179,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   try {
     await installWebHeaders(app, social.publicUrl);
     await installAuthThrottle(app, options.authRateLimit ?? DEFAULTS.authRateLimit);
+    await installOpenApi(app);
   } catch (error) {
     await storage.close();
     await bus.close();

@@ -1,6 +1,6 @@
 // Reads the Prometheus text exposition format the way a scraper does, strictly enough that a
 // malformed line fails the test instead of being skipped.
-export interface Sample {
+interface Sample {
   name: string;
   labels: Record<string, string>;
   value: number;
