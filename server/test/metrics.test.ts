@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ErrCode, type ErrCodeName } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, type FriendPair } from './support/fixtures';
-import { parseExposition, sampleValue, type Exposition } from './support/prometheus-text';
+import { sampleValue, scrapeMetrics, type Exposition } from './support/prometheus-text';
 import { ServerErrorReply } from './support/ws-client';
 
 const TOKEN = 'metrics-token-for-tests-3f9a';
@@ -22,12 +22,7 @@ afterAll(async () => {
   await Promise.all([server.dispose(), bare.dispose()]);
 });
 
-async function scrape(): Promise<Exposition> {
-  const response = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
-  expect(response.status).toBe(200);
-  expect(response.headers.get('content-type')).toMatch(/^text\/plain; version=0\.0\.4/);
-  return parseExposition(await response.text());
-}
+const scrape = (): Promise<Exposition> => scrapeMetrics(server.url, TOKEN);
 
 const codeName = (code: number): ErrCodeName | undefined => (Object.keys(ErrCode) as ErrCodeName[]).find((name) => ErrCode[name] === code);
 

@@ -37,7 +37,7 @@ function numberOf(text: string, line: string): number {
   return value;
 }
 
-export function parseExposition(text: string): Exposition {
+function parseExposition(text: string): Exposition {
   const types = new Map<string, string>();
   const samples: Sample[] = [];
   for (const line of text.split('\n')) {
@@ -60,4 +60,12 @@ export function sampleValue(exposition: Exposition, name: string, labels: Record
   const found = exposition.samples.filter((s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v));
   if (found.length > 1) throw new Error(`${found.length} samples of ${name} match ${JSON.stringify(labels)}`);
   return found[0]?.value;
+}
+
+/** Reads a server's /metrics with its token, as a scraper would. */
+export async function scrapeMetrics(url: string, token: string): Promise<Exposition> {
+  const response = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+  if (response.status !== 200) throw new Error(`/metrics answered ${response.status}`);
+  if (!/^text\/plain; version=0\.0\.4/.test(response.headers.get('content-type') ?? '')) throw new Error('/metrics is not the text format');
+  return parseExposition(await response.text());
 }
