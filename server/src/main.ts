@@ -71,6 +71,7 @@ const options: ServerOptions = {
   databasePoolSize: positiveSetting('VELQO_DATABASE_POOL', DEFAULT_POOL_SIZE),
   drainTimeoutMs: positiveSetting('VELQO_DRAIN_TIMEOUT_MS', DEFAULTS.drainTimeoutMs),
   metricsToken: process.env.VELQO_METRICS_TOKEN || undefined,
+  metricsPort: process.env.VELQO_METRICS_PORT ? positiveSetting('VELQO_METRICS_PORT', 0) : undefined,
 };
 
 if (!options.supportPassword) {

@@ -110,3 +110,46 @@ describe('what /metrics says', () => {
     expect(syncs(await scrape())).toBe(before + 2);
   });
 });
+
+describe('/metrics on an address of its own', () => {
+  let open: TestServer;
+  let guarded: TestServer;
+
+  beforeAll(async () => {
+    [open, guarded] = await Promise.all([startTestServer({ metricsPort: 0 }), startTestServer({ metricsPort: 0, metricsToken: TOKEN })]);
+  });
+
+  afterAll(async () => {
+    await Promise.all([open.dispose(), guarded.dispose()]);
+  });
+
+  it('is served there, and not on the main address even with the token', async () => {
+    for (const node of [open, guarded]) {
+      expect(node.metricsUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(node.metricsUrl).not.toBe(node.url);
+      const main = await fetch(`${node.url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      expect(main.status).toBe(404);
+    }
+    const exposition = await scrapeMetrics(open.metricsUrl ?? '', '');
+    expect(sampleValue(exposition, 'velqo_connections')).toBe(0);
+    expect(sampleValue(await scrapeMetrics(guarded.metricsUrl ?? '', TOKEN), 'velqo_sends_accepted_total')).toBe(0);
+  });
+
+  it('asks for the token there too when one is set, and answers nothing but GET /metrics', async () => {
+    const refused = await fetch(`${guarded.metricsUrl}/metrics`);
+    expect(refused.status).toBe(401);
+    expect(await refused.text()).not.toContain('velqo_');
+    for (const path of ['/', '/healthz', '/api/openapi.json', '/metricsx']) {
+      expect((await fetch(`${open.metricsUrl}${path}`)).status, path).toBe(404);
+    }
+    expect((await fetch(`${open.metricsUrl}/metrics`, { method: 'POST' })).status).toBe(404);
+  });
+
+  it('follows what its node does', async () => {
+    const { a, convId } = await friendPair(open);
+    await sendText(a.socket, convId, 'counted apart');
+    const exposition = await scrapeMetrics(open.metricsUrl ?? '', '');
+    expect(sampleValue(exposition, 'velqo_sends_accepted_total')).toBe(1);
+    expect(sampleValue(exposition, 'velqo_connections')).toBe(2);
+  });
+});
