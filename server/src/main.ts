@@ -80,6 +80,7 @@ if (!options.supportPassword) {
 
 const server = await startServer(options);
 console.log(`Velqo 已启动 / Velqo is running: ${server.url}/`);
+if (server.metricsUrl) console.log(`[server] 指标 / metrics: ${server.metricsUrl}/metrics`);
 
 // The first signal drains (what is in flight is finished, clients are sent to the other nodes); a
 // second one, from an operator who will not wait, ends the process at once.
