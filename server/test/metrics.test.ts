@@ -1,6 +1,7 @@
 // /metrics: the node's figures in the Prometheus text format, only for whoever holds the token,
 // moving with what the node does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ErrCode, type ErrCodeName } from '@protocol/numbers';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, type FriendPair } from './support/fixtures';
@@ -68,8 +69,12 @@ describe('what /metrics says', () => {
 
   it('counts the authenticated sockets of this node only', async () => {
     expect(sampleValue(await scrape(), 'velqo_connections')).toBe(2);
-    const closed = pair.b.socket.close();
-    await closed;
+    // A socket that has not signed in is not counted.
+    const anonymous = new WebSocket(server.wsUrl);
+    await new Promise((resolve, reject) => anonymous.once('open', resolve).once('error', reject));
+    expect(sampleValue(await scrape(), 'velqo_connections')).toBe(2);
+    anonymous.close();
+    await pair.b.socket.close();
     await expect.poll(async () => sampleValue(await scrape(), 'velqo_connections')).toBe(1);
     pair = await friendPair(server);
     await expect.poll(async () => sampleValue(await scrape(), 'velqo_connections')).toBe(3);
