@@ -14,7 +14,10 @@ import { logOptions, type LogOptions } from './http/request-log';
 import { VALIDATOR_OPTIONS } from './http/validation';
 import { serverRoutes } from './http/routes';
 import { healthRoutes } from './http/routes/health';
+import { installOpenApi } from './http/routes/openapi';
 import { installWebHeaders } from './http/web-headers';
+import { createMetrics } from './metrics/metrics';
+import { listenMetrics, metricsRoute, type MetricsListener } from './metrics/route';
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import { PresenceFanOut } from './ws/presence-fanout';
@@ -76,11 +79,17 @@ export interface ServerOptions {
   databasePoolSize?: number;
   /** How long a stop waits for the requests in flight, then for the sockets to close; defaults to 10 s each. */
   drainTimeoutMs?: number;
+  /** Bearer token that opens /metrics; without it (and without metricsPort) that path answers 404. */
+  metricsToken?: string;
+  /** /metrics on a listener of its own at this port on host (0: any free port), not on the main one. */
+  metricsPort?: number;
 }
 
 export interface RunningServer {
   url: string;
   wsUrl: string;
+  /** Where /metrics is served when it has an address of its own. */
+  metricsUrl?: string;
   port: number;
   /** The server's log, for whoever runs it to write beside the server's own lines. */
   log: FastifyBaseLogger;
@@ -130,8 +139,9 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     http: requestDeadlineOptions(requestTimeoutMs),
     clientErrorHandler: answerClientError,
   });
+  const metrics = createMetrics();
   const bus: Bus = options.redisUrl
-    ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log })
+    ? await createRedisBus(options.redisUrl, { prefix: options.redisPrefix, log: app.log, onPublished: metrics.published })
     : createInProcessBus();
   const now = options.now ?? Date.now;
   let storage: Storage;
@@ -162,7 +172,10 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     app.log,
     now,
     bus,
+    metrics,
   );
+  storage.messageWrites.observeGroups?.(metrics.groupCommitted);
+  metrics.countConnections(() => ctx.hub.linkCount);
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
     await ctx.sessions.purgeExpired();
@@ -185,6 +198,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       knownDevice: (phone, deviceId) => ctx.accounts.knowsDevice(phone, deviceId),
       redis: options.redisUrl ? { url: options.redisUrl, prefix: options.redisPrefix ?? 'velqo' } : undefined,
     });
+    await installOpenApi(app);
   } catch (error) {
     await storage.close();
     await bus.close();
@@ -192,14 +206,19 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
   }
   void app.register(serverRoutes, { ctx });
   void app.register(healthRoutes, { storage, bus, draining: () => ctx.draining });
+  if (options.metricsPort === undefined) metricsRoute(app, metrics, options.metricsToken);
   serveClient(app, options.clientDir ?? DEFAULTS.clientDir);
 
   const gateway = createWsGateway(ctx);
   app.server.on('upgrade', (request, socket, head) => gateway.handleUpgrade(request, socket, head));
 
+  let metricsListener: MetricsListener | null = null;
   try {
     await app.listen({ host: options.host, port: options.port });
+    if (options.metricsPort !== undefined)
+      metricsListener = await listenMetrics(metrics, options.host, options.metricsPort, options.metricsToken);
   } catch (error) {
+    await app.close();
     gateway.close();
     await storage.close();
     await bus.close();
@@ -215,7 +234,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     closing ??= (async () => {
       gateway.close();
       presence.stop();
-      await app.close();
+      await Promise.all([app.close(), metricsListener?.close()]);
       await ctx.hub.close();
       // Writes already taken are committed (their sockets are gone; a resend finds them).
       await storage.close();
@@ -240,7 +259,15 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
 
   return {
     ctx,
-    running: { url: `http://${shownHost}:${port}`, wsUrl: `ws://${shownHost}:${port}/ws`, port, log: ctx.log, close, shutdown },
+    running: {
+      url: `http://${shownHost}:${port}`,
+      wsUrl: `ws://${shownHost}:${port}/ws`,
+      ...(metricsListener ? { metricsUrl: metricsListener.url } : {}),
+      port,
+      log: ctx.log,
+      close,
+      shutdown,
+    },
   };
 }
 

@@ -3,6 +3,7 @@ import type { Bus } from './bus/bus';
 import type { MessageWrites } from './db/message-writer';
 import type { Db } from './db/sql';
 import type { Storage } from './db/storage';
+import { createMetrics, type ServerMetrics } from './metrics/metrics';
 import { Accounts } from './domain/accounts/accounts';
 import { ContactCards } from './domain/messaging/contact-cards';
 import { ContentFilter } from './domain/messaging/content';
@@ -58,6 +59,8 @@ export interface ServerContext {
   typing: TypingThrottle;
   /** Contacts, groups, uploads and reports. */
   social: Social;
+  /** This server's figures, read at /metrics. */
+  metrics: ServerMetrics;
 }
 
 export function createContext(
@@ -66,6 +69,7 @@ export function createContext(
   log: FastifyBaseLogger,
   now: () => number = Date.now,
   bus?: Bus,
+  metrics: ServerMetrics = createMetrics(),
 ): ServerContext {
   const { db, messageWrites, writeNote } = storage;
   // Several nodes over one database: another node's writes would leave the cache stale.
@@ -102,5 +106,6 @@ export function createContext(
     draining: false,
     typing: new TypingThrottle(),
     social,
+    metrics,
   };
 }

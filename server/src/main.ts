@@ -77,6 +77,8 @@ const options: ServerOptions = {
   databaseUrl: process.env.VELQO_DATABASE_URL || undefined,
   databasePoolSize: positiveSetting('VELQO_DATABASE_POOL', DEFAULT_POOL_SIZE),
   drainTimeoutMs: positiveSetting('VELQO_DRAIN_TIMEOUT_MS', DEFAULTS.drainTimeoutMs),
+  metricsToken: process.env.VELQO_METRICS_TOKEN || undefined,
+  metricsPort: process.env.VELQO_METRICS_PORT ? positiveSetting('VELQO_METRICS_PORT', 0) : undefined,
 };
 
 if (!options.supportPassword) {
@@ -85,6 +87,7 @@ if (!options.supportPassword) {
 
 const server = await startServer(options);
 console.log(`Velqo 已启动 / Velqo is running: ${server.url}/`);
+if (server.metricsUrl) console.log(`[server] 指标 / metrics: ${server.metricsUrl}/metrics`);
 
 // The first signal drains (what is in flight is finished, clients are sent to the other nodes); a
 // second one, from an operator who will not wait, ends the process at once.

@@ -27,6 +27,8 @@ export interface RedisBusOptions {
   aliveTtlMs?: number;
   /** How long a start waits for Redis before it goes on without (defaults to 3 s). */
   startWaitMs?: number;
+  /** Hears how long each publish took Redis to answer, in seconds. */
+  onPublished?: (seconds: number) => void;
 }
 
 const DEFAULT_HEARTBEAT_MS = 1000;
@@ -296,10 +298,15 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       return connected();
     },
     publish(event) {
-      redis.publish(channel, JSON.stringify(toWire(event, nodeId))).catch((error: unknown) => {
-        missed.add(event);
-        logFailure('推送')(error);
-      });
+      const started = process.hrtime.bigint();
+      const published = redis.publish(channel, JSON.stringify(toWire(event, nodeId)));
+      published.then(
+        () => options.onPublished?.(Number(process.hrtime.bigint() - started) / 1e9),
+        (error: unknown) => {
+          missed.add(event);
+          logFailure('推送')(error);
+        },
+      );
     },
     onEvent(handler) {
       handlers.push(handler);

@@ -19,6 +19,8 @@ export interface MessageWrites {
   recall(conversationId: string, msgId: number, noticeContent: string): Promise<boolean>;
   /** Leaves a deleted marker, and the replies quoting it lose their excerpt; false: it was deleted already. */
   markDeleted(conversationId: string, msgId: number): Promise<boolean>;
+  /** Hears of every group committed (or failed): its size, and seconds from handing it over to the answer. */
+  observeGroups?(listener: (size: number, seconds: number) => void): void;
 }
 
 /**

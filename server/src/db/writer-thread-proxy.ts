@@ -31,6 +31,8 @@ interface Owed {
   /** Not yet sent: it waits for the thread to be ready, at most until this timer fires. */
   timer?: NodeJS.Timeout;
   order: GroupOrder;
+  /** When the group was handed to the thread (process.hrtime). */
+  handed: bigint;
 }
 
 interface Thread {
@@ -67,6 +69,7 @@ export class WriterThreadProxy implements MessageWrites {
   private restartTimer: NodeJS.Timeout | null = null;
   private restartPause = FIRST_RESTART_MS;
   private readonly restartWaitMs: number;
+  private groupListener: ((size: number, seconds: number) => void) | null = null;
   private started: () => void = () => {};
   private notStarted: (error: Error) => void = () => {};
 
@@ -85,6 +88,10 @@ export class WriterThreadProxy implements MessageWrites {
       this.notStarted = reject;
     });
     this.thread = this.startThread(false);
+  }
+
+  observeGroups(listener: (size: number, seconds: number) => void): void {
+    this.groupListener = listener;
   }
 
   /** The thread is up, and what it says keeps it from writing (null: nothing). */
@@ -220,6 +227,8 @@ export class WriterThreadProxy implements MessageWrites {
     const owed = this.owed.get(report.id);
     if (!owed) return;
     this.owed.delete(report.id);
+    // Measured here, on the request thread: the wait for the thread counts, as the senders feel it.
+    this.groupListener?.(owed.order.writes.length, Number(process.hrtime.bigint() - owed.handed) / 1e9);
     if (report.failure) owed.reject(rebuiltError(report.failure));
     else owed.resolve((report.outcomes ?? []).map((o: SentOutcome): Outcome => (o.ok ? o : { ok: false, error: rebuiltError(o.error) })));
   }
@@ -228,7 +237,7 @@ export class WriterThreadProxy implements MessageWrites {
     if (this.stopped) return Promise.reject(new DatabaseUnavailable('消息写入已关闭'));
     const order: GroupOrder = { id: this.nextId++, at: this.now(), writes };
     return new Promise((resolve, reject) => {
-      const owed: Owed = { resolve, reject, order };
+      const owed: Owed = { resolve, reject, order, handed: process.hrtime.bigint() };
       this.owed.set(order.id, owed);
       const { thread } = this;
       if (thread.live) {

@@ -92,6 +92,7 @@ const send: Handler = async (ctx, link, frame) => {
 };
 
 function answerSend(ctx: ServerContext, link: SocketLink, frame: Frame, outcome: SendOutcome): void {
+  ctx.metrics.sendAccepted();
   link.reply(Cmd.SEND_MSG_RESP, frame.seq, 'SendMsgResp', outcome.resp);
   if (!outcome.message) return;
   // A held-back message is pushed to its sender's links only, the sending one too, so every device
@@ -100,7 +101,9 @@ function answerSend(ctx: ServerContext, link: SocketLink, frame: Frame, outcome:
   ctx.hub.push(outcome.members, Cmd.PUSH_MSG, 'PushMsg', { message: outcome.message }, except);
 }
 
-const sync: Handler = async (ctx, link, frame) => {
+const sync: Handler = (ctx, link, frame) => ctx.metrics.timeSync(() => answerSync(ctx, link, frame));
+
+async function answerSync(ctx: ServerContext, link: SocketLink, frame: Frame): Promise<void> {
   const req = decodeBody('SyncReq', frame.body);
   if (req.conversation_id !== '') {
     const resp = await ctx.messages.syncOne(link.uid, req.conversation_id, req.last_seq, req.limit);
@@ -109,7 +112,7 @@ const sync: Handler = async (ctx, link, frame) => {
   }
   const body = await fullSyncBody(ctx.messages.syncAll(link.uid, req.limit), () => link.open);
   link.replyBody(Cmd.SYNC_RESP, frame.seq, body);
-};
+}
 
 const convList: Handler = async (ctx, link, frame) => {
   const req = decodeBody('ConvListReq', frame.body);
@@ -228,6 +231,7 @@ async function runFrame(ctx: ServerContext, link: SocketLink, frame: Frame): Pro
 }
 
 function answerFailure(ctx: ServerContext, link: SocketLink, frame: Frame, error: unknown): void {
+  if (frame.cmd === Cmd.SEND_MSG) ctx.metrics.sendRefused(error);
   if (error instanceof DomainError) {
     link.replyError(frame.seq, error.code, error.message);
     return;

@@ -198,6 +198,13 @@ export class Hub {
     link.close(code, reason);
   }
 
+  /** This node's authenticated links. */
+  get linkCount(): number {
+    let count = 0;
+    for (const links of this.byUid.values()) count += links.size;
+    return count;
+  }
+
   private allLinks(): LiveLink[] {
     return [...this.byUid.values()].flatMap((links) => [...links]);
   }
