@@ -1,3 +1,4 @@
+import { DEFAULT_SOCKET_BUDGET } from '@protocol/token-bucket';
 import Fastify, { type FastifyBaseLogger } from 'fastify';
 import type { Bus } from './bus/bus';
 import { createInProcessBus } from './bus/in-process';
@@ -117,7 +118,7 @@ export const DEFAULTS = {
   bodyLimitBytes: 64 * 1024,
   clientDir: 'dist/client',
   authRateLimit: { perPair: 10, perPhone: 50, perAddress: 100, windowMs: 15 * 60 * 1000 },
-  socketRateLimit: { burst: 100, perSecond: 20 },
+  socketRateLimit: DEFAULT_SOCKET_BUDGET,
   // Twice one socket's: a phone and a web tab side by side are served in full.
   accountRateLimit: { burst: 200, perSecond: 40 },
   socketsPerAccount: 10,

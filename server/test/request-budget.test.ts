@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AccountBudgets, RequestBudget } from '../src/ws/request-budget';
+import { TokenBucket } from '@protocol/token-bucket';
+import { AccountBudgets } from '../src/ws/request-budget';
 
-describe('RequestBudget', () => {
+describe('a socket’s token bucket', () => {
   it('lets a burst through, then one request per refill interval, never saving more than the burst', () => {
     let now = 0;
-    const budget = new RequestBudget({ burst: 3, perSecond: 10 }, () => now);
+    const budget = new TokenBucket({ burst: 3, perSecond: 10 }, () => now);
     expect([1, 2, 3, 4].map(() => budget.take())).toEqual([true, true, true, false]);
     now += 50;
     expect(budget.take()).toBe(false);

@@ -8,7 +8,8 @@ import type { ServerContext } from '../context';
 import { handleFrame } from './handlers';
 import { BAD_FRAME_CLOSE_CODE, PUSH_SEQ } from './hub';
 import { SocketLink } from './link';
-import { AccountBudgets, RequestBudget } from './request-budget';
+import { TokenBucket } from '@protocol/token-bucket';
+import { AccountBudgets } from './request-budget';
 
 const WS_PATH = '/ws';
 const AUTH_GRACE_MS = 30_000;
@@ -60,7 +61,7 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
     const link = new SocketLink(socket, raw, ctx.now());
     // Each socket gets its own budget, so one flooding client is answered with refusals while the
     // others are served as usual.
-    const budget = new RequestBudget(ctx.settings.socketRateLimit);
+    const budget = new TokenBucket(ctx.settings.socketRateLimit);
     links.set(socket, link);
     socket.on('message', (data, isBinary) => {
       if (stopped) return;

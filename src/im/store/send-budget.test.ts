@@ -1,7 +1,8 @@
 // The pacing of sends: a burst, then a steady rate, a full budget on every new socket, and the
 // server's hint followed after a refusal.
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SEND_LIMIT, SERVER_SOCKET_BURST, SERVER_SOCKET_PER_SECOND, SendBudget } from './send-budget';
+import { DEFAULT_SOCKET_BUDGET } from '@protocol/token-bucket';
+import { DEFAULT_SEND_LIMIT, SendBudget } from './send-budget';
 
 function budgetAt(start = 0) {
   const clock = { now: start };
@@ -44,9 +45,9 @@ describe('the send budget', () => {
   });
 
   it('stays below the server’s default budget, leaving room for the socket’s other requests', () => {
-    expect(DEFAULT_SEND_LIMIT.burst).toBeLessThan(SERVER_SOCKET_BURST);
-    expect(DEFAULT_SEND_LIMIT.burst).toBeGreaterThanOrEqual(SERVER_SOCKET_BURST * 0.8);
-    expect(DEFAULT_SEND_LIMIT.perSecond).toBeLessThan(SERVER_SOCKET_PER_SECOND);
-    expect(DEFAULT_SEND_LIMIT.perSecond).toBeGreaterThanOrEqual(SERVER_SOCKET_PER_SECOND * 0.8);
+    expect(DEFAULT_SEND_LIMIT.burst).toBeLessThan(DEFAULT_SOCKET_BUDGET.burst);
+    expect(DEFAULT_SEND_LIMIT.burst).toBeGreaterThanOrEqual(DEFAULT_SOCKET_BUDGET.burst * 0.8);
+    expect(DEFAULT_SEND_LIMIT.perSecond).toBeLessThan(DEFAULT_SOCKET_BUDGET.perSecond);
+    expect(DEFAULT_SEND_LIMIT.perSecond).toBeGreaterThanOrEqual(DEFAULT_SOCKET_BUDGET.perSecond * 0.8);
   });
 });
