@@ -16,16 +16,22 @@ export interface NodeProcess {
   output(): string;
 }
 
-export function startNodeProcess(env: Record<string, string>): Promise<NodeProcess> {
+/** Test clients all come from one address and send as fast as they can: limits out of their way. */
+const RELAXED_LIMITS = {
+  VELQO_AUTH_LIMIT_PER_ADDRESS: '1000000',
+  VELQO_SOCKET_BURST: '1000000',
+  VELQO_SOCKET_RATE: '1000000',
+};
+
+/** relaxed: false keeps the production limits (a test of what a real client meets). */
+export function startNodeProcess(env: Record<string, string>, { relaxed = true }: { relaxed?: boolean } = {}): Promise<NodeProcess> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', './server/raw-loader.mjs', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      VELQO_AUTH_LIMIT_PER_ADDRESS: '1000000',
-      VELQO_SOCKET_BURST: '1000000',
-      VELQO_SOCKET_RATE: '1000000',
+      ...(relaxed ? RELAXED_LIMITS : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
