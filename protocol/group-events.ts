@@ -3,6 +3,11 @@
 // (a remark the server never shows to others); its `text` is the line as the server would put it,
 // for builds that only show the text.
 
+import { MsgType } from './wire-records';
+
+/** The sender of the notes the server itself writes into a chat; no account has this uid. */
+export const SYSTEM_SENDER_UID = '0';
+
 export const GROUP_EVENT_KINDS = ['created', 'invited', 'joined', 'left', 'removed', 'renamed', 'announcement'] as const;
 
 export type GroupEventKind = (typeof GROUP_EVENT_KINDS)[number];
@@ -69,4 +74,19 @@ export function groupEventText(event: GroupEvent, nameOf: (uid: string) => strin
     case 'announcement':
       return `${actor}修改了群公告`;
   }
+}
+
+/** The parts of a message that tell whether it is a group event. */
+export interface GroupEventSource {
+  sender_uid: string | number;
+  content?: { type?: number; extra?: string | null } | null;
+}
+
+/**
+ * The event a message stands for: only a system message of the server's own carries one, so that
+ * nothing a member sends (a card has an extra too) can pass for it.
+ */
+export function groupEventOf(message: GroupEventSource): GroupEvent | null {
+  if (String(message.sender_uid) !== SYSTEM_SENDER_UID || message.content?.type !== MsgType.SYSTEM) return null;
+  return readGroupEvent(message.content.extra);
 }

@@ -95,8 +95,19 @@ describe('the lines a group keeps of its events', () => {
 
     // A later member's history starts at the line that let them in; the REST history agrees.
     expect(textsOf(await history(carl, convId))).toEqual(textsOf(lines.slice(2)));
-    const page = await ok<{ messages: WireMessage[] }>(server, carl, `/api/messages/around?conversation_id=${convId}&seq=${lines[7].seq}&limit=20`);
-    expect(page.messages.map((m) => readGroupEvent(m.content?.extra)?.kind)).toEqual(['invited', 'joined', 'renamed', 'announcement', 'removed', 'left']);
+    const page = await ok<{ messages: WireMessage[] }>(
+      server,
+      carl,
+      `/api/messages/around?conversation_id=${convId}&seq=${lines[7].seq}&limit=20`,
+    );
+    expect(page.messages.map((m) => readGroupEvent(m.content?.extra)?.kind)).toEqual([
+      'invited',
+      'joined',
+      'renamed',
+      'announcement',
+      'removed',
+      'left',
+    ]);
   });
 
   it('reach the members at once, as the last message of the group, without counting as unread', async () => {

@@ -5,8 +5,7 @@ export const SUPPORT_UID = '1000000000000000000';
 export const SUPPORT_ALIAS = '00000';
 export const SUPPORT_PHONE = '00000000000';
 
-/** The sender of the notes the server itself writes into a chat; no account has this uid. */
-export const SYSTEM_SENDER_UID = '0';
+export { SYSTEM_SENDER_UID } from '@protocol/group-events';
 
 const UID_PATTERN = /^[1-9]\d{18}$/;
 

@@ -78,7 +78,8 @@ export class GroupMembership {
         })),
       );
       const remaining = gone.length > 0 ? await this.store.memberUids(conversationId) : [];
-      const events = gone.length > 0 ? [await this.store.writeEvent(conversationId, { kind: 'removed', actor_uid: owner, target_uids: gone })] : [];
+      const events =
+        gone.length > 0 ? [await this.store.writeEvent(conversationId, { kind: 'removed', actor_uid: owner, target_uids: gone })] : [];
       return {
         removed: gone.length,
         change: change(group, remaining, {
