@@ -31,6 +31,8 @@ export function initialState(): ImStore {
     chat: {},
     members: {},
     groupChanges: {},
+    contactChanges: 0,
+    friendRequestCount: 0,
   };
 }
 
@@ -302,6 +304,8 @@ export function createModel(ctx: StoreContext) {
     state.chat = {};
     state.members = {};
     state.groupChanges = {};
+    state.contactChanges = 0;
+    state.friendRequestCount = 0;
     state.activeConvID = '';
     state.syncing = false;
     state.syncError = '';
