@@ -8,9 +8,9 @@ import { MsgType } from './wire-records';
 /** The sender of the notes the server itself writes into a chat; no account has this uid. */
 export const SYSTEM_SENDER_UID = '0';
 
-export const GROUP_EVENT_KINDS = ['created', 'invited', 'joined', 'left', 'removed', 'renamed', 'announcement'] as const;
+const GROUP_EVENT_KINDS = ['created', 'invited', 'joined', 'left', 'removed', 'renamed', 'announcement'] as const;
 
-export type GroupEventKind = (typeof GROUP_EVENT_KINDS)[number];
+type GroupEventKind = (typeof GROUP_EVENT_KINDS)[number];
 
 export interface GroupEvent {
   kind: GroupEventKind;

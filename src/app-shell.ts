@@ -33,7 +33,7 @@ export function tabBadgeText(convs: readonly BadgeSource[]): string {
 }
 
 /** The contacts tab's badge: the friend requests waiting; "" when none. */
-export function contactsBadgeText(waitingRequests: number): string {
+function contactsBadgeText(waitingRequests: number): string {
   return waitingRequests > 0 ? badgeText(waitingRequests) : '';
 }
 

@@ -43,5 +43,3 @@ export function createContactChanges(ctx: StoreContext, model: StoreModel) {
 
   return { noteContactChange, setFriendRequestCount, refreshFriendRequestCount };
 }
-
-export type StoreContactChanges = ReturnType<typeof createContactChanges>;
