@@ -64,6 +64,19 @@ describe('the contact book follows live', () => {
     expect(await contactPush(ben, amy, ContactChange.FRIEND_ADDED)).toMatchObject({ request_count: '0' });
   });
 
+  it('blocking a friend ends the friendship for both as a deletion does; blocking anyone else tells nobody', async () => {
+    const [amy, ben, carl] = await Promise.all([signedInUser(server), signedInUser(server), signedInUser(server)]);
+    await server.befriend(amy.uid, ben.uid);
+    await ok(server, amy, '/api/blacklist/add', { uid: ben.uid });
+    expect(await contactPush(ben, amy, ContactChange.FRIEND_REMOVED)).toMatchObject({ request_count: '0' });
+    expect(await contactPush(amy, ben, ContactChange.FRIEND_REMOVED)).toMatchObject({ request_count: '0' });
+
+    // A stranger must not learn that someone blocked them.
+    await ok(server, amy, '/api/blacklist/add', { uid: carl.uid });
+    await carl.socket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 1 }, 'ConvListResp');
+    expect(carl.socket.pushesOf('CONTACT_NOTIFY', 'ContactNotify')).toEqual([]);
+  });
+
   it('a refused request or deletion tells nobody anything', async () => {
     const [amy, ben] = await Promise.all([signedInUser(server), signedInUser(server)]);
     expect((await api(server, amy, '/api/friend/delete', { friend_uid: ben.uid })).status).toBeGreaterThanOrEqual(400);

@@ -1,5 +1,5 @@
 import { Cmd, ContactChange } from '@protocol/numbers';
-import type { NewFriends } from '../domain/contacts/friend-requests';
+import type { FriendRequests, NewFriends } from '../domain/contacts/friend-requests';
 import type { Hub } from './hub';
 
 /** Both new friends learn of their chat at once: every live link of both gets the note that opens it. */
@@ -9,20 +9,30 @@ export function pushNewFriends(hub: Hub, friends: NewFriends): void {
 
 export type ContactChangeKind = (typeof ContactChange)[keyof typeof ContactChange];
 
-/** One user's contact book changed: their open lists reload, and their count of waiting requests follows. */
-export interface ContactChangeNotice {
-  to: string;
-  kind: ContactChangeKind;
-  /** The other person of the change. */
-  otherUid: string;
-  /** How many requests wait for `to` now. */
-  requestCount: number;
+type WaitingRequests = Pick<FriendRequests, 'pendingFor'>;
+
+/**
+ * Tells every device of `to` that their contact book changed (otherUid is the other person, "0" for
+ * none), with their count of waiting requests after it, so open lists reload and the badge follows.
+ */
+export async function pushContactChange(
+  hub: Hub,
+  requests: WaitingRequests,
+  to: string,
+  kind: ContactChangeKind,
+  otherUid: string,
+): Promise<void> {
+  const count = await requests.pendingFor(to);
+  hub.push([to], Cmd.CONTACT_NOTIFY, 'ContactNotify', { kind, uid: otherUid, request_count: count });
 }
 
-export function pushContactChange(hub: Hub, notice: ContactChangeNotice): void {
-  hub.push([notice.to], Cmd.CONTACT_NOTIFY, 'ContactNotify', {
-    kind: notice.kind,
-    uid: notice.otherUid,
-    request_count: notice.requestCount,
-  });
+/** Both sides of a friendship that began or ended. */
+export async function pushFriendshipChange(
+  hub: Hub,
+  requests: WaitingRequests,
+  a: string,
+  b: string,
+  kind: ContactChangeKind,
+): Promise<void> {
+  await Promise.all([pushContactChange(hub, requests, a, kind, b), pushContactChange(hub, requests, b, kind, a)]);
 }

@@ -13,22 +13,16 @@ import {
 } from '@protocol/rest/friends';
 import { UserSearchQuery, UserSummary } from '@protocol/rest/user';
 import { ContactChange } from '@protocol/numbers';
-import { pushContactChange, pushNewFriends, type ContactChangeKind } from '../../ws/friend-pushes';
+import { pushContactChange, pushFriendshipChange, pushNewFriends, type ContactChangeKind } from '../../ws/friend-pushes';
 import type { RoutePlugin } from './types';
 
 export const friendRoutes: RoutePlugin = async (app, { ctx }) => {
   const { social } = ctx;
   const isOnline = (uid: string) => ctx.hub.isOnline(uid);
 
-  /** Tells `to` (every device) that their contact book changed, with their count of waiting requests. */
-  async function tellContacts(to: string, kind: ContactChangeKind, otherUid: string): Promise<void> {
-    pushContactChange(ctx.hub, { to, kind, otherUid, requestCount: await social.requests.pendingFor(to) });
-  }
-
-  /** Both sides of a friendship that began or ended. */
-  async function tellPair(a: string, b: string, kind: ContactChangeKind): Promise<void> {
-    await Promise.all([tellContacts(a, kind, b), tellContacts(b, kind, a)]);
-  }
+  const tellContacts = (to: string, kind: ContactChangeKind, otherUid: string) =>
+    pushContactChange(ctx.hub, social.requests, to, kind, otherUid);
+  const tellPair = (a: string, b: string, kind: ContactChangeKind) => pushFriendshipChange(ctx.hub, social.requests, a, b, kind);
 
   app.get('/user/search', { schema: { querystring: UserSearchQuery, response: { 200: UserSummary } } }, async (request) => {
     const { uid } = request.session;
