@@ -156,7 +156,7 @@ describe('a long string field with malformed bytes', () => {
 describe('every wire type', () => {
   it('resolves the full type table and names a missing type', () => {
     expect(Object.keys(wireTypes).sort()).toEqual([...WIRE_TYPE_NAMES].sort());
-    expect(WIRE_TYPE_NAMES).toHaveLength(29);
+    expect(WIRE_TYPE_NAMES).toHaveLength(30);
     expect(() => lookupWireType('NoSuchType')).toThrow('im.NoSuchType');
   });
 

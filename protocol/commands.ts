@@ -41,6 +41,7 @@ const PUSH_COMMANDS: ReadonlySet<number> = new Set(
       'CONV_NOTIFY',
       'CONV_REMOVED',
       'TYPING_NOTIFY',
+      'CONTACT_NOTIFY',
       'KICK',
       'RESYNC_NOTIFY',
     ] as const satisfies readonly CmdName[]

@@ -29,6 +29,7 @@ export const Cmd = {
   CONV_NOTIFY: 106,
   CONV_REMOVED: 107,
   TYPING_NOTIFY: 108,
+  CONTACT_NOTIFY: 109,
   KICK: 110,
   /** No body: what the client holds may lack changes (the server lost track for a while); sync now. */
   RESYNC_NOTIFY: 111,
@@ -36,6 +37,15 @@ export const Cmd = {
 } as const;
 
 export type CmdName = keyof typeof Cmd;
+
+/** What a CONTACT_NOTIFY says changed. */
+export const ContactChange = {
+  REQUEST_RECEIVED: 1,
+  /** One of the user's own devices settled a request (accepted or declined). */
+  REQUEST_HANDLED: 2,
+  FRIEND_ADDED: 3,
+  FRIEND_REMOVED: 4,
+} as const;
 
 export const ErrCode = {
   ERR_INTERNAL: 1000,

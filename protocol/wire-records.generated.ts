@@ -249,6 +249,12 @@ export interface TypingNotify {
   uid: Int64Text;
 }
 
+export interface ContactNotify {
+  kind: number;
+  uid: Int64Text;
+  request_count: Int64Text;
+}
+
 /** Every record of the schema, by its schema name. */
 export interface SchemaRecords {
   AuthReq: AuthReq;
@@ -285,4 +291,5 @@ export interface SchemaRecords {
   TypingReq: TypingReq;
   TypingResp: TypingResp;
   TypingNotify: TypingNotify;
+  ContactNotify: ContactNotify;
 }

@@ -38,6 +38,7 @@ export const WIRE_TYPE_NAMES = [
   'TypingReq',
   'TypingResp',
   'TypingNotify',
+  'ContactNotify',
 ] as const satisfies readonly (keyof SchemaRecords)[];
 
 export type WireTypeName = (typeof WIRE_TYPE_NAMES)[number];

@@ -104,6 +104,30 @@ describe('tab badge', () => {
   });
 });
 
+describe('contacts tab badge', () => {
+  const contactsBadge = () => env.tabBar.badges.get(1) ?? '';
+
+  it('follows the waiting friend requests from launch on, and goes with the session', async () => {
+    onAppLaunch();
+    expect(contactsBadge()).toBe('');
+    imStore.friendRequestCount = 2;
+    await nextTick();
+    expect(contactsBadge()).toBe('2');
+    imStore.friendRequestCount = 120;
+    await nextTick();
+    expect(contactsBadge()).toBe('99+');
+    imStore.friendRequestCount = 0;
+    await nextTick();
+    expect(contactsBadge()).toBe('');
+
+    imStore.friendRequestCount = 3;
+    await nextTick();
+    await logout();
+    await nextTick();
+    expect(contactsBadge()).toBe('');
+  });
+});
+
 describe('pages at launch', () => {
   it.each<[string, boolean, string[]]>([
     ['/pages/chat/chat?id=s_1_2&name=B', true, ['/pages/conv-list/conv-list', '/pages/chat/chat?id=s_1_2&name=B']],

@@ -8,6 +8,7 @@ import { createLogger } from '@/im/log';
 import { loadMessaging, loadedMessaging, onMessagingLoaded } from '@/im/messaging';
 import { hasStoredSession } from '@/im/signed-in';
 import { ROUTES } from '@/pages/app-config';
+import { badgeText } from '@/pages/contacts/contact-entries';
 import { parsePageUrl } from '@/platform/web/page-url';
 
 const log = createLogger('[app]');
@@ -31,8 +32,28 @@ export function tabBadgeText(convs: readonly BadgeSource[]): string {
   return sum > 0 ? String(sum) : '';
 }
 
+/** The contacts tab's badge: the friend requests waiting; "" when none. */
+function contactsBadgeText(waitingRequests: number): string {
+  return waitingRequests > 0 ? badgeText(waitingRequests) : '';
+}
+
+const CONTACTS_TAB = 1;
+
+function syncContactsBadge(): void {
+  const tabBar = platform().tabBar;
+  try {
+    const waiting = hasStoredSession() ? (loadedMessaging()?.imStore.friendRequestCount ?? 0) : 0;
+    const text = contactsBadgeText(waiting);
+    if (text) tabBar.setBadge(CONTACTS_TAB, text);
+    else tabBar.removeBadge(CONTACTS_TAB);
+  } catch {
+    // Cosmetic, as the chat tab's.
+  }
+}
+
 export function syncNativeTabBar(): void {
   const tabBar = platform().tabBar;
+  syncContactsBadge();
   try {
     if (!hasStoredSession()) {
       tabBar.removeBadge(0);
@@ -58,6 +79,7 @@ export function pagesAtLaunch(first: string, signedIn: boolean): string[] {
 }
 
 let stopWatchingConvs: WatchStopHandle | null = null;
+let stopWatchingRequests: WatchStopHandle | null = null;
 
 export function onAppLaunch(): void {
   const signedIn = hasStoredSession();
@@ -79,6 +101,8 @@ export function onAppLaunch(): void {
       // Only what the badge shows is watched: a deep watch would walk every conversation and its
       // last message on every change of the store (each slice of a synchronisation, each push).
       stopWatchingConvs = watch(() => tabBadgeText(imStore.convs), syncNativeTabBar);
+      stopWatchingRequests?.();
+      stopWatchingRequests = watch(() => imStore.friendRequestCount, syncContactsBadge);
       syncNativeTabBar();
     } catch (error) {
       log.error('原生 tabBar 初始化失败', error);
@@ -108,4 +132,6 @@ export function onAppExit(): void {
   void loadedMessaging()?.flushLocalCache();
   stopWatchingConvs?.();
   stopWatchingConvs = null;
+  stopWatchingRequests?.();
+  stopWatchingRequests = null;
 }

@@ -91,7 +91,7 @@ export function createSocial(
 ): Social {
   const { users, friendships, conversations, messages, cache } = parts;
   const writeNote = messages.writeSystemNote.bind(messages);
-  const store = new GroupStore(db, conversations, cache);
+  const store = new GroupStore(db, conversations, cache, writeNote);
   const notices = new GroupNotices(db, now);
   return {
     settings,

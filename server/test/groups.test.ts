@@ -126,9 +126,10 @@ describe('the group life cycle', () => {
     });
     expect(joined.conversation_id).toBe(convId);
     expect(await ok(server, joiner, '/api/group/join', { group_id: String(groupNo) })).toMatchObject({ already: true });
-    expect((await syncGroup(joiner, convId)).messages).toHaveLength(0);
+    // The history before the join stays closed to the newcomer; the line of the join opens it.
+    expect((await syncGroup(joiner, convId)).messages.map((m) => m.content?.text)).toEqual(['Jo加入了群聊']);
     await sendText(owner.socket, convId, 'hello Jo');
-    expect((await syncGroup(joiner, convId)).messages.map((m) => m.content?.text)).toEqual(['hello Jo']);
+    expect((await syncGroup(joiner, convId)).messages.map((m) => m.content?.text)).toEqual(['Jo加入了群聊', 'hello Jo']);
     expect((await ok(server, joiner, `/api/group/search?group_id=${groupNo}`)).already).toBe(true);
 
     // Transfer: the owner becomes a plain member.

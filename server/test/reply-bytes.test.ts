@@ -133,7 +133,9 @@ describe('replies are the JSON of the domain records', () => {
     const around = JSON.parse(await text(`/api/messages/around?conversation_id=${groupId}&seq=2&limit=10`, b)) as {
       messages: { content: { type: number } | null; at_uids: string[] }[];
     };
-    expect(around.messages.map((m) => m.content?.type ?? null)).toEqual([MsgType.TEXT, MsgType.SYSTEM, null]);
+    // The group's own lines first (created, invited, announcement), then the text, the recall, the deletion.
+    const ownLines = [MsgType.SYSTEM, MsgType.SYSTEM, MsgType.SYSTEM];
+    expect(around.messages.map((m) => m.content?.type ?? null)).toEqual([...ownLines, MsgType.TEXT, MsgType.SYSTEM, null]);
     expect(around.messages.some((m) => m.at_uids.includes(b.uid))).toBe(true);
     expect(JSON.parse(await text(`/api/group/info?conversation_id=${groupId}`, b))).toMatchObject({ bot: { present: true } });
   });

@@ -5,6 +5,8 @@ export const SUPPORT_UID = '1000000000000000000';
 export const SUPPORT_ALIAS = '00000';
 export const SUPPORT_PHONE = '00000000000';
 
+export { SYSTEM_SENDER_UID } from '@protocol/group-events';
+
 const UID_PATTERN = /^[1-9]\d{18}$/;
 
 /** A new 19-digit user id in [10^18 + 1, 9 * 10^18), drawn from a secure source. */

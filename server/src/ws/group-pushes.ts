@@ -6,6 +6,7 @@ import type { Hub } from './hub';
 /** Tells the members' live links that a group changed, and those who lost it that it is gone. */
 export function pushGroupChange(hub: Hub, change: GroupChange): void {
   if (change.notify.length > 0) {
+    for (const message of change.events) hub.push(change.notify, Cmd.PUSH_MSG, 'PushMsg', { message });
     hub.push(change.notify, Cmd.CONV_NOTIFY, 'ConvNotify', {
       conversation_id: change.conversationId,
       conv_type: CONV_GROUP,

@@ -62,4 +62,5 @@ export const {
   cachedProfile,
   rememberProfile,
   flushLocalCache,
+  setFriendRequestCount,
 } = store;

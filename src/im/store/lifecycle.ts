@@ -125,6 +125,7 @@ export function createLifecycle(ctx: StoreContext, parts: LifecycleParts) {
     queueMicrotask(() => {
       if (connection.isCurrentAuthed(conn)) void sending.drainOutbox();
     });
+    void push.refreshFriendRequestCount();
   }
 
   function onReconnect(): void {

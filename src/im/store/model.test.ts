@@ -225,6 +225,19 @@ describe('inserting messages', () => {
     expect(conv()).toMatchObject({ unread_count: unread, at_unread: atUnread, latest_seq: '1' });
   });
 
+  it.each([
+    // [label, conversation, unread]
+    ['a note of the server in a group (who joined, a new name) is not', 'g100000000001', 0],
+    ['the note that opens a friends’ chat is', CONV, 1],
+  ])('%s counted as unread, though it becomes the last message', (_label, convId, unread) => {
+    const { store } = storeWithConversation();
+    store.ensureConversation(convId, { name: 'Group' });
+    const note = message(1, { conversation_id: convId, sender_uid: '0', content: { type: MsgType.SYSTEM, text: '李四加入了群聊' } });
+    store.insertMessage(convId, note);
+    expect(store.findConversation(convId)).toMatchObject({ unread_count: unread, latest_seq: '1' });
+    expect(store.findConversation(convId)?.last_message?.content.text).toBe('李四加入了群聊');
+  });
+
   it('messages the counters already cover (at or below latest_seq) are stored but not counted again', () => {
     const { store, conv } = storeWithConversation();
     Object.assign(conv(), { latest_seq: '5', unread_count: 2, at_unread: 1 });

@@ -2,11 +2,12 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import { toNumber } from '@protocol/codec';
 import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import { SYSTEM_SENDER_UID } from '@protocol/group-events';
 import { createLogger } from '@/im/log';
 import type { GroupMember } from '@/im/api';
 import type { StoreContext } from './context';
 import { createEvent } from './events';
-import { convTypeOf } from './ids';
+import { convTypeOf, isGroupConversationId } from './ids';
 import { RECALLED_TEXT, storedRecord, systemContent, type MessageInput } from './messages';
 import { indexFindByMsgId, indexInsert, indexList, indexMaxSeq, indexMinSeq, indexRemove, indexRemoveThrough } from './seq-index';
 import type { ChatState, ConversationRecord, ImStore, MessageRecord } from './types';
@@ -30,6 +31,8 @@ export function initialState(): ImStore {
     chat: {},
     members: {},
     groupChanges: {},
+    contactChanges: 0,
+    friendRequestCount: 0,
   };
 }
 
@@ -174,6 +177,8 @@ export function createModel(ctx: StoreContext) {
     if (beyondCounters) conv.latest_seq = record.seq;
     const { activeConvID, uid } = toRaw(state);
     if (!beyondCounters || id === activeConvID || record.sender_uid === uid) return;
+    // The server's own lines in a group (who joined, a new name) are history, not news.
+    if (record.sender_uid === SYSTEM_SENDER_UID && isGroupConversationId(id)) return;
     if (!raw.is_muted) conv.unread_count += 1;
     if (record.at_uids.some((atUid) => atUid === uid)) conv.at_unread += 1;
   }
@@ -299,6 +304,8 @@ export function createModel(ctx: StoreContext) {
     state.chat = {};
     state.members = {};
     state.groupChanges = {};
+    state.contactChanges = 0;
+    state.friendRequestCount = 0;
     state.activeConvID = '';
     state.syncing = false;
     state.syncError = '';

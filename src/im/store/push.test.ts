@@ -42,7 +42,12 @@ function setup() {
   const lines: Array<{ level: LogLevel; text: string; values: unknown[] }> = [];
   const previous = setLogSink((level, tag, text, values) => lines.push({ level, text: `${tag} ${text}`, values }));
   restoreLog = () => setLogSink(previous);
-  const snapshot = () => JSON.stringify({ convs: store.state.convs, chat: store.state.chat });
+  const snapshot = () =>
+    JSON.stringify({
+      convs: store.state.convs,
+      chat: store.state.chat,
+      contacts: [store.state.contactChanges, store.state.friendRequestCount],
+    });
   return { env, store, lines, snapshot, conv: () => store.findConversation(CONV)! };
 }
 
@@ -71,10 +76,13 @@ describe('malformed and unexpected pushes', () => {
     expect(lines.map((l) => [l.level, l.text])).toContainEqual([level, line]);
   });
 
-  it('CONV_NOTIFY that cannot be read is ignored quietly', () => {
+  it.each([
+    ['CONV_NOTIFY', Cmd.CONV_NOTIFY],
+    ['CONTACT_NOTIFY', Cmd.CONTACT_NOTIFY],
+  ])('%s that cannot be read is ignored quietly', (_label, cmd) => {
     const { store, lines, snapshot } = setup();
     const before = snapshot();
-    store.handlePush(Cmd.CONV_NOTIFY, MALFORMED);
+    store.handlePush(cmd, MALFORMED);
     expect(snapshot()).toBe(before);
     expect(lines.filter((l) => l.level !== 'log')).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { backToListSoon } from './back-to-list';
 import type { StoreConnection } from './connection-holder';
 import type { StoreContext } from './context';
 import { createEvent } from './events';
+import { createContactChanges } from './contact-changes';
 import { createGroupChanges } from './group-changes';
 import type { StoreModel } from './model';
 import type { StoreReadMarks } from './read-marks';
@@ -38,6 +39,7 @@ export function createPushHandling(
 ) {
   const { state, runtime } = ctx;
   const groupChanges = createGroupChanges(ctx, model);
+  const contactChanges = createContactChanges(ctx, model);
   /** The user has been signed out from elsewhere and has seen why: the session part ends the session. */
   const kickedOut = createEvent<[]>();
 
@@ -194,6 +196,13 @@ export function createPushHandling(
     [Cmd.CONV_NOTIFY, onConvNotify],
     [Cmd.CONV_REMOVED, onConvRemoved],
     [Cmd.TYPING_NOTIFY, typing.onTypingNotify],
+    [
+      Cmd.CONTACT_NOTIFY,
+      (body) => {
+        const notice = tryDecode('ContactNotify', body);
+        if (notice) contactChanges.noteContactChange(notice);
+      },
+    ],
     [Cmd.KICK, onKick],
     [Cmd.RESYNC_NOTIFY, onResyncNotify],
     [Cmd.ERROR, onServerError],
@@ -216,7 +225,13 @@ export function createPushHandling(
     }
   }
 
-  return { handlePush, handleKicked, onKickedOut: kickedOut.on };
+  return {
+    handlePush,
+    handleKicked,
+    onKickedOut: kickedOut.on,
+    setFriendRequestCount: contactChanges.setFriendRequestCount,
+    refreshFriendRequestCount: contactChanges.refreshFriendRequestCount,
+  };
 }
 
 export type StorePushHandling = ReturnType<typeof createPushHandling>;

@@ -77,6 +77,10 @@ export interface ImStore {
    * group since sign-in; a screen that shows a group reloads it when its count moves.
    */
   groupChanges: Record<string, number>;
+  /** How many contact book changes the server has announced since sign-in; contact screens reload on each. */
+  contactChanges: number;
+  /** Friend requests waiting for the user, as the server last told. */
+  friendRequestCount: number;
 }
 
 export interface PendingJump {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MsgType } from '@protocol/codec';
+import { groupEventExtra, type GroupEvent } from '@protocol/group-events';
 import { convInitial, displayName, formatTime, hasUnreadMention, previewOf, unreadBadge, type ConvView } from './conv-display';
 
 const single = (fields: Partial<ConvView> = {}): ConvView => ({
@@ -36,6 +37,22 @@ describe('display name and initial', () => {
 });
 
 describe('preview', () => {
+  it.each([
+    ['another member joined', { kind: 'joined', actor_uid: '8', target_uids: [], name: '', nicknames: { 8: '李四' } }, '李四加入了群聊'],
+    [
+      'the user renamed it',
+      { kind: 'renamed', actor_uid: '7', target_uids: [], name: '周末', nicknames: { 7: '张三' } },
+      '你修改群名为“周末”',
+    ],
+  ])('shows the line of a group event: %s', (_case, event, line) => {
+    const note = {
+      sender_uid: '0',
+      status: 0,
+      content: { type: MsgType.SYSTEM, text: 'old text', extra: groupEventExtra(event as GroupEvent) },
+    };
+    expect(previewOf({ last_message: note }, '7')).toBe(line);
+  });
+
   it('shows exactly 42 code units whole and cuts 43 to 42 plus "…", counting the own prefix', () => {
     const forty = 'a'.repeat(40);
     expect(previewOf({ last_message: text('b'.repeat(42)) }, '7')).toBe('b'.repeat(42));

@@ -2,6 +2,7 @@
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@protocol/numbers';
 import { isPlaceholderName } from '@/im/display-name';
+import { groupEventLine } from '@/im/group-event-line';
 import { CONV_GROUP } from '@/im/store/ids';
 
 /** The fields of a stored conversation record that the list reads. */
@@ -23,7 +24,7 @@ export interface ConvView {
 interface LastMessageView {
   sender_uid?: string | number;
   status?: number;
-  content?: { type?: number; text?: string } | null;
+  content?: { type?: number; text?: string; extra?: string } | null;
 }
 
 const PREVIEW_MAX_UNITS = 42;
@@ -54,7 +55,7 @@ export function convInitial(conv: ConvView, aliasByUid: AliasLookup = {}): strin
   return first.toUpperCase();
 }
 
-function previewBody(message: LastMessageView): string {
+function previewBody(message: LastMessageView, myUid: string): string {
   if (message.status === MSG_STATUS_RECALLED) return '[消息已撤回]';
   if (message.status === MSG_STATUS_PREVIEW_EMPTY) return '';
   const content = message.content;
@@ -74,7 +75,10 @@ function previewBody(message: LastMessageView): string {
     case MsgType.CARD:
       return '[名片]';
     case MsgType.SYSTEM:
-      return content.text || '[系统消息]';
+      return (
+        groupEventLine({ ...message, sender_uid: message.sender_uid ?? '' }, (uid) => (uid === myUid ? '你' : '')) ??
+        (content.text || '[系统消息]')
+      );
     default:
       return '[消息]';
   }
@@ -85,7 +89,7 @@ export function previewOf(conv: Pick<ConvView, 'last_message'>, myUid: string): 
   const message = conv.last_message;
   if (!message) return '暂无消息';
   const own = myUid !== '' && String(message.sender_uid ?? '') === String(myUid);
-  const full = (own ? '我：' : '') + previewBody(message);
+  const full = (own ? '我：' : '') + previewBody(message, myUid);
   return full.length > PREVIEW_MAX_UNITS ? `${full.slice(0, PREVIEW_MAX_UNITS)}…` : full;
 }
 

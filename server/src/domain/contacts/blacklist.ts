@@ -26,14 +26,17 @@ export class Blacklist {
     }));
   }
 
-  async add(uid: string, other: string): Promise<void> {
+  /** Blocks other; true when that ended a friendship (either side's row). */
+  async add(uid: string, other: string): Promise<boolean> {
     if (other === uid) throw badRequest('不能把自己加入黑名单');
     // With the check of the account: an account deleted meanwhile does not get a new entry.
-    await this.db.transaction(async () => {
+    return this.db.transaction(async () => {
       const row = await this.users.find(other);
       if (!row || row.deleted_at !== null) throw new DomainError(ServerCode.NOT_FOUND, '用户不存在', 404);
       if (row.is_support === 1) throw new DomainError(ServerCode.SUPPORT_ACCOUNT, '客服账号不能加入黑名单', 403);
+      const wereFriends = (await this.friendships.isFriendOf(uid, other)) || (await this.friendships.isFriendOf(other, uid));
       await this.friendships.block(uid, other);
+      return wereFriends;
     });
   }
 

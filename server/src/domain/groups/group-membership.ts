@@ -54,7 +54,9 @@ export class GroupMembership {
           content: `${ownerName} 邀请你加入了群聊「${group.name}」`,
         })),
       );
-      return { added: fresh.length, change: change(group, fresh.length > 0 ? [...current, ...fresh] : []) };
+      if (fresh.length === 0) return { added: 0, change: change(group, []) };
+      const events = [await this.store.writeEvent(conversationId, { kind: 'invited', actor_uid: owner, target_uids: fresh })];
+      return { added: fresh.length, change: change(group, [...current, ...fresh], { events }) };
     });
   }
 
@@ -76,9 +78,12 @@ export class GroupMembership {
         })),
       );
       const remaining = gone.length > 0 ? await this.store.memberUids(conversationId) : [];
+      const events =
+        gone.length > 0 ? [await this.store.writeEvent(conversationId, { kind: 'removed', actor_uid: owner, target_uids: gone })] : [];
       return {
         removed: gone.length,
         change: change(group, remaining, {
+          events,
           removed: gone,
           removedMessage: `你已被移出群聊「${group.name}」`,
           removedReason: REMOVED_BY_OWNER,
@@ -101,7 +106,8 @@ export class GroupMembership {
         { uid, kind: NoticeKind.JOINED, title: '已加入群聊', content: `你加入了群聊「${group.name}」` },
         { uid: group.owner_uid, kind: NoticeKind.JOINED, title: '新成员入群', content: `${who} 加入了群聊「${group.name}」` },
       ]);
-      return { already: false, group, change: change(group, [...current, uid]) };
+      const events = [await this.store.writeEvent(group.conversation_id, { kind: 'joined', actor_uid: uid })];
+      return { already: false, group, change: change(group, [...current, uid], { events }) };
     });
   }
 
@@ -110,6 +116,8 @@ export class GroupMembership {
     return this.store.changing(conversationId, async (): Promise<GroupChange> => {
       const { group, role } = await this.store.requireMember(uid, conversationId);
       if (role === ROLE_OWNER) throw badRequest('群主不能退出群聊，请先转让群主或解散群聊');
+      // Written while the one who leaves is still a member, whose line it is.
+      const events = [await this.store.writeEvent(conversationId, { kind: 'left', actor_uid: uid })];
       await this.store.removeMember(conversationId, uid);
       const who = await this.store.nameOf(uid);
       await this.notices.write(conversationId, [
@@ -117,6 +125,7 @@ export class GroupMembership {
         { uid: group.owner_uid, kind: NoticeKind.LEFT, title: '成员退群', content: `${who} 退出了群聊「${group.name}」` },
       ]);
       return change(group, await this.store.memberUids(conversationId), {
+        events,
         removed: [uid],
         removedMessage: `你已退出群聊「${group.name}」`,
         removedReason: REMOVED_BY_LEAVING,

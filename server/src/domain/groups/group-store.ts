@@ -1,4 +1,7 @@
+import { groupEventExtra, groupEventText, type GroupEvent } from '@protocol/group-events';
+import type { WireMessage } from '@protocol/wire-records';
 import type { Db } from '../../db/sql';
+import type { SystemNote } from '../messaging/messages';
 import type { Conversations } from '../messaging/conversations';
 import type { MembershipCache } from '../relations/membership-cache';
 import { DomainError, badRequest } from '../errors';
@@ -25,7 +28,15 @@ export interface GroupChange {
   removedMessage: string;
   /** One of the REMOVED_BY reasons; 0 when nobody lost the group. */
   removedReason: number;
+  /** The lines written into the group's history for it; pushed to `notify`. */
+  events: WireMessage[];
 }
+
+/** Writes a note of the server into a conversation, read already by readerUid; in the caller's transaction. */
+export type WriteGroupNote = (conversationId: string, text: string, readerUid: string, extra: string) => Promise<SystemNote>;
+
+/** What a group operation says happened; the actor is the one who reads the line first. */
+export type GroupEventDraft = Omit<GroupEvent, 'nicknames' | 'target_uids' | 'name'> & Partial<Pick<GroupEvent, 'target_uids' | 'name'>>;
 
 /** Why users lost a group, as CONV_REMOVED tells them. */
 export const REMOVED_BY_OWNER = 1;
@@ -43,6 +54,7 @@ export class GroupStore {
     readonly db: Db,
     private readonly conversations: Conversations,
     private readonly cache: MembershipCache,
+    private readonly writeNote: WriteGroupNote,
   ) {
     this.queries = new GroupQueries(db);
   }
@@ -112,6 +124,19 @@ export class GroupStore {
     return (await this.queries.userName.get(uid))?.nickname ?? '';
   }
 
+  /**
+   * Writes an event into the group's history, as a line every member (and every node) reads alike.
+   * The nicknames of the moment go with it for readers who know nobody by a better name.
+   */
+  async writeEvent(conversationId: string, draft: GroupEventDraft): Promise<WireMessage> {
+    const targets = draft.target_uids ?? [];
+    const nicknames: Record<string, string> = {};
+    for (const uid of [draft.actor_uid, ...targets]) nicknames[uid] ??= await this.nickname(uid);
+    const event: GroupEvent = { kind: draft.kind, actor_uid: draft.actor_uid, target_uids: targets, name: draft.name ?? '', nicknames };
+    const text = groupEventText(event, (uid) => displayNameOf({ uid, nickname: nicknames[uid] }));
+    return (await this.writeNote(conversationId, text, draft.actor_uid, groupEventExtra(event))).message;
+  }
+
   /** The name notices use for a user. */
   async nameOf(uid: string): Promise<string> {
     return displayNameOf({ uid, nickname: await this.nickname(uid) });
@@ -127,6 +152,7 @@ export function change(group: GroupRow, notify: string[], extra: Partial<GroupCh
     removed: [],
     removedMessage: '',
     removedReason: 0,
+    events: [],
     ...extra,
   };
 }

@@ -92,9 +92,13 @@ export class Groups {
           content: `${ownerName} 邀请你加入了群聊「${name}」`,
         })),
       ]);
+      const events = [
+        await this.store.writeEvent(conversationId, { kind: 'created', actor_uid: owner }),
+        await this.store.writeEvent(conversationId, { kind: 'invited', actor_uid: owner, target_uids: others }),
+      ];
       const group = await this.store.find(conversationId);
       if (!group) throw groupNotFound();
-      return change(group, [owner, ...others]);
+      return change(group, [owner, ...others], { events });
     });
   }
 
@@ -139,7 +143,8 @@ export class Groups {
         conversationId,
         members.map((m) => ({ uid: m, kind: NoticeKind.RENAMED, title: '群名已修改', content: `${actor} 把群名改为「${name}」` })),
       );
-      return change({ ...group, name }, members);
+      const events = [await this.store.writeEvent(conversationId, { kind: 'renamed', actor_uid: uid, name })];
+      return change({ ...group, name }, members, { events });
     });
   }
 
@@ -156,7 +161,8 @@ export class Groups {
         conversationId,
         members.map((m) => ({ uid: m, kind: NoticeKind.ANNOUNCEMENT, title: '群公告已更新', content })),
       );
-      return { notice, change: change(group, members) };
+      const events = [await this.store.writeEvent(conversationId, { kind: 'announcement', actor_uid: uid })];
+      return { notice, change: change(group, members, { events }) };
     });
   }
 

@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import { MessageRow } from '../../db/message-writes';
 import { nullable } from '../../db/rows';
 import { greatest, sqlOf, type Db } from '../../db/sql';
-import { COUNTS_UNREAD, NOT_GONE, VISIBLE_TO } from './visibility';
+import { COUNTS_UNREAD, COUNTS_UNREAD_IN_GROUP, NOT_GONE, VISIBLE_TO } from './visibility';
 
 export const ConversationRow = Type.Object({
   conversation_id: Type.String(),
@@ -46,6 +46,7 @@ export class ConversationQueries {
   readonly listPage;
   readonly lastMessage;
   readonly unread;
+  readonly unreadInGroup;
   readonly mentions;
   readonly peerRow;
   readonly writeMuted;
@@ -78,6 +79,11 @@ export class ConversationQueries {
     this.unread = db.prepare(
       `SELECT COUNT(*) AS n FROM messages
         WHERE conversation_id = ? AND seq > ? AND sender_uid <> ? AND ${COUNTS_UNREAD}`,
+      Type.Object({ n: Type.Number() }),
+    );
+    this.unreadInGroup = db.prepare(
+      `SELECT COUNT(*) AS n FROM messages
+        WHERE conversation_id = ? AND seq > ? AND sender_uid <> ? AND ${COUNTS_UNREAD_IN_GROUP}`,
       Type.Object({ n: Type.Number() }),
     );
     this.mentions = db.prepare(

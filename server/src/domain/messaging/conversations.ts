@@ -130,7 +130,8 @@ export class Conversations {
   private async toRecord(uid: string, row: ListRow, isOnline: ShownOnline): Promise<WireConversation> {
     const seen = Math.max(row.read_seq, row.cleared_seq);
     const last = await this.queries.lastMessage.get(row.conversation_id, row.cleared_seq, uid);
-    const unread = (await this.queries.unread.get(row.conversation_id, seen, uid))?.n ?? 0;
+    const counting = row.conv_type === CONV_SINGLE ? this.queries.unread : this.queries.unreadInGroup;
+    const unread = (await counting.get(row.conversation_id, seen, uid))?.n ?? 0;
     const atUnread = (await this.queries.mentions.get(row.conversation_id, uid, seen))?.n ?? 0;
     let name = row.name;
     let avatar = row.avatar;

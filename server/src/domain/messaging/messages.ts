@@ -12,7 +12,7 @@ import type { Conversations, Membership } from './conversations';
 import { MessageQueries } from './message-queries';
 import { DomainError, ServerCode, badRequest } from '../errors';
 import type { Friendships } from '../relations/friendships';
-import { CONV_SINGLE, isUidText } from '../ids';
+import { CONV_SINGLE, SYSTEM_SENDER_UID, isUidText } from '../ids';
 import { clampedInt64 } from '../int64';
 import type { Appended, MessageRow } from '../../db/message-writes';
 import { emptyContent, toWireMessage } from './message-records';
@@ -30,8 +30,7 @@ const CLIENT_MSG_ID_MAX = 64;
 
 const RECALLED_TEXT = '[消息已撤回]';
 
-/** The sender of the notes the server itself writes into a chat; no account has this uid. */
-export const SYSTEM_SENDER_UID = '0';
+export { SYSTEM_SENDER_UID };
 
 export interface SendOutcome {
   resp: SendMsgResp;
@@ -217,11 +216,12 @@ export class Messages {
 
   /**
    * Writes one note of the server into a conversation of readerUid, who caused it and so has it read
-   * already; the other members find it unread.
+   * already; the other members find it unread (in a single chat: a group's notes are never counted).
+   * `extra` carries what the note stands for, where the text alone is not enough.
    */
-  async writeSystemNote(conversationId: string, text: string, readerUid: string): Promise<SystemNote> {
+  async writeSystemNote(conversationId: string, text: string, readerUid: string, extra = ''): Promise<SystemNote> {
     const { conv } = await this.conversations.requireMember(readerUid, conversationId);
-    const content: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text };
+    const content: MessageContent = { ...emptyContent(), type: MsgType.SYSTEM, text, extra };
     // On the request's connection, in one transaction with what caused it: the route answers at once.
     const { row } = await this.writeNote(
       {

@@ -1,5 +1,7 @@
 import { BlacklistBody, BlacklistRemoveReply, BlacklistReply } from '@protocol/rest/blacklist';
 import { OkReply } from '@protocol/rest/fields';
+import { ContactChange } from '@protocol/numbers';
+import { pushFriendshipChange } from '../../ws/friend-pushes';
 import type { RoutePlugin } from './types';
 
 export const blacklistRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -11,7 +13,10 @@ export const blacklistRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/blacklist/add', { schema: { body: BlacklistBody, response: { 200: OkReply } } }, async (request) => {
     const { uid } = request.session;
-    await blacklist.add(uid, request.body.uid);
+    // Blocking a friend ends the friendship on both sides, as a deletion does; anyone else learns nothing.
+    if (await blacklist.add(uid, request.body.uid)) {
+      await pushFriendshipChange(ctx.hub, ctx.social.requests, uid, request.body.uid, ContactChange.FRIEND_REMOVED);
+    }
     return { ok: true as const };
   });
 

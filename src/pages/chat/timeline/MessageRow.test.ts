@@ -43,6 +43,7 @@ interface RowOptions {
   cannotPlay: boolean;
   quote: QuoteView | null;
   selecting: boolean;
+  noteText: string | null;
 }
 
 function row(message: TimelineMessage, props: Partial<RowOptions> = {}, actions: FakeRowActions = fakeRowActions()) {
@@ -60,6 +61,7 @@ function row(message: TimelineMessage, props: Partial<RowOptions> = {}, actions:
       cannotPlay: props.cannotPlay ?? false,
       quote: props.quote ?? null,
       selecting: props.selecting ?? false,
+      noteText: props.noteText ?? null,
     },
   });
 }
@@ -194,6 +196,14 @@ describe('MessageRow picks the bubble by the message', () => {
     ['finance text from anyone else', 'TextBubble', msg({ content: financeNotice().content })],
   ])('%s: %s', (_name, bubble, message) => {
     expect(drawnBubbles(row(message))).toEqual([bubble]);
+  });
+});
+
+describe('MessageRow draws a note', () => {
+  it('with the line the chat words for it, else with its own text', () => {
+    const note = msg({ sender_uid: '0', content: content({ type: MsgType.SYSTEM, text: '张三加入了群聊' }) });
+    expect(row(note, { noteText: '你加入了群聊' }).text()).toBe('你加入了群聊');
+    expect(row(note).text()).toBe('张三加入了群聊');
   });
 });
 
