@@ -137,7 +137,8 @@ describe('a start from the cache', () => {
       expect(again.state.lastSyncAt).toBeGreaterThan(0);
       expect(again.cacheStatus.stale).toBe(false);
     }, 10_000);
-    void again.loadHistory(conv);
+    // The sign-out below may cut this load short; what the test checks is what the cache shows.
+    void again.loadHistory(conv).catch(() => undefined);
     await until(() => {
       const shown = again.listMessages(conv).map((m) => m.content.text);
       expect(shown).toContain('留着的');
