@@ -56,6 +56,8 @@ export interface ConversationRecord {
   is_muted: boolean;
   is_top: boolean;
   cleared_seq: string;
+  /** The peer of a single chat deleted the account; `name` is the last one known. */
+  peer_deleted?: boolean;
 }
 
 export interface ImStore {

@@ -5,7 +5,7 @@ import { DomainError, badRequest } from '../errors';
 import { CONV_GROUP } from '../ids';
 import { displayNameOf } from '../accounts/people';
 import { SocialCode } from '../social-codes';
-import { GroupQueries, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
+import { GroupQueries, ROLE_OWNER, type GroupMemberRow, type GroupRow, type MemberCardRow } from './group-queries';
 
 export { ROLE_ADMIN, ROLE_BOT, ROLE_MEMBER, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
 
@@ -81,6 +81,11 @@ export class GroupStore {
 
   members(conversationId: string): Promise<GroupMemberRow[]> {
     return this.queries.membersOf.all(conversationId);
+  }
+
+  /** The members as viewer sees them, in the order of `members`. */
+  memberCards(viewer: string, conversationId: string): Promise<MemberCardRow[]> {
+    return this.queries.memberCards.all(viewer, conversationId);
   }
 
   async memberUids(conversationId: string): Promise<string[]> {
