@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { SUPPORT_ALIAS, SUPPORT_UID } from '@protocol/support-account';
-import { displayNameOf, hasGivenName, isPlaceholderName, nameInitial, placeholderName, type NamedPerson } from './display-name';
+import {
+  displayNameOf,
+  hasGivenName,
+  isPlaceholderName,
+  meaningfulName,
+  nameInitial,
+  placeholderName,
+  type NamedPerson,
+} from './display-name';
 
 const UID = '7212345678901234567';
 
@@ -61,5 +69,18 @@ describe('isPlaceholderName', () => {
     expect(isPlaceholderName(placeholderName('42'), '42')).toBe(true);
     expect(isPlaceholderName('用户 42', '43')).toBe(false);
     expect(isPlaceholderName('用户42', '42')).toBe(false);
+  });
+});
+
+describe('meaningfulName', () => {
+  it.each<[string, string, string]>([
+    ['a real name, trimmed', ' 小王 ', '小王'],
+    ['digits only', '13900001111', ''],
+    ['the uid itself', '9', ''],
+    ['the placeholder of the same uid', '用户 9', ''],
+    ['the placeholder of another uid is a name', '用户 8', '用户 8'],
+    ['blank', '   ', ''],
+  ])('%s', (_, name, kept) => {
+    expect(meaningfulName(name, '9')).toBe(kept);
   });
 });

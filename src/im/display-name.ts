@@ -31,6 +31,18 @@ export function isPlaceholderName(name: string, uid: string | number): boolean {
   return name === placeholderName(uid);
 }
 
+const DIGITS_ONLY = /^\d+$/;
+
+/**
+ * A stored or passed-on name of a person, trimmed, unless it is one made up from the uid (digits
+ * only, the uid itself, the placeholder), which tells the user nothing: then "".
+ */
+export function meaningfulName(name: string | null | undefined, uid: string | number): string {
+  const trimmed = (name ?? '').trim();
+  if (!trimmed || DIGITS_ONLY.test(trimmed) || trimmed === String(uid) || isPlaceholderName(trimmed, uid)) return '';
+  return trimmed;
+}
+
 export function isSupportAccount(person: Pick<NamedPerson, 'uid' | 'alias'>): boolean {
   return String(person.uid) === SUPPORT_UID || (person.alias ?? '').trim() === SUPPORT_ALIAS;
 }

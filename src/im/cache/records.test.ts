@@ -42,6 +42,11 @@ describe('cached records', () => {
     expect(readConversations([structuredClone(plain)])).toEqual([{ ...conversation, peer_online: false }]);
   });
 
+  it('a chat with a deleted account stays marked after a restart, so its name does not lose the mark offline', () => {
+    const deleted = plainConversation({ ...conversation, peer_deleted: true });
+    expect(readConversations([structuredClone(deleted)])[0]?.peer_deleted).toBe(true);
+  });
+
   it.each<[string, unknown]>([
     ['not a list', { convs: 1 }],
     ['no id', [{ ...conversation, conversation_id: '' }]],

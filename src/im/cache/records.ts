@@ -155,7 +155,7 @@ function readConversation(value: unknown): ConversationRecord | null {
     is_muted: value.is_muted === true,
     is_top: value.is_top === true,
     cleared_seq: value.cleared_seq as string,
-    peer_deleted: value.peer_deleted === true,
+    ...(value.peer_deleted === true ? { peer_deleted: true } : {}),
   };
 }
 

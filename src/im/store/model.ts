@@ -29,6 +29,7 @@ export function initialState(): ImStore {
     activeConvID: '',
     chat: {},
     members: {},
+    formerMembers: {},
     groupChanges: {},
   };
 }
@@ -101,6 +102,7 @@ export function createModel(ctx: StoreContext) {
     if (at >= 0) state.convs.splice(at, 1);
     delete state.chat[id];
     delete state.members[id];
+    delete state.formerMembers[id];
     if (state.activeConvID === id) state.activeConvID = '';
     conversationRemoved.emit(id);
     return at >= 0;
@@ -124,11 +126,24 @@ export function createModel(ctx: StoreContext) {
       const uid = member?.uid === undefined || member.uid === null ? '' : String(member.uid);
       if (uid) map[uid] = member;
     }
+    // Who left keeps a name for the messages they wrote while a member.
+    const earlier = state.members[id];
+    if (earlier) {
+      const former = { ...state.formerMembers[id] };
+      for (const [uid, member] of Object.entries(earlier)) if (!map[uid]) former[uid] = member;
+      for (const uid of Object.keys(map)) delete former[uid];
+      state.formerMembers[id] = former;
+    }
     state.members[id] = map;
   }
 
   function memberOf(id: string, uid: unknown): GroupMember | undefined {
     return state.members[id]?.[String(uid)];
+  }
+
+  /** A member, or a former member seen while still in the group. */
+  function knownMemberOf(id: string, uid: unknown): GroupMember | undefined {
+    return memberOf(id, uid) ?? state.formerMembers[id]?.[String(uid)];
   }
 
   function chatStateOf(id: string): ChatState {
@@ -298,6 +313,7 @@ export function createModel(ctx: StoreContext) {
     state.convs = [];
     state.chat = {};
     state.members = {};
+    state.formerMembers = {};
     state.groupChanges = {};
     state.activeConvID = '';
     state.syncing = false;
@@ -319,6 +335,7 @@ export function createModel(ctx: StoreContext) {
     sortConversations,
     setGroupMembers,
     memberOf,
+    knownMemberOf,
     chatStateOf,
     maxLoadedSeq,
     minLoadedSeq,

@@ -74,6 +74,8 @@ export interface ImStore {
   chat: Record<string, ChatState>;
   /** Group members by conversation id, then by uid text. */
   members: Record<string, Record<string, GroupMember>>;
+  /** Members who have left a group since sign-in, by conversation id, then by uid text. */
+  formerMembers: Record<string, Record<string, GroupMember>>;
   /**
    * How many changes (name, announcement, members, owner, bot) the server has announced for each
    * group since sign-in; a screen that shows a group reloads it when its count moves.

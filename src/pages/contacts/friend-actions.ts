@@ -2,11 +2,10 @@
 // screen once the server has confirmed it; a refusal is toasted in the server's words.
 import { toast, toastError } from '@/composables/use-toast';
 import { blacklistAdd, friendDelete, friendRemark, friendStar } from '@/im/api';
-import { displayNameOf } from '@/im/display-name';
 import { CONV_SINGLE, ensureConversation, findConversation } from '@/im/store';
 import { platform } from '@/platform';
 import { openChat } from '@/actions/open-chat';
-import type { FriendView } from './friend-view';
+import { withDisplay, type FriendView } from './friend-view';
 import { DANGER_COLOR } from '@/styles/danger-color';
 import { routes } from '@/routes';
 
@@ -45,7 +44,7 @@ export async function changeRemark(friend: FriendView, remark: string, conversat
     toastError(error);
     return false;
   }
-  friend.display = displayNameOf(friend);
+  Object.assign(friend, withDisplay(friend));
   const conv = conversationId ? findConversation(conversationId) : undefined;
   if (conv) conv.name = friend.display;
   toast(friend.remark ? '备注已保存' : '备注已清除');

@@ -1,7 +1,7 @@
 // What a conversation row shows: its title, avatar initial, preview, time and unread badge.
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@protocol/numbers';
-import { displayNameOf, isPlaceholderName, nameInitial } from '@/im/display-name';
+import { displayNameOf, meaningfulName, nameInitial } from '@/im/display-name';
 import { CONV_GROUP } from '@/im/store/ids';
 
 /** The fields of a stored conversation record that the list reads. */
@@ -28,7 +28,6 @@ interface LastMessageView {
 }
 
 const PREVIEW_MAX_UNITS = 42;
-const DIGITS_ONLY = /^\d+$/;
 
 export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {
   return Number(conv.conv_type) === CONV_GROUP;
@@ -36,13 +35,6 @@ export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {
 
 /** Velqo IDs by peer uid, as the alias cache holds them. */
 export type AliasLookup = Readonly<Record<string, string>>;
-
-/** The record's name, unless it is one the server made up from the uid, which tells the user nothing. */
-export function meaningfulName(name: string | null | undefined, peerUid: string): string {
-  const trimmed = (name ?? '').trim();
-  if (!trimmed || DIGITS_ONLY.test(trimmed) || trimmed === peerUid || isPlaceholderName(trimmed, peerUid)) return '';
-  return trimmed;
-}
 
 export function displayName(conv: ConvView | null | undefined, aliasByUid: AliasLookup = {}): string {
   if (!conv) return '聊天';
