@@ -71,7 +71,7 @@ export function useMentionPicker(members: () => readonly GroupMember[], onPick: 
         key: m.uid,
         initial: nameInitial(name),
         title: name,
-        subtitle: written === name ? m.alias || `uid ${m.uid}` : `@${written}`,
+        subtitle: written === name ? `uid ${m.uid}` : `@${written}`,
       };
     },
     onPick,
