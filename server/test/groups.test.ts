@@ -255,6 +255,14 @@ describe('the group life cycle', () => {
     });
     expect(invited.created_at).toBeGreaterThan(1e12);
   });
+  it('names an inviter without a nickname by the Velqo ID, never by a made-up name', async () => {
+    const [owner, amy] = await Promise.all([signedInUser(server), named('A2')]);
+    await befriendByRequest(server, owner, amy);
+    const { alias } = await ok<{ alias: string }>(server, owner, '/api/user/me');
+    await createGroup(server, owner, [amy], '无名');
+    const [invited] = (await noticesOf(amy)).items;
+    expect(invited.content).toBe(`${alias} 邀请你加入了群聊「无名」`);
+  });
 });
 
 describe('the notice list', () => {

@@ -5,6 +5,7 @@ import { blacklistAdd, friendDelete, friendRemark, friendStar } from '@/im/api';
 import { CONV_SINGLE, ensureConversation, findConversation } from '@/im/store';
 import { platform } from '@/platform';
 import { openChat } from '@/actions/open-chat';
+import { displayNameOf, type NamedPerson } from '@/im/display-name';
 import { withDisplay, type FriendView } from './friend-view';
 import { DANGER_COLOR } from '@/styles/danger-color';
 import { routes } from '@/routes';
@@ -13,9 +14,9 @@ import { routes } from '@/routes';
 const REMARK_MAX_UNITS = 32;
 /** The confirm button of destructive dialogs. */
 
-/** Who a confirmation names: the nickname, else the uid. */
-export function confirmName(person: { nickname: string; uid: string }): string {
-  return person.nickname || person.uid;
+/** Who a confirmation names: as every list names them. */
+export function confirmName(person: NamedPerson): string {
+  return displayNameOf(person);
 }
 
 /** Asks for a new remark: the trimmed text ("" clears), or null when cancelled or too long. */

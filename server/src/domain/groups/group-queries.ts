@@ -105,6 +105,9 @@ export class GroupQueries {
       ),
     );
     this.deleteMember = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    this.userName = db.prepare('SELECT nickname FROM users WHERE uid = ?', Type.Object({ nickname: Type.String() }));
+    this.userName = db.prepare(
+      'SELECT nickname, alias FROM users WHERE uid = ?',
+      Type.Object({ nickname: Type.String(), alias: nullable(Type.String()) }),
+    );
   }
 }

@@ -117,9 +117,10 @@ export class GroupStore {
     return (await this.queries.userName.get(uid))?.nickname ?? '';
   }
 
-  /** The name notices use for a user. */
+  /** The name notices use for a user: the nickname, else the Velqo ID (no remark: notices are for everyone). */
   async nameOf(uid: string): Promise<string> {
-    return displayNameOf({ uid, nickname: await this.nickname(uid) });
+    const row = await this.queries.userName.get(uid);
+    return displayNameOf({ uid, nickname: row?.nickname, alias: row?.alias });
   }
 }
 
