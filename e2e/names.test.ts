@@ -10,6 +10,7 @@ import { expectToast, registerOverApi, uniquePhone, visibleRoute, type E2eEnv, s
 import {
   CONV_LIST_ROUTE as LIST,
   bubbleRow,
+  chatView,
   convRow,
   listView,
   makeAccount,
@@ -19,8 +20,8 @@ import {
   type Account,
   type ChatUser,
 } from './fixtures/chat-users';
-import { createGroupOverApi, openGroupInfo } from './fixtures/groups';
-import { appWorkerActive } from './fixtures/local-cache';
+import { CHAT, createGroupOverApi, openGroupInfo } from './fixtures/groups';
+import { appWorkerActive, cachedSenderNames } from './fixtures/local-cache';
 import { getAs, postAs, sendTextOverSocket } from './fixtures/other-phone';
 
 let env: E2eEnv;
@@ -142,10 +143,15 @@ describe('names of people', () => {
     await expectToast(a.page, '对方账号已注销，无法发送消息');
   });
 
-  it('reads the same names from the phone when the server is down', async () => {
+  it('reads the same names from the phone when the server is down, in the list and in a group chat', async () => {
     await a.page.evaluate(() => (location.hash = '#/pages/conv-list/conv-list'));
     await visibleRoute(a.page, LIST);
-    await rowTitle(singleConversationId(a.uid, chen.uid)).waitFor();
+    // Once opened, the group's kept window remembers its senders, the one who left included.
+    const online = await openChat(a.page, groupId, '周末饭局');
+    await expect.poll(() => senderOf(online, '我晚点到').innerText()).toBe('老陈');
+    await expect.poll(() => cachedSenderNames(a.page, a.uid, groupId)).toEqual({ [bai.uid]: '白露', [chen.uid]: '陈默', [plain.uid]: '' });
+    await a.page.evaluate(() => (location.hash = '#/pages/conv-list/conv-list'));
+    await visibleRoute(a.page, LIST);
     await appWorkerActive(a.page);
     await env.server.close();
     try {
@@ -160,6 +166,13 @@ describe('names of people', () => {
         [singleConversationId(a.uid, leaving.uid), '二丫（已注销）'],
       ];
       for (const [convId, name] of expected) expect(await rowTitle(convId).innerText()).toBe(name);
+
+      await a.page.evaluate((hash) => (location.hash = hash), `#/pages/chat/chat?id=${encodeURIComponent(groupId)}&name=`);
+      await visibleRoute(a.page, CHAT);
+      const chat = chatView(a.page);
+      await expect.poll(() => senderOf(chat, '周六几点？').innerText()).toBe('白露');
+      await expect.poll(() => senderOf(chat, '我晚点到').innerText()).toBe('老陈');
+      expect(await senderOf(chat, '我也来').innerText()).toBe(plain.alias);
     } finally {
       await env.server.restart();
     }

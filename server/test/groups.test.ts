@@ -255,6 +255,7 @@ describe('the group life cycle', () => {
     });
     expect(invited.created_at).toBeGreaterThan(1e12);
   });
+
   it('names an inviter without a nickname by the Velqo ID, never by a made-up name', async () => {
     const [owner, amy] = await Promise.all([signedInUser(server), named('A2')]);
     await befriendByRequest(server, owner, amy);

@@ -68,6 +68,16 @@ describe('cached records', () => {
     expect(readChat({ messages: [] })).toBeNull();
   });
 
+  it("a group chat's kept senders come back; damaged ones are skipped and missing fields read as empty", () => {
+    const senders = [{ uid: '7', nickname: '阿七', alias: 'qi77', avatar: '', remark: '七哥' }, { uid: '8' }, { nickname: 'no uid' }, 3];
+    const chat = readChat({ conversation_id: 'g1', messages: [], senders });
+    expect(chat?.senders).toEqual([
+      { uid: '7', nickname: '阿七', alias: 'qi77', avatar: '', remark: '七哥' },
+      { uid: '8', nickname: '', alias: '', avatar: '', remark: '' },
+    ]);
+    expect(readChat({ conversation_id: 'g1', messages: [] })).not.toHaveProperty('senders');
+  });
+
   it('a profile is only taken for the account it belongs to', () => {
     const profile = { uid: '1', nickname: '甲', alias: 'jia01' };
     expect(readProfile(profile, '1')).toMatchObject({ uid: '1', nickname: '甲', alias: 'jia01', avatar: '' });

@@ -191,6 +191,20 @@ describe('group members', () => {
     expect(store.knownMemberOf('g1', '2')).toBeUndefined();
   });
 
+  it('takes remembered members from the cache only where the member list does not say otherwise', () => {
+    const { store } = storeWithConversation();
+    store.setGroupMembers('g1', [member('1', 'amy now')]);
+    store.rememberMembers('g1', [
+      { uid: '1', nickname: 'amy then' },
+      { uid: '3', nickname: 'cai', alias: 'cai3', avatar: 'http://x/a.png' },
+    ]);
+    expect(store.knownMemberOf('g1', '1')?.nickname).toBe('amy now');
+    expect(store.knownMemberOf('g1', '3')).toMatchObject({ nickname: 'cai', alias: 'cai3', avatar: 'http://x/a.png' });
+    // A later member list that has them is the one that counts.
+    store.setGroupMembers('g1', [member('1', 'amy now'), member('3', 'cai new')]);
+    expect(store.knownMemberOf('g1', '3')?.nickname).toBe('cai new');
+  });
+
   it('knows no one in a group it never loaded, nor someone of another group', () => {
     const { store } = storeWithConversation();
     store.setGroupMembers('g1', [member('1', 'amy')]);

@@ -141,7 +141,20 @@ export function createModel(ctx: StoreContext) {
     return state.members[id]?.[String(uid)];
   }
 
-  /** A member, or a former member seen while still in the group. */
+  /**
+   * Members the phone knew from before (its cache), until the member list says otherwise: the
+   * names their messages show until the list loads, and after they left.
+   */
+  function rememberMembers(id: string, people: readonly Omit<GroupMember, 'role' | 'online'>[]): void {
+    const former = { ...state.formerMembers[id] };
+    for (const person of people) {
+      const uid = String(person.uid);
+      if (uid && !memberOf(id, uid) && !former[uid]) former[uid] = { ...person, uid, role: 0, online: false };
+    }
+    state.formerMembers[id] = former;
+  }
+
+  /** A member, or a former member seen while still in the group (or remembered by the cache). */
   function knownMemberOf(id: string, uid: unknown): GroupMember | undefined {
     return memberOf(id, uid) ?? state.formerMembers[id]?.[String(uid)];
   }
@@ -336,6 +349,7 @@ export function createModel(ctx: StoreContext) {
     setGroupMembers,
     memberOf,
     knownMemberOf,
+    rememberMembers,
     chatStateOf,
     maxLoadedSeq,
     minLoadedSeq,

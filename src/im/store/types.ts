@@ -74,7 +74,10 @@ export interface ImStore {
   chat: Record<string, ChatState>;
   /** Group members by conversation id, then by uid text. */
   members: Record<string, Record<string, GroupMember>>;
-  /** Members who have left a group since sign-in, by conversation id, then by uid text. */
+  /**
+   * Members known from before, by conversation id, then by uid text: who has left a group since
+   * sign-in, and whom the phone's cache remembers until the member list loads.
+   */
   formerMembers: Record<string, Record<string, GroupMember>>;
   /**
    * How many changes (name, announcement, members, owner, bot) the server has announced for each
