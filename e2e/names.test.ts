@@ -85,6 +85,32 @@ describe('names of people', () => {
     await expect.poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe('老陈');
   });
 
+  it('files a friend without a nickname under "#", and a friend\'s chat settings start a group with that friend ticked', async () => {
+    await a.page.evaluate(() => (location.hash = '#/pages/contacts/friends'));
+    await visibleRoute(a.page, 'pages/contacts/friends');
+    const friends = a.page.locator('.page-view[data-route="pages/contacts/friends"]');
+    const unnamed = friends.locator('[data-test="letter-section"][data-letter="#"] [data-test="friend-row"]');
+    await expect.poll(() => unnamed.locator('[data-test="friend-name"]').allInnerTexts()).toEqual([plain.alias]);
+
+    const chatWithBai = singleConversationId(a.uid, bai.uid);
+    await a.page.evaluate(([id, uid]) => (location.hash = `#/pages/chat/chat-settings?id=${encodeURIComponent(id)}&uid=${uid}&name=`), [
+      chatWithBai,
+      bai.uid,
+    ] as const);
+    await visibleRoute(a.page, 'pages/chat/chat-settings');
+    await a.page.locator('[data-test="start-group"]').tap();
+    const sheet = a.page.locator('[data-test="start-group-sheet"]');
+    const pick = (name: string) => sheet.locator('[data-test="sheet-member"]', { hasText: name });
+    await expect.poll(() => pick('白露').getAttribute('aria-checked')).toBe('true');
+    expect(await pick('老陈').getAttribute('aria-checked')).toBe('false');
+    await pick(plain.alias).tap();
+    await sheet.getByRole('button', { name: '创建群聊' }).tap();
+    // The new group's chat goes on top of the earlier chat, which stays mounted below.
+    const chat = chatView(a.page);
+    await expect.poll(() => chat.locator('[data-test="chat-title"]').innerText()).toBe('阿青、白露');
+    await expect.poll(() => chat.locator('[data-test="chat-subtitle"]').innerText()).toBe('群聊 · 3 人');
+  });
+
   it('shows sender names in a group chat, counts people only, and keeps the name of a member who left', async () => {
     const [baiSocket, chenSocket, plainSocket] = await Promise.all([socketOf(bai), socketOf(chen), socketOf(plain)]);
     await sendTextOverSocket(baiSocket, groupId, '周六几点？');
