@@ -2,8 +2,6 @@
 // search results, pickers, member grids, requests, cards and notifications.
 import { SUPPORT_ALIAS, SUPPORT_NAME, SUPPORT_UID } from '@protocol/support-account';
 
-export { SUPPORT_NAME };
-
 /** Anything with a uid and, perhaps, the names a person can go by. */
 export interface NamedPerson {
   uid: string | number;
@@ -19,7 +17,7 @@ export interface NamedPerson {
 }
 
 /** Follows a deleted account's last known name. */
-export const DELETED_MARK = '（已注销）';
+const DELETED_MARK = '（已注销）';
 
 /** "用户 {uid}": the last resort for someone whose names and Velqo ID are all unknown. */
 export function placeholderName(uid: string | number): string {

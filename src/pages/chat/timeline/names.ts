@@ -76,7 +76,7 @@ export interface SenderNameInput {
 }
 
 /** The names a group member record carries. */
-export interface GroupMemberNames {
+interface GroupMemberNames {
   nickname?: string;
   alias?: string;
   remark?: string;
