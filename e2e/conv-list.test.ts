@@ -473,9 +473,15 @@ describe('chat settings', () => {
     const convId = await env.server.befriend(a.uid, b.uid);
     await env.server.endFriendship(a.uid, b.uid);
     const page = await inBrowser(a);
+    const { alias } = (await (
+      await fetch(`${env.server.url.replace(/\/$/, '')}/api/user/me`, { headers: { Authorization: `Bearer ${b.token}` } })
+    ).json()) as {
+      alias: string;
+    };
     await push(page, `/pages/chat/chat-settings?id=${encodeURIComponent(convId)}&uid=${b.uid}&name=${encodeURIComponent('路人')}`);
     const settings = page.locator('.page-view[data-route="pages/chat/chat-settings"]');
-    await settings.locator('[data-test="peer-name"]', { hasText: '路人' }).waitFor();
+    // The chat's record names the peer (by Velqo ID, without a nickname) over the address's hint.
+    await settings.locator('[data-test="peer-name"]', { hasText: alias }).waitFor();
     await page.waitForTimeout(300);
     expect(await settings.locator('[data-test="peer-state"]').innerText()).toBe('非好友');
     await settings.locator('[data-test="peer-card"]').tap();

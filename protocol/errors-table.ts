@@ -19,6 +19,7 @@ const MESSAGES: Record<ErrCodeName, string> = {
   ERR_CONTENT_TOO_LARGE: '消息内容过大',
   ERR_CONV_UNAVAILABLE: '会话不存在',
   ERR_GROUP_FULL: '群成员已满',
+  ERR_PEER_DELETED: '对方账号已注销，无法发送消息',
 };
 
 /** Client wording of each server error code, keyed by number. */

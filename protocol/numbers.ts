@@ -68,6 +68,8 @@ export const ErrCode = {
   ERR_CONTENT_TOO_LARGE: 3006,
   ERR_CONV_UNAVAILABLE: 3007,
   ERR_GROUP_FULL: 3008,
+  /** The other side of a single chat deleted the account. */
+  ERR_PEER_DELETED: 3009,
 } as const;
 
 export type ErrCodeName = keyof typeof ErrCode;

@@ -209,6 +209,7 @@ export interface WireConversation {
   is_top: boolean;
   cleared_seq: Int64Text;
   at_unread: Int64Text;
+  peer_deleted: boolean;
 }
 
 export interface ConvListResp {

@@ -31,6 +31,12 @@ export const GroupMember = Type.Object({
   /** 1 owner, 2 administrator, 4 bot; anything else a plain member. */
   role: Type.Integer(),
   online: Type.Boolean(),
+  /** The member's Velqo ID; absent for the bot. */
+  alias: Type.Optional(Type.String()),
+  /** The member's photo, "" for none; absent for the bot. */
+  avatar: Type.Optional(Type.String()),
+  /** The caller's own remark for a member who is the caller's friend, "" for none. */
+  remark: Type.Optional(Type.String()),
 });
 export type GroupMember = Static<typeof GroupMember>;
 

@@ -298,6 +298,7 @@ describe('account deletion', () => {
     const account = await register(server.url, phone);
     const friend = await register(server.url);
     const convId = await server.befriend(account.uid, friend.uid);
+    const { alias } = (await call<{ alias: string }>(server.url, '/api/user/me', { token: account.token })).body;
     const socket = await TestSocket.signedIn(server.wsUrl, account.token);
     const friendSocket = await TestSocket.signedIn(server.wsUrl, friend.token);
 
@@ -313,7 +314,10 @@ describe('account deletion', () => {
       Cmd.SEND_MSG,
       encodeMessage('SendMsgReq', { conversation_id: convId, client_msg_id: 'x', content: { type: 1, text: 'hi' } }),
     );
-    expect(refusal.message).toBe('对方还不是你的好友，无法发送消息');
+    expect(refusal).toMatchObject({ code: ErrCode.ERR_PEER_DELETED, message: '对方账号已注销，无法发送消息' });
+    // The chat stays on the friend's list under the last name the account had, marked as deleted.
+    const list = await friendSocket.request('CONV_LIST', 'ConvListReq', { cursor: '0', limit: 50 }, 'ConvListResp');
+    expect(list.conversations.find((c) => c.conversation_id === convId)).toMatchObject({ name: alias, peer_deleted: true });
 
     const again = await register(server.url, phone);
     expect(again.uid).not.toBe(account.uid);

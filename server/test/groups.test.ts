@@ -76,12 +76,20 @@ describe('the group life cycle', () => {
       is_muted: false,
       bot: { nickname: '', present: true },
     });
+    const aliasOf = async (user: SignedInUser) => (await ok<{ alias: string }>(server, user, '/api/user/me')).alias;
+    const [ownerAlias, amyAlias, benAlias] = await Promise.all([aliasOf(owner), aliasOf(amy), aliasOf(ben)]);
     expect(info.members).toEqual([
-      { uid: owner.uid, nickname: '欧文', role: 1, online: true },
-      { uid: amy.uid, nickname: 'Amy', role: 0, online: true },
-      { uid: ben.uid, nickname: 'Ben', role: 0, online: true },
+      { uid: owner.uid, nickname: '欧文', role: 1, online: true, alias: ownerAlias, avatar: '', remark: '' },
+      { uid: amy.uid, nickname: 'Amy', role: 0, online: true, alias: amyAlias, avatar: '', remark: '' },
+      { uid: ben.uid, nickname: 'Ben', role: 0, online: true, alias: benAlias, avatar: '', remark: '' },
       { uid: BOT_UID, nickname: '群助手', role: 4, online: true },
     ]);
+    // A remark is the viewer's own: only the owner, who gave it, sees it on Amy's cell.
+    await ok(server, owner, '/api/friend/remark', { friend_uid: amy.uid, remark: '艾米' });
+    const remarkOf = async (viewer: SignedInUser) =>
+      (await ok<{ members: Json[] }>(server, viewer, `/api/group/info?conversation_id=${convId}`)).members.find((m) => m.uid === amy.uid)
+        ?.remark;
+    expect([await remarkOf(owner), await remarkOf(ben)]).toEqual(['艾米', '']);
     const groupNo = info.group_id as number;
     expect(typeof groupNo).toBe('number');
 
@@ -247,6 +255,15 @@ describe('the group life cycle', () => {
       status: 0,
     });
     expect(invited.created_at).toBeGreaterThan(1e12);
+  });
+
+  it('names an inviter without a nickname by the Velqo ID, never by a made-up name', async () => {
+    const [owner, amy] = await Promise.all([signedInUser(server), named('A2')]);
+    await befriendByRequest(server, owner, amy);
+    const { alias } = await ok<{ alias: string }>(server, owner, '/api/user/me');
+    await createGroup(server, owner, [amy], '无名');
+    const [invited] = (await noticesOf(amy)).items;
+    expect(invited.content).toBe(`${alias} 邀请你加入了群聊「无名」`);
   });
 });
 

@@ -377,6 +377,8 @@ describe('REST message reads', () => {
     expect((await search('_')).map((h) => h.text)).toEqual(['a_b']);
     const hits = await search('a');
     expect(hits.map((h) => h.seq)).toEqual(['5', '4', '3', '1']);
-    expect(hits[0].sender_name).toBe(`用户 ${a.uid}`);
+    // A sender without a nickname is named by the Velqo ID, as every screen names them.
+    const { alias } = (await call<{ alias: string }>(server.url, '/api/user/me', { token: a.token })).body;
+    expect(hits[0].sender_name).toBe(alias);
   });
 });

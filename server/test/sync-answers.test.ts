@@ -45,6 +45,7 @@ function conversation(n: number, textBytes: number): WireConversation {
     is_top: false,
     cleared_seq: '0',
     at_unread: '0',
+    peer_deleted: false,
   };
 }
 

@@ -73,15 +73,17 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
     'group info without a bot',
     {
       name: 'g',
+      group_id: 123456,
       member_count: 2,
       members: [
         { uid: 9, role: 1 },
-        { uid: BIG, nickname: 'b', online: 1 },
+        { uid: BIG, nickname: 'b', online: 1, alias: 'bee1', avatar: 'http://x/b.png', remark: '小b' },
       ],
     },
     () => api.groupInfo('g1'),
     {
       name: 'g',
+      group_id: '123456',
       notice: '',
       member_count: 2,
       max_members: 0,
@@ -89,8 +91,8 @@ const replies: Array<[string, unknown, () => Promise<unknown>, unknown]> = [
       is_muted: false,
       bot: null,
       members: [
-        { uid: '9', nickname: '', role: 1, online: false },
-        { uid: BIG, nickname: 'b', role: 0, online: true },
+        { uid: '9', nickname: '', role: 1, online: false, alias: '', avatar: '', remark: '' },
+        { uid: BIG, nickname: 'b', role: 0, online: true, alias: 'bee1', avatar: 'http://x/b.png', remark: '小b' },
       ],
     },
   ],

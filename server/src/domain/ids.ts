@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
+import { SUPPORT_ALIAS, SUPPORT_UID } from '@protocol/support-account';
 
-/** The customer-service account's fixed id. */
-export const SUPPORT_UID = '1000000000000000000';
-export const SUPPORT_ALIAS = '00000';
+/** The customer-service account's fixed id and Velqo ID. */
+export { SUPPORT_ALIAS, SUPPORT_UID };
 export const SUPPORT_PHONE = '00000000000';
 
 export { SYSTEM_SENDER_UID } from '@protocol/group-events';

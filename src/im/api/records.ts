@@ -40,6 +40,8 @@ export type LoginResult = Omit<SentLoginResult, 'expires_at'> & { expires_at: nu
 /** What the screens read of a group; `bot` is null when the reply has none. */
 export type GroupInfo = Pick<SentGroupInfo, 'name' | 'notice' | 'member_count' | 'max_members' | 'is_owner' | 'is_muted' | 'members'> & {
   bot: GroupBot | null;
+  /** The group number as text, "" when the reply has none. */
+  group_id: string;
 };
 
 /**
@@ -141,7 +143,16 @@ export function readGroupInfo(value: unknown): GroupInfo {
     is_owner: flag(r.is_owner),
     is_muted: flag(r.is_muted),
     bot: r.bot && typeof r.bot === 'object' ? readGroupBot(r.bot) : null,
-    members: listOf(r.members, (m) => ({ uid: idOf(m.uid), nickname: text(m.nickname), role: num(m.role), online: flag(m.online) })),
+    members: listOf(r.members, (m) => ({
+      uid: idOf(m.uid),
+      nickname: text(m.nickname),
+      role: num(m.role),
+      online: flag(m.online),
+      alias: text(m.alias),
+      avatar: text(m.avatar),
+      remark: text(m.remark),
+    })),
+    group_id: idOf(r.group_id),
   };
 }
 

@@ -10,7 +10,9 @@ import { createStep } from '@/im/store/events';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import type { StoreModel } from '@/im/store/model';
+import { isGroupConversationId } from '@/im/store/ids';
 import { indexList } from '@/im/store/seq-index';
+import type { MessageRecord } from '@/im/store/types';
 import type { StoreSync } from '@/im/store/sync';
 import type { RecordDatabase, RecordStore, RecordWrite } from '@/platform';
 import {
@@ -31,6 +33,7 @@ import {
   readProfile,
   type CachedChat,
   type CachedDraft,
+  type CachedSender,
 } from './records';
 import { dropDetachedWindows, pruneUnlisted, verifyWindow, type ReconcileParts } from './reconcile';
 import { restoreChat, restoreConversations, type RestoredWindow } from './restore';
@@ -102,13 +105,31 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel, connectio
     const chat = toRaw(state.chat)[id];
     if (!chat) return null;
     const stored = indexList(chat);
-    return {
+    const window = stored.slice(-CACHE_WINDOW);
+    const record: CachedChat = {
       conversation_id: id,
       read_seq: chat.readSeq,
       cleared_seq: chat.clearedSeq,
       peer_read_seq: chat.peerReadSeq,
-      messages: stored.slice(-CACHE_WINDOW).map(plainMessage),
+      messages: window.map(plainMessage),
     };
+    if (isGroupConversationId(id)) record.senders = sendersOf(id, window);
+    return record;
+  }
+
+  function sendersOf(id: string, window: readonly MessageRecord[]): CachedSender[] {
+    const senders: CachedSender[] = [];
+    const seen = new Set<string>([state.uid]);
+    for (const message of window) {
+      const uid = String(message.sender_uid);
+      if (seen.has(uid)) continue;
+      seen.add(uid);
+      const member = model.knownMemberOf(id, uid);
+      if (!member) continue;
+      const { nickname, alias = '', avatar = '', remark = '' } = member;
+      senders.push({ uid, nickname, alias, avatar, remark });
+    }
+    return senders;
   }
 
   function buildBatch(acc: Account, dirty: Dirty): RecordWrite[] {
@@ -174,7 +195,8 @@ export function createLocalCache(ctx: StoreContext, model: StoreModel, connectio
       perChat.set(
         id,
         watch(
-          () => windowSignature(id),
+          // A group's member list, replaced when it loads, changes the names kept with the window.
+          () => [windowSignature(id), state.members[id]] as const,
           () => queue.mark('chats', id),
         ),
       );

@@ -42,6 +42,11 @@ describe('cached records', () => {
     expect(readConversations([structuredClone(plain)])).toEqual([{ ...conversation, peer_online: false }]);
   });
 
+  it('a chat with a deleted account stays marked after a restart, so its name does not lose the mark offline', () => {
+    const deleted = plainConversation({ ...conversation, peer_deleted: true });
+    expect(readConversations([structuredClone(deleted)])[0]?.peer_deleted).toBe(true);
+  });
+
   it.each<[string, unknown]>([
     ['not a list', { convs: 1 }],
     ['no id', [{ ...conversation, conversation_id: '' }]],
@@ -61,6 +66,16 @@ describe('cached records', () => {
     const chat = readChat({ conversation_id: 's_1_2', read_seq: 3, messages: [plainMessage(message), pending, 'junk'] });
     expect(chat).toEqual({ conversation_id: 's_1_2', read_seq: 3, cleared_seq: 0, peer_read_seq: 0, messages: [plainMessage(message)] });
     expect(readChat({ messages: [] })).toBeNull();
+  });
+
+  it("a group chat's kept senders come back; damaged ones are skipped and missing fields read as empty", () => {
+    const senders = [{ uid: '7', nickname: '阿七', alias: 'qi77', avatar: '', remark: '七哥' }, { uid: '8' }, { nickname: 'no uid' }, 3];
+    const chat = readChat({ conversation_id: 'g1', messages: [], senders });
+    expect(chat?.senders).toEqual([
+      { uid: '7', nickname: '阿七', alias: 'qi77', avatar: '', remark: '七哥' },
+      { uid: '8', nickname: '', alias: '', avatar: '', remark: '' },
+    ]);
+    expect(readChat({ conversation_id: 'g1', messages: [] })).not.toHaveProperty('senders');
   });
 
   it('a profile is only taken for the account it belongs to', () => {

@@ -31,6 +31,17 @@ export interface CachedChat {
   peer_read_seq: number;
   /** Stored messages by seq ascending, at most CACHE_WINDOW. */
   messages: MessageRecord[];
+  /** In a group: the names of the window's senders, so they show before (or without) the member list. */
+  senders?: CachedSender[];
+}
+
+/** A group member as a cached chat remembers them. */
+export interface CachedSender {
+  uid: string;
+  nickname: string;
+  alias: string;
+  avatar: string;
+  remark: string;
 }
 
 /** Text typed in a chat and not sent (table "drafts"). */
@@ -155,6 +166,7 @@ function readConversation(value: unknown): ConversationRecord | null {
     is_muted: value.is_muted === true,
     is_top: value.is_top === true,
     cleared_seq: value.cleared_seq as string,
+    ...(value.peer_deleted === true ? { peer_deleted: true } : {}),
   };
 }
 
@@ -180,6 +192,19 @@ export function readChat(value: unknown): CachedChat | null {
     cleared_seq: isNumber(value.cleared_seq) ? value.cleared_seq : 0,
     peer_read_seq: isNumber(value.peer_read_seq) ? value.peer_read_seq : 0,
     messages: readList(value.messages, readMessage).filter((m) => m.seq_num > 0 && !m.sending && !m.failed),
+    ...(Array.isArray(value.senders) ? { senders: readList(value.senders, readSender) } : {}),
+  };
+}
+
+function readSender(value: unknown): CachedSender | null {
+  if (!isObject(value) || !isText(value.uid) || !value.uid) return null;
+  const textOf = (field: unknown): string => (isText(field) ? field : '');
+  return {
+    uid: value.uid,
+    nickname: textOf(value.nickname),
+    alias: textOf(value.alias),
+    avatar: textOf(value.avatar),
+    remark: textOf(value.remark),
   };
 }
 

@@ -39,6 +39,7 @@ export function restoreChat(model: StoreModel, cached: CachedChat): RestoredWind
   if (cached.cleared_seq > chat.clearedSeq) model.raiseClearedSeq(chat, cached.cleared_seq);
   if (cached.read_seq > chat.readSeq) chat.readSeq = cached.read_seq;
   if (cached.peer_read_seq > chat.peerReadSeq) chat.peerReadSeq = cached.peer_read_seq;
+  if (cached.senders?.length) model.rememberMembers(id, cached.senders);
   const raw = toRaw(chat);
   let lowest = Infinity;
   let highest = 0;

@@ -25,6 +25,7 @@ export const {
   setConversationTop,
   setGroupMembers,
   memberOf,
+  knownMemberOf,
   insertMessages,
   applyConversationCleared,
   listMessages,

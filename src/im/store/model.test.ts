@@ -168,6 +168,52 @@ describe('conversations', () => {
   });
 });
 
+describe('group members', () => {
+  const member = (uid: string, nickname: string) => ({ uid, nickname, role: 0, online: false });
+
+  it('keeps who left as a former member, until they are back or the group is removed', () => {
+    const { store } = storeWithConversation();
+    store.setGroupMembers('g1', [member('1', 'amy'), member('2', 'ben')]);
+    store.setGroupMembers('g1', [member('1', 'amy')]);
+    expect(store.memberOf('g1', '2')).toBeUndefined();
+    expect(store.knownMemberOf('g1', '2')?.nickname).toBe('ben');
+    expect(store.knownMemberOf('g1', 2)?.nickname).toBe('ben');
+
+    // Back in the group: the member record is the current one again, not the old copy.
+    store.setGroupMembers('g1', [member('1', 'amy'), member('2', 'ben 2')]);
+    store.setGroupMembers('g1', [member('1', 'amy'), member('2', 'ben 2')]);
+    expect(store.state.formerMembers.g1).toEqual({});
+    expect(store.knownMemberOf('g1', '2')?.nickname).toBe('ben 2');
+
+    store.setGroupMembers('g1', [member('1', 'amy')]);
+    store.ensureConversation('g1', { convType: 2 });
+    store.removeConversation('g1');
+    expect(store.knownMemberOf('g1', '2')).toBeUndefined();
+  });
+
+  it('takes remembered members from the cache only where the member list does not say otherwise', () => {
+    const { store } = storeWithConversation();
+    store.setGroupMembers('g1', [member('1', 'amy now')]);
+    store.rememberMembers('g1', [
+      { uid: '1', nickname: 'amy then' },
+      { uid: '3', nickname: 'cai', alias: 'cai3', avatar: 'http://x/a.png' },
+    ]);
+    expect(store.knownMemberOf('g1', '1')?.nickname).toBe('amy now');
+    expect(store.knownMemberOf('g1', '3')).toMatchObject({ nickname: 'cai', alias: 'cai3', avatar: 'http://x/a.png' });
+    // A later member list that has them is the one that counts.
+    store.setGroupMembers('g1', [member('1', 'amy now'), member('3', 'cai new')]);
+    expect(store.knownMemberOf('g1', '3')?.nickname).toBe('cai new');
+  });
+
+  it('knows no one in a group it never loaded, nor someone of another group', () => {
+    const { store } = storeWithConversation();
+    store.setGroupMembers('g1', [member('1', 'amy')]);
+    store.setGroupMembers('g1', []);
+    expect(store.knownMemberOf('g2', '1')).toBeUndefined();
+    expect(store.knownMemberOf('g1', '1')?.nickname).toBe('amy');
+  });
+});
+
 describe('inserting messages', () => {
   it('stores a repeated message once, counts it once, and a recalled repeat changes only status and content', () => {
     const { store, conv, seqs } = storeWithConversation();

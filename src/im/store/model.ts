@@ -30,6 +30,7 @@ export function initialState(): ImStore {
     activeConvID: '',
     chat: {},
     members: {},
+    formerMembers: {},
     groupChanges: {},
     contactChanges: 0,
     friendRequestCount: 0,
@@ -104,6 +105,7 @@ export function createModel(ctx: StoreContext) {
     if (at >= 0) state.convs.splice(at, 1);
     delete state.chat[id];
     delete state.members[id];
+    delete state.formerMembers[id];
     if (state.activeConvID === id) state.activeConvID = '';
     conversationRemoved.emit(id);
     return at >= 0;
@@ -127,11 +129,37 @@ export function createModel(ctx: StoreContext) {
       const uid = member?.uid === undefined || member.uid === null ? '' : String(member.uid);
       if (uid) map[uid] = member;
     }
+    // Who left keeps a name for the messages they wrote while a member.
+    const earlier = state.members[id];
+    if (earlier) {
+      const former = { ...state.formerMembers[id] };
+      for (const [uid, member] of Object.entries(earlier)) if (!map[uid]) former[uid] = member;
+      for (const uid of Object.keys(map)) delete former[uid];
+      state.formerMembers[id] = former;
+    }
     state.members[id] = map;
   }
 
   function memberOf(id: string, uid: unknown): GroupMember | undefined {
     return state.members[id]?.[String(uid)];
+  }
+
+  /**
+   * Members the phone knew from before (its cache), until the member list says otherwise: the
+   * names their messages show until the list loads, and after they left.
+   */
+  function rememberMembers(id: string, people: readonly Omit<GroupMember, 'role' | 'online'>[]): void {
+    const former = { ...state.formerMembers[id] };
+    for (const person of people) {
+      const uid = String(person.uid);
+      if (uid && !memberOf(id, uid) && !former[uid]) former[uid] = { ...person, uid, role: 0, online: false };
+    }
+    state.formerMembers[id] = former;
+  }
+
+  /** A member, or a former member seen while still in the group (or remembered by the cache). */
+  function knownMemberOf(id: string, uid: unknown): GroupMember | undefined {
+    return memberOf(id, uid) ?? state.formerMembers[id]?.[String(uid)];
   }
 
   function chatStateOf(id: string): ChatState {
@@ -303,6 +331,7 @@ export function createModel(ctx: StoreContext) {
     state.convs = [];
     state.chat = {};
     state.members = {};
+    state.formerMembers = {};
     state.groupChanges = {};
     state.contactChanges = 0;
     state.friendRequestCount = 0;
@@ -326,6 +355,8 @@ export function createModel(ctx: StoreContext) {
     sortConversations,
     setGroupMembers,
     memberOf,
+    knownMemberOf,
+    rememberMembers,
     chatStateOf,
     maxLoadedSeq,
     minLoadedSeq,

@@ -68,6 +68,7 @@ function conversationFromWire(wire: WireConversation): ConversationRecord {
     peer_uid: zeroAsText(wire.peer_uid),
     is_muted: Boolean(wire.is_muted),
     is_top: Boolean(wire.is_top),
+    peer_deleted: Boolean(wire.peer_deleted),
     cleared_seq: wire.cleared_seq === undefined || wire.cleared_seq === null || wire.cleared_seq === '' ? '0' : String(wire.cleared_seq),
   };
 }

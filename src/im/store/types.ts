@@ -56,6 +56,8 @@ export interface ConversationRecord {
   is_muted: boolean;
   is_top: boolean;
   cleared_seq: string;
+  /** The peer of a single chat deleted the account; `name` is the last one known. */
+  peer_deleted?: boolean;
 }
 
 export interface ImStore {
@@ -72,6 +74,11 @@ export interface ImStore {
   chat: Record<string, ChatState>;
   /** Group members by conversation id, then by uid text. */
   members: Record<string, Record<string, GroupMember>>;
+  /**
+   * Members known from before, by conversation id, then by uid text: who has left a group since
+   * sign-in, and whom the phone's cache remembers until the member list loads.
+   */
+  formerMembers: Record<string, Record<string, GroupMember>>;
   /**
    * How many changes (name, announcement, members, owner, bot) the server has announced for each
    * group since sign-in; a screen that shows a group reloads it when its count moves.

@@ -31,6 +31,7 @@ export function useChatOpening(view: ConversationView, scroll: TimelineScroll) {
   const title = ref('');
   const peerAlias = ref('');
   const peerRemark = ref('');
+  const peerNickname = ref('');
   const jumpSeq = ref(0);
   const highlightSeq = ref(0);
 
@@ -85,6 +86,7 @@ export function useChatOpening(view: ConversationView, scroll: TimelineScroll) {
     try {
       const friend = (await friendsList()).friends.find((f) => f.uid === uid);
       peerRemark.value = friend?.remark ?? '';
+      peerNickname.value = friend?.nickname ?? '';
       const alias = friend?.alias.trim() ?? '';
       if (alias) {
         peerAlias.value = alias;
@@ -161,5 +163,5 @@ export function useChatOpening(view: ConversationView, scroll: TimelineScroll) {
     void jumpToSeq(seq, true);
   }
 
-  return { title, peerAlias, peerRemark, highlightSeq, showMessage };
+  return { title, peerAlias, peerRemark, peerNickname, highlightSeq, showMessage };
 }

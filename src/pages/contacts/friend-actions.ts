@@ -2,11 +2,11 @@
 // screen once the server has confirmed it; a refusal is toasted in the server's words.
 import { toast, toastError } from '@/composables/use-toast';
 import { blacklistAdd, friendDelete, friendRemark, friendStar } from '@/im/api';
-import { displayNameOf } from '@/im/display-name';
 import { CONV_SINGLE, ensureConversation, findConversation } from '@/im/store';
 import { platform } from '@/platform';
 import { openChat } from '@/actions/open-chat';
-import type { FriendView } from './friend-view';
+import { displayNameOf, type NamedPerson } from '@/im/display-name';
+import { withDisplay, type FriendView } from './friend-view';
 import { DANGER_COLOR } from '@/styles/danger-color';
 import { routes } from '@/routes';
 
@@ -14,9 +14,9 @@ import { routes } from '@/routes';
 const REMARK_MAX_UNITS = 32;
 /** The confirm button of destructive dialogs. */
 
-/** Who a confirmation names: the nickname, else the uid. */
-export function confirmName(person: { nickname: string; uid: string }): string {
-  return person.nickname || person.uid;
+/** Who a confirmation names: as every list names them. */
+export function confirmName(person: NamedPerson): string {
+  return displayNameOf(person);
 }
 
 /** Asks for a new remark: the trimmed text ("" clears), or null when cancelled or too long. */
@@ -45,7 +45,7 @@ export async function changeRemark(friend: FriendView, remark: string, conversat
     toastError(error);
     return false;
   }
-  friend.display = displayNameOf(friend);
+  Object.assign(friend, withDisplay(friend));
   const conv = conversationId ? findConversation(conversationId) : undefined;
   if (conv) conv.name = friend.display;
   toast(friend.remark ? '备注已保存' : '备注已清除');

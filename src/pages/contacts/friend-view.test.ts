@@ -17,9 +17,11 @@ const friend = (over: Partial<FriendRecord>): FriendRecord => ({
 describe('a friend as the contact book shows it', () => {
   it.each<[string, Partial<FriendRecord>, string, string, string]>([
     ['remark, nickname and alias', { remark: '老王', nickname: 'Wang', alias: 'wang88' }, '老王', 'Wang · wang88', '老'],
-    ['remark without nickname or alias', { remark: '老王' }, '老王', '用户 1000000000000000001 · 1000000000000000001', '老'],
+    ['remark without nickname or alias', { remark: '老王' }, '老王', '1000000000000000001', '老'],
+    ['remark and alias without nickname', { remark: '老王', alias: 'wang88' }, '老王', 'wang88', '老'],
     ['nickname only', { nickname: 'alice' }, 'alice', '1000000000000000001', 'A'],
     ['nickname and alias', { nickname: '阿明', alias: 'ming' }, '阿明', 'ming', '阿'],
+    ['no nickname: the Velqo ID is the name', { alias: 'vqp8zfibd9ee' }, 'vqp8zfibd9ee', 'vqp8zfibd9ee', 'V'],
     ['nothing but the uid', {}, '用户 1000000000000000001', '1000000000000000001', '用'],
     ['an emoji name keeps the whole character', { nickname: '😀 Joy' }, '😀 Joy', '1000000000000000001', '😀'],
   ])('%s', (_name, over, display, subline, initial) => {
@@ -31,6 +33,15 @@ describe('a friend as the contact book shows it', () => {
 
   it('has "?" for a tile without any name', () => {
     expect(initialOf('', undefined, null)).toBe('?');
+  });
+
+  it.each<[string, Partial<FriendRecord>, string]>([
+    ['a nickname', { nickname: '阿明', alias: 'ming' }, '阿明'],
+    ['a remark', { remark: '老王', alias: 'wang88' }, '老王'],
+    ['only a Velqo ID: the "#" section, not its first letter', { alias: 'vqp8zfibd9ee' }, ''],
+    ['nothing at all: "#", not 用 of a placeholder', {}, ''],
+  ])('is filed in the letter index by %s', (_name, over, indexName) => {
+    expect(withDisplay(friend(over)).indexName).toBe(indexName);
   });
 
   it('knows the customer-service account by its Velqo ID alone', () => {

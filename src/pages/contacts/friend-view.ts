@@ -1,22 +1,23 @@
 // How the contact book shows a friend: the name, the tile without a picture, the second line, and
 // what the live filter looks at.
 import type { FriendRecord } from '@/im/api';
-import { displayNameOf } from '@/im/display-name';
+import { displayNameOf, hasGivenName, isSupportAccount as isSupport } from '@/im/display-name';
 
 export interface FriendView extends FriendRecord {
-  /** The remark, else the nickname, else "用户 {uid}". */
+  /** The remark, else the nickname, else the Velqo ID. */
   display: string;
+  /** What the letter index files the friend under: the name, or "" (the "#" section) for a friend known only by ID. */
+  indexName: string;
 }
 
 export function withDisplay(friend: FriendRecord): FriendView {
-  return { ...friend, display: displayNameOf(friend) };
+  const display = displayNameOf(friend);
+  return { ...friend, display, indexName: hasGivenName(friend) ? display : '' };
 }
 
-/** The Velqo ID of the customer-service account, which can be neither blocked nor removed. */
-const SUPPORT_ALIAS = '00000';
-
-export function isSupportAccount(person: { alias: string }): boolean {
-  return person.alias === SUPPORT_ALIAS;
+/** The customer-service account, which can be neither blocked nor removed. */
+export function isSupportAccount(person: { alias: string; uid?: string }): boolean {
+  return isSupport({ uid: person.uid ?? '', alias: person.alias });
 }
 
 /** The first character of the first name given that is not empty, upper-cased; "?" when all are. */
@@ -25,10 +26,11 @@ export function initialOf(...names: Array<string | null | undefined>): string {
   return name ? (Array.from(name)[0] ?? '?').toUpperCase() : '?';
 }
 
-/** With a remark: "{nickname} · {Velqo ID}"; without: the Velqo ID. A missing one stands as the uid. */
+/** With a remark and a nickname: "{nickname} · {Velqo ID}"; else the Velqo ID. A missing one stands as the uid. */
 export function friendSubline(friend: Pick<FriendRecord, 'uid' | 'remark' | 'nickname' | 'alias'>): string {
   const id = friend.alias || friend.uid;
-  return friend.remark ? `${displayNameOf({ uid: friend.uid, nickname: friend.nickname })} · ${id}` : id;
+  const nickname = friend.nickname.trim();
+  return friend.remark.trim() && nickname ? `${nickname} · ${id}` : id;
 }
 
 /** The friends whose name, nickname, Velqo ID or uid contains the keyword, in list order; all for a blank one. */

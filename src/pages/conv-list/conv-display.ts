@@ -1,7 +1,7 @@
 // What a conversation row shows: its title, avatar initial, preview, time and unread badge.
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@protocol/numbers';
-import { isPlaceholderName } from '@/im/display-name';
+import { displayNameOf, meaningfulName, nameInitial } from '@/im/display-name';
 import { groupEventLine } from '@/im/group-event-line';
 import { CONV_GROUP } from '@/im/store/ids';
 
@@ -13,6 +13,7 @@ export interface ConvView {
   avatar?: string;
   peer_uid?: string | number;
   peer_online?: boolean;
+  peer_deleted?: boolean;
   is_top?: boolean;
   is_muted?: boolean;
   unread_count?: number | string;
@@ -28,7 +29,6 @@ interface LastMessageView {
 }
 
 const PREVIEW_MAX_UNITS = 42;
-const DIGITS_ONLY = /^\d+$/;
 
 export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {
   return Number(conv.conv_type) === CONV_GROUP;
@@ -41,18 +41,17 @@ export function displayName(conv: ConvView | null | undefined, aliasByUid: Alias
   if (!conv) return '聊天';
   if (isGroupConv(conv)) return conv.name || conv.conversation_id;
   const peerUid = conv.peer_uid === undefined || conv.peer_uid === null ? '' : String(conv.peer_uid);
-  const alias = (aliasByUid[peerUid] ?? '').trim();
-  if (alias) return alias;
-  const name = (conv.name ?? '').trim();
-  // A name the server made up from the uid tells the user nothing.
-  if (name && !DIGITS_ONLY.test(name) && name !== peerUid && !isPlaceholderName(name, peerUid)) return name;
-  return '聊天';
+  // The record's name already follows the naming rule (remark, nickname, Velqo ID) and is cached
+  // with the list, so a row reads the same offline; the looked-up ID only fills a record without one.
+  return displayNameOf(
+    { uid: peerUid, nickname: meaningfulName(conv.name, peerUid), alias: aliasByUid[peerUid], deleted: conv.peer_deleted === true },
+    '聊天',
+  );
 }
 
 export function convInitial(conv: ConvView, aliasByUid: AliasLookup = {}): string {
   if (isGroupConv(conv)) return '群';
-  const first = Array.from(displayName(conv, aliasByUid))[0] ?? '';
-  return first.toUpperCase();
+  return nameInitial(displayName(conv, aliasByUid));
 }
 
 function previewBody(message: LastMessageView, myUid: string): string {

@@ -1,8 +1,6 @@
-// How the "发起聊天" sheet names people: by their own nickname, since search results carry no remark
-// and friends are shown the same way beside them.
-import { displayNameOf } from '@/im/display-name';
+// How the "发起聊天" sheet names people: friends and search results alike by the one naming rule.
+import { displayNameOf, nameInitial, type NamedPerson } from '@/im/display-name';
 
-export const sheetName = (person: { nickname: string; uid: string }): string =>
-  displayNameOf({ uid: person.uid, nickname: person.nickname });
+export const sheetName = (person: NamedPerson): string => displayNameOf(person);
 
-export const sheetInitial = (person: { nickname: string }): string => Array.from(person.nickname)[0] ?? '?';
+export const sheetInitial = (person: NamedPerson): string => nameInitial(sheetName(person));

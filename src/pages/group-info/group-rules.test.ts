@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { botNameRefusal, opensMemberActions, roleTag } from './group-rules';
+import { botDisplayName, botNameRefusal, opensMemberActions, peopleCount, roleTag } from './group-rules';
 
 describe('member actions', () => {
   it.each([
@@ -35,5 +35,22 @@ describe('bot name', () => {
     ['😀'.repeat(9), '最多 16 个字'],
   ])('%j: %s', (name, refusal) => {
     expect(botNameRefusal(name)).toBe(refusal);
+  });
+});
+
+describe('the assistant', () => {
+  it('takes no seat in the count of people', () => {
+    const member = (role: number) => ({ role });
+    expect(peopleCount([member(1), member(0), member(2), member(4)])).toBe(3);
+    expect(peopleCount([member(4)])).toBe(0);
+    expect(peopleCount([])).toBe(0);
+  });
+
+  it.each([
+    ['no bot record', null, '群助手'],
+    ['the default name', { nickname: '', present: true }, '群助手'],
+    ['a name the owner gave', { nickname: '小助手', present: true }, '小助手'],
+  ])('is called as the member list calls it: %s', (_, bot, name) => {
+    expect(botDisplayName(bot)).toBe(name);
   });
 });

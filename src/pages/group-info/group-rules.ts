@@ -7,7 +7,8 @@ const ROLE_ADMIN = 2;
 export const ROLE_BOT = 4;
 
 export const BOT_NAME_MAX = 16;
-const BOT_DEFAULT_NAME = 'Tollan Bot';
+/** The assistant's name where the owner gave it none, as the server names it in the member list. */
+const BOT_DEFAULT_NAME = '群助手';
 export const GROUP_NAME_MAX = 32;
 export const GROUP_NOTICE_MAX = 500;
 
@@ -29,6 +30,11 @@ export function initialOf(name: string, fallback: string): string {
 /** Only the owner acts on members, and never on the owner or a bot. */
 export function opensMemberActions(isOwner: boolean, member: Pick<GroupMember, 'role'>): boolean {
   return isOwner && member.role !== ROLE_OWNER && member.role !== ROLE_BOT;
+}
+
+/** How many people a group has: the assistant takes no seat, so every screen leaves it out. */
+export function peopleCount(members: readonly Pick<GroupMember, 'role'>[]): number {
+  return members.filter((m) => m.role !== ROLE_BOT).length;
 }
 
 export function botPresent(bot: GroupBot | null): boolean {

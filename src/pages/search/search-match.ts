@@ -82,8 +82,3 @@ export function friendSubline(friend: FriendEntry): string {
   if (friend.remark) return `${friend.nickname || friend.uid} · ${friend.alias}`;
   return friend.alias || friend.uid;
 }
-
-/** The first character of a name for an avatar tile, `fallback` when there is none. */
-export function initialOf(name: string, fallback: string): string {
-  return Array.from(name.trim())[0] ?? fallback;
-}

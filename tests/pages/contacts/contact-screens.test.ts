@@ -194,7 +194,7 @@ describe('friend requests', () => {
 });
 
 describe('the blacklist', () => {
-  it('reads the older key, names a user without nickname by uid, lets one unblock run at a time and empties at once', async () => {
+  it('reads the older key, names a user without any name the same in the row and the question, lets one unblock run at a time and empties at once', async () => {
     let release: () => void = () => undefined;
     answer({
       '/api/blacklist': json({ blacklist: [{ uid: OTHER, nickname: '', alias: '' }] }),
@@ -208,7 +208,7 @@ describe('the blacklist', () => {
     await unblock.trigger('click');
     await unblock.trigger('click');
     await flushPromises();
-    expect(env.dialogs.modals().map((m) => m.content)).toEqual([`确定解除对「${OTHER}」的拉黑？`]);
+    expect(env.dialogs.modals().map((m) => m.content)).toEqual([`确定解除对「用户 ${OTHER}」的拉黑？`]);
     release();
     await vi.waitFor(() => expect(w.find('[data-test="blacklist-empty"]').exists()).toBe(true));
     expect(bodyOf('/api/blacklist/remove')).toEqual({ uid: OTHER });

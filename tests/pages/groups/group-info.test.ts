@@ -158,7 +158,7 @@ describe('checks before a request', () => {
     await save('一二三四五六七八九十一二三四五六');
     await vi.waitFor(() => expect(wrapper.find('[data-test="bot-name"]').text()).toBe('一二三四五六七八九十一二三四五六'));
     await save('');
-    await vi.waitFor(() => expect(wrapper.find('[data-test="bot-name"]').text()).toBe('Tollan Bot'));
+    await vi.waitFor(() => expect(wrapper.find('[data-test="bot-name"]').text()).toBe('群助手'));
     expect(posts('/api/group/bot').map((r) => r.body)).toEqual([
       { conversation_id: convId, action: 'rename', name: '一二三四五六七八九十一二三四五六' },
       { conversation_id: convId, action: 'rename', name: '' },
@@ -169,7 +169,7 @@ describe('checks before a request', () => {
 
 describe('the bot card', () => {
   it.each([
-    ['no bot in the reply', null, 'Tollan Bot'],
+    ['no bot in the reply', null, '群助手'],
     ['a bot that was sent away', { nickname: '小T', present: false }, '小T'],
   ])('%s: the removed card; the owner can bring it back, a member cannot', (_case, bot, name) => {
     for (const isOwner of [true, false]) {

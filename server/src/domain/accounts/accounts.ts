@@ -1,3 +1,4 @@
+import { SUPPORT_NAME } from '@protocol/support-account';
 import type { LoginResult } from '@protocol/rest/auth';
 import type { UserProfile } from '@protocol/rest/user';
 import { isUniqueViolation, type Db } from '../../db/sql';
@@ -22,8 +23,6 @@ export interface SignIn {
   revokedTokenHashes: string[];
 }
 
-const SUPPORT_NICKNAME = 'Velqo客服';
-
 /** Registration, sign-in and the account changes that need the password or end the account. */
 export class Accounts {
   private readonly queries;
@@ -46,7 +45,7 @@ export class Accounts {
       phone: SUPPORT_PHONE,
       hash,
       alias: SUPPORT_ALIAS,
-      nickname: SUPPORT_NICKNAME,
+      nickname: SUPPORT_NAME,
       at: this.now(),
     });
   }

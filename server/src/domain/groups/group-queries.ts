@@ -31,11 +31,23 @@ export const GroupMemberRow = Type.Object({
 });
 export type GroupMemberRow = Static<typeof GroupMemberRow>;
 
+/** A member as one viewer sees them: with the viewer's remark for a friend. */
+export const MemberCardRow = Type.Object({
+  uid: Type.String(),
+  role: Type.Number(),
+  nickname: Type.String(),
+  alias: Type.String(),
+  avatar: Type.String(),
+  remark: Type.String(),
+});
+export type MemberCardRow = Static<typeof MemberCardRow>;
+
 /** The statements of group rows and their members, shared by every group operation. */
 export class GroupQueries {
   readonly byId;
   readonly byNo;
   readonly membersOf;
+  readonly memberCards;
   readonly countMembers;
   readonly insertMember;
   readonly deleteMember;
@@ -60,6 +72,19 @@ export class GroupQueries {
       ),
       GroupMemberRow,
     );
+    this.memberCards = db.prepare(
+      sqlOf(
+        `SELECT m.uid, m.role, COALESCE(u.nickname, '') AS nickname, COALESCE(u.alias, '') AS alias,
+                COALESCE(u.avatar, '') AS avatar, COALESCE(f.remark, '') AS remark
+           FROM conversation_members m
+           LEFT JOIN users u ON u.uid = m.uid
+           LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
+          WHERE m.conversation_id = ?
+          ORDER BY CASE WHEN m.role = ${ROLE_OWNER} THEN 0 ELSE 1 END, m.joined_at ASC, `,
+        { sqlite: 'm.rowid ASC', postgres: 'm.uid ASC' },
+      ),
+      MemberCardRow,
+    );
     this.countMembers = db.prepare(
       'SELECT COUNT(*) AS n FROM conversation_members WHERE conversation_id = ?',
       Type.Object({ n: Type.Number() }),
@@ -80,6 +105,9 @@ export class GroupQueries {
       ),
     );
     this.deleteMember = db.prepare('DELETE FROM conversation_members WHERE conversation_id = ? AND uid = ?');
-    this.userName = db.prepare('SELECT nickname FROM users WHERE uid = ?', Type.Object({ nickname: Type.String() }));
+    this.userName = db.prepare(
+      'SELECT nickname, alias FROM users WHERE uid = ?',
+      Type.Object({ nickname: Type.String(), alias: nullable(Type.String()) }),
+    );
   }
 }

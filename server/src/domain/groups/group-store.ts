@@ -8,7 +8,7 @@ import { DomainError, badRequest } from '../errors';
 import { CONV_GROUP } from '../ids';
 import { displayNameOf } from '../accounts/people';
 import { SocialCode } from '../social-codes';
-import { GroupQueries, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
+import { GroupQueries, ROLE_OWNER, type GroupMemberRow, type GroupRow, type MemberCardRow } from './group-queries';
 
 export { ROLE_ADMIN, ROLE_BOT, ROLE_MEMBER, ROLE_OWNER, type GroupMemberRow, type GroupRow } from './group-queries';
 
@@ -95,6 +95,11 @@ export class GroupStore {
     return this.queries.membersOf.all(conversationId);
   }
 
+  /** The members as viewer sees them, in the order of `members`. */
+  memberCards(viewer: string, conversationId: string): Promise<MemberCardRow[]> {
+    return this.queries.memberCards.all(viewer, conversationId);
+  }
+
   async memberUids(conversationId: string): Promise<string[]> {
     return (await this.members(conversationId)).map((m) => m.uid);
   }
@@ -126,20 +131,22 @@ export class GroupStore {
 
   /**
    * Writes an event into the group's history, as a line every member (and every node) reads alike.
-   * The nicknames of the moment go with it for readers who know nobody by a better name.
+   * The names of the moment (nickname, else Velqo ID) go with it for readers who know nobody by a
+   * better name.
    */
   async writeEvent(conversationId: string, draft: GroupEventDraft): Promise<WireMessage> {
     const targets = draft.target_uids ?? [];
     const nicknames: Record<string, string> = {};
-    for (const uid of [draft.actor_uid, ...targets]) nicknames[uid] ??= await this.nickname(uid);
+    for (const uid of [draft.actor_uid, ...targets]) nicknames[uid] ??= await this.nameOf(uid);
     const event: GroupEvent = { kind: draft.kind, actor_uid: draft.actor_uid, target_uids: targets, name: draft.name ?? '', nicknames };
-    const text = groupEventText(event, (uid) => displayNameOf({ uid, nickname: nicknames[uid] }));
+    const text = groupEventText(event, (uid) => nicknames[uid] ?? displayNameOf({ uid }));
     return (await this.writeNote(conversationId, text, draft.actor_uid, groupEventExtra(event))).message;
   }
 
-  /** The name notices use for a user. */
+  /** The name notices use for a user: the nickname, else the Velqo ID (no remark: notices are for everyone). */
   async nameOf(uid: string): Promise<string> {
-    return displayNameOf({ uid, nickname: await this.nickname(uid) });
+    const row = await this.queries.userName.get(uid);
+    return displayNameOf({ uid, nickname: row?.nickname, alias: row?.alias });
   }
 }
 

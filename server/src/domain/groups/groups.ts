@@ -104,11 +104,14 @@ export class Groups {
 
   async info(uid: string, conversationId: string, isOnline: (uid: string) => boolean): Promise<GroupInfo> {
     const { group, role, muted } = await this.store.requireMember(uid, conversationId);
-    const members: GroupMember[] = (await this.store.members(conversationId)).map((m) => ({
+    const members: GroupMember[] = (await this.store.memberCards(uid, conversationId)).map((m) => ({
       uid: m.uid,
       nickname: m.nickname,
       role: m.role,
       online: isOnline(m.uid),
+      alias: m.alias,
+      avatar: m.avatar,
+      remark: m.remark,
     }));
     const botName = group.bot_name;
     if (group.bot_present === 1) {

@@ -92,11 +92,18 @@ export class ConversationQueries {
       Type.Object({ n: Type.Number() }),
     );
     this.peerRow = db.prepare(
-      `SELECT u.uid, u.nickname, u.avatar, f.remark FROM conversation_members m
+      `SELECT u.uid, u.nickname, u.alias, u.avatar, u.deleted_at, f.remark FROM conversation_members m
          JOIN users u ON u.uid = m.uid
          LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = m.uid
         WHERE m.conversation_id = ? AND m.uid <> ? LIMIT 1`,
-      Type.Object({ uid: Type.String(), nickname: Type.String(), avatar: Type.String(), remark: nullable(Type.String()) }),
+      Type.Object({
+        uid: Type.String(),
+        nickname: Type.String(),
+        alias: nullable(Type.String()),
+        avatar: Type.String(),
+        deleted_at: nullable(Type.Number()),
+        remark: nullable(Type.String()),
+      }),
     );
     this.writeMuted = db.prepare('UPDATE conversation_members SET is_muted = ? WHERE conversation_id = ? AND uid = ?');
     this.writeTop = db.prepare('UPDATE conversation_members SET is_top = ? WHERE conversation_id = ? AND uid = ?');

@@ -1,6 +1,7 @@
 import { ErrCode } from '@protocol/numbers';
 import type { ConvListResp, WireConversation } from '@protocol/wire-records';
 import type { Db } from '../../db/sql';
+import { displayNameOf } from '../accounts/people';
 import { DomainError, convNotFound, notMember } from '../errors';
 import { CONV_SINGLE } from '../ids';
 import { int64Of } from '../int64';
@@ -136,12 +137,15 @@ export class Conversations {
     let name = row.name;
     let avatar = row.avatar;
     let peerUid = '0';
+    let peerDeleted = false;
     if (row.conv_type === CONV_SINGLE) {
       const peer = await this.queries.peerRow.get(uid, row.conversation_id, uid);
       if (peer) {
         peerUid = peer.uid;
-        name = peer.remark || peer.nickname;
+        // The whole name, so that a list cached on the phone shows what it shows online.
+        name = displayNameOf({ uid: peer.uid, remark: peer.remark, nickname: peer.nickname, alias: peer.alias });
         avatar = peer.avatar;
+        peerDeleted = peer.deleted_at !== null;
       }
     }
     return {
@@ -160,6 +164,7 @@ export class Conversations {
       is_top: row.is_top === 1,
       cleared_seq: String(row.cleared_seq),
       at_unread: String(atUnread),
+      peer_deleted: peerDeleted,
     };
   }
 }

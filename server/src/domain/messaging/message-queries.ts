@@ -56,9 +56,9 @@ export class MessageQueries {
       MessageRow,
     );
     this.senderName = db.prepare(
-      `SELECT u.nickname, f.remark FROM users u LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = u.uid
+      `SELECT u.nickname, u.alias, f.remark FROM users u LEFT JOIN friends f ON f.uid = ? AND f.friend_uid = u.uid
         WHERE u.uid = ?`,
-      Type.Object({ nickname: Type.String(), remark: nullable(Type.String()) }),
+      Type.Object({ nickname: Type.String(), alias: nullable(Type.String()), remark: nullable(Type.String()) }),
     );
     this.myConversations = db.prepare(
       `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq,

@@ -376,7 +376,7 @@ export class Messages {
     const names = new Map<string, string>();
     for (const sender of new Set(rows.map((r) => r.sender_uid))) {
       const found = await this.queries.senderName.get(uid, sender);
-      names.set(sender, displayNameOf({ uid: sender, nickname: found?.nickname, remark: found?.remark }));
+      names.set(sender, displayNameOf({ uid: sender, nickname: found?.nickname, remark: found?.remark, alias: found?.alias }));
     }
     return rows.map((r) => ({
       msg_id: String(r.msg_id),

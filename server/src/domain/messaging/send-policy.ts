@@ -1,4 +1,8 @@
+import { ErrCode } from '@protocol/numbers';
+import { ERROR_MESSAGES } from '@protocol/errors-table';
 import { DomainError, ServerCode } from '../errors';
+
+const PEER_DELETED_TEXT = ERROR_MESSAGES[ErrCode.ERR_PEER_DELETED] ?? '';
 import type { Friendships } from '../relations/friendships';
 import type { Standing } from '../relations/membership-cache';
 
@@ -9,8 +13,17 @@ import type { Standing } from '../relations/membership-cache';
  */
 export function checkSingleChatSend(friendships: Friendships, sender: string, peer: string): void | Promise<void> {
   const held = friendships.heldStanding(sender, peer);
-  if (held) return checkStanding(held);
-  return friendships.standing(sender, peer).then(checkStanding);
+  if (held && allowed(held)) return;
+  return (held ? Promise.resolve(held) : friendships.standing(sender, peer)).then(async (standing) => {
+    if (allowed(standing)) return;
+    // A deleted account has no friends left; say so rather than ask for a friendship it cannot give.
+    if (await friendships.isDeletedAccount(peer)) throw new DomainError(ErrCode.ERR_PEER_DELETED, PEER_DELETED_TEXT, 403);
+    checkStanding(standing);
+  });
+}
+
+function allowed(standing: Standing): boolean {
+  return !standing.bBlocksA && standing.aFriendsB && standing.bFriendsA;
 }
 
 /** The same check on the standing of sender (a) and peer (b). */

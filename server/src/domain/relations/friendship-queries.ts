@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { Db } from '../../db/sql';
 import { CONV_SINGLE } from '../ids';
 
@@ -11,6 +12,7 @@ export class FriendshipQueries {
   readonly deleteBlocksOf;
   readonly insertConversation;
   readonly insertMember;
+  readonly deletedAccount;
 
   constructor(db: Db) {
     this.insertFriend = db.prepare('INSERT INTO friends (uid, friend_uid, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
@@ -26,5 +28,6 @@ export class FriendshipQueries {
     this.insertMember = db.prepare(
       'INSERT INTO conversation_members (conversation_id, uid, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     );
+    this.deletedAccount = db.prepare('SELECT uid FROM users WHERE uid = ? AND deleted_at IS NOT NULL', Type.Object({ uid: Type.String() }));
   }
 }

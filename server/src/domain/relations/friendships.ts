@@ -45,6 +45,11 @@ export class Friendships {
     return this.cache.heldStanding(a, b);
   }
 
+  /** The account of uid was deleted (its row stays, so that old chats keep the name). */
+  async isDeletedAccount(uid: string): Promise<boolean> {
+    return (await this.queries.deletedAccount.get(uid)) !== undefined;
+  }
+
   /** a keeps b as a friend. */
   async isFriendOf(a: string, b: string): Promise<boolean> {
     return (await this.cache.standing(a, b)).aFriendsB;

@@ -43,7 +43,8 @@ export async function loadCardFriends(): Promise<CardFriend[]> {
 export async function sendFriendCard(conversationId: string, friend: CardFriend): Promise<void> {
   await sendCard(conversationId, {
     uid: friend.uid,
-    nickname: friend.nickname || friend.display,
+    // The card goes to other people: it carries the friend's own name, never the user's remark.
+    nickname: friend.nickname,
     alias: friend.alias || '',
     avatar: friend.avatar || '',
   });

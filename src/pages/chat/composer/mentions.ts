@@ -3,8 +3,9 @@ import type { GroupMember } from '@/im/api';
 import { displayNameOf } from '@/im/display-name';
 import { ROLE_BOT } from '@/pages/group-info/group-rules';
 
-export function atName(member: Pick<GroupMember, 'uid' | 'nickname'>): string {
-  return displayNameOf({ uid: member.uid, nickname: member.nickname });
+/** The name written into the draft after "@": one everybody in the group knows, never the user's own remark. */
+export function atName(member: Pick<GroupMember, 'uid' | 'nickname' | 'alias'>): string {
+  return displayNameOf({ uid: member.uid, nickname: member.nickname, alias: member.alias });
 }
 
 /** The members that can be mentioned: everyone but the user and the group's bot. */

@@ -8,6 +8,7 @@ import { sendText } from '@/im/store';
 import { toast, toastError } from '@/composables/use-toast';
 import { loadCardFriends, sendFriendCard, type CardFriend } from './composer-sends';
 import { atName } from './mentions';
+import { displayNameOf, nameInitial } from '@/im/display-name';
 import type { PickerRow } from './PickerSheet.vue';
 import type { FollowedSend } from './use-composer-sends';
 import { signOutIfExpired } from '@/actions/expired-login';
@@ -64,8 +65,14 @@ export function useMentionPicker(members: () => readonly GroupMember[], onPick: 
     emptyText: '暂无可@的成员',
     items: members,
     row: (m) => {
-      const name = atName(m);
-      return { key: m.uid, initial: initialOf(name), title: name, subtitle: `uid ${m.uid}` };
+      const name = displayNameOf(m);
+      const written = atName(m);
+      return {
+        key: m.uid,
+        initial: nameInitial(name),
+        title: name,
+        subtitle: written === name ? `uid ${m.uid}` : `@${written}`,
+      };
     },
     onPick,
   });

@@ -62,7 +62,7 @@ export function cardInfo(content: Pick<NonNullable<TimelineMessage['content']>, 
   } catch {
     // A card without readable details still opens by its uid.
   }
-  nickname = displayNameOf({ uid: content?.card_uid ?? '', nickname });
+  nickname = displayNameOf({ uid: content?.card_uid ?? '', nickname, alias });
   return { nickname, alias, avatar, initial: Array.from(nickname)[0] ?? '' };
 }
 

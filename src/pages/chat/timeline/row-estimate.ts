@@ -7,11 +7,18 @@ const CHARS_PER_LINE = 16;
 const LINE_PX = 21;
 /** A reply's one-line quote above its text, with its gap. */
 const QUOTE_PX = 32;
+/** The sender's name above someone else's bubble in a group. */
+const SENDER_PX = 18;
 
-export function estimateRowHeight(item: TimelineItem<TimelineMessage>): number {
+/** `named`: the row carries its sender's name (someone else's message in a group). */
+export function estimateRowHeight(item: TimelineItem<TimelineMessage>, named = false): number {
   if (item.kind === 'time') return 30;
   const msg = item.msg;
   if (msg.status === MSG_STATUS_RECALLED) return 30;
+  return bodyHeight(msg) + (named && msg.content?.type !== MsgType.SYSTEM ? SENDER_PX : 0);
+}
+
+function bodyHeight(msg: TimelineMessage): number {
   const under = msg.sending || msg.failed || msg.seq_num > 0 ? 17 : 0;
   const c = msg.content;
   if (msg.status === MSG_STATUS_BLOCKED) return 51 + under;
