@@ -1,10 +1,13 @@
 // Going back the way a phone user does: the browser's back button and the screens' own back, after
-// a reload on a screen deep in the app.
+// a reload on a screen deep in the app, and over the dialogs, sheets and pictures open on a screen.
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { MsgType } from '@protocol/codec';
+import { TestSocket } from '../server/test/support/ws-client';
 import { currentHash, startE2e, visibleRoute, type E2eEnv } from './harness';
-import { makeAccount, signIn, type Account, type ChatUser } from './fixtures/chat-users';
-import { view } from './fixtures/contacts';
+import { PICTURE_PATH, makeAccount, signIn, type Account, type ChatUser } from './fixtures/chat-users';
+import { longPress, sheetItems, view } from './fixtures/contacts';
 
 let env: E2eEnv;
 let me: ChatUser;
@@ -66,5 +69,103 @@ describe('back after a reload', () => {
     expect(await topRoute(me.page)).toBe('pages/me/me');
     // And the history holds no stale entry above: back from the tab would now leave the app.
     expect(await me.page.evaluate(() => (history.state as { velqoDepth?: number } | null)?.velqoDepth)).toBe(0);
+  });
+});
+
+/** Sends a picture from `from` into the conversation, as their phone would. */
+async function sendPicture(from: Account, conversationId: string): Promise<void> {
+  const form = new FormData();
+  form.append('file', new Blob([await readFile(PICTURE_PATH)], { type: 'image/png' }), 'picture.png');
+  const upload = await fetch(env.server.url.replace(/\/$/, '') + '/api/upload/image', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${from.token}` },
+    body: form,
+  });
+  const { url } = (await upload.json()) as { url: string };
+  const socket = await TestSocket.signedIn(env.server.wsUrl, from.token);
+  try {
+    await socket.request(
+      'SEND_MSG',
+      'SendMsgReq',
+      {
+        conversation_id: conversationId,
+        client_msg_id: `nav-pic-${Date.now()}`,
+        content: { type: MsgType.IMAGE, media_key: url, width: 300, height: 150 },
+        client_time: Date.now(),
+        at_uids: [],
+      },
+      'SendMsgResp',
+    );
+  } finally {
+    await socket.close();
+  }
+}
+
+/** Nothing of a dialog, sheet or picture is left on screen. */
+async function noLayerShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      ![...document.querySelectorAll('.van-overlay, .van-dialog, .van-action-sheet, .van-image-preview, .van-popup')].some((el) =>
+        el.checkVisibility(),
+      ),
+  );
+}
+
+describe('back over a layer', () => {
+  const settingsUrl = () =>
+    `/pages/contacts/friend-settings?uid=${friend.uid}&conv=${encodeURIComponent(convId)}&name=${encodeURIComponent('小周')}`;
+
+  it('closes the remark dialog and keeps the friend settings; the next back leaves them with nothing floating', async () => {
+    await reloadAt(me.page, settingsUrl());
+    const settings = view(me.page, 'pages/contacts/friend-settings');
+    await settings.locator('[data-test="cell-remark"]').tap();
+    const dialog = me.page.locator('.van-dialog').filter({ visible: true }).filter({ hasText: '设置备注' });
+    await dialog.waitFor();
+
+    await me.page.goBack();
+    await dialog.waitFor({ state: 'hidden' });
+    await noLayerShown(me.page);
+    expect(await topRoute(me.page)).toBe('pages/contacts/friend-settings');
+    expect(await currentHash(me.page)).toBe(`#${settingsUrl()}`);
+
+    // Opened again and closed by its own button, the dialog leaves no step behind: one back leaves.
+    await settings.locator('[data-test="cell-remark"]').tap();
+    await dialog.waitFor();
+    await dialog.locator('.van-dialog__cancel').tap();
+    await noLayerShown(me.page);
+    await me.page.goBack();
+    await visibleRoute(me.page, 'pages/contacts/friends');
+    await noLayerShown(me.page);
+  });
+
+  it('closes a long-press menu on a list and keeps the list', async () => {
+    await reloadAt(me.page, '/pages/contacts/friends');
+    const list = view(me.page, 'pages/contacts/friends');
+    await longPress(me.page, list.locator(`[data-test="friend-row"][data-uid="${friend.uid}"]`));
+    await me.page.goBack();
+    await sheetItems(me.page).first().waitFor({ state: 'hidden' });
+    await noLayerShown(me.page);
+    expect(await topRoute(me.page)).toBe('pages/contacts/friends');
+    await me.page.goBack();
+    await visibleRoute(me.page, 'pages/contacts/contacts');
+  });
+
+  it('closes a full-screen picture and keeps the chat', async () => {
+    await sendPicture(friend, convId);
+    const chatUrl = `/pages/chat/chat?id=${encodeURIComponent(convId)}&name=${encodeURIComponent('小周')}`;
+    await reloadAt(me.page, chatUrl);
+    const chat = view(me.page, 'pages/chat/chat');
+    const picture = chat.locator('.tl-image').last();
+    await picture.tap();
+    await me.page.locator('.van-image-preview').waitFor({ state: 'visible' });
+
+    await me.page.goBack();
+    await me.page.locator('.van-image-preview').waitFor({ state: 'hidden' });
+    await noLayerShown(me.page);
+    expect(await topRoute(me.page)).toBe('pages/chat/chat');
+    expect(await currentHash(me.page)).toBe(`#${chatUrl}`);
+
+    await me.page.goBack();
+    await visibleRoute(me.page, 'pages/conv-list/conv-list');
   });
 });
