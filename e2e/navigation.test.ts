@@ -1,13 +1,15 @@
 // Going back the way a phone user does: the browser's back button and the screens' own back, after
-// a reload on a screen deep in the app, and over the dialogs, sheets and pictures open on a screen.
+// a reload on a screen deep in the app, and over the dialogs, sheets and pictures open on a screen;
+// and where a contact card in a chat leads.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MsgType } from '@protocol/codec';
 import { TestSocket } from '../server/test/support/ws-client';
-import { currentHash, startE2e, visibleRoute, type E2eEnv } from './harness';
+import { currentHash, expectToast, startE2e, visibleRoute, type E2eEnv } from './harness';
 import { PICTURE_PATH, makeAccount, signIn, type Account, type ChatUser } from './fixtures/chat-users';
 import { longPress, sheetItems, view } from './fixtures/contacts';
+import { getAs } from './fixtures/other-phone';
 
 let env: E2eEnv;
 let me: ChatUser;
@@ -72,6 +74,27 @@ describe('back after a reload', () => {
   });
 });
 
+/** Sends a message from `from` into the conversation over their own socket, as their phone would. */
+async function sendOverSocket(from: Account, conversationId: string, content: Record<string, unknown>): Promise<void> {
+  const socket = await TestSocket.signedIn(env.server.wsUrl, from.token);
+  try {
+    await socket.request(
+      'SEND_MSG',
+      'SendMsgReq',
+      {
+        conversation_id: conversationId,
+        client_msg_id: `nav-${Math.random().toString(36).slice(2)}`,
+        content,
+        client_time: Date.now(),
+        at_uids: [],
+      },
+      'SendMsgResp',
+    );
+  } finally {
+    await socket.close();
+  }
+}
+
 /** Sends a picture from `from` into the conversation, as their phone would. */
 async function sendPicture(from: Account, conversationId: string): Promise<void> {
   const form = new FormData();
@@ -82,23 +105,7 @@ async function sendPicture(from: Account, conversationId: string): Promise<void>
     body: form,
   });
   const { url } = (await upload.json()) as { url: string };
-  const socket = await TestSocket.signedIn(env.server.wsUrl, from.token);
-  try {
-    await socket.request(
-      'SEND_MSG',
-      'SendMsgReq',
-      {
-        conversation_id: conversationId,
-        client_msg_id: `nav-pic-${Date.now()}`,
-        content: { type: MsgType.IMAGE, media_key: url, width: 300, height: 150 },
-        client_time: Date.now(),
-        at_uids: [],
-      },
-      'SendMsgResp',
-    );
-  } finally {
-    await socket.close();
-  }
+  await sendOverSocket(from, conversationId, { type: MsgType.IMAGE, media_key: url, width: 300, height: 150 });
 }
 
 /** Nothing of a dialog, sheet or picture is left on screen. */
@@ -167,5 +174,72 @@ describe('back over a layer', () => {
 
     await me.page.goBack();
     await visibleRoute(me.page, 'pages/conv-list/conv-list');
+  });
+});
+
+describe('a contact card in a chat', () => {
+  async function cardIn(chatUrl: string, name: string) {
+    await reloadAt(me.page, chatUrl);
+    const card = view(me.page, 'pages/chat/chat').locator('.tl-card', { hasText: name });
+    await card.waitFor();
+    return card;
+  }
+
+  it('of someone who is not a friend opens their profile, and the friend request goes out from there', async () => {
+    const stranger = await makeAccount(env, '路人甲');
+    const alias = String((await getAs(env.server, stranger.token, '/api/user/me')).alias);
+    await sendOverSocket(friend, convId, {
+      type: MsgType.CARD,
+      card_uid: stranger.uid,
+      extra: JSON.stringify({ nickname: '路人甲', alias, avatar: '' }),
+    });
+    const card = await cardIn(`/pages/chat/chat?id=${encodeURIComponent(convId)}&name=${encodeURIComponent('小周')}`, '路人甲');
+    await card.tap();
+
+    await visibleRoute(me.page, 'pages/contacts/add-friend');
+    const profile = view(me.page, 'pages/contacts/add-friend').locator('[data-test="add-friend-result"]');
+    await profile.getByText('路人甲').waitFor();
+    await profile.getByText(`uid ${stranger.uid}`).waitFor();
+    await profile.locator('[data-test="add-friend-message"]').fill('我是阿兰');
+    await profile.getByRole('button', { name: '发送好友申请' }).tap();
+    await profile.locator('[data-test="add-friend-sent"]').getByText('好友申请已发送，等待对方同意。').waitFor();
+    const { items } = await getAs(env.server, stranger.token, '/api/friend/requests');
+    const requests = (items as Array<{ from_uid: string; reason: string; status: number }>).map(({ from_uid, reason, status }) => ({
+      from_uid,
+      reason,
+      status,
+    }));
+    expect(requests).toEqual([{ from_uid: me.uid, reason: '我是阿兰', status: 0 }]);
+
+    // Back returns to the chat the card is in.
+    await me.page.goBack();
+    await visibleRoute(me.page, 'pages/chat/chat');
+  });
+
+  it('of a friend opens the chat with them', async () => {
+    const third = await makeAccount(env, '老友');
+    const withThird = await env.server.befriend(me.uid, third.uid);
+    await sendOverSocket(friend, convId, {
+      type: MsgType.CARD,
+      card_uid: third.uid,
+      extra: JSON.stringify({ nickname: '老友', alias: '', avatar: '' }),
+    });
+    const card = await cardIn(`/pages/chat/chat?id=${encodeURIComponent(convId)}&name=${encodeURIComponent('小周')}`, '老友');
+    await card.tap();
+    await expect.poll(async () => decodeURIComponent(await currentHash(me.page))).toContain(`id=${withThird}`);
+    await view(me.page, 'pages/chat/chat').getByPlaceholder('发消息…').waitFor();
+    expect(await me.page.locator('.page-view[data-route="pages/chat/chat"]').count()).toBe(2);
+  });
+
+  it('of the user themself only says so', async () => {
+    await sendOverSocket(friend, convId, {
+      type: MsgType.CARD,
+      card_uid: me.uid,
+      extra: JSON.stringify({ nickname: '阿兰', alias: '', avatar: '' }),
+    });
+    const card = await cardIn(`/pages/chat/chat?id=${encodeURIComponent(convId)}&name=${encodeURIComponent('小周')}`, '阿兰');
+    await card.tap();
+    await expectToast(me.page, '这是你自己的名片');
+    expect(await topRoute(me.page)).toBe('pages/chat/chat');
   });
 });

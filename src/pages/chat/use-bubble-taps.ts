@@ -4,7 +4,7 @@
 import { nextTick, onScopeDispose } from 'vue';
 import { MsgType } from '@protocol/codec';
 import { toast } from '@/composables/use-toast';
-import { CONV_SINGLE, ensureConversation, imStore, singleConversationId } from '@/im/store';
+import { imStore } from '@/im/store';
 import { platform } from '@/platform';
 import { onPageHide } from '@/platform/page-hooks';
 import { BubblePress, type PressTouchEvent } from './actions/long-press';
@@ -15,7 +15,7 @@ import type { TimelineMessage } from './timeline/chat-time';
 import { QUOTE_DELETED_TEXT, type QuoteView } from './timeline/quote-view';
 import { canPlayVoice, playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
 import type { ConversationView } from './use-conversation-view';
-import { routes } from '@/routes';
+import { openCardPerson } from './open-card';
 
 /** What the screen does for the menu's "引用", "转发" and "多选", and for a tap on a reply's quote. */
 export interface BubbleScreenActions extends Pick<MessageActionContext, 'onQuote' | 'onForward' | 'onSelect'> {
@@ -90,10 +90,7 @@ export function useBubbleTaps(
       toast('这是你自己的名片');
       return;
     }
-    const card = cardInfo(msg.content);
-    const id = singleConversationId(imStore.uid, uid);
-    ensureConversation(id, { name: card.nickname, peerUid: uid, convType: CONV_SINGLE });
-    void platform().navigation.navigateTo(routes.chat({ id, name: card.nickname, alias: card.alias }));
+    void openCardPerson(uid, cardInfo(msg.content));
   }
 
   async function copyFinanceAlias(alias: string): Promise<void> {
