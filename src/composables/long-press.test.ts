@@ -119,6 +119,22 @@ describe('the long press', () => {
   });
 });
 
+describe('the long press and a cancelled pointer', () => {
+  it('a fired press whose touch the system cancels still swallows its tap, and not for long', () => {
+    press.begin('row', at(10, 10));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    press.pointerCancel();
+    vi.advanceTimersByTime(400);
+    expect(press.consumeTap()).toBe(true);
+
+    press.begin('row', at(10, 10));
+    vi.advanceTimersByTime(LONG_PRESS_MS);
+    press.pointerCancel();
+    vi.advanceTimersByTime(450);
+    expect(press.consumeTap()).toBe(false);
+  });
+});
+
 describe('pointOf', () => {
   it.each([
     ['an active touch', { touches: [at(1, 2)], changedTouches: [at(3, 4)] }, at(1, 2)],

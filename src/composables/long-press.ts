@@ -121,10 +121,12 @@ export class LongPress<T> {
     this.start = null;
   }
 
-  /** The touch was cancelled by the system: a press in progress is forgotten. */
+  /**
+   * The system took the touch away (touchcancel): a pending press is forgotten, and one that fired
+   * ends as on a release, without a default left to cancel.
+   */
   pointerCancel(): void {
-    this.noteTouch(false);
-    this.cancel();
+    this.end('touch');
   }
 
   /** A secondary click: fires at once (true), unless it is the one a touch is followed by. */

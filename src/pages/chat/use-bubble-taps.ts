@@ -121,10 +121,8 @@ export function useBubbleTaps(
     press.move(pointOf(event));
   }
 
-  /** Touch end or cancel: a cancelled touch only forgets the press. */
   function onPressEnd(event: Event): void {
-    if (event.type === 'touchcancel') press.pointerCancel();
-    else if (press.end() && event.cancelable) event.preventDefault();
+    if (press.end() && event.cancelable) event.preventDefault();
   }
 
   function onContextMenu(msg: TimelineMessage): void {
