@@ -157,6 +157,22 @@ describe('back over a layer', () => {
     await visibleRoute(me.page, 'pages/contacts/contacts');
   });
 
+  it('closes a screen\u2019s own sheet on a tab page, where back used to leave the app', async () => {
+    await reloadAt(me.page, '/pages/conv-list/conv-list');
+    const list = view(me.page, 'pages/conv-list/conv-list');
+    await list.locator('[data-test="conv-plus"]').tap();
+    await sheetItems(me.page).filter({ hasText: '新建群聊' }).tap();
+    const sheet = me.page.locator('[data-test="start-chat-sheet"]');
+    await sheet.getByText('选择成员（已选 0 人）').waitFor();
+
+    await me.page.goBack();
+    await sheet.waitFor({ state: 'hidden' });
+    await noLayerShown(me.page);
+    expect(await topRoute(me.page)).toBe('pages/conv-list/conv-list');
+    // The plus menu gave its step back when it closed: the page's own entry is the current one.
+    expect(await me.page.evaluate(() => history.state as unknown)).toEqual({ velqoDepth: 0, velqoLayer: 0 });
+  });
+
   it('closes a full-screen picture and keeps the chat', async () => {
     await sendPicture(friend, convId);
     const chatUrl = `/pages/chat/chat?id=${encodeURIComponent(convId)}&name=${encodeURIComponent('小周')}`;
