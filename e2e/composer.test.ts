@@ -103,6 +103,8 @@ describe('composer', () => {
     const { a, b, convId } = await friends('Ada', 'Bea');
     const carol = await makeAccount(env, 'Carol');
     await env.server.befriend(a.uid, carol.uid);
+    // B knows Carol too: a card of a friend opens the chat (anyone else's, their profile).
+    await env.server.befriend(b.uid, carol.uid);
     const viewA = await openChat(a.page, convId, b.nickname);
     const viewB = await openChat(b.page, convId, a.nickname);
 

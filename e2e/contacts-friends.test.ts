@@ -172,6 +172,13 @@ describe('the friend list', () => {
     await saveScreenshot(a.page, 'contacts-starred');
     await starred.locator('[data-test="unstar"]').tap();
     await expectToast(a.page, '已取消星标');
+    // The toast only informs: a touch on it reaches the screen beneath.
+    const toastBox = await a.page.locator('.van-toast', { hasText: '已取消星标' }).boundingBox();
+    const hit = await a.page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.van-toast') === null,
+      [(toastBox?.x ?? 0) + (toastBox?.width ?? 0) / 2, (toastBox?.y ?? 0) + (toastBox?.height ?? 0) / 2],
+    );
+    expect(hit).toBe(true);
     await starred.getByText('还没有星标好友').waitFor();
     // The unstar was the button's, not a tap on the row.
     expect(await a.page.evaluate(() => location.hash)).toBe(`#/${STARRED}`);

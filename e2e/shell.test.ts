@@ -146,9 +146,9 @@ describe('session and navigation', () => {
     expect(await page.title()).toBe('关于我们');
     expect(await storedSession(page)).not.toBeNull();
 
+    // The reload put the screen it was opened from beneath it: back returns there.
     await page.locator('.page-view[data-route="pages/me/about"] .page-header__back').tap();
-    await visibleRoute(page, 'pages/contacts/contacts');
-    await tapTab(page, '我的');
+    await visibleRoute(page, 'pages/me/me');
     await page.getByText('退出登录').tap();
     await page.locator('.van-dialog__confirm').tap();
     await visibleRoute(page, 'pages/login/login');

@@ -131,9 +131,33 @@ describe('contacts tab badge', () => {
 describe('pages at launch', () => {
   it.each<[string, boolean, string[]]>([
     ['/pages/chat/chat?id=s_1_2&name=B', true, ['/pages/conv-list/conv-list', '/pages/chat/chat?id=s_1_2&name=B']],
+    [
+      '/pages/contacts/friend-settings?uid=2&conv=s_1_2&name=B',
+      true,
+      ['/pages/contacts/contacts', '/pages/contacts/friends', '/pages/contacts/friend-settings?uid=2&conv=s_1_2&name=B'],
+    ],
+    // The chat beneath its settings gets the conversation and the name, encoded once as on any tap.
+    [
+      '/pages/chat/chat-settings?id=g_7&uid=&name=%E5%B0%8F%E7%BB%84%26%E5%A5%BD&avatar=',
+      true,
+      [
+        '/pages/conv-list/conv-list',
+        '/pages/chat/chat?id=g_7&name=%E5%B0%8F%E7%BB%84%26%E5%A5%BD',
+        '/pages/chat/chat-settings?id=g_7&uid=&name=%E5%B0%8F%E7%BB%84%26%E5%A5%BD&avatar=',
+      ],
+    ],
+    [
+      '/pages/group-info/group-info?id=g_7',
+      true,
+      ['/pages/conv-list/conv-list', '/pages/chat/chat?id=g_7&name=', '/pages/group-info/group-info?id=g_7'],
+    ],
+    ['/pages/me/blacklist', true, ['/pages/me/me', '/pages/me/settings', '/pages/me/blacklist']],
+    ['/pages/contacts/add-friend?q=139', true, ['/pages/contacts/contacts', '/pages/contacts/add-friend?q=139']],
+    ['/pages/contacts/friend-settings?uid=2', false, ['/pages/contacts/friend-settings?uid=2']],
     // Signed out the chat sends the user to the login page; nothing goes beneath it.
     ['/pages/chat/chat?id=s_1_2', false, ['/pages/chat/chat?id=s_1_2']],
-    ['/pages/join/join?g=7', true, ['/pages/join/join?g=7']],
+    ['/pages/join/join?g=7', true, ['/pages/conv-list/conv-list', '/pages/join/join?g=7']],
+    ['/pages/join/join?g=7', false, ['/pages/join/join?g=7']],
     ['/pages/conv-list/conv-list', true, ['/pages/conv-list/conv-list']],
     ['/pages/login/login', true, ['/pages/login/login']],
   ])('%s, signed in %s', (first, signedIn, pages) => {

@@ -68,14 +68,28 @@ export function syncNativeTabBar(): void {
   }
 }
 
+/** Deeper than any path through the screens; a table that loops ends here. */
+const MAX_LAUNCH_PAGES = 6;
+
 /**
- * The pages to open at launch, bottom first: the page of the address (or the entry page), with the
- * page its back leads to beneath it when the user is signed in.
+ * The pages to open at launch, bottom first: the page of the address (or the entry page) and, when
+ * the user is signed in, the screens it is opened from beneath it, down to the first one without a
+ * parent (a tab).
  */
 export function pagesAtLaunch(first: string, signedIn: boolean): string[] {
-  const route = parsePageUrl(first).route;
-  const home = ROUTES.find((def) => def.route === route)?.home;
-  return signedIn && home && parsePageUrl(home).route !== route ? [home, first] : [first];
+  const pages = [first];
+  if (!signedIn) return pages;
+  const seen = new Set([parsePageUrl(first).route]);
+  while (pages.length < MAX_LAUNCH_PAGES) {
+    const { route, query } = parsePageUrl(pages[0]);
+    const parent = ROUTES.find((def) => def.route === route)?.parent?.(query);
+    if (!parent) break;
+    const parentRoute = parsePageUrl(parent).route;
+    if (seen.has(parentRoute)) break;
+    seen.add(parentRoute);
+    pages.unshift(parent);
+  }
+  return pages;
 }
 
 let stopWatchingConvs: WatchStopHandle | null = null;

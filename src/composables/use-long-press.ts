@@ -1,133 +1,62 @@
-// A long press on an element: held 500 ms without moving more than 10 px, by a finger or the primary
-// mouse button; a secondary click (the context menu) counts as one at once. Bind each handler to
-// its event (touchstart and touchmove as passive: they never cancel a scroll). The tap that ends
-// a long press is cancelled, so nothing under the finger (the menu that just opened) takes it as a
-// tap of its own; the element's own click handler asks `swallowsClick()` first, which holds for
-// 600 ms after a long press (a mouse release still clicks).
+// A long press on an element (the gesture of long-press.ts), bound to its DOM events: bind each
+// handler to its event, touchstart and touchmove as passive (they never cancel a scroll). The
+// element's own click handler asks `swallowsClick()` first. The press is forgotten when the scope
+// that made it ends.
 import { onScopeDispose } from 'vue';
+import { LongPress, pointOf, type LongPressOptions, type PressEvent as PressPointEvent } from './long-press';
 
-export const LONG_PRESS_MS = 500;
-const PRESS_SLOP_PX = 10;
-/** Browsers follow a touch with emulated mouse events and a context menu; those start nothing. */
-const AFTER_TOUCH_QUIET_MS = 800;
-const SWALLOW_CLICK_MS = 600;
+export { LONG_PRESS_MS } from './long-press';
 
-interface Point {
-  clientX: number;
-  clientY: number;
-}
-
-/** The parts of touch and mouse events the press reads. */
-export interface PressEvent {
-  touches?: ArrayLike<Point>;
-  clientX?: number;
-  clientY?: number;
+/** The parts of touch and mouse events the handlers read. */
+export interface PressEvent extends PressPointEvent {
   button?: number;
   buttons?: number;
   cancelable?: boolean;
   preventDefault(): void;
 }
 
-export interface LongPress {
-  handlers: Record<
-    'touchstart' | 'touchmove' | 'touchend' | 'touchcancel' | 'mousedown' | 'mousemove' | 'mouseup' | 'mouseleave' | 'contextmenu',
-    (event: PressEvent) => void
-  >;
+type PressEventName =
+  'touchstart' | 'touchmove' | 'touchend' | 'touchcancel' | 'mousedown' | 'mousemove' | 'mouseup' | 'mouseleave' | 'contextmenu';
+
+export interface UseLongPress {
+  handlers: Record<PressEventName, (event: PressEvent) => void>;
   /** Forgets a press in progress (a scroll, the page hiding). */
   cancel(): void;
-  /** True for a click that belongs to a long press just made: the element should ignore it. */
+  /** True for the click that ends a long press just made: the element should ignore it. */
   swallowsClick(): boolean;
+  /** True while mouse events are the ones a browser sends after a touch. */
+  afterTouch(): boolean;
 }
 
-export function useLongPress(fire: () => void, now: () => number = Date.now): LongPress {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let start: Point | null = null;
-  let fired = false;
-  let lastTouchAt = -Infinity;
-  let firedAt = -Infinity;
-  const afterTouch = () => now() - lastTouchAt < AFTER_TOUCH_QUIET_MS;
-
-  function cancel(): void {
-    clearTimeout(timer);
-    timer = undefined;
-    start = null;
-  }
-
-  function begin(point: Point): void {
-    cancel();
-    fired = false;
-    start = { clientX: point.clientX, clientY: point.clientY };
-    timer = setTimeout(() => {
-      timer = undefined;
-      start = null;
-      fired = true;
-      firedAt = now();
-      fire();
-    }, LONG_PRESS_MS);
-  }
-
-  function moveTo(point: Point): void {
-    if (!start) return;
-    if (Math.abs(point.clientX - start.clientX) > PRESS_SLOP_PX || Math.abs(point.clientY - start.clientY) > PRESS_SLOP_PX) cancel();
-  }
-
-  function finish(event: PressEvent): void {
-    cancel();
+export function useLongPress(fire: () => void, options: LongPressOptions = {}): UseLongPress {
+  const press = new LongPress<void>(fire, options);
+  const cancelDefaultIfFired = (fired: boolean, event: PressEvent) => {
     if (fired && event.cancelable !== false) event.preventDefault();
-    fired = false;
-  }
-
-  const pointOf = (event: PressEvent): Point | null =>
-    event.touches && event.touches.length > 0
-      ? event.touches[0]
-      : event.clientX !== undefined
-        ? { clientX: event.clientX, clientY: event.clientY ?? 0 }
-        : null;
-
-  onScopeDispose(cancel);
+  };
+  onScopeDispose(() => press.cancel());
 
   return {
-    cancel,
-    swallowsClick: () => now() - firedAt < SWALLOW_CLICK_MS,
+    cancel: () => press.cancel(),
+    swallowsClick: () => press.consumeTap(),
+    afterTouch: () => press.afterTouch(),
     handlers: {
-      touchstart(event) {
-        lastTouchAt = now();
-        const point = pointOf(event);
-        if (point) begin(point);
+      touchstart: (event) => press.begin(undefined, pointOf(event), 'touch'),
+      touchmove: (event) => press.move(pointOf(event), 'touch'),
+      touchend: (event) => cancelDefaultIfFired(press.end('touch'), event),
+      touchcancel: () => press.pointerCancel(),
+      mousedown: (event) => {
+        if (event.button === 0) press.begin(undefined, pointOf(event), 'mouse');
       },
-      touchmove(event) {
-        lastTouchAt = now();
-        const point = pointOf(event);
-        if (point) moveTo(point);
+      mousemove: (event) => {
+        if (event.buttons === 1) press.move(pointOf(event), 'mouse');
       },
-      touchend(event) {
-        lastTouchAt = now();
-        finish(event);
+      mouseup: (event) => cancelDefaultIfFired(press.end('mouse'), event),
+      mouseleave: () => {
+        if (!press.afterTouch()) press.cancel();
       },
-      touchcancel(event) {
-        lastTouchAt = now();
-        finish(event);
-      },
-      mousedown(event) {
-        const point = pointOf(event);
-        if (event.button === 0 && point && !afterTouch()) begin(point);
-      },
-      mousemove(event) {
-        const point = pointOf(event);
-        if (event.buttons === 1 && point && !afterTouch()) moveTo(point);
-      },
-      mouseup(event) {
-        if (!afterTouch()) finish(event);
-      },
-      mouseleave() {
-        if (!afterTouch()) cancel();
-      },
-      contextmenu(event) {
+      contextmenu: (event) => {
         event.preventDefault();
-        if (afterTouch() || fired) return;
-        cancel();
-        firedAt = now();
-        fire();
+        press.contextMenu(undefined);
       },
     },
   };

@@ -250,6 +250,21 @@ export interface ImagePreview {
   show(urls: string[], index?: number): void;
 }
 
+/** One layer drawn over a page: a dialog, a sheet, a popup, a picture view. */
+export interface OverlayHandle {
+  /** The layer closed by itself (a button, its mask): it no longer takes the back action. */
+  closed(): void;
+}
+
+/**
+ * The layers over the page on top. The system back action closes the newest one instead of leaving
+ * the page, and a page that is left or covered takes its layers with it.
+ */
+export interface Overlays {
+  /** Registers a layer that is on screen now; `close` takes it away when back (or leaving) closes it. */
+  open(close: () => void): OverlayHandle;
+}
+
 export interface QrScanOptions {
   /** False: the user may also pick a picture from the album. */
   onlyFromCamera: boolean;
@@ -346,6 +361,8 @@ export interface Platform {
   audioPlayer?: AudioPlayer;
   /** Absent where the runtime has no full-screen picture view. */
   imagePreview?: ImagePreview;
+  /** Absent where the runtime's back action never reaches the app's layers. */
+  overlays?: Overlays;
   /** Absent where the runtime has neither camera nor picture decoding. */
   qrScanner?: QrScanner;
   /** Absent where the runtime does not update the app itself. */

@@ -4,10 +4,10 @@
 import { nextTick, onScopeDispose } from 'vue';
 import { MsgType } from '@protocol/codec';
 import { toast } from '@/composables/use-toast';
-import { CONV_SINGLE, ensureConversation, imStore, singleConversationId } from '@/im/store';
+import { imStore } from '@/im/store';
 import { platform } from '@/platform';
 import { onPageHide } from '@/platform/page-hooks';
-import { BubblePress, type PressTouchEvent } from './actions/long-press';
+import { LongPress, pointOf, type PressEvent } from '@/composables/long-press';
 import { openMessageMenu, retryFailedSend, type MessageActionContext } from './actions/message-actions';
 import { UNPLAYABLE_VOICE_TEXT, cardInfo } from './timeline/bubble-content';
 import { safeMediaUrl } from '@/im/media-url';
@@ -15,7 +15,10 @@ import type { TimelineMessage } from './timeline/chat-time';
 import { QUOTE_DELETED_TEXT, type QuoteView } from './timeline/quote-view';
 import { canPlayVoice, playingVoiceKey, startVoicePlayback, stopVoicePlayback } from './timeline/voice-playback';
 import type { ConversationView } from './use-conversation-view';
-import { routes } from '@/routes';
+import { openCardPerson } from './open-card';
+
+/** A bubble's menu opens after a longer hold than a list row's. */
+const BUBBLE_HOLD_MS = 650;
 
 /** What the screen does for the menu's "引用", "转发" and "多选", and for a tap on a reply's quote. */
 export interface BubbleScreenActions extends Pick<MessageActionContext, 'onQuote' | 'onForward' | 'onSelect'> {
@@ -30,7 +33,7 @@ export function useBubbleTaps(
   const { convID, conv } = view;
   const playingKey = playingVoiceKey;
 
-  const press = new BubblePress<TimelineMessage>(
+  const press = new LongPress<TimelineMessage>(
     (msg) =>
       void openMessageMenu(msg, {
         convID: convID.value,
@@ -40,17 +43,18 @@ export function useBubbleTaps(
         onForward: screen.onForward,
         onSelect: screen.onSelect,
       }),
+    { holdMs: BUBBLE_HOLD_MS },
   );
 
   /** A tap on a reply's quote goes to the original, wherever it is in the history. */
   function openQuote(_msg: TimelineMessage, quote: QuoteView): void {
-    if (press.consumeSuppressedTap()) return;
+    if (press.consumeTap()) return;
     if (quote.seq > 0) screen.showMessage?.(quote.seq);
     else toast(QUOTE_DELETED_TEXT);
   }
 
   function playVoice(msg: TimelineMessage, key: string): void {
-    if (press.consumeSuppressedTap()) return;
+    if (press.consumeTap()) return;
     const mediaKey = msg.content?.media_key ?? '';
     if (!mediaKey) return;
     if (playingKey.value === key) {
@@ -74,7 +78,7 @@ export function useBubbleTaps(
   }
 
   function openImage(msg: TimelineMessage): void {
-    if (press.consumeSuppressedTap()) return;
+    if (press.consumeTap()) return;
     const url = safeMediaUrl(msg.content?.media_key ?? '', 'image');
     if (!url) return;
     const preview = platform().imagePreview;
@@ -83,17 +87,14 @@ export function useBubbleTaps(
   }
 
   function openCard(msg: TimelineMessage): void {
-    if (press.consumeSuppressedTap()) return;
+    if (press.consumeTap()) return;
     const uid = String(msg.content?.card_uid ?? '');
     if (!uid || uid === '0') return;
     if (uid === imStore.uid) {
       toast('这是你自己的名片');
       return;
     }
-    const card = cardInfo(msg.content);
-    const id = singleConversationId(imStore.uid, uid);
-    ensureConversation(id, { name: card.nickname, peerUid: uid, convType: CONV_SINGLE });
-    void platform().navigation.navigateTo(routes.chat({ id, name: card.nickname, alias: card.alias }));
+    void openCardPerson(uid, cardInfo(msg.content));
   }
 
   async function copyFinanceAlias(alias: string): Promise<void> {
@@ -112,20 +113,20 @@ export function useBubbleTaps(
     }
   }
 
-  function onPressStart(msg: TimelineMessage, event: PressTouchEvent): void {
-    press.onStart(msg, event);
+  function onPressStart(msg: TimelineMessage, event: PressEvent): void {
+    press.begin(msg, pointOf(event));
   }
 
-  function onPressMove(event: PressTouchEvent): void {
-    press.onMove(event);
+  function onPressMove(event: PressEvent): void {
+    press.move(pointOf(event));
   }
 
   function onPressEnd(event: Event): void {
-    if (press.onEnd() && event.cancelable) event.preventDefault();
+    if (press.end() && event.cancelable) event.preventDefault();
   }
 
   function onContextMenu(msg: TimelineMessage): void {
-    press.onContextMenu(msg);
+    press.contextMenu(msg);
   }
 
   /** Cancels a pending long press and stops the clip that plays. */

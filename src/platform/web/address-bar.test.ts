@@ -5,6 +5,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import PageHost from './PageHost.vue';
 import { bindAddressBar, pageUrlFromHash } from './address-bar';
 import { PageStack } from './page-stack';
+import { OverlayStack } from '../overlays';
 
 /** Session history as a browser keeps it: entries, a cursor, and popstate after go(). */
 class FakeBrowser extends EventTarget {
@@ -59,6 +60,7 @@ class FakeBrowser extends EventTarget {
 
 const page = defineComponent({ setup: () => () => h('div') });
 let stack: PageStack;
+let overlays: OverlayStack;
 let browser: FakeBrowser;
 let host: VueWrapper;
 
@@ -68,7 +70,8 @@ beforeEach(() => {
   stack = new PageStack({ resolve: () => async () => page, tabRoutes: ['pages/conv-list/conv-list'] });
   host = mount(PageHost, { props: { stack } });
   browser = new FakeBrowser();
-  bindAddressBar(stack, browser as unknown as Window);
+  overlays = new OverlayStack();
+  bindAddressBar(stack, browser as unknown as Window, overlays);
 });
 
 afterEach(() => host.unmount());
@@ -144,5 +147,101 @@ describe('address bar', () => {
     ['#pages/login/login', null],
   ])('reads the page of the hash %j', (hash, url) => {
     expect(pageUrlFromHash(hash)).toBe(url);
+  });
+});
+
+describe('layers over a page', () => {
+  /** A layer as the dialogs register one: `shut` counts the closes the back action asked for. */
+  function openLayer() {
+    const layer = { shut: 0, handle: overlays.open(() => (layer.shut += 1)) };
+    return layer;
+  }
+
+  it('takes the back button for the newest layer first, then for the page', async () => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    await stack.navigateTo('/pages/chat/chat');
+    const sheet = openLayer();
+    const dialog = openLayer();
+    await settle();
+    expect([browser.index, browser.hash]).toEqual([3, '#/pages/chat/chat']);
+
+    browser.move(-1);
+    await settle();
+    expect([dialog.shut, sheet.shut, overlays.count]).toEqual([1, 0, 1]);
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list', 'pages/chat/chat']);
+
+    browser.move(-1);
+    await settle();
+    expect([sheet.shut, overlays.count]).toEqual([1, 0]);
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list', 'pages/chat/chat']);
+
+    browser.move(-1);
+    await settle();
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list']);
+    expect([browser.index, browser.hash]).toEqual([0, '#/pages/conv-list/conv-list']);
+  });
+
+  it('closes a layer over the bottom page without leaving the app', async () => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    const sheet = openLayer();
+    await settle();
+    browser.move(-1);
+    await settle();
+    expect(sheet.shut).toBe(1);
+    expect([browser.index, stack.currentRoutes()]).toEqual([0, ['pages/conv-list/conv-list']]);
+  });
+
+  it('gives back the entry of a layer that closed by itself, so the next back leaves the page', async () => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    await stack.navigateTo('/pages/chat/chat');
+    const sheet = openLayer();
+    await settle();
+    sheet.handle.closed();
+    await settle();
+    expect(browser.index).toBe(1);
+
+    browser.move(-1);
+    await settle();
+    expect(sheet.shut).toBe(0);
+    expect(stack.currentRoutes()).toEqual(['pages/conv-list/conv-list']);
+  });
+
+  it.each([
+    [
+      'covered by a new page',
+      () => stack.navigateTo('/pages/me/about'),
+      ['pages/conv-list/conv-list', 'pages/chat/chat', 'pages/me/about'],
+      2,
+    ],
+    ['left by its own back', () => stack.navigateBack(), ['pages/conv-list/conv-list'], 0],
+    ['replaced', () => stack.redirectTo('/pages/me/about'), ['pages/conv-list/conv-list', 'pages/me/about'], 1],
+  ])('closes the layers of a page %s, and their entries go too', async (_how, change, routes, index) => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    await stack.navigateTo('/pages/chat/chat');
+    const dialog = openLayer();
+    await settle();
+    await change();
+    await settle();
+    expect([dialog.shut, overlays.count]).toEqual([1, 0]);
+    expect(stack.currentRoutes()).toEqual(routes);
+    expect([browser.index, browser.hash]).toEqual([index, '#/' + routes[routes.length - 1]]);
+    // No layer entry is left under the page on top: one back leaves it.
+    if (routes.length > 1) {
+      browser.move(-1);
+      await settle();
+      expect(stack.currentRoutes()).toEqual(routes.slice(0, -1));
+    }
+  });
+
+  it('keeps a layer the new page opens as it loads', async () => {
+    await stack.reLaunch('/pages/conv-list/conv-list');
+    const opening = stack.navigateTo('/pages/chat/chat');
+    // The page is on the stack (and loading) before the navigation settles.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const notice = openLayer();
+    await opening;
+    await settle();
+    expect([notice.shut, overlays.count]).toEqual([0, 1]);
+    expect(browser.index).toBe(2);
   });
 });

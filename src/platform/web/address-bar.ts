@@ -1,16 +1,26 @@
 // Keeps the browser history in step with the page stack: one history entry per stacked page, the
-// top page's address in the hash ("#/pages/join/join?g=42"). The browser's back button is the
-// system back action: it pops pages; on the bottom page it leaves the app like any site.
+// top page's address in the hash ("#/pages/join/join?g=42"), and above it one entry per layer open
+// over that page (a dialog, a sheet, a picture). The browser's back button is the system back
+// action: it closes the newest layer, else pops a page; on the bottom page it leaves the app like
+// any site.
+import type { OverlayStack } from '../overlays';
 import type { PageStack, StackChange } from './page-stack';
 import { ROUTE_PREFIX } from '@/routes';
 
 interface HistoryState {
   velqoDepth: number;
+  /** Layers open over the page when this entry was made; 0 for the page's own entry. */
+  velqoLayer?: number;
 }
 
+const wholeCount = (value: unknown): number | null => (typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null);
+
 function depthOf(state: unknown): number | null {
-  const depth = (state as Partial<HistoryState> | null)?.velqoDepth;
-  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : null;
+  return wholeCount((state as Partial<HistoryState> | null)?.velqoDepth);
+}
+
+function layerOf(state: unknown): number {
+  return wholeCount((state as Partial<HistoryState> | null)?.velqoLayer) ?? 0;
 }
 
 /** The page address carried by a location hash, or null when the hash names no page. */
@@ -19,16 +29,18 @@ export function pageUrlFromHash(hash: string): string | null {
   return text.startsWith(ROUTE_PREFIX) ? text : null;
 }
 
-export function bindAddressBar(stack: PageStack, win: Window = window): () => void {
+export function bindAddressBar(stack: PageStack, win: Window = window, overlays?: OverlayStack): () => void {
   const history = win.history;
-  // History entries above the one the app started on; equals the stack length - 1.
+  // Page entries above the one the app started on; equals the stack length - 1.
   let depth = 0;
+  // Layer entries above the top page's entry.
+  let layers = 0;
   let pendingPop: (() => void) | null = null;
   let chain: Promise<void> = Promise.resolve();
 
   const hashOfTop = () => '#' + (stack.top?.url ?? '/');
   const write = (mode: 'push' | 'replace') => {
-    const state: HistoryState = { velqoDepth: depth };
+    const state: HistoryState = { velqoDepth: depth, velqoLayer: layers };
     if (mode === 'push') history.pushState(state, '', hashOfTop());
     else history.replaceState(state, '', hashOfTop());
   };
@@ -46,7 +58,26 @@ export function bindAddressBar(stack: PageStack, win: Window = window): () => vo
       history.go(delta);
     });
 
+  /** Leaves the layer entries down to `count` (no layer is left over a page that changes). */
+  const dropLayersTo = async (count: number) => {
+    if (layers <= count) return;
+    const delta = count - layers;
+    layers = count;
+    await go(delta);
+  };
+
+  /** One layer entry per open layer. */
+  const syncLayers = async () => {
+    const open = overlays?.count ?? 0;
+    while (layers < open) {
+      layers += 1;
+      write('push');
+    }
+    await dropLayersTo(open);
+  };
+
   const apply = async (change: StackChange) => {
+    await dropLayersTo(0);
     switch (change.kind) {
       case 'push':
         if (change.fromSystem) {
@@ -74,8 +105,14 @@ export function bindAddressBar(stack: PageStack, win: Window = window): () => vo
     }
   };
 
+  overlays?.followPages(() => stack.top?.id);
+  // A page that is left, covered or replaced takes the layers over it along.
+  const offCovered = stack.onChange(() => overlays?.closeAllBut(stack.top?.id));
   const offChange = stack.onChange((change) => {
     chain = chain.then(() => apply(change)).catch(() => undefined);
+  });
+  const offLayers = overlays?.onChange(() => {
+    chain = chain.then(syncLayers).catch(() => undefined);
   });
 
   const onPopState = (event: PopStateEvent) => {
@@ -88,23 +125,38 @@ export function bindAddressBar(stack: PageStack, win: Window = window): () => vo
       // A new entry the app did not make: an address typed or a link followed within the page.
       const linked = pageUrlFromHash(win.location.hash);
       if (linked && linked !== stack.top?.url && stack.isKnownRoute(linked)) {
+        // Layers open under the new entry close; their entries stay behind it, and a later back
+        // through them finds no layer open and steps on to the page.
         depth += 1;
-        history.replaceState({ velqoDepth: depth } satisfies HistoryState, '', win.location.href);
+        layers = 0;
+        overlays?.closeAllBut(null);
+        history.replaceState({ velqoDepth: depth, velqoLayer: 0 } satisfies HistoryState, '', win.location.href);
         void stack.navigateTo(linked, true).catch(() => undefined);
       } else {
         chain = chain.then(() => write('replace'));
       }
       return;
     }
-    if (target === depth) {
+    const layer = layerOf(event.state);
+    if (target === depth && layer < layers) {
+      // Back over layers: they close, the page stays.
+      layers = layer;
+      while (overlays && overlays.count > layer && overlays.closeTop());
+      return;
+    }
+    if (target === depth && layer === layers) {
       chain = chain.then(() => write('replace'));
       return;
     }
-    if (target > depth) {
-      // Forward into a page that was closed: step back to where the stack is.
-      chain = chain.then(() => go(depth - target)).then(() => write('replace'));
+    if (target >= depth) {
+      // Forward into a page or a layer that was closed: step back to where the stack is.
+      const delta = depth + layers - (target + layer);
+      chain = chain.then(() => go(delta)).then(() => write('replace'));
       return;
     }
+    // Back past the page itself: its layers go with it.
+    layers = 0;
+    overlays?.closeAllBut(null);
     const count = depth - target;
     depth = target;
     if (stack.stack.length > 1) void stack.navigateBack(count, true);
@@ -112,9 +164,11 @@ export function bindAddressBar(stack: PageStack, win: Window = window): () => vo
   };
 
   win.addEventListener('popstate', onPopState);
-  history.replaceState({ velqoDepth: 0 } satisfies HistoryState, '', win.location.href);
+  history.replaceState({ velqoDepth: 0, velqoLayer: 0 } satisfies HistoryState, '', win.location.href);
   return () => {
+    offCovered();
     offChange();
+    offLayers?.();
     win.removeEventListener('popstate', onPopState);
   };
 }

@@ -1,6 +1,7 @@
 // System dialogs of the web runtime, drawn with Vant. Texts are always shown as plain text.
 import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style/index.mjs';
+import './toast.css';
 import type { Dialogs, ModalOptions, ModalResult, ToastOptions } from '../types';
 
 const DEFAULT_TOAST_MS = 1500;
@@ -14,7 +15,13 @@ let loadingShown = false;
 
 function toast(text: string, options?: ToastOptions): void {
   loadingShown = false;
-  showToast({ type: 'text', message: String(text), duration: options?.duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' });
+  showToast({
+    type: 'text',
+    className: 'app-toast-text',
+    message: String(text),
+    duration: options?.duration ?? DEFAULT_TOAST_MS,
+    wordBreak: 'break-word',
+  });
 }
 
 function modal(options: ModalOptions): Promise<ModalResult> {

@@ -19,6 +19,7 @@ import { createIdbRecordStore } from './record-store';
 import { createLocalStorageStore } from './storage';
 import { createWebSystemBars } from './system-bars';
 import { createWebTabBar, type WebTabBar } from './tab-bar';
+import { webOverlays } from './web-overlays';
 
 export interface WebPlatformOptions {
   routes: readonly { route: string; title: string; load: () => Promise<Component> }[];
@@ -39,7 +40,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     tabRoutes: options.tabRoutes,
     onHookError: options.onHookError,
   });
-  bindAddressBar(stack);
+  bindAddressBar(stack, window, webOverlays);
   watch(
     () => stack.top?.route,
     (route) => {
@@ -74,6 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     urlOpener: webUrlOpener,
     // Loaded on first use: the preview's styles are not needed for the first page.
     imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
+    overlays: webOverlays,
     // Loaded on first scan, like the preview; a chunk that cannot load fails the scan as the scanner would.
     qrScanner: {
       scan: (scanOptions) =>

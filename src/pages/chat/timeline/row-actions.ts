@@ -1,14 +1,14 @@
 // What taps and presses on timeline rows do. The chat page provides one set for every row, so that
 // a bubble reaches the screen directly rather than through events passed up the list.
 import { inject, type InjectionKey } from 'vue';
-import type { PressTouchEvent } from '../actions/long-press';
+import type { PressEvent } from '@/composables/long-press';
 import type { TimelineMessage } from './chat-time';
 import type { QuoteView } from './quote-view';
 
 export interface MessageRowActions {
   /** Touch start on a bubble: a long press may follow. */
-  pressStart(msg: TimelineMessage, event: PressTouchEvent): void;
-  pressMove(event: PressTouchEvent): void;
+  pressStart(msg: TimelineMessage, event: PressEvent): void;
+  pressMove(event: PressEvent): void;
   /** Touch end or cancel; the handler may cancel the event's default. */
   pressEnd(event: Event): void;
   /** A secondary click on a bubble. */
