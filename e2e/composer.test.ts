@@ -99,6 +99,21 @@ describe('composer', () => {
     await saveScreenshot(a.page, 'composer-picture-refused');
   });
 
+  it('a picture over 10 MB is refused on the phone, before any upload', async () => {
+    const { a, convId } = await friends('Eve', 'Fay');
+    const viewA = await openChat(a.page, convId, 'Fay');
+    const uploads: string[] = [];
+    a.page.on('request', (request) => {
+      if (request.url().includes('/api/upload/')) uploads.push(request.url());
+    });
+    const chooser = a.page.waitForEvent('filechooser');
+    await tapMore(viewA, '相册');
+    await (await chooser).setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) });
+    await a.page.locator('.van-toast__text', { hasText: '图片发送失败：图片文件过大，最大 10 MB' }).waitFor({ state: 'visible' });
+    expect(uploads).toEqual([]);
+    expect(await viewA.locator('.tl-msg').count()).toBe(0);
+  });
+
   it("a contact card sent from the card picker opens the card person's chat when tapped", async () => {
     const { a, b, convId } = await friends('Ada', 'Bea');
     const carol = await makeAccount(env, 'Carol');

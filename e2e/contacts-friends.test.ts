@@ -103,13 +103,16 @@ describe('the friend list', () => {
     }
   });
 
-  it('filters live by remark, nickname, Velqo ID and uid, flat and without the index', async () => {
+  it('filters live by remark, nickname, pinyin, Velqo ID and uid, flat and without the index', async () => {
     const screen = friendsView(a.page);
     const filter = screen.locator('[data-test="friend-filter"]');
     const filtered = screen.locator('[data-test="filtered"]');
     const cases: Array<[string, string[]]> = [
       ['老王', ['老王']],
-      ['WANG', ['老王']],
+      // The Latin nickname behind the remark, and 王 read in pinyin.
+      ['WANG', ['老王', '王五']],
+      ['ll', ['李雷']],
+      ['liubei', ['刘备']],
       [aliases['赵四'].toUpperCase(), ['赵四']],
       [friendsOf['他山'].uid.slice(3, 12), ['他山']],
       ['李', ['李雷']],

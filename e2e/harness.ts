@@ -47,10 +47,12 @@ export interface E2eEnv {
 export interface E2eOptions {
   /** Flags for Chromium on top of CHROMIUM_ARGS, such as a fake microphone. */
   chromiumArgs?: string[];
+  /** Server settings other than the defaults, such as a short recall window. */
+  server?: { recallWindowMs?: number };
 }
 
 export async function startE2e(options: E2eOptions = {}): Promise<E2eEnv> {
-  const server = await startTestServer({ clientDir: 'dist/client' });
+  const server = await startTestServer({ ...options.server, clientDir: 'dist/client' });
   const browser = await chromium.launch({
     executablePath: CHROMIUM_PATH,
     headless: true,

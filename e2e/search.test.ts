@@ -108,6 +108,26 @@ describe('search screen', () => {
     await expect(currentHash(me.page)).resolves.toContain(`id=${encodeURIComponent(friendConv)}`);
   });
 
+  it('only spaces keep the hint page; a friend found by a spaced-out phone number is shown as the friend', async () => {
+    const view = await openSearch();
+    await typeKeyword(view, '   ');
+    await view.getByText('搜点什么').waitFor();
+    await expect(view.getByText(/^没有找到/).count()).resolves.toBe(0);
+
+    // Written as people paste it: 3-4-4 with spaces.
+    const spaced = `${friend.phone.slice(0, 3)} ${friend.phone.slice(3, 7)} ${friend.phone.slice(7)}`;
+    const input = await typeKeyword(view, spaced);
+    await input.press('Enter');
+    const account = view.locator('[data-test="search-account"]');
+    const row = account.locator('[data-test="search-account-friend"]');
+    await row.getByText(REMARK).waitFor();
+    await expect(row.locator('.search-row__tag').textContent()).resolves.toMatch(/^\s*好友\s*$/);
+    await expect(account.getByText('添加').count()).resolves.toBe(0);
+    await row.tap();
+    await visibleRoute(me.page, 'pages/chat/chat');
+    await expect(currentHash(me.page)).resolves.toContain(`id=${encodeURIComponent(friendConv)}`);
+  });
+
   it('the search key finds a stranger by phone and a group by its number', async () => {
     const view = await openSearch();
     const input = await typeKeyword(view, stranger.phone);

@@ -27,7 +27,11 @@ export const ERROR_MESSAGES: Readonly<Record<number, string>> = Object.freeze(
   Object.fromEntries((Object.keys(MESSAGES) as ErrCodeName[]).map((name) => [ErrCode[name], MESSAGES[name]])),
 );
 
-/** The table's text wins over the server's; the server's text over the bare code. */
+/** Codes whose server text says why (a recall past its window, of a message already gone). */
+const SERVER_WORDED: ReadonlySet<number> = new Set([ErrCode.ERR_RECALL_FAILED]);
+
+/** The table's text wins over the server's, except where the server's says why; the server's text over the bare code. */
 export function serverErrorText(code: number, message: string): string {
+  if (message && SERVER_WORDED.has(code)) return message;
   return ERROR_MESSAGES[code] ?? (message ? message : `错误码 ${code}`);
 }

@@ -29,6 +29,7 @@ export interface AuthResp {
   server_time: Int64Text;
   heartbeat_interval: number;
   sync_cursor: Int64Text;
+  recall_window_ms: Int64Text;
 }
 
 export interface ErrorBody {

@@ -4,6 +4,7 @@ import { Cmd, ErrCode } from '@protocol/numbers';
 import { SUPPORT_UID, singleConversationId } from '../src/domain/ids';
 import { ACCOUNT_DELETED_CLOSE_CODE } from '../src/ws/hub';
 import { TEST_SUPPORT_PASSWORD, startTestServer, type TestServer } from '../src/testing';
+import { DEFAULTS } from '../src/app';
 import { GOOD_PASSWORD, call, freshPhone, login, register } from './support/http-client';
 import { TestSocket } from './support/ws-client';
 
@@ -147,7 +148,7 @@ describe('tokens', () => {
     }
   });
 
-  it('answers AUTH with the uid, the server time and a heartbeat interval, and PONG to a ping', async () => {
+  it('answers AUTH with the uid, the server time, a heartbeat interval and the recall window, and PONG to a ping', async () => {
     const account = await register(server.url);
     const socket = await TestSocket.open(server.wsUrl);
     const resp = await socket.request(
@@ -159,6 +160,7 @@ describe('tokens', () => {
     expect(resp.uid).toBe(account.uid);
     expect(Math.abs(Number(resp.server_time) - Date.now())).toBeLessThan(5000);
     expect(resp.heartbeat_interval).toBe(5);
+    expect(Number(resp.recall_window_ms)).toBe(DEFAULTS.recallWindowMs);
     const pong = await socket.requestFrame(Cmd.HEARTBEAT_PING);
     expect(pong).toMatchObject({ cmd: Cmd.HEARTBEAT_PONG, body: new Uint8Array(0) });
     await socket.close();

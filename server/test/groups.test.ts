@@ -268,14 +268,17 @@ describe('the group life cycle', () => {
 });
 
 describe('the notice list', () => {
-  it('shows the newest 100 and counts every unread one', async () => {
+  it('shows the newest 100 and counts the unread among them, on the list and on the contacts tab', async () => {
     const [owner, amy] = await Promise.all([named('O3'), named('A3')]);
     await befriendByRequest(server, owner, amy);
     const { conversation_id: convId } = await createGroup(server, owner, [amy], 'n');
     for (let i = 0; i < 105; i += 1) await ok(server, owner, '/api/group/rename', { conversation_id: convId, name: `n${i}` });
     const { items, unread } = await noticesOf(amy);
-    expect(unread).toBe(106);
+    // 106 were written; the screen can list 100, and the count promises no more than that.
+    expect(unread).toBe(100);
+    expect((await ok<{ group_notice_count: number }>(server, amy, '/api/friends')).group_notice_count).toBe(100);
     expect(items).toHaveLength(100);
+    expect(items.filter((n) => n.status === 0)).toHaveLength(unread);
     expect(items[0].content).toBe('O3 把群名改为「n104」');
     expect(items[99].content).toBe('O3 把群名改为「n5」');
   });

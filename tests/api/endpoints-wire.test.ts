@@ -302,3 +302,22 @@ describe('what each endpoint function sends', () => {
     expect(JSON.parse(request.body.toString('utf8'))).toEqual(expected);
   });
 });
+
+describe('uploads over the size limit', () => {
+  const MIB = 1024 * 1024;
+  const bytes = (n: number) => new Blob([new Uint8Array(n)], { type: 'image/png' });
+  it.each([
+    ['a picture one byte over 10 MB', () => api.uploadImage({ data: bytes(10 * MIB + 1) }), '图片文件过大，最大 10 MB'],
+    ['a clip over 5 MB', () => api.uploadVoice({ data: new Uint8Array(5 * MIB + 1) }), '语音文件过大，最大 5 MB'],
+    ['an avatar over 2 MB', () => api.uploadAvatar({ data: bytes(2 * MIB + 1) }), '头像文件过大，最大 2 MB'],
+  ])('%s is refused before anything is sent', async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('a picture of exactly 10 MB still goes out', async () => {
+    server.reply = json({ url: '/files/i.png', size: 10 * MIB });
+    await api.uploadImage({ data: bytes(10 * MIB) });
+    expect(server.requests).toHaveLength(1);
+  });
+});

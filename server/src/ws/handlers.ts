@@ -81,6 +81,7 @@ const auth: Handler = async (ctx, link, frame) => {
     server_time: ctx.now(),
     heartbeat_interval: ctx.settings.heartbeatIntervalSec,
     sync_cursor: 0,
+    recall_window_ms: ctx.settings.recallWindowMs,
   });
 };
 

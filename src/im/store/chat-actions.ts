@@ -1,5 +1,7 @@
 // What the user does to messages already sent: recall, and delete for both sides.
+import { toNumber } from '@protocol/codec';
 import type { StoreConnection } from './connection-holder';
+import type { RecallWindow } from './message-rules';
 import type { StoreModel } from './model';
 import type { StoreSync } from './sync';
 
@@ -18,6 +20,13 @@ export function createChatActions(model: StoreModel, connection: StoreConnection
     model.markRecalled(convId, msgId);
   }
 
+  /** The window the server announced when the connection signed in, on its clock as of now. */
+  function recallWindow(): RecallWindow {
+    const conn = connection.current();
+    const windowMs = conn?.authResp ? toNumber(conn.authResp.recall_window_ms) : 0;
+    return { windowMs: windowMs > 0 ? windowMs : 0, serverNowMs: Date.now() + connection.serverTimeOffset(conn) };
+  }
+
   async function deleteChatMessage(convId: string, msgId: string | number): Promise<void> {
     const conn = connection.authed();
     if (!conn) throw new Error(NOT_CONNECTED);
@@ -31,7 +40,7 @@ export function createChatActions(model: StoreModel, connection: StoreConnection
     }
   }
 
-  return { recallMessage, deleteChatMessage };
+  return { recallMessage, recallWindow, deleteChatMessage };
 }
 
 export type StoreChatActions = ReturnType<typeof createChatActions>;

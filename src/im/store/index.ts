@@ -3,7 +3,7 @@ import { createImStore } from './create-store';
 
 export { createImStore, type ImStoreApi, type StoreDeps } from './create-store';
 export { isGroupConversationId, peerUidOf, singleConversationId, CONV_GROUP, CONV_SINGLE } from './ids';
-export { canDelete, canForward, canQuote, canRecall, canReport } from './message-rules';
+export { canDelete, canForward, canQuote, canRecall, canReport, type RecallWindow } from './message-rules';
 export type { DeleteOutcome, ForwardOutcome, ForwardTarget } from './batch';
 export { quoteOf, type QuoteSource } from './messages';
 export type { CardInput, ImageInput, SendOptions, VoiceInput } from './outgoing-content';
@@ -45,6 +45,7 @@ export const {
   unsentMessageCount,
   markConversationRead,
   recallMessage,
+  recallWindow,
   deleteChatMessage,
   forwardMessages,
   deleteChatMessages,

@@ -9,6 +9,8 @@ export interface RuleMessage {
   msg_id: string;
   sender_uid: string | number;
   status: number;
+  /** Milliseconds on the server's clock, as text or number. */
+  send_time?: string | number;
   content?: Partial<
     Pick<MessageContent, 'type' | 'text' | 'media_key' | 'width' | 'height' | 'duration_ms' | 'size' | 'card_uid' | 'extra'>
   > | null;
@@ -26,8 +28,23 @@ function isStored(msg: RuleMessage): boolean {
   return msg.msg_id !== '' && msg.msg_id !== '0';
 }
 
-export function canRecall(msg: RuleMessage, ownUid: string): boolean {
-  return isOwnMessage(msg, ownUid) && isStored(msg) && msg.status === MSG_STATUS_NORMAL;
+/** The server's recall window as the client knows it, read on the server's clock. */
+export interface RecallWindow {
+  /** Milliseconds after sending; 0 when the server did not say, and then no time is checked. */
+  windowMs: number;
+  serverNowMs: number;
+}
+
+/** Still inside the window; a message without a send time is left to the server to judge. */
+function withinRecallWindow(msg: Pick<RuleMessage, 'send_time'>, window: RecallWindow | undefined): boolean {
+  if (!window || window.windowMs <= 0) return true;
+  const sentAt = Number(msg.send_time ?? 0);
+  if (!Number.isFinite(sentAt) || sentAt <= 0) return true;
+  return window.serverNowMs - sentAt <= window.windowMs;
+}
+
+export function canRecall(msg: RuleMessage, ownUid: string, window?: RecallWindow): boolean {
+  return isOwnMessage(msg, ownUid) && isStored(msg) && msg.status === MSG_STATUS_NORMAL && withinRecallWindow(msg, window);
 }
 
 /** Own messages only, held-back ones included: deleting takes a message away for both sides. */

@@ -252,7 +252,10 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
     const generation = model.generation();
     chat.loadingOlder = true;
     try {
-      const conn = connection.authed() ?? (await connection.connect());
+      // The user asked for this page and is waiting for it: without a connection it fails at once
+      // rather than behind a reconnect that may take long.
+      const conn = connection.authed();
+      if (!conn) throw new Error('连接已断开');
       const oldest = model.minLoadedSeq(chat);
       // Nothing held yet: the opening load brings the newest messages first.
       if (oldest === 0 || model.generation() !== generation) return 0;

@@ -1,8 +1,8 @@
 // Older history on demand: a timeline scrolled near its top (or too short to scroll at all) asks
-// the store for the page before its oldest message, until the conversation's first one.
-import { computed, nextTick, watch, type Ref } from 'vue';
-import { toast } from '@/composables/use-toast';
-import { errorText } from '@/im/error-text';
+// the store for the page before its oldest message, until the conversation's first one. A page that
+// cannot come (no connection, or the request failed) leaves a line to tap for another try instead
+// of a loading note that would never end.
+import { computed, nextTick, ref, watch, type Ref } from 'vue';
 import { loadOlderHistory } from '@/im/store';
 import type { ConversationView } from './use-conversation-view';
 import type { ScrollPosition, TimelineListHandle } from './use-timeline-scroll';
@@ -12,22 +12,31 @@ const OLDER_TRIGGER_PX = 240;
 
 export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHandle | null>) {
   const { convID, chat, isOnline, messages } = view;
-  const loadingOlder = computed(() => !!chat.value?.loadingOlder);
+  /** The last page asked for did not come; cleared by the next try. */
+  const failed = ref(false);
+  const loadingOlder = computed(() => !!chat.value?.loadingOlder && isOnline.value && !failed.value);
+  const showRetry = computed(() => failed.value && !chat.value?.reachedStart);
 
-  function canLoad(): boolean {
+  /** There is an older page to ask for, connection aside. */
+  function wanted(): boolean {
     const state = chat.value;
     // With nothing held there is no "older" yet: the opening load brings the newest first.
     const holds = messages.value.some((m) => m.seq_num > 0);
-    return !!convID.value && !!state && holds && !state.loading && !state.loadingOlder && !state.reachedStart && isOnline.value;
+    return !!convID.value && !!state && holds && !state.loading && !state.reachedStart;
   }
 
   async function loadOlder(): Promise<void> {
-    if (!canLoad()) return;
+    if (!wanted() || chat.value?.loadingOlder) return;
+    if (!isOnline.value) {
+      failed.value = true;
+      return;
+    }
+    failed.value = false;
     let stored: number;
     try {
       stored = await loadOlderHistory(convID.value);
-    } catch (error) {
-      toast(`加载更早的消息失败：${errorText(error)}`);
+    } catch {
+      failed.value = true;
       return;
     }
     // Only a page that brought something can leave more to fetch; otherwise this would spin.
@@ -42,7 +51,13 @@ export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHa
   }
 
   function onScrolled(position: ScrollPosition): void {
-    if (position.scrollTop < OLDER_TRIGGER_PX) void loadOlder();
+    // After a failure only the retry line asks again, so that scrolling does not hammer a dead line.
+    if (position.scrollTop < OLDER_TRIGGER_PX && !failed.value) void loadOlder();
+  }
+
+  function retry(): void {
+    failed.value = false;
+    void loadOlder();
   }
 
   // Once the opening load is done, and whenever the connection comes back.
@@ -52,6 +67,11 @@ export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHa
       if (opening === false && online) fillViewport();
     },
   );
+  // A page on its way when the connection goes will not come.
+  watch(isOnline, (online) => {
+    if (!online && chat.value?.loadingOlder) failed.value = true;
+  });
+  watch(convID, () => (failed.value = false));
 
-  return { loadingOlder, onScrolled };
+  return { loadingOlder, showRetry, onScrolled, retry };
 }

@@ -16,6 +16,8 @@ export interface TimelineListHandle {
 export interface ScrollPosition {
   scrollTop: number;
   scrollHeight: number;
+  /** The viewport's height as the scroll found it; 0 when not known. */
+  clientHeight?: number;
 }
 
 export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'items'>, list: Ref<TimelineListHandle | null>) {
@@ -28,6 +30,8 @@ export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'ite
   function onListScroll(position: ScrollPosition): void {
     scrollTop.value = position.scrollTop;
     scrollHeight.value = position.scrollHeight;
+    // A page made ready while hidden measured nothing; the scroll itself knows the height.
+    if (position.clientHeight) viewH.value = position.clientHeight;
     if (viewH.value > 0) nearBottom.value = scrollHeight.value - scrollTop.value - viewH.value < NEAR_BOTTOM_PX;
   }
 

@@ -55,6 +55,7 @@ describe('filterFriends', () => {
     withDisplay(friend({ uid: '1000000000000000001', remark: '老王', nickname: 'WangWei', alias: 'ww01' })),
     withDisplay(friend({ uid: '1000000000000000002', nickname: '阿明', alias: 'Ming_88' })),
     withDisplay(friend({ uid: '1000000000000000003' })),
+    withDisplay(friend({ uid: '1000000000000000004', remark: '张伟', nickname: '欧阳娜娜' })),
   ];
   const uids = (keyword: string) => filterFriends(friends, keyword).map((f) => f.uid.slice(-1));
   it.each([
@@ -63,9 +64,12 @@ describe('filterFriends', () => {
     ['by Velqo ID, any case, trimmed', '  ming_88 ', ['2']],
     ['by part of a uid', '00000003', ['3']],
     ['by the placeholder name', '用户', ['3']],
-    ['by text every friend has', '1000', ['1', '2', '3']],
+    ['by text every friend has', '1000', ['1', '2', '3', '4']],
     ['nobody', '张三', []],
-    ['only spaces: everyone', '   ', ['1', '2', '3']],
+    ['only spaces: everyone', '   ', ['1', '2', '3', '4']],
+    ['by the initials of the remark', 'zw', ['4']],
+    ['by the full pinyin of the nickname behind the remark', 'ouyang', ['4']],
+    ['by the pinyin of a remark, and by the Latin nickname of another', 'wei', ['1', '4']],
   ])('%s', (_name, keyword, expected) => {
     expect(uids(keyword)).toEqual(expected);
   });

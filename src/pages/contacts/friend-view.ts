@@ -2,6 +2,7 @@
 // what the live filter looks at.
 import type { FriendRecord } from '@/im/api';
 import { displayNameOf, hasGivenName, isSupportAccount as isSupport } from '@/im/display-name';
+import { matchesPinyin } from './pinyin-match';
 
 export interface FriendView extends FriendRecord {
   /** The remark, else the nickname, else the Velqo ID. */
@@ -33,9 +34,17 @@ export function friendSubline(friend: Pick<FriendRecord, 'uid' | 'remark' | 'nic
   return friend.remark.trim() && nickname ? `${nickname} · ${id}` : id;
 }
 
-/** The friends whose name, nickname, Velqo ID or uid contains the keyword, in list order; all for a blank one. */
+/**
+ * The friends whose name, nickname, Velqo ID or uid contains the keyword, or whose name or nickname
+ * it spells in pinyin (full or by initials), in list order; all for a blank one.
+ */
 export function filterFriends<T extends FriendView>(friends: readonly T[], keyword: string): T[] {
   const wanted = keyword.trim().toLowerCase();
   if (!wanted) return [...friends];
-  return friends.filter((f) => `${f.display} ${f.nickname} ${f.alias} ${f.uid}`.toLowerCase().includes(wanted));
+  return friends.filter(
+    (f) =>
+      `${f.display} ${f.nickname} ${f.alias} ${f.uid}`.toLowerCase().includes(wanted) ||
+      matchesPinyin(f.display, wanted) ||
+      (f.nickname !== '' && matchesPinyin(f.nickname, wanted)),
+  );
 }

@@ -32,6 +32,20 @@ describe('connection banner', () => {
       '',
       { tone: 'warning', text: '连接断开（code 1006），2 秒后重连', action: 'reconnect', actionText: '立即重连' },
     ],
+    [
+      'a closed socket named in the user’s words',
+      'closed',
+      'WebSocket 连接出错',
+      '',
+      { tone: 'warning', text: '网络连接失败', action: 'reconnect', actionText: '立即重连' },
+    ],
+    [
+      'a sync failure of the socket in the user’s words',
+      'authed',
+      '',
+      '发送失败：WebSocket 尚未连接',
+      { tone: 'warning', text: '同步失败：发送失败：连接尚未建立', action: 'retrySync', actionText: '重试' },
+    ],
     ['idle by its label', 'idle', '', 'old error', { tone: 'warning', text: '未连接', action: 'reconnect', actionText: '立即重连' }],
     ['a state without a label', 'weird', '', '', { tone: 'warning', text: '连接异常', action: 'reconnect', actionText: '立即重连' }],
   ])('%s', (_case, state, message, syncError, expected) => {

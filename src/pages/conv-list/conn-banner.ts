@@ -1,5 +1,6 @@
 // The conversation list's connection banner, from the store's connection state.
 import { connStateLabels, type ConnState } from '@/im/conn/conn-state';
+import { userWords } from '@/im/error-text';
 
 export interface ConnBanner {
   tone: 'warning' | 'error';
@@ -8,7 +9,9 @@ export interface ConnBanner {
   actionText: string;
 }
 
-export function connBanner(state: string, message: string, syncError: string): ConnBanner | null {
+export function connBanner(state: string, rawMessage: string, rawSyncError: string): ConnBanner | null {
+  const message = userWords(rawMessage);
+  const syncError = userWords(rawSyncError);
   const label = connStateLabels[state as ConnState] ?? '';
   if (state === 'authed') {
     return syncError ? { tone: 'warning', text: `同步失败：${syncError}`, action: 'retrySync', actionText: '重试' } : null;

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import { groupEventExtra, type GroupEvent } from '@protocol/group-events';
-import { convInitial, displayName, formatTime, hasUnreadMention, previewOf, unreadBadge, type ConvView } from './conv-display';
+import {
+  convInitial,
+  displayName,
+  formatTime,
+  hasUnreadMention,
+  previewOf,
+  unreadBadge,
+  unsentPreview,
+  type ConvView,
+} from './conv-display';
 
 const single = (fields: Partial<ConvView> = {}): ConvView => ({
   conversation_id: 's_7_9',
@@ -132,5 +141,30 @@ describe('badge and mention marks', () => {
     const conv = { is_muted: true, unread_count: 4, at_unread: 1 };
     expect([unreadBadge(conv), hasUnreadMention(conv)]).toEqual(['', true]);
     expect(hasUnreadMention({ at_unread: 0 })).toBe(false);
+  });
+});
+
+describe('unsentPreview', () => {
+  const pending = (body: string, flags: { sending?: boolean; failed?: boolean }) => ({ ...text(body, '7'), ...flags });
+  it.each([
+    ['nothing pending', undefined, null],
+    ['an empty queue', [], null],
+    ['one on its way', [pending('a', { sending: true })], { text: 'a', state: 'sending' }],
+    ['one refused', [pending('a', { failed: true })], { text: 'a', state: 'failed' }],
+    [
+      'the newest decides: an earlier failure, a later send on its way',
+      [pending('a', { failed: true }), pending('b', { sending: true })],
+      { text: 'b', state: 'sending' },
+    ],
+    [
+      'the newest decides: a later failure',
+      [pending('a', { sending: true }), pending('b', { failed: true })],
+      { text: 'b', state: 'failed' },
+    ],
+    ['queued while offline, neither sending nor failed yet', [pending('a', {})], { text: 'a', state: 'sending' }],
+  ])('%s', (_name, queue, expected) => {
+    const unsent = unsentPreview(queue);
+    expect(unsent && { text: unsent.message.content.text, state: unsent.state }).toEqual(expected);
+    if (unsent) expect(previewOf({ last_message: unsent.message }, '7')).toBe(`我：${expected?.text}`);
   });
 });

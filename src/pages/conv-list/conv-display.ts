@@ -133,3 +133,15 @@ export function unreadBadge(conv: Pick<ConvView, 'is_muted' | 'unread_count'>): 
 export function hasUnreadMention(conv: Pick<ConvView, 'at_unread'>): boolean {
   return countOf(conv.at_unread) > 0;
 }
+
+interface UnsentView extends LastMessageView {
+  sending?: boolean;
+  failed?: boolean;
+}
+
+/** What the row shows of the newest own message the server has not taken yet: it comes after the last stored one. */
+export function unsentPreview<M extends UnsentView>(pending: readonly M[] | undefined): { message: M; state: 'sending' | 'failed' } | null {
+  const message = pending?.[pending.length - 1];
+  if (!message) return null;
+  return { message, state: message.failed ? 'failed' : 'sending' };
+}

@@ -1,16 +1,12 @@
 // The checks of the login and register forms; each returns the toast to show, or "" when fine.
+import { cleanPhoneInput } from '@/im/phone-number';
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 const SUPPORT_NUMBERS = ['00000', '00000000000'];
 
-const PHONE_MAX_LENGTH = 11;
-
-/**
- * What the phone field keeps of what was typed or pasted: spaces go first, then the length limit
- * applies, so " 13812345678 " pasted from a contact card is a whole number rather than one cut short.
- */
+/** What the phone field keeps of what was typed or pasted (see `cleanPhoneInput`). */
 export function phoneFieldValue(value: string): string {
-  return value.replace(/\s+/g, '').slice(0, PHONE_MAX_LENGTH);
+  return cleanPhoneInput(value);
 }
 
 export const LOGIN_PHONE_HINT = '请输入正确手机号；Velqo客服请输入 00000';

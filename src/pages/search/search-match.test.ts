@@ -65,7 +65,7 @@ describe('search matching', () => {
     }
   });
 
-  it('groups match by name or number, conversations by name or id, in list order', () => {
+  it('groups match by name or number, conversations by name only, in list order', () => {
     const groups = [group('100000000001', 'Weekend Hiking'), group('100000000002', '读书会'), group('200000000003', 'hiking B')];
     expect(groupHits(groups, searchKey(' HIKING ')).map((g) => g.group_id)).toEqual(['100000000001', '200000000003']);
     expect(groupHits(groups, searchKey('00002')).map((g) => g.name)).toEqual(['读书会']);
@@ -74,7 +74,9 @@ describe('search matching', () => {
       { conversation_id: 'g100', name: '', conv_type: 2 },
     ];
     expect(convHits(convs, searchKey('爬山')).map((c) => c.conversation_id)).toEqual(['s_1_2']);
-    expect(convHits(convs, searchKey('G10')).map((c) => c.conversation_id)).toEqual(['g100']);
+    // The ids are the system's own: the digits of a phone number must not find a chat by them.
+    expect(convHits(convs, searchKey('G10'))).toEqual([]);
+    expect(convHits(convs, searchKey('1_2'))).toEqual([]);
   });
 
   it('a conversation matches by the words of its last text, never of a recalled or non-text one', () => {

@@ -61,9 +61,9 @@ function lastTextOf(conv: ConvEntry): string {
   return content.text ?? '';
 }
 
-/** Conversations by name, id, or the words of their last text message. */
+/** Conversations by name or the words of their last text message; the id is ours, never shown to match. */
 export function convHits<T extends ConvEntry>(convs: readonly T[], q: string): T[] {
-  return convs.filter((c) => matches(q, [c.name, c.conversation_id, lastTextOf(c)]));
+  return convs.filter((c) => matches(q, [c.name, lastTextOf(c)]));
 }
 
 /** Under a conversation hit: the last text when that is what matched, else where to search further. */

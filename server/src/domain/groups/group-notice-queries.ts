@@ -41,8 +41,12 @@ export class GroupNoticeQueries {
         WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}`,
       NoticeRow,
     );
+    // Counted among the notices the list shows, so the badge never promises more than it holds.
     this.unreadCount = db.prepare(
-      'SELECT COUNT(*) AS n FROM group_notices WHERE uid = ? AND status = 0',
+      `SELECT COUNT(*) AS n FROM (
+         SELECT n.status FROM group_notices n JOIN conversations c ON c.conversation_id = n.conversation_id
+          WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}) recent
+        WHERE recent.status = 0`,
       Type.Object({ n: Type.Number() }),
     );
     this.markAll = db.prepare('UPDATE group_notices SET status = 1 WHERE uid = ? AND status = 0');

@@ -6,10 +6,9 @@ import { DomainError, badRequest } from '../errors';
 import { sniffAudio, sniffImage, type MediaType } from './file-types';
 import { SocialCode } from '../social-codes';
 import { UploadQueries, type StoredFile } from './upload-queries';
+import { UPLOAD_MAX_BYTES, uploadTooLargeText } from '@protocol/upload-limits';
 
 export type { StoredFile } from './upload-queries';
-
-const MIB = 1024 * 1024;
 
 export interface UploadKind {
   /** The word the client puts before its upload messages. */
@@ -20,9 +19,9 @@ export interface UploadKind {
 }
 
 export const UPLOAD_KINDS = {
-  image: { noun: '图片', maxBytes: 10 * MIB, sniff: sniffImage, accepted: 'PNG、JPEG、GIF、WebP' },
-  voice: { noun: '语音', maxBytes: 5 * MIB, sniff: sniffAudio, accepted: 'WebM、Ogg、MP4/M4A、MP3' },
-  avatar: { noun: '头像', maxBytes: 2 * MIB, sniff: sniffImage, accepted: 'PNG、JPEG、GIF、WebP' },
+  image: { noun: '图片', maxBytes: UPLOAD_MAX_BYTES.image, sniff: sniffImage, accepted: 'PNG、JPEG、GIF、WebP' },
+  voice: { noun: '语音', maxBytes: UPLOAD_MAX_BYTES.voice, sniff: sniffAudio, accepted: 'WebM、Ogg、MP4/M4A、MP3' },
+  avatar: { noun: '头像', maxBytes: UPLOAD_MAX_BYTES.avatar, sniff: sniffImage, accepted: 'PNG、JPEG、GIF、WebP' },
 } as const satisfies Record<string, UploadKind>;
 
 export type UploadKindName = keyof typeof UPLOAD_KINDS;
@@ -39,7 +38,7 @@ function checkClientFileName(name: string): void {
 }
 
 export function tooLarge(kind: UploadKind): DomainError {
-  return new DomainError(SocialCode.UPLOAD_TOO_LARGE, `${kind.noun}文件过大，最大 ${kind.maxBytes / MIB} MB`, 413);
+  return new DomainError(SocialCode.UPLOAD_TOO_LARGE, uploadTooLargeText(kind.noun, kind.maxBytes), 413);
 }
 
 /** Uploaded files: checked by their bytes, kept in one folder under names of our choosing. */

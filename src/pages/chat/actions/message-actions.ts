@@ -2,7 +2,7 @@
 import { REPORT_REASONS, reportMessage } from '@/im/api';
 import { getSession } from '@/im/config';
 import { addFavorite } from '@/im/favorites';
-import { deleteChatMessage, recallMessage, retrySend } from '@/im/store';
+import { deleteChatMessage, recallMessage, recallWindow, retrySend } from '@/im/store';
 import { toast, toastError } from '@/composables/use-toast';
 import { errorText } from '@/im/error-text';
 import { platform } from '@/platform';
@@ -70,7 +70,9 @@ export async function reportOthersMessage(msg: TimelineMessage, ctx: MessageActi
 /** The long-press menu: the items the message qualifies for, nothing when there are none. */
 export async function openMessageMenu(msg: TimelineMessage, ctx: MessageActionContext): Promise<void> {
   const handled = { 引用: ctx.onQuote, 转发: ctx.onForward, 多选: ctx.onSelect } as const;
-  const actions = menuActions(msg, ctx.ownUid).filter((action) => !(action in handled) || handled[action as keyof typeof handled]);
+  const actions = menuActions(msg, ctx.ownUid, recallWindow()).filter(
+    (action) => !(action in handled) || handled[action as keyof typeof handled],
+  );
   if (actions.length === 0) return;
   const action = actions[await platform().dialogs.actionSheet(actions)];
   if (action === '收藏') favoriteMessage(msg, ctx);

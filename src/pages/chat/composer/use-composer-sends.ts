@@ -6,6 +6,7 @@ import { sendText, type QuoteSource } from '@/im/store';
 import { chooseImage } from '@/actions/pick-image';
 import { toast, toastError } from '@/composables/use-toast';
 import { platform, type RecordedAudio } from '@/platform';
+import { UPLOAD_MAX_BYTES, uploadTooLargeText } from '@protocol/upload-limits';
 import { SESSION_GONE, sendClip, sendPicture } from './composer-sends';
 import type { TakenDraft } from './use-composer-draft';
 
@@ -47,6 +48,11 @@ export function useComposerSends(options: ComposerSendsOptions) {
     const chosen = await chooseImage();
     if (!chosen) return;
     const picked = chosen.image;
+    // Refused before it is decoded or sent: the server would only turn it away after the upload.
+    if (picked.size > UPLOAD_MAX_BYTES.image) {
+      toast(`图片发送失败：${uploadTooLargeText('图片', UPLOAD_MAX_BYTES.image)}`);
+      return;
+    }
     const info = await chosen.info();
     if (!getSession()) {
       toast(SESSION_GONE);
