@@ -34,8 +34,8 @@ describe('errorText in the user’s words', () => {
     ['a runtime without sockets', new Error('当前运行时不支持 WebSocket SocketTask'), '当前环境不支持实时连接'],
     ['a malformed frame', new Error('帧格式错误'), '收到无法识别的数据'],
     ['an oversized frame', new ConnError('发送失败：帧体过大：1048577 > 1048576'), '发送失败：消息内容过大'],
-    ['a reply that is not JSON', new Error('服务端返回了非 JSON 响应（HTTP 502）'), '服务器响应异常（错误码 502）'],
-    ['a status behind a failure', new Error('上传失败（HTTP 500）'), '上传失败（错误码 500）'],
+    ['a reply that is not JSON', new Error('服务端返回了非 JSON 响应（HTTP 502）'), '服务器响应异常（HTTP 502）'],
+    ['a status behind a failure stays as written', new Error('上传失败（HTTP 500）'), '上传失败（HTTP 500）'],
     ['a text without such words stays as it is', new Error('心跳超时'), '心跳超时'],
   ])('%s', (_, thrown, shown) => {
     expect(errorText(thrown)).toBe(shown);

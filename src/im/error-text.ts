@@ -12,7 +12,6 @@ const MACHINE_WORDS: ReadonlyArray<[RegExp, string]> = [
   [/帧格式错误/g, '收到无法识别的数据'],
   [/帧体(过大|超限)：\d+ > \d+/g, '消息内容过大'],
   [/服务端返回了非 JSON 响应/g, '服务器响应异常'],
-  [/（HTTP (\d+)）/g, '（错误码 $1）'],
 ];
 
 /** `text` with the connection layer's technical wording put in the user's words. */

@@ -45,8 +45,8 @@ export class GroupNoticeQueries {
     this.unreadCount = db.prepare(
       `SELECT COUNT(*) AS n FROM (
          SELECT n.status FROM group_notices n JOIN conversations c ON c.conversation_id = n.conversation_id
-          WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}) recent
-        WHERE recent.status = 0`,
+          WHERE n.uid = ? ORDER BY n.id DESC LIMIT ${NOTICE_LIST_MAX}) page
+        WHERE page.status = 0`,
       Type.Object({ n: Type.Number() }),
     );
     this.markAll = db.prepare('UPDATE group_notices SET status = 1 WHERE uid = ? AND status = 0');
