@@ -22,6 +22,8 @@ import { listenMetrics, metricsRoute, type MetricsListener } from './metrics/rou
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import { PresenceFanOut } from './ws/presence-fanout';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './push/push-delivery';
+import { resolveVapidKeys, type VapidSettings } from './push/vapid-keys';
 import type { SocketRateLimit } from './ws/request-budget';
 
 export interface ServerOptions {
@@ -84,6 +86,10 @@ export interface ServerOptions {
   metricsToken?: string;
   /** /metrics on a listener of its own at this port on host (0: any free port), not on the main one. */
   metricsPort?: number;
+  /** The VAPID key pair and contact; unset keys are made once and kept in dataDir (vapid.json). */
+  vapid?: VapidSettings;
+  /** How Web Push notifications are posted (retries, TTL, the agent for a push service's TLS). */
+  pushDelivery?: Partial<DeliverySettings>;
 }
 
 export interface RunningServer {
@@ -129,6 +135,7 @@ export const DEFAULTS = {
 
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
   const social = socialSettings(options.dataDir, options);
+  const vapidKeys = resolveVapidKeys(options.dataDir, options.vapid);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
@@ -169,6 +176,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       accountRateLimit: options.accountRateLimit ?? DEFAULTS.accountRateLimit,
       socketsPerAccount: options.socketsPerAccount ?? DEFAULTS.socketsPerAccount,
       social,
+      webPush: { keys: vapidKeys, delivery: { ...DEFAULT_DELIVERY, ...options.pushDelivery } },
     },
     app.log,
     now,
@@ -235,6 +243,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     closing ??= (async () => {
       gateway.close();
       presence.stop();
+      ctx.push.delivery.close();
       await Promise.all([app.close(), metricsListener?.close()]);
       await ctx.hub.close();
       // Writes already taken are committed (their sockets are gone; a resend finds them).

@@ -17,6 +17,11 @@ import { Sessions } from './domain/accounts/sessions';
 import { Users } from './domain/accounts/users';
 import { createSocial, type Social, type SocialSettings } from './social';
 import { Hub } from './ws/hub';
+import { hasLiveSocketAnywhere } from './push/live-sockets';
+import { MessagePushes } from './push/message-pushes';
+import { DEFAULT_DELIVERY, PushDelivery, type DeliverySettings } from './push/push-delivery';
+import { PushSubscriptions } from './push/subscriptions';
+import { ephemeralVapidKeys, type VapidKeys } from './push/vapid-keys';
 import type { SocketRateLimit } from './ws/request-budget';
 import { TypingThrottle } from './ws/typing-throttle';
 
@@ -31,6 +36,16 @@ export interface ContextSettings {
   /** Authenticated sockets one account may hold over all nodes. */
   socketsPerAccount: number;
   social: SocialSettings;
+  /** The VAPID keys and how notifications are posted; without it, keys made for this run alone. */
+  webPush?: { keys: VapidKeys; delivery: DeliverySettings };
+}
+
+/** Web Push: the subscriptions, and the notifications of new messages for users without a socket. */
+export interface PushParts {
+  keys: VapidKeys;
+  subscriptions: PushSubscriptions;
+  delivery: PushDelivery;
+  messages: MessagePushes;
 }
 
 /** Everything a route or socket handler works with; one per running server. */
@@ -61,6 +76,7 @@ export interface ServerContext {
   social: Social;
   /** This server's figures, read at /metrics. */
   metrics: ServerMetrics;
+  push: PushParts;
 }
 
 export function createContext(
@@ -88,6 +104,8 @@ export function createContext(
   });
   const social = createSocial(db, { users, friendships, conversations, messages, cache }, settings.social, now);
   const presence = new PresenceAudience(db, friendships);
+  // Sessions ended while the bus was cut are found in the database once it is back.
+  const hub = new Hub(bus, { sessions, log });
   return {
     db,
     log,
@@ -101,11 +119,21 @@ export function createContext(
     conversations,
     messages,
     presence,
-    // Sessions ended while the bus was cut are found in the database once it is back.
-    hub: new Hub(bus, { sessions, log }),
+    hub,
     draining: false,
     typing: new TypingThrottle(),
     social,
     metrics,
+    push: createPushParts(db, settings, log, now, hub),
   };
+}
+
+function createPushParts(db: Db, settings: ContextSettings, log: FastifyBaseLogger, now: () => number, hub: Hub): PushParts {
+  const keys = settings.webPush?.keys ?? ephemeralVapidKeys();
+  const subscriptions = new PushSubscriptions(db, now);
+  const delivery = new PushDelivery(keys, settings.webPush?.delivery ?? DEFAULT_DELIVERY, log, (endpoint) =>
+    subscriptions.removeEndpoint(endpoint),
+  );
+  const messages = new MessagePushes({ subscriptions, delivery, hasLiveSocket: (uid) => hasLiveSocketAnywhere(hub, uid), log });
+  return { keys, subscriptions, delivery, messages };
 }

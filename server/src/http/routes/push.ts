@@ -1,0 +1,19 @@
+import { OkReply } from '@protocol/rest/fields';
+import { PushKeyReply, PushSubscriptionBody } from '@protocol/rest/push';
+import type { RoutePlugin } from './types';
+
+/** Web Push: the key browsers subscribe with, and the subscription of the calling session. */
+export const pushRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get('/push/key', { schema: { response: { 200: PushKeyReply } } }, async () => ({ public_key: ctx.push.keys.publicKey }));
+
+  app.post('/push/subscribe', { schema: { body: PushSubscriptionBody, response: { 200: OkReply } } }, async (request) => {
+    const { uid, tokenHash } = request.session;
+    await ctx.push.subscriptions.save(uid, tokenHash, request.body);
+    return { ok: true } as const;
+  });
+
+  app.post('/push/unsubscribe', { schema: { response: { 200: OkReply } } }, async (request) => {
+    await ctx.push.subscriptions.removeForSession(request.session.tokenHash);
+    return { ok: true } as const;
+  });
+};
