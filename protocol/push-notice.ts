@@ -23,11 +23,12 @@ export const HIDDEN_NOTICE_TITLE = 'Velqo';
 export const HIDDEN_NOTICE_BODY = '你收到一条新消息';
 
 /** What stays with a shown notification, so the next one of its conversation can count on. */
-export interface NoticeData {
+// A type, not an interface: notification data is any record to the platform.
+export type NoticeData = {
   conversation_id: string;
   msg_id: string;
   count: number;
-}
+};
 
 export interface NoticeView {
   title: string;

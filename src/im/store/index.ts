@@ -62,4 +62,6 @@ export const {
   cachedProfile,
   rememberProfile,
   flushLocalCache,
+  onMessagePushed,
+  onRecallPushed,
 } = store;
