@@ -41,7 +41,7 @@ export interface ContextSettings {
 }
 
 /** Web Push: the subscriptions, and the notifications of new messages for users without a socket. */
-export interface PushParts {
+interface PushParts {
   keys: VapidKeys;
   subscriptions: PushSubscriptions;
   delivery: PushDelivery;

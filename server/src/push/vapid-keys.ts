@@ -19,7 +19,7 @@ export interface VapidSettings {
 
 export const VAPID_FILE = 'vapid.json';
 /** Push services accept any mailto: or https: contact; an operator should set a real one. */
-export const DEFAULT_VAPID_SUBJECT = 'mailto:push@velqo.invalid';
+const DEFAULT_VAPID_SUBJECT = 'mailto:push@velqo.invalid';
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 

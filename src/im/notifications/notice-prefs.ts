@@ -2,8 +2,8 @@
 // browser's permission and its push subscription belong to the device too.
 import { platform } from '@/platform';
 
-export const NOTICES_ON_KEY = 'im.notices.on.v1';
-export const NOTICE_DETAIL_KEY = 'im.notices.detail.v1';
+const NOTICES_ON_KEY = 'im.notices.on.v1';
+const NOTICE_DETAIL_KEY = 'im.notices.detail.v1';
 
 export interface NoticePrefs {
   /** The user turned notifications on (the browser's permission is asked for separately). */

@@ -8,7 +8,7 @@ import type { ServiceWorkerScope } from './worker-scope';
 type Clients = ServiceWorkerScope['clients'];
 
 /** Where a tap on a notification leads when the app is closed: the conversation's chat. */
-export function chatAddressOf(scope: string, conversationId: string): string {
+function chatAddressOf(scope: string, conversationId: string): string {
   return `${scope}#${routes.chat({ id: conversationId, name: '' })}`;
 }
 
