@@ -71,6 +71,7 @@ describe('accessibility', () => {
       ['pages/contacts/friends', '#/pages/contacts/friends'],
       ['pages/me/me', '#/pages/me/me'],
       ['pages/me/settings', '#/pages/me/settings'],
+      ['pages/me/notifications', '#/pages/me/notifications'],
       ['pages/me/profile-edit', '#/pages/me/profile-edit'],
       ['pages/me/favorites', '#/pages/me/favorites'],
       ['pages/search/search', '#/pages/search/search'],

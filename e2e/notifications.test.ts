@@ -40,6 +40,20 @@ function visibilityStandIn(): void {
     hidden = on;
     document.dispatchEvent(new Event('visibilitychange'));
   };
+  // The number the app last put on its icon (the Badging API shows nothing in headless Chromium).
+  const setBadge = navigator.setAppBadge?.bind(navigator);
+  const clearBadge = navigator.clearAppBadge?.bind(navigator);
+  const badge = window as unknown as { __velqoBadge?: number };
+  if (setBadge && clearBadge) {
+    navigator.setAppBadge = (count?: number) => {
+      badge.__velqoBadge = count ?? 0;
+      return setBadge(count);
+    };
+    navigator.clearAppBadge = () => {
+      badge.__velqoBadge = 0;
+      return clearBadge();
+    };
+  }
   // Counted, so a test can see that nothing asks for the permission unasked.
   const ask = Notification.requestPermission.bind(Notification);
   let asked = 0;
@@ -67,6 +81,10 @@ async function comeBack(user: ChatUser, other: Page): Promise<void> {
   await other.close();
   await user.page.bringToFront();
   await setHidden(user.page, false);
+}
+
+function badgeOf(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => (window as unknown as { __velqoBadge?: number }).__velqoBadge);
 }
 
 async function shownOnPage(page: Page): Promise<ShownNotice[]> {
@@ -133,10 +151,12 @@ describe('while the app is hidden', () => {
     await sendTextOverSocket(bobSocket, convId, '别迟到');
     await expectShown(() => shownOnPage(alice.page), [{ title: '鲍勃', body: '[2条] 别迟到' }]);
     expect(await shownOnPage(alice.page)).toHaveLength(1);
+    await expect.poll(() => badgeOf(alice.page)).toBe(2);
 
     await comeBack(alice, other);
     await openChat(alice.page, convId, '鲍勃');
     await expectShown(() => shownOnPage(alice.page), []);
+    await expect.poll(() => badgeOf(alice.page), { timeout: 20_000 }).toBe(0);
     await alice.page.goBack();
   });
 

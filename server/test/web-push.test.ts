@@ -189,6 +189,34 @@ describe('the push service answering', () => {
     expect(await server.context().push.subscriptions.targets(convId, alice.uid)).toHaveLength(1);
   });
 
+  it.each([
+    [400, 0],
+    [403, 0],
+    [413, 0],
+    [429, 1],
+    [500, 1],
+    [503, 1],
+  ])('an answer %i leaves %i retry waiting', async (status, waiting) => {
+    // Pauses longer than the test, so that what waits can be counted.
+    const slow = await startTestServer({ pushDelivery: { agent: service.agent, retryDelaysMs: [3_600_000] } });
+    try {
+      const alice = await signedInUser(slow);
+      const bob = await register(slow.url);
+      const sub = service.subscription();
+      await call(slow.url, '/api/push/subscribe', { token: bob.token, body: sub.body() });
+      const convId = await slow.befriend(alice.uid, bob.uid);
+      service.answerWith(sub, status);
+      await sendText(alice.socket, convId, '看情况重试');
+      await service.waitFor(sub);
+      await slow.context().push.messages.settled();
+      expect(slow.context().push.delivery.waitingRetries).toBe(waiting);
+      expect(await slow.context().push.subscriptions.targets(convId, alice.uid)).toHaveLength(1);
+      await alice.socket.close();
+    } finally {
+      await slow.dispose();
+    }
+  });
+
   it('a slow push service does not hold up the send', async () => {
     const alice = await sender('爱丽丝');
     const { account: bob, sub } = await closedApp();

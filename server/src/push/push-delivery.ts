@@ -59,6 +59,11 @@ export class PushDelivery {
     this.attempt(subscription, payload, urgency, 0);
   }
 
+  /** Deliveries waiting for their pause before another attempt. */
+  get waitingRetries(): number {
+    return this.timers.size;
+  }
+
   /** Waits for the attempts under way (not the ones waiting for their pause). */
   async settled(): Promise<void> {
     while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);

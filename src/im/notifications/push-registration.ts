@@ -12,14 +12,17 @@ const log = createLogger('[app]');
 export type PushState = 'subscribed' | 'unavailable' | 'off';
 
 /**
- * Subscribes (or renews the subscription) when notifications are on and granted; otherwise ends
- * it. "unavailable": the browser has no push service, notifications then come only while the app
+ * Subscribes (or renews the subscription) when notifications are on and granted; ends it when they
+ * are on but no longer granted. "unavailable": the browser has no push service, notifications then come only while the app
  * is open. Failures are logged, never shown: the open app's notifications work without it.
  */
 export async function syncPushSubscription(): Promise<PushState> {
   const notices = platform().notifications;
   const prefs = noticePrefs();
-  if (!notices || !prefs.on || notices.permission() !== 'granted') {
+  // Switched off: the switch ended the subscription then, and signing out ends the session's.
+  if (!notices || !prefs.on) return 'off';
+  // On, but the browser no longer allows it (changed in its site settings): nothing may be shown.
+  if (notices.permission() !== 'granted') {
     await endPushSubscription();
     return 'off';
   }
