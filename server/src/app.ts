@@ -23,6 +23,7 @@ import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import { PresenceFanOut } from './ws/presence-fanout';
 import { DEFAULT_DELIVERY, type DeliverySettings } from './push/push-delivery';
+import { BROWSER_PUSH_SERVICES } from './push/push-services';
 import { resolveVapidKeys, type VapidSettings } from './push/vapid-keys';
 import type { SocketRateLimit } from './ws/request-budget';
 
@@ -90,6 +91,11 @@ export interface ServerOptions {
   vapid?: VapidSettings;
   /** How Web Push notifications are posted (retries, TTL, the agent for a push service's TLS). */
   pushDelivery?: Partial<DeliverySettings>;
+  /**
+   * The push services a subscription may name: hosts, or ".domain" for every host under it;
+   * defaults to the browsers' own (push-services.ts).
+   */
+  pushServiceHosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -176,7 +182,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       accountRateLimit: options.accountRateLimit ?? DEFAULTS.accountRateLimit,
       socketsPerAccount: options.socketsPerAccount ?? DEFAULTS.socketsPerAccount,
       social,
-      webPush: { keys: vapidKeys, delivery: { ...DEFAULT_DELIVERY, ...options.pushDelivery } },
+      webPush: {
+        keys: vapidKeys,
+        delivery: { ...DEFAULT_DELIVERY, ...options.pushDelivery },
+        serviceHosts: options.pushServiceHosts ?? BROWSER_PUSH_SERVICES,
+      },
     },
     app.log,
     now,

@@ -20,6 +20,7 @@ import { Hub } from './ws/hub';
 import { hasLiveSocketAnywhere } from './push/live-sockets';
 import { MessagePushes } from './push/message-pushes';
 import { DEFAULT_DELIVERY, PushDelivery, type DeliverySettings } from './push/push-delivery';
+import { BROWSER_PUSH_SERVICES } from './push/push-services';
 import { PushSubscriptions } from './push/subscriptions';
 import { ephemeralVapidKeys, type VapidKeys } from './push/vapid-keys';
 import type { SocketRateLimit } from './ws/request-budget';
@@ -37,12 +38,14 @@ export interface ContextSettings {
   socketsPerAccount: number;
   social: SocialSettings;
   /** The VAPID keys and how notifications are posted; without it, keys made for this run alone. */
-  webPush?: { keys: VapidKeys; delivery: DeliverySettings };
+  webPush?: { keys: VapidKeys; delivery: DeliverySettings; serviceHosts: readonly string[] };
 }
 
 /** Web Push: the subscriptions, and the notifications of new messages for users without a socket. */
 interface PushParts {
   keys: VapidKeys;
+  /** The push services subscriptions may name (see push-services.ts). */
+  serviceHosts: readonly string[];
   subscriptions: PushSubscriptions;
   delivery: PushDelivery;
   messages: MessagePushes;
@@ -135,5 +138,6 @@ function createPushParts(db: Db, settings: ContextSettings, log: FastifyBaseLogg
     subscriptions.removeEndpoint(endpoint),
   );
   const messages = new MessagePushes({ subscriptions, delivery, hasLiveSocket: (uid) => hasLiveSocketAnywhere(hub, uid), log });
-  return { keys, subscriptions, delivery, messages };
+  const serviceHosts = settings.webPush?.serviceHosts ?? BROWSER_PUSH_SERVICES;
+  return { keys, serviceHosts, subscriptions, delivery, messages };
 }

@@ -20,7 +20,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   service = await PushServiceStandIn.start();
-  server = await startTestServer({ pushDelivery: { agent: service.agent, retryDelaysMs: [20, 20] } });
+  server = await startTestServer({ pushDelivery: { agent: service.agent, retryDelaysMs: [20, 20] }, pushServiceHosts: ['127.0.0.1'] });
 });
 
 afterAll(async () => {
@@ -198,7 +198,10 @@ describe('the push service answering', () => {
     [503, 1],
   ])('an answer %i leaves %i retry waiting', async (status, waiting) => {
     // Pauses longer than the test, so that what waits can be counted.
-    const slow = await startTestServer({ pushDelivery: { agent: service.agent, retryDelaysMs: [3_600_000] } });
+    const slow = await startTestServer({
+      pushDelivery: { agent: service.agent, retryDelaysMs: [3_600_000] },
+      pushServiceHosts: ['127.0.0.1'],
+    });
     try {
       const alice = await signedInUser(slow);
       const bob = await register(slow.url);
@@ -278,6 +281,10 @@ describe('push subscriptions', () => {
     const cases = [
       { ...sub.body(), endpoint: 'http://127.0.0.1:9/push/x' },
       { ...sub.body(), endpoint: 'file:///etc/passwd' },
+      // Not a push service this server knows: it would post wherever the caller points it.
+      { ...sub.body(), endpoint: 'https://10.0.0.8/admin/reset' },
+      { ...sub.body(), endpoint: 'https://127.0.0.1.evil.example/push/x' },
+      { ...sub.body(), endpoint: 'https://user:pw@127.0.0.1/push/x' },
       { ...sub.body(), keys: { p256dh: 'not base64!', auth: 'AAAA' } },
       { endpoint: sub.endpoint, show_detail: true },
     ];

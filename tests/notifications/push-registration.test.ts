@@ -19,7 +19,7 @@ let nextPhone = 13923450000;
 
 beforeAll(async () => {
   service = await PushServiceStandIn.start();
-  server = await startTestServer({ pushDelivery: { agent: service.agent } });
+  server = await startTestServer({ pushDelivery: { agent: service.agent }, pushServiceHosts: ['127.0.0.1'] });
 });
 
 afterAll(async () => {

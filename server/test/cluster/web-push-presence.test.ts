@@ -14,6 +14,7 @@ describe.each(CLUSTER_BACKENDS)('Web Push over two nodes (%s)', (_name, backend)
   beforeAll(async () => {
     service = await PushServiceStandIn.start();
     settings.pushDelivery = { agent: service.agent };
+    settings.pushServiceHosts = ['127.0.0.1'];
   });
   const nodes = twoNodesOver(backend, 'velqo-push-', settings);
   afterAll(() => service?.close());
