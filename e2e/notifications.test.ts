@@ -9,6 +9,7 @@
 // tells the app's page that it is now hidden, the way the browser would with a window on screen.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MsgType } from '@protocol/codec';
 import type { MessageNotice } from '@protocol/push-notice';
 import { TestSocket } from '../server/test/support/ws-client';
 import { startE2e, visibleRoute, type E2eEnv } from './harness';
@@ -170,6 +171,33 @@ describe('while the app is hidden', () => {
       await comeBack(alice, other);
     }
     await setSwitch(alice.page, '通知显示消息详情', true);
+  });
+
+  it('withdraws the notification of a message its sender recalls', async () => {
+    // Read what came before: the next notification is the conversation's first again.
+    await openChat(alice.page, convId, '鲍勃');
+    await alice.page.goBack();
+    await expectShown(() => shownOnPage(alice.page), []);
+    const other = await putBehind(alice);
+    try {
+      const sent = await bobSocket.request(
+        'SEND_MSG',
+        'SendMsgReq',
+        {
+          conversation_id: convId,
+          client_msg_id: 'recall-me',
+          content: { type: MsgType.TEXT, text: '发错了' },
+          client_time: Date.now(),
+          at_uids: [],
+        },
+        'SendMsgResp',
+      );
+      await expectShown(() => shownOnPage(alice.page), [{ title: '鲍勃', body: '发错了' }]);
+      await bobSocket.request('RECALL', 'RecallReq', { conversation_id: convId, msg_id: sent.msg_id }, 'RecallResp');
+      await expectShown(() => shownOnPage(alice.page), []);
+    } finally {
+      await comeBack(alice, other);
+    }
   });
 
   it('shows nothing while the app is on screen', async () => {
