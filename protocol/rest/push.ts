@@ -7,18 +7,14 @@ export const PushKeyReply = Type.Object({
 });
 export type PushKeyReply = Static<typeof PushKeyReply>;
 
-/** base64url without padding, as PushSubscription.toJSON() gives the keys. */
-const Base64Url = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_-]+={0,2}$' });
-
+/** What PushSubscription.toJSON() gives, its keys beside the address; the server checks their form. */
 export const PushSubscriptionBody = Type.Object({
-  /** The push service's address for this browser; only https services are posted to. */
-  endpoint: Type.String({ maxLength: 2048, pattern: '^https://[^\\s]+$' }),
-  keys: Type.Object({
-    /** The browser's P-256 public key (65 bytes). */
-    p256dh: Base64Url(128),
-    /** The 16-byte authentication secret. */
-    auth: Base64Url(48),
-  }),
+  /** The push service's address for this browser: https, on a push service the server knows. */
+  endpoint: Type.String({ minLength: 1, maxLength: 2048 }),
+  /** The browser's P-256 public key (65 bytes, base64url). */
+  p256dh: Type.String({ minLength: 1, maxLength: 128 }),
+  /** The 16-byte authentication secret (base64url). */
+  auth: Type.String({ minLength: 1, maxLength: 48 }),
   /** Whether a notification may show who wrote and what; otherwise it only says a message came. */
   show_detail: Type.Boolean(),
 });

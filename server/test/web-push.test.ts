@@ -285,7 +285,9 @@ describe('push subscriptions', () => {
       { ...sub.body(), endpoint: 'https://10.0.0.8/admin/reset' },
       { ...sub.body(), endpoint: 'https://127.0.0.1.evil.example/push/x' },
       { ...sub.body(), endpoint: 'https://user:pw@127.0.0.1/push/x' },
-      { ...sub.body(), keys: { p256dh: 'not base64!', auth: 'AAAA' } },
+      { ...sub.body(), p256dh: 'not base64!' },
+      { ...sub.body(), auth: 'AAAA' },
+      { ...sub.body(), p256dh: sub.body().auth },
       { endpoint: sub.endpoint, show_detail: true },
     ];
     for (const body of cases) expect((await call(server.url, '/api/push/subscribe', { token, body })).status).toBe(400);

@@ -55,8 +55,8 @@ async function device(permission: NoticePermission): Promise<{ browser: BrowserS
     async subscribePush(serverKey) {
       browser.keys.push(serverKey);
       browser.subscription ??= service.subscription();
-      const { endpoint, keys } = browser.subscription.body();
-      return { endpoint, keys };
+      const { endpoint, p256dh, auth } = browser.subscription.body();
+      return { endpoint, keys: { p256dh, auth } };
     },
     async unsubscribePush() {
       browser.unsubscribed += 1;

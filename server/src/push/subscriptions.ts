@@ -29,8 +29,8 @@ export class PushSubscriptions {
         endpoint: body.endpoint,
         tokenHash,
         uid,
-        p256dh: body.keys.p256dh,
-        auth: body.keys.auth,
+        p256dh: body.p256dh,
+        auth: body.auth,
         showDetail: body.show_detail ? 1 : 0,
         at: this.now(),
       });

@@ -112,7 +112,8 @@ export class PushServiceStandIn {
       auth,
       body: (showDetail = true) => ({
         endpoint,
-        keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: auth.toString('base64url'),
         show_detail: showDetail,
       }),
     };

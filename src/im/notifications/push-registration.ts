@@ -29,7 +29,7 @@ export async function syncPushSubscription(): Promise<PushState> {
   try {
     const endpoint = await notices.subscribePush(await pushKey());
     if (!endpoint) return 'unavailable';
-    await pushSubscribe({ ...endpoint, show_detail: prefs.showDetail });
+    await pushSubscribe({ endpoint: endpoint.endpoint, ...endpoint.keys, show_detail: prefs.showDetail });
     return 'subscribed';
   } catch (error) {
     log.warn('推送订阅未能登记', errorText(error, ''));

@@ -1,7 +1,7 @@
 import { OkReply } from '@protocol/rest/fields';
 import { PushKeyReply, PushSubscriptionBody } from '@protocol/rest/push';
 import { badRequest } from '../../domain/errors';
-import { isAllowedPushService } from '../../push/push-services';
+import { hasSubscriptionKeys, isAllowedPushService } from '../../push/push-services';
 import type { RoutePlugin } from './types';
 
 /** Web Push: the key browsers subscribe with, and the subscription of the calling session. */
@@ -11,6 +11,7 @@ export const pushRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/push/subscribe', { schema: { body: PushSubscriptionBody, response: { 200: OkReply } } }, async (request) => {
     const { uid, tokenHash } = request.session;
     if (!isAllowedPushService(request.body.endpoint, ctx.push.serviceHosts)) throw badRequest('不支持的推送服务地址');
+    if (!hasSubscriptionKeys(request.body)) throw badRequest('推送订阅的密钥无效');
     await ctx.push.subscriptions.save(uid, tokenHash, request.body);
     return { ok: true } as const;
   });
