@@ -194,6 +194,10 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     metrics,
   );
   storage.messageWrites.observeGroups?.(metrics.groupCommitted);
+  if (options.redisUrl && !options.vapid?.publicKey) {
+    // Each node would otherwise make its own pair, and push services refuse what another node signs.
+    app.log.warn('多节点运行时应在每个节点设置相同的 VELQO_VAPID_PUBLIC_KEY 与 VELQO_VAPID_PRIVATE_KEY');
+  }
   metrics.countConnections(() => ctx.hub.linkCount);
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
