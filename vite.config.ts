@@ -75,14 +75,18 @@ function precompressed(): Plugin {
 }
 
 /**
- * The installable web app: its manifest, and a service worker (Workbox) that precaches the built
- * shell so the app opens without a network. A new build waits until the user agrees to it
+ * The installable web app: its manifest, and a service worker (src/platform/web/sw.ts,
+ * with Workbox) that precaches the built shell so the app opens without a network and shows the
+ * notifications of Web Push. A new build waits until the user agrees to it
  * (src/platform/web/web-update.ts), so an open app never runs chunks of two builds.
  */
 function installableApp(): Plugin[] {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/web',
+    filename: 'sw.ts',
     includeManifestIcons: false,
     manifest: {
       name: 'Velqo',
@@ -102,14 +106,11 @@ function installableApp(): Plugin[] {
         { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
       ],
     },
-    workbox: {
-      // The plugin adds the manifest itself; the large PNG icons are for installing, not for running.
-      globPatterns: ['**/*.{js,css,html,svg}', 'favicon-32.png'],
+    injectManifest: {
+      // The plugin adds the manifest itself; the large PNG icons are for installing, not for
+      // running, except the one notifications show.
+      globPatterns: ['**/*.{js,css,html,svg}', 'favicon-32.png', 'icon-192.png'],
       globIgnores: ['icon-maskable.svg'],
-      navigateFallback: 'index.html',
-      // Only the app's own pages fall back to the shell; the server's paths always reach the server.
-      navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/app-update\//, /^\/ws/],
-      cleanupOutdatedCaches: true,
     },
   });
 }

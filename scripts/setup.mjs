@@ -65,6 +65,12 @@ export const TEST_SYSTEM_PACKAGES = [
     present: () => hasCommand('redis-server'),
     why: 'the throwaway Redis of the cluster tests (server/test/support/engines.ts)',
   },
+  {
+    apt: 'openssl',
+    what: 'openssl',
+    present: () => hasCommand('openssl'),
+    why: 'the certificate of the push-service stand-in (server/test/support/push-service.ts)',
+  },
 ];
 
 function aptInstall(packages) {

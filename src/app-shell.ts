@@ -6,7 +6,9 @@ import { checkForUpdate, dismissUpdateUi } from '@/im/app-update';
 import { errorText } from '@/im/error-text';
 import { createLogger } from '@/im/log';
 import { loadMessaging, loadedMessaging, onMessagingLoaded } from '@/im/messaging';
+import { unreadTotal } from '@/im/notifications/notice-rules';
 import { hasStoredSession } from '@/im/signed-in';
+import { startAppNotifications } from './app-notifications';
 import { ROUTES } from '@/pages/app-config';
 import { badgeText } from '@/pages/contacts/contact-entries';
 import { parsePageUrl } from '@/platform/web/page-url';
@@ -52,17 +54,21 @@ function syncContactsBadge(): void {
 }
 
 export function syncNativeTabBar(): void {
-  const tabBar = platform().tabBar;
+  const { tabBar, notifications } = platform();
   syncContactsBadge();
   try {
     if (!hasStoredSession()) {
       tabBar.removeBadge(0);
+      notifications?.setBadge(0);
       return;
     }
     // Before the messaging core has loaded there is nothing to count yet.
-    const text = tabBadgeText(loadedMessaging()?.imStore.convs ?? []);
+    const convs = loadedMessaging()?.imStore.convs ?? [];
+    const text = tabBadgeText(convs);
     if (text) tabBar.setBadge(0, text);
     else tabBar.removeBadge(0);
+    // The app icon's badge, where the browser has one, counts the same messages in full.
+    notifications?.setBadge(unreadTotal(convs));
   } catch {
     // The badge is cosmetic; a runtime that refuses it changes nothing else.
   }
@@ -109,7 +115,13 @@ export function onAppLaunch(): void {
   }
   syncNativeTabBar();
   // Signed out, the store arrives with the first sign-in; the badge follows it from then on.
-  onMessagingLoaded(({ imStore }) => {
+  onMessagingLoaded((messaging) => {
+    const { imStore } = messaging;
+    try {
+      startAppNotifications(messaging);
+    } catch (error) {
+      log.error('通知初始化失败', error);
+    }
     try {
       stopWatchingConvs?.();
       // Only what the badge shows is watched: a deep watch would walk every conversation and its

@@ -22,6 +22,9 @@ import { listenMetrics, metricsRoute, type MetricsListener } from './metrics/rou
 import { socialSettings } from './social';
 import { createWsGateway } from './ws/gateway';
 import { PresenceFanOut } from './ws/presence-fanout';
+import { DEFAULT_DELIVERY, type DeliverySettings } from './push/push-delivery';
+import { BROWSER_PUSH_SERVICES } from './push/push-services';
+import { resolveVapidKeys, type VapidSettings } from './push/vapid-keys';
 import type { SocketRateLimit } from './ws/request-budget';
 
 export interface ServerOptions {
@@ -84,6 +87,15 @@ export interface ServerOptions {
   metricsToken?: string;
   /** /metrics on a listener of its own at this port on host (0: any free port), not on the main one. */
   metricsPort?: number;
+  /** The VAPID key pair and contact; unset keys are made once and kept in dataDir (vapid.json). */
+  vapid?: VapidSettings;
+  /** How Web Push notifications are posted (retries, TTL, the agent for a push service's TLS). */
+  pushDelivery?: Partial<DeliverySettings>;
+  /**
+   * The push services a subscription may name: hosts, or ".domain" for every host under it;
+   * defaults to the browsers' own (push-services.ts).
+   */
+  pushServiceHosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -129,6 +141,7 @@ export const DEFAULTS = {
 
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
   const social = socialSettings(options.dataDir, options);
+  const vapidKeys = resolveVapidKeys(options.dataDir, options.vapid);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
   const app = Fastify({
     bodyLimit: options.bodyLimitBytes ?? DEFAULTS.bodyLimitBytes,
@@ -169,6 +182,11 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
       accountRateLimit: options.accountRateLimit ?? DEFAULTS.accountRateLimit,
       socketsPerAccount: options.socketsPerAccount ?? DEFAULTS.socketsPerAccount,
       social,
+      webPush: {
+        keys: vapidKeys,
+        delivery: { ...DEFAULT_DELIVERY, ...options.pushDelivery },
+        serviceHosts: options.pushServiceHosts ?? BROWSER_PUSH_SERVICES,
+      },
     },
     app.log,
     now,
@@ -176,6 +194,10 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     metrics,
   );
   storage.messageWrites.observeGroups?.(metrics.groupCommitted);
+  if (options.redisUrl && !options.vapid?.publicKey) {
+    // Each node would otherwise make its own pair, and push services refuse what another node signs.
+    app.log.warn('多节点运行时应在每个节点设置相同的 VELQO_VAPID_PUBLIC_KEY 与 VELQO_VAPID_PRIVATE_KEY');
+  }
   metrics.countConnections(() => ctx.hub.linkCount);
   try {
     await ctx.accounts.ensureSupportAccount(options.supportPassword);
@@ -235,6 +257,7 @@ export async function startServerWithContext(options: ServerOptions): Promise<St
     closing ??= (async () => {
       gateway.close();
       presence.stop();
+      ctx.push.delivery.close();
       await Promise.all([app.close(), metricsListener?.close()]);
       await ctx.hub.close();
       // Writes already taken are committed (their sockets are gone; a resend finds them).

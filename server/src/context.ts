@@ -17,6 +17,12 @@ import { Sessions } from './domain/accounts/sessions';
 import { Users } from './domain/accounts/users';
 import { createSocial, type Social, type SocialSettings } from './social';
 import { Hub } from './ws/hub';
+import { hasLiveSocketAnywhere } from './push/live-sockets';
+import { MessagePushes } from './push/message-pushes';
+import { DEFAULT_DELIVERY, PushDelivery, type DeliverySettings } from './push/push-delivery';
+import { BROWSER_PUSH_SERVICES } from './push/push-services';
+import { PushSubscriptions } from './push/subscriptions';
+import { ephemeralVapidKeys, type VapidKeys } from './push/vapid-keys';
 import type { SocketRateLimit } from './ws/request-budget';
 import { TypingThrottle } from './ws/typing-throttle';
 
@@ -31,6 +37,18 @@ export interface ContextSettings {
   /** Authenticated sockets one account may hold over all nodes. */
   socketsPerAccount: number;
   social: SocialSettings;
+  /** The VAPID keys and how notifications are posted; without it, keys made for this run alone. */
+  webPush?: { keys: VapidKeys; delivery: DeliverySettings; serviceHosts: readonly string[] };
+}
+
+/** Web Push: the subscriptions, and the notifications of new messages for users without a socket. */
+interface PushParts {
+  keys: VapidKeys;
+  /** The push services subscriptions may name (see push-services.ts). */
+  serviceHosts: readonly string[];
+  subscriptions: PushSubscriptions;
+  delivery: PushDelivery;
+  messages: MessagePushes;
 }
 
 /** Everything a route or socket handler works with; one per running server. */
@@ -61,6 +79,7 @@ export interface ServerContext {
   social: Social;
   /** This server's figures, read at /metrics. */
   metrics: ServerMetrics;
+  push: PushParts;
 }
 
 export function createContext(
@@ -88,6 +107,8 @@ export function createContext(
   });
   const social = createSocial(db, { users, friendships, conversations, messages, cache }, settings.social, now);
   const presence = new PresenceAudience(db, friendships);
+  // Sessions ended while the bus was cut are found in the database once it is back.
+  const hub = new Hub(bus, { sessions, log });
   return {
     db,
     log,
@@ -101,11 +122,22 @@ export function createContext(
     conversations,
     messages,
     presence,
-    // Sessions ended while the bus was cut are found in the database once it is back.
-    hub: new Hub(bus, { sessions, log }),
+    hub,
     draining: false,
     typing: new TypingThrottle(),
     social,
     metrics,
+    push: createPushParts(db, settings, log, now, hub),
   };
+}
+
+function createPushParts(db: Db, settings: ContextSettings, log: FastifyBaseLogger, now: () => number, hub: Hub): PushParts {
+  const keys = settings.webPush?.keys ?? ephemeralVapidKeys();
+  const subscriptions = new PushSubscriptions(db, now);
+  const delivery = new PushDelivery(keys, settings.webPush?.delivery ?? DEFAULT_DELIVERY, log, (endpoint) =>
+    subscriptions.removeEndpoint(endpoint),
+  );
+  const messages = new MessagePushes({ subscriptions, delivery, hasLiveSocket: (uid) => hasLiveSocketAnywhere(hub, uid), log });
+  const serviceHosts = settings.webPush?.serviceHosts ?? BROWSER_PUSH_SERVICES;
+  return { keys, serviceHosts, subscriptions, delivery, messages };
 }

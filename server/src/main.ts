@@ -79,6 +79,12 @@ const options: ServerOptions = {
   drainTimeoutMs: positiveSetting('VELQO_DRAIN_TIMEOUT_MS', DEFAULTS.drainTimeoutMs),
   metricsToken: process.env.VELQO_METRICS_TOKEN || undefined,
   metricsPort: process.env.VELQO_METRICS_PORT ? positiveSetting('VELQO_METRICS_PORT', 0) : undefined,
+  pushServiceHosts: listSetting('VELQO_PUSH_SERVICE_HOSTS').length > 0 ? listSetting('VELQO_PUSH_SERVICE_HOSTS') : undefined,
+  vapid: {
+    publicKey: process.env.VELQO_VAPID_PUBLIC_KEY || undefined,
+    privateKey: process.env.VELQO_VAPID_PRIVATE_KEY || undefined,
+    subject: process.env.VELQO_VAPID_SUBJECT || undefined,
+  },
 };
 
 if (!options.supportPassword) {

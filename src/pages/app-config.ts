@@ -61,6 +61,7 @@ export const ROUTES: readonly RouteDef[] = [
   { route: PAGES.profileEdit, title: '我的信息', parent: fromMe, load: page(() => import('./me/profile-edit.vue')) },
   { route: PAGES.favorites, title: '收藏夹', parent: fromMe, load: page(() => import('./me/favorites.vue')) },
   { route: PAGES.settings, title: '账号设置', parent: fromMe, load: page(() => import('./me/settings.vue')) },
+  { route: PAGES.notifications, title: '新消息通知', parent: () => routes.settings(), load: page(() => import('./me/notifications.vue')) },
   { route: PAGES.blacklist, title: '黑名单', parent: () => routes.settings(), load: page(() => import('./me/blacklist.vue')) },
   { route: PAGES.privacy, title: '隐私与协议', parent: () => routes.settings(), load: page(() => import('./me/privacy.vue')) },
   { route: PAGES.about, title: '关于我们', parent: fromMe, load: page(() => import('./me/about.vue')) },

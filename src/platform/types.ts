@@ -338,6 +338,45 @@ export interface UrlOpener {
   openUrl(url: string): void;
 }
 
+/** Whether the app may show system notifications; "unsupported" where the runtime has none. */
+export type NoticePermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** One system notification; a newer one with the same tag replaces it. */
+export interface SystemNotice {
+  title: string;
+  body: string;
+  tag: string;
+  /** Kept with the notification and handed back by shownData (counts, the message it stands for). */
+  data: Record<string, unknown>;
+}
+
+/** A push subscription as the app hands it to the server. */
+export interface PushEndpoint {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface SystemNotifications {
+  permission(): NoticePermission;
+  /** Asks the user; only from their tap, never unasked. */
+  requestPermission(): Promise<NoticePermission>;
+  /** The app is on screen (not hidden behind another app or tab, the screen on). */
+  appVisible(): boolean;
+  show(notice: SystemNotice): Promise<void>;
+  /** The data of the notification shown under this tag; null when none is. */
+  shownData(tag: string): Promise<Record<string, unknown> | null>;
+  /** Withdraws the notification of this tag; with `only`, only when its data says so. */
+  close(tag: string, only?: (data: Record<string, unknown>) => boolean): Promise<void>;
+  /** The user tapped a notification of the app while it was open; the listener gets its data. */
+  onOpen(listener: (data: Record<string, unknown>) => void): () => void;
+  /** The number on the app's icon; 0 clears it. Ignored where the runtime has no badge. */
+  setBadge(count: number): void;
+  /** Subscribes this device to pushes signed with the server's key; null where it cannot be. */
+  subscribePush(serverKey: string): Promise<PushEndpoint | null>;
+  /** Ends this device's push subscription, if it has one. */
+  unsubscribePush(): Promise<void>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
@@ -380,4 +419,6 @@ export interface Platform {
   packageInstaller?: PackageInstaller;
   /** Absent where nothing outside the app can take an address. */
   urlOpener?: UrlOpener;
+  /** Absent where the runtime shows no system notifications. */
+  notifications?: SystemNotifications;
 }

@@ -100,6 +100,8 @@ function answerSend(ctx: ServerContext, link: SocketLink, frame: Frame, outcome:
   // learns its status; an ordinary one goes to every member's other links.
   const except = outcome.message.status === MSG_STATUS_BLOCKED ? undefined : link;
   ctx.hub.push(outcome.members, Cmd.PUSH_MSG, 'PushMsg', { message: outcome.message }, except);
+  // A resend's first copy was notified when it was stored.
+  if (!outcome.resp.duplicated) ctx.push.messages.afterSend(outcome.message);
 }
 
 const sync: Handler = (ctx, link, frame) => ctx.metrics.timeSync(() => answerSync(ctx, link, frame));

@@ -13,3 +13,4 @@ export * from './messages';
 export * from './report';
 export * from './upload';
 export * from './legal';
+export * from './push';

@@ -65,4 +65,6 @@ export const {
   rememberProfile,
   flushLocalCache,
   setFriendRequestCount,
+  onMessagePushed,
+  onRecallPushed,
 } = store;

@@ -7,6 +7,7 @@ import { ErrCode } from '@protocol/numbers';
 import { clearSession, getDeviceId, getEndpoints, getSession, saveSession } from '@/im/config';
 import { adoptLegacyFavorites } from '@/im/favorites';
 import { createLogger } from '@/im/log';
+import { forgetPushSubscription } from '@/im/notifications/push-registration';
 import { recordPrivacyConsent } from '@/im/privacy';
 import { errorText } from '@/im/error-text';
 import { hasStoredSession, postLoginRoute } from '@/im/signed-in';
@@ -211,6 +212,8 @@ export function createLifecycle(ctx: StoreContext, parts: LifecycleParts) {
       runtime.scoped(() => authLogout(token)).catch((error: unknown) => log.warn('服务端退出登录失败', errorText(error)));
     }
     runtime.scoped(() => clearSession());
+    // The server dropped the session's push subscription with it; the browser's goes too.
+    void runtime.scoped(() => forgetPushSubscription());
     cache.forget();
     model.resetStore();
     state.connState = 'idle';

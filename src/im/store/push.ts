@@ -3,7 +3,7 @@
 import { decodeMessage } from '@protocol/codec';
 import { commandName } from '@protocol/commands';
 import { Cmd, ErrCode } from '@protocol/numbers';
-import type { ErrorBody, WireRecords, WireTypeName } from '@protocol/wire-records';
+import type { ErrorBody, WireMessage, WireRecords, WireTypeName } from '@protocol/wire-records';
 import { createLogger } from '@/im/log';
 import { errorText } from '@/im/error-text';
 import { routes } from '@/routes';
@@ -42,6 +42,10 @@ export function createPushHandling(
   const contactChanges = createContactChanges(ctx, model);
   /** The user has been signed out from elsewhere and has seen why: the session part ends the session. */
   const kickedOut = createEvent<[]>();
+  /** A message pushed and stored (not one synchronised later): the app may tell the user of it. */
+  const messagePushed = createEvent<[WireMessage]>();
+  /** The sender recalled a message: whatever told the user of it is withdrawn. */
+  const recallPushed = createEvent<[conversationId: string, msgId: string]>();
 
   const decode = <N extends WireTypeName>(type: N, body: Uint8Array): WireRecords[N] => decodeMessage(type, body);
 
@@ -109,6 +113,7 @@ export function createPushHandling(
     model.insertMessage(id, message);
     if (id && !model.findConversation(id)) refreshInBackground();
     if (id && id === state.activeConvID) readMarks.scheduleReadMark(id);
+    messagePushed.emit(message);
   }
 
   function onReadNotify(body: Uint8Array): void {
@@ -182,6 +187,7 @@ export function createPushHandling(
       (body) => {
         const notice = decode('RecallNotify', body);
         model.markRecalled(notice.conversation_id, notice.msg_id);
+        recallPushed.emit(notice.conversation_id, String(notice.msg_id));
       },
     ],
     [Cmd.MSG_DELETE_NOTIFY, onDeleteNotify],
@@ -229,6 +235,8 @@ export function createPushHandling(
     handlePush,
     handleKicked,
     onKickedOut: kickedOut.on,
+    onMessagePushed: messagePushed.on,
+    onRecallPushed: recallPushed.on,
     setFriendRequestCount: contactChanges.setFriendRequestCount,
     refreshFriendRequestCount: contactChanges.refreshFriendRequestCount,
   };

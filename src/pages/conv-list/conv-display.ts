@@ -1,6 +1,6 @@
 // What a conversation row shows: its title, avatar initial, preview, time and unread badge.
 import { MsgType } from '@protocol/codec';
-import { MSG_STATUS_PREVIEW_EMPTY, MSG_STATUS_RECALLED } from '@protocol/numbers';
+import { cutPreview, previewBody } from '@protocol/message-preview';
 import { displayNameOf, meaningfulName, nameInitial } from '@/im/display-name';
 import { groupEventLine } from '@/im/group-event-line';
 import { CONV_GROUP } from '@/im/store/ids';
@@ -28,8 +28,6 @@ interface LastMessageView {
   content?: { type?: number; text?: string; extra?: string } | null;
 }
 
-const PREVIEW_MAX_UNITS = 42;
-
 export function isGroupConv(conv: Pick<ConvView, 'conv_type'>): boolean {
   return Number(conv.conv_type) === CONV_GROUP;
 }
@@ -54,33 +52,13 @@ export function convInitial(conv: ConvView, aliasByUid: AliasLookup = {}): strin
   return nameInitial(displayName(conv, aliasByUid));
 }
 
-function previewBody(message: LastMessageView, myUid: string): string {
-  if (message.status === MSG_STATUS_RECALLED) return '[消息已撤回]';
-  if (message.status === MSG_STATUS_PREVIEW_EMPTY) return '';
-  const content = message.content;
-  switch (content?.type) {
-    case MsgType.TEXT:
-      return content.text ?? '';
-    case MsgType.IMAGE:
-      return '[图片]';
-    case MsgType.VOICE:
-      return '[语音]';
-    case MsgType.VIDEO:
-      return '[视频]';
-    case MsgType.FILE:
-      return '[文件]';
-    case MsgType.LOCATION:
-      return '[位置]';
-    case MsgType.CARD:
-      return '[名片]';
-    case MsgType.SYSTEM:
-      return (
-        groupEventLine({ ...message, sender_uid: message.sender_uid ?? '' }, (uid) => (uid === myUid ? '你' : '')) ??
-        (content.text || '[系统消息]')
-      );
-    default:
-      return '[消息]';
-  }
+/** The body by type; a group event as this phone words it, the user named "你". */
+function rowPreviewBody(message: LastMessageView, myUid: string): string {
+  const eventLine =
+    message.content?.type === MsgType.SYSTEM
+      ? groupEventLine({ ...message, sender_uid: message.sender_uid ?? '' }, (uid) => (uid === myUid ? '你' : ''))
+      : null;
+  return eventLine ?? previewBody(message);
 }
 
 /** One line: "我：" for own messages, the body by type, cut at 42 UTF-16 code units. */
@@ -88,14 +66,12 @@ export function previewOf(conv: Pick<ConvView, 'last_message'>, myUid: string): 
   const message = conv.last_message;
   if (!message) return '暂无消息';
   const own = myUid !== '' && String(message.sender_uid ?? '') === String(myUid);
-  const full = (own ? '我：' : '') + previewBody(message, myUid);
-  return full.length > PREVIEW_MAX_UNITS ? `${full.slice(0, PREVIEW_MAX_UNITS)}…` : full;
+  return cutPreview((own ? '我：' : '') + rowPreviewBody(message, myUid));
 }
 
 /** The row's line for a draft: its text on one line, cut like a preview; "" when there is none. */
 export function draftPreview(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length > PREVIEW_MAX_UNITS ? `${line.slice(0, PREVIEW_MAX_UNITS)}…` : line;
+  return cutPreview(text.replace(/\s+/g, ' ').trim());
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

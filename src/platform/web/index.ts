@@ -12,6 +12,7 @@ import { webDialogs } from './dialogs';
 import { createFetchHttpClient } from './http';
 import { createWindowNetworkEvents } from './network-events';
 import { createWebImagePicker } from './image-picker';
+import { createWebNotifications } from './notifications';
 import type { PageHookName } from '../page-hooks';
 import { PageStack } from './page-stack';
 import { createWebLocks } from './locks';
@@ -73,6 +74,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     audioRecorder: createWebAudioRecorder(),
     appRuntime: createWebAppRuntime(),
     urlOpener: webUrlOpener,
+    notifications: createWebNotifications(),
     // Loaded on first use: the preview's styles are not needed for the first page.
     imagePreview: { show: (urls, index) => void import('./image-preview').then((m) => m.webImagePreview.show(urls, index)) },
     overlays: webOverlays,

@@ -189,4 +189,20 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       INSERT INTO change_counters (name, value) VALUES ('membership', 0);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- As SQLite's version 6: each session's Web Push subscription.
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        uid TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        show_detail INTEGER NOT NULL DEFAULT 1,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions(uid);
+    `,
+  },
 ];

@@ -218,4 +218,22 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO change_counters (name, value) VALUES ('membership', 0);
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- One Web Push subscription per session at most: the browser it was made in. show_detail is
+      -- that device's choice of what a notification may show, which the server honours when it
+      -- pushes. Rows leave with their session (sign-out, sign-in elsewhere, password, deletion).
+      CREATE TABLE push_subscriptions (
+        endpoint TEXT PRIMARY KEY,
+        token_hash TEXT NOT NULL UNIQUE,
+        uid TEXT NOT NULL,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        show_detail INTEGER NOT NULL DEFAULT 1,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX push_subscriptions_by_uid ON push_subscriptions(uid);
+    `,
+  },
 ];

@@ -48,6 +48,9 @@ export class SessionQueries {
   readonly purge;
   readonly states;
   readonly deviceSeen;
+  readonly dropEndedSubscriptions;
+  readonly dropSubscription;
+  readonly purgeSubscriptions;
 
   constructor(db: Db) {
     this.insert = db.prepare(
@@ -80,6 +83,16 @@ export class SessionQueries {
       TokenHashRow,
     );
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at < ?');
+    // A session's Web Push subscription ends with it: no notification reaches a device signed out.
+    this.dropEndedSubscriptions = db.prepare(
+      `DELETE FROM push_subscriptions
+        WHERE uid = ? AND token_hash IN (SELECT token_hash FROM sessions WHERE uid = ? AND revoked_at IS NOT NULL)`,
+    );
+    this.dropSubscription = db.prepare('DELETE FROM push_subscriptions WHERE token_hash = ?');
+    this.purgeSubscriptions = db.prepare(
+      `DELETE FROM push_subscriptions
+        WHERE token_hash NOT IN (SELECT token_hash FROM sessions WHERE revoked_at IS NULL AND expires_at >= ?)`,
+    );
     this.states = db.prepare(
       `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at
          FROM sessions s JOIN users u ON u.uid = s.uid

@@ -100,7 +100,9 @@ export class Sessions {
 
   /** Revokes the tokens of the account's other devices; returns their hashes so live links can be ended. */
   async revokeOthers(uid: string, deviceId: string): Promise<string[]> {
-    return (await this.queries.revokeOtherDevices.all(this.now(), uid, deviceId)).map((r) => r.token_hash);
+    const ended = (await this.queries.revokeOtherDevices.all(this.now(), uid, deviceId)).map((r) => r.token_hash);
+    await this.dropEndedSubscriptions(uid, ended);
+    return ended;
   }
 
   /** Whether the account has signed in from this device before (its sessions are kept until purged). */
@@ -109,21 +111,32 @@ export class Sessions {
   }
 
   async revokeEvery(uid: string, reason: RevokeReason): Promise<string[]> {
-    return (await this.queries.revokeAll.all(this.now(), reason, uid)).map((r) => r.token_hash);
+    const ended = (await this.queries.revokeAll.all(this.now(), reason, uid)).map((r) => r.token_hash);
+    await this.dropEndedSubscriptions(uid, ended);
+    return ended;
   }
 
   /** Revokes every token of the account but the one given (the session that asked for it). */
   async revokeAllBut(uid: string, keptTokenHash: string, reason: RevokeReason): Promise<string[]> {
-    return (await this.queries.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash)).map((r) => r.token_hash);
+    const ended = (await this.queries.revokeAllExcept.all(this.now(), reason, uid, keptTokenHash)).map((r) => r.token_hash);
+    await this.dropEndedSubscriptions(uid, ended);
+    return ended;
   }
 
   /** Ends this one session (its device signed out); returns its hash when it was still live. */
   async revokeToken(tokenHash: string, reason: RevokeReason): Promise<string[]> {
-    return (await this.queries.revokeOne.all(this.now(), reason, tokenHash)).map((r) => r.token_hash);
+    const ended = (await this.queries.revokeOne.all(this.now(), reason, tokenHash)).map((r) => r.token_hash);
+    await this.queries.dropSubscription.run(tokenHash);
+    return ended;
   }
 
   /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */
   async purgeExpired(graceMs = 30 * 24 * 3600 * 1000): Promise<void> {
     await this.queries.purge.run(this.now() - graceMs);
+    await this.queries.purgeSubscriptions.run(this.now());
+  }
+
+  private async dropEndedSubscriptions(uid: string, ended: readonly string[]): Promise<void> {
+    if (ended.length > 0) await this.queries.dropEndedSubscriptions.run(uid, uid);
   }
 }

@@ -6,6 +6,7 @@ import { documentRoutes, updateManifestRoutes } from './documents';
 import { friendRoutes } from './friends';
 import { groupRoutes } from './groups';
 import { messageRoutes } from './messages';
+import { pushRoutes } from './push';
 import type { RoutePlugin } from './types';
 import { uploadRoutes, uploadedFileRoutes } from './upload';
 import { userRoutes } from './user';
@@ -21,6 +22,7 @@ const API_AREAS: readonly RoutePlugin[] = [
   groupRoutes,
   uploadRoutes,
   documentRoutes,
+  pushRoutes,
 ];
 
 /** The REST API: one session check for all of it, then each area. */
