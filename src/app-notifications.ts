@@ -25,10 +25,12 @@ function noticeOf(messaging: Messaging, message: WireMessage, showDetail: boolea
   if (!showDetail) return notice;
   const conv = messaging.findConversation(id);
   const group = Number(conv?.conv_type ?? message.conv_type) === CONV_GROUP;
-  const member = group ? messaging.memberOf(id, message.sender_uid) : undefined;
+  const member = group ? messaging.knownMemberOf(id, message.sender_uid) : undefined;
   notice.detail = {
     title: displayName(conv ?? { conversation_id: id, conv_type: message.conv_type }),
-    sender: group ? displayNameOf({ uid: String(message.sender_uid), nickname: member?.nickname }) : '',
+    sender: group
+      ? displayNameOf({ uid: String(message.sender_uid), remark: member?.remark, nickname: member?.nickname, alias: member?.alias })
+      : '',
     preview: cutPreview(previewBody(message)),
     mention: mentions(message, messaging.imStore.uid),
   };
