@@ -145,6 +145,22 @@ describe('a message for a user whose app is closed', () => {
     expect(service.for(sub)[0].headers.urgency).toBe('high');
   });
 
+  it('is not pushed to a user who turned off offline notices, and is again once they turn them on', async () => {
+    const alice = await sender('爱丽丝');
+    const { account: bob, sub } = await closedApp();
+    const convId = await server.befriend(alice.uid, bob.uid);
+    const settings = { allow_add: true, allow_add_by_phone: true, allow_add_by_uid: true, language: 'zh-CN' };
+    await ok(bob.token, '/api/user/settings', { ...settings, offline_notify: false });
+    await sendText(alice.socket, convId, '睡了吗');
+    await settled();
+    expect(service.for(sub)).toHaveLength(0);
+
+    await ok(bob.token, '/api/user/settings', { ...settings, offline_notify: true });
+    const later = await sendText(alice.socket, convId, '明早见');
+    await service.waitFor(sub);
+    expect(noticeOf(sub).msg_id).toBe(later.msg_id);
+  });
+
   it('is not pushed to a user with a live socket, nor to the sender', async () => {
     const alice = await sender('爱丽丝');
     const aliceSub = service.subscription();
@@ -258,6 +274,18 @@ describe('push subscriptions', () => {
     expect(await storedSubscriptions(sub)).toBe(1);
     await end(bob.token, phone);
     expect(await storedSubscriptions(sub)).toBe(0);
+  });
+
+  it('leave with an expired session at the purge; a live session keeps its own', async () => {
+    const expired = await closedApp();
+    const live = await closedApp();
+    await server
+      .context()
+      .db.prepare('UPDATE sessions SET expires_at = ? WHERE uid = ?')
+      .run(Date.now() - 1000, expired.account.uid);
+    await server.context().sessions.purgeExpired();
+    expect(await storedSubscriptions(expired.sub)).toBe(0);
+    expect(await storedSubscriptions(live.sub)).toBe(1);
   });
 
   it('are replaced, not added to, when the session subscribes again', async () => {

@@ -43,6 +43,7 @@ export class PushSubscriptionQueries {
          FROM push_subscriptions p
          JOIN conversation_members m ON m.conversation_id = @conversationId AND m.uid = p.uid
          JOIN sessions s ON s.token_hash = p.token_hash AND s.revoked_at IS NULL AND s.expires_at > @now
+         JOIN users u ON u.uid = p.uid AND u.offline_notify = 1
          LEFT JOIN friends f ON f.uid = p.uid AND f.friend_uid = @sender
         WHERE p.uid <> @sender`,
       PushTargetRow,

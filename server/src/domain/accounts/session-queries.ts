@@ -90,8 +90,9 @@ export class SessionQueries {
     );
     this.dropSubscription = db.prepare('DELETE FROM push_subscriptions WHERE token_hash = ?');
     this.purgeSubscriptions = db.prepare(
+      // Sessions are purged long after they end, so an ended session's row is still there to find.
       `DELETE FROM push_subscriptions
-        WHERE token_hash NOT IN (SELECT token_hash FROM sessions WHERE revoked_at IS NULL AND expires_at >= ?)`,
+        WHERE token_hash IN (SELECT token_hash FROM sessions WHERE revoked_at IS NOT NULL OR expires_at < ?)`,
     );
     this.states = db.prepare(
       `SELECT s.token_hash, s.expires_at, s.revoked_reason, u.deleted_at

@@ -132,8 +132,8 @@ export class Sessions {
 
   /** Drops rows long past expiry; a revoked row is kept until then so an old device learns why. */
   async purgeExpired(graceMs = 30 * 24 * 3600 * 1000): Promise<void> {
-    await this.queries.purge.run(this.now() - graceMs);
     await this.queries.purgeSubscriptions.run(this.now());
+    await this.queries.purge.run(this.now() - graceMs);
   }
 
   private async dropEndedSubscriptions(uid: string, ended: readonly string[]): Promise<void> {
