@@ -45,7 +45,7 @@ export class MissedPublishes {
     }
   }
 
-  private addUsers(uids: readonly string[]): void {
+  addUsers(uids: readonly string[]): void {
     if (this.everyone) return;
     for (const uid of uids) this.uids.add(uid);
     if (this.uids.size > USERS_KEPT) {
