@@ -15,6 +15,8 @@ export type BusEvent =
 export interface BusGap {
   uids: readonly string[] | 'everyone';
   sessions: boolean;
+  /** Membership cache notes were lost too (the caches check the change counter). */
+  notes?: boolean;
 }
 
 export type PresenceListener = (uid: string, online: boolean) => void;

@@ -4,16 +4,13 @@
 //
 //   push   1 | uid count u16 | per uid: length u8, UTF-8 | frame length u32 | frame
 //   ack    2 | note number u32 | length u8, the acking node's id
-//   pulse  3 | sent at f64 (this node's clock, ms)
 //
 // Numbers are big-endian. A push record is encoded once by its sender and passed on as it is.
 
-export const RecordKind = { Push: 1, Ack: 2, Pulse: 3 } as const;
+export const RecordKind = { Push: 1, Ack: 2 } as const;
 
 export type NodeRecord =
-  | { kind: typeof RecordKind.Push; uids: string[]; frame: Uint8Array }
-  | { kind: typeof RecordKind.Ack; note: number; from: string }
-  | { kind: typeof RecordKind.Pulse; sentAt: number };
+  { kind: typeof RecordKind.Push; uids: string[]; frame: Uint8Array } | { kind: typeof RecordKind.Ack; note: number; from: string };
 
 export function encodePush(uids: readonly string[], frame: Uint8Array): Buffer {
   const names = uids.map((uid) => Buffer.from(uid, 'utf8'));
@@ -40,13 +37,6 @@ export function encodeAck(note: number, from: string): Buffer {
   at = out.writeUInt32BE(note >>> 0, at);
   at = out.writeUInt8(name.length, at);
   name.copy(out, at);
-  return out;
-}
-
-export function encodePulse(sentAt: number): Buffer {
-  const out = Buffer.allocUnsafe(1 + 8);
-  out.writeUInt8(RecordKind.Pulse, 0);
-  out.writeDoubleBE(sentAt, 1);
   return out;
 }
 
@@ -83,10 +73,6 @@ export function* decodeRecords(message: Buffer): Generator<NodeRecord> {
       if (!need(length)) return;
       yield { kind, note, from: message.toString('utf8', at, at + length) };
       at += length;
-    } else if (kind === RecordKind.Pulse) {
-      if (!need(8)) return;
-      yield { kind, sentAt: message.readDoubleBE(at) };
-      at += 8;
     } else {
       return;
     }

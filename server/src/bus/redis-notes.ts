@@ -1,27 +1,30 @@
 // Membership cache notes between nodes, and when a node may trust its cache.
 //
-// A note goes out on the shared channel after its write committed; the script that publishes it
+// A note goes out on the shared channel once its write has committed; the script that publishes it
 // returns the nodes listed at that moment, and the teller waits for each one's ack (on the teller's
-// own channel) before the write is acknowledged to the client. A node that cannot ack in time may be
-// cut off without knowing it yet, so trust is also a lease: every heartbeat a node sends a pulse to
-// its own channel and answers from its cache only while the last pulse that came back was sent less
-// than leaseMs ago. Messages reach a subscriber in the order Redis took them, so a pulse sent after a
-// note was published comes back after the note: a node that misses a note stops trusting its cache
-// within leaseMs of it, and the teller gives up waiting only after longer than that. Nodes that
-// joined after the note subscribed after it too, and check the change counter when they begin to trust.
-import { performance } from 'node:perf_hooks';
+// own channel) before the write is answered. Trust is also a lease, so that a node cut off without
+// knowing it yet cannot answer from a stale cache for long: every node sends a pulse on the shared
+// channel a few times a second, stamped with its clock, and a node answers from its cache only while
+// it has heard, from every listed node (itself included), a pulse sent less than leaseMs ago.
+// Messages reach a subscriber in the order Redis took them, so a pulse sent after a note was
+// published comes after the note: a node that has not applied a note stops trusting its cache within
+// leaseMs of the note, and the teller stops waiting for acks only after longer than that. A teller
+// that cannot publish sends no more pulses until a missed-notice (redis.ts) has gone out, which sends
+// every node to the change counter; it waits out the lease of its last pulse instead.
+// Nodes that joined after a note subscribed after it, and check the counter when they begin to trust.
+// The lease compares clocks of different nodes: they are assumed to agree within a few milliseconds.
 import type { Redis } from 'ioredis';
 import type { CacheNote, CacheNotes } from './bus';
-import { encodeAck, encodePulse } from './node-wire';
-import { sharedMessage } from './redis-wire';
+import { encodeAck } from './node-wire';
+import { pulseMessage, sharedMessage } from './redis-wire';
 
 /** KEYS: node set. ARGV: shared channel, message. Publishes and answers who should ack. */
 const NOTE_SCRIPT = `
 redis.call('PUBLISH', ARGV[1], ARGV[2])
 return redis.call('SMEMBERS', KEYS[1])`;
 
-/** Between attempts at a note Redis refused (a connection coming back). */
-const RETRY_MS = 50;
+/** Beyond the lease, for the last messages on their way. */
+const MARGIN_MS = 50;
 
 export interface NotesSettings {
   nodeId: string;
@@ -29,6 +32,7 @@ export interface NotesSettings {
   channel: string;
   channelOf: (nodeId: string) => string;
   leaseMs: number;
+  now?: () => number;
 }
 
 interface Waiting {
@@ -40,22 +44,30 @@ export class RedisNotes implements CacheNotes {
   private readonly handlers: ((note: CacheNote) => void)[] = [];
   private readonly waiting = new Map<number, Waiting>();
   private told = 0;
-  /** When the last pulse that came back was sent (this process's clock). */
-  private pulseSentAt = -Infinity;
+  /** The latest pulse heard from each node: when it was sent, by the sender's clock. */
+  private readonly pulses = new Map<string, number>();
+  /** The nodes listed in Redis, as last read. */
+  private listed: readonly string[] = [];
+  /** When this node last sent a pulse that may have got through. */
+  private lastPulse = -Infinity;
   private epoch = 0;
   private trusting = false;
+  private readonly now: () => number;
 
   constructor(
     private readonly redis: Redis,
     private readonly settings: NotesSettings,
     /** Whether both connections hold now. */
     private readonly connected: () => boolean,
+    /** Told when a note could not be published: a missed-notice must go out before the next pulse. */
+    private readonly untold: () => void,
     private readonly failed: (what: string) => (error: unknown) => void,
-  ) {}
+  ) {
+    this.now = settings.now ?? Date.now;
+  }
 
   get trustEpoch(): number | null {
-    const trusted = this.connected() && performance.now() - this.pulseSentAt < this.settings.leaseMs;
-    if (!trusted) {
+    if (!this.trusted()) {
       if (this.trusting) this.epoch++;
       this.trusting = false;
       return null;
@@ -71,25 +83,23 @@ export class RedisNotes implements CacheNotes {
   async tell(note: CacheNote): Promise<void> {
     const n = ++this.told;
     const message = sharedMessage(this.settings.nodeId, { kind: 'note', n, ...note });
-    const givingUp = performance.now() + this.settings.leaseMs;
     let listed: string[];
-    for (;;) {
-      try {
-        listed = (await this.redis.eval(NOTE_SCRIPT, 1, this.settings.nodes, this.settings.channel, message)) as string[];
-        break;
-      } catch (error) {
-        if (performance.now() >= givingUp) throw new Error('the other nodes could not be told of the change', { cause: error });
-        await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
-      }
+    try {
+      listed = (await this.redis.eval(NOTE_SCRIPT, 1, this.settings.nodes, this.settings.channel, message)) as string[];
+    } catch (error) {
+      this.untold();
+      this.failed('缓存失效通知')(error);
+      // No pulse of this node goes out before the missed-notice: once the last one's lease has run
+      // out, no node trusts a cache that missed this note.
+      await pause(this.lastPulse + this.settings.leaseMs + MARGIN_MS - this.now());
+      return;
     }
+    this.listed = listed;
     const left = new Set(listed.filter((id) => id !== this.settings.nodeId));
     if (left.size === 0) return;
-    // Past this, every node that has not acked has stopped trusting what it holds.
-    const wait = this.settings.leaseMs + RETRY_MS;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(finish, wait);
-      const waiting = { left, done: finish };
-      this.waiting.set(n, waiting);
+      const timer = setTimeout(finish, this.settings.leaseMs + MARGIN_MS);
+      this.waiting.set(n, { left, done: finish });
       function finish(): void {
         clearTimeout(timer);
         resolve();
@@ -117,21 +127,44 @@ export class RedisNotes implements CacheNotes {
     if (waiting.left.size === 0) waiting.done();
   }
 
-  /** Sends this heartbeat's pulse to this node's own channel. */
+  /** Another node could not tell some notes: what is held is checked against the counter. */
+  missedFrom(): void {
+    this.epoch++;
+  }
+
   pulse(): void {
-    this.redis.publish(this.settings.channelOf(this.settings.nodeId), encodePulse(performance.now())).catch(() => {
-      // The lease runs out; the heartbeat's own failure is logged already.
+    const at = this.now();
+    this.lastPulse = at;
+    this.redis.publish(this.settings.channel, pulseMessage(this.settings.nodeId, at)).catch(() => {
+      // The lease runs out; the connection's failure is logged already.
     });
   }
 
-  pulseBack(sentAt: number): void {
-    if (sentAt > this.pulseSentAt) this.pulseSentAt = sentAt;
+  pulseFrom(from: string, at: number): void {
+    if (at > (this.pulses.get(from) ?? -Infinity)) this.pulses.set(from, at);
   }
 
-  /** The subscription was cut: nothing held may be trusted until a pulse comes back over a new one. */
+  /** The nodes listed in Redis, read afresh; a pulse is wanted from each. */
+  setListed(listed: readonly string[]): void {
+    this.listed = listed;
+    for (const id of this.pulses.keys()) if (!listed.includes(id)) this.pulses.delete(id);
+  }
+
+  /** The subscription was cut: nothing held may be trusted until pulses come over a new one. */
   cut(): void {
-    this.pulseSentAt = -Infinity;
+    this.pulses.clear();
     this.epoch++;
     this.trusting = false;
   }
+
+  private trusted(): boolean {
+    if (!this.connected() || !this.listed.includes(this.settings.nodeId)) return false;
+    const since = this.now() - this.settings.leaseMs;
+    for (const id of this.listed) if ((this.pulses.get(id) ?? -Infinity) <= since) return false;
+    return true;
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }

@@ -7,7 +7,8 @@ export type WireEvent =
   | { kind: 'presence'; uid: string; online: boolean }
   | { kind: 'end-tokens'; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: string }
   /** The sender's publishes failed for a while: these users' pushes (all, without uids) and maybe ended sessions. */
-  | { kind: 'missed'; uids?: string[]; sessions: boolean }
+  | { kind: 'missed'; uids?: string[]; sessions: boolean; notes?: boolean }
+
   /** A committed write changed these cache entries; the sender waits for an ack of number n. */
   | ({ kind: 'note'; n: number } & CacheNote);
 
@@ -20,13 +21,26 @@ export function sharedMessage(from: string, event: WireEvent): string {
   return `${from}\n${JSON.stringify(event)}`;
 }
 
-/** The sender and the event of a message on the shared channel; the event is parsed only when asked for. */
-export function splitShared(text: string): { from: string; event: () => WireEvent | null } {
+/** A pulse (see redis-notes.ts) is no JSON: every node reads every one, its own included. */
+const PULSE = 'pulse ';
+
+export function pulseMessage(from: string, at: number): string {
+  return `${from}\n${PULSE}${at}`;
+}
+
+/**
+ * The sender of a message on the shared channel, the time of a pulse, and otherwise the event,
+ * parsed only when asked for.
+ */
+export function readShared(text: string): { from: string; pulseAt: number | null; event: () => WireEvent | null } {
   const cut = text.indexOf('\n');
-  if (cut < 0) return { from: '', event: () => null };
+  const from = cut < 0 ? '' : text.slice(0, cut);
+  const isPulse = cut >= 0 && text.startsWith(PULSE, cut + 1);
   return {
-    from: text.slice(0, cut),
+    from,
+    pulseAt: isPulse ? Number(text.slice(cut + 1 + PULSE.length)) : null,
     event: () => {
+      if (cut < 0 || isPulse) return null;
       try {
         return JSON.parse(text.slice(cut + 1)) as WireEvent;
       } catch {

@@ -20,7 +20,7 @@ import { RedisFanOut } from './redis-fanout';
 import { RedisNotes } from './redis-notes';
 import { REAP_SCRIPT, RedisPresence } from './redis-presence';
 import { RedisSlots, slotsKeyOf } from './redis-slots';
-import { endTokensFromWire, endTokensToWire, sharedMessage, splitShared, type WireEvent } from './redis-wire';
+import { endTokensFromWire, endTokensToWire, readShared, sharedMessage, type WireEvent } from './redis-wire';
 
 /** Where the bus reports failures; the server's log. */
 type BusLog = Pick<FastifyBaseLogger, 'error'> & Partial<Pick<FastifyBaseLogger, 'warn' | 'info'>>;
@@ -34,7 +34,11 @@ export interface RedisBusOptions {
   aliveTtlMs?: number;
   /** How long a start waits for Redis before it goes on without (defaults to 3 s). */
   startWaitMs?: number;
-  /** How long a node trusts its membership cache after its last pulse came back (3 heartbeats). */
+  /**
+   * How long a node trusts its membership cache after the latest pulse heard from each node (see
+   * redis-notes.ts); pulses go out four times as often. Also the longest a membership change waits
+   * for a node that does not ack.
+   */
   leaseMs?: number;
   /** Hears how long each publish took Redis to answer, in seconds. */
   onPublished?: (seconds: number) => void;
@@ -45,6 +49,7 @@ const DEFAULT_ALIVE_TTL_MS = 4000;
 /** Longest pause between reconnection attempts: the bus is back within this of Redis. */
 const RECONNECT_MAX_MS = 500;
 const DEFAULT_START_WAIT_MS = 3000;
+const DEFAULT_LEASE_MS = 1000;
 
 /**
  * Counts the losses of one connection and the ones it has come back from, so a recovery that was
@@ -75,7 +80,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const aliveTtlMs = options.aliveTtlMs ?? DEFAULT_ALIVE_TTL_MS;
   const startWaitMs = options.startWaitMs ?? DEFAULT_START_WAIT_MS;
-  const leaseMs = options.leaseMs ?? 3 * heartbeatMs;
+  const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   const nodeId = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const log: BusLog = options.log ?? { error: (object: unknown, message?: string) => console.error('[bus]', message, object) };
   const channel = `${prefix}:events`;
@@ -152,7 +157,13 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     },
     options.onPublished,
   );
-  const notes = new RedisNotes(redis, { nodeId, nodes: keys.nodes, channel, channelOf, leaseMs }, () => connected(), logFailure);
+  const notes = new RedisNotes(
+    redis,
+    { nodeId, nodes: keys.nodes, channel, channelOf, leaseMs },
+    () => connected(),
+    () => missed.addNote(),
+    logFailure,
+  );
 
   const hand = (event: BusEvent): void => {
     for (const handler of handlers) {
@@ -165,13 +176,19 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   };
 
   const fromShared = (text: string): void => {
-    const { from, event } = splitShared(text);
+    const { from, pulseAt, event } = readShared(text);
+    if (pulseAt !== null) {
+      notes.pulseFrom(from, pulseAt);
+      return;
+    }
     if (from === nodeId) return;
     const wire = event();
     if (!wire) return;
     if (wire.kind === 'presence') presence.announced(wire.uid, wire.online);
-    else if (wire.kind === 'missed') tellGap({ uids: wire.uids ?? 'everyone', sessions: wire.sessions });
-    else if (wire.kind === 'end-tokens') hand(endTokensFromWire(wire));
+    else if (wire.kind === 'missed') {
+      if (wire.notes) notes.missedFrom();
+      tellGap({ uids: wire.uids ?? 'everyone', sessions: wire.sessions });
+    } else if (wire.kind === 'end-tokens') hand(endTokensFromWire(wire));
     else if (wire.kind === 'note')
       notes.heard(from, wire.n, { conversations: wire.conversations, pairs: wire.pairs, allPairs: wire.allPairs });
   };
@@ -179,8 +196,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   const fromOwnChannel = (message: Buffer): void => {
     for (const record of decodeRecords(message)) {
       if (record.kind === RecordKind.Push) hand({ kind: 'push', uids: record.uids, frame: record.frame });
-      else if (record.kind === RecordKind.Ack) notes.acked(record.note, record.from);
-      else notes.pulseBack(record.sentAt);
+      else notes.acked(record.note, record.from);
     }
   };
 
@@ -206,6 +222,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   /** Takes the users of nodes that stopped saying they are alive (a crash) off the board. */
   const reapGone = async (): Promise<void> => {
     const nodes = await redis.smembers(keys.nodes);
+    notes.setListed(nodes);
     for (const id of nodes) {
       if (id === nodeId) continue;
       if ((await redis.exists(keys.aliveOf(id))) === 0) await reap(id);
@@ -216,7 +233,12 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   const sendMissed = async (): Promise<void> => {
     const gap = missed.take();
     if (!gap) return;
-    const wire: WireEvent = { kind: 'missed', sessions: gap.sessions, ...(gap.uids === 'everyone' ? {} : { uids: [...gap.uids] }) };
+    const wire: WireEvent = {
+      kind: 'missed',
+      sessions: gap.sessions,
+      ...(gap.uids === 'everyone' ? {} : { uids: [...gap.uids] }),
+      ...(gap.notes ? { notes: true } : {}),
+    };
     try {
       await redis.publish(channel, sharedMessage(nodeId, wire));
     } catch (error) {
@@ -294,10 +316,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
 
   let ticking = false;
   const heartbeat = setInterval(() => {
-    if (redis.status !== 'ready') return;
-    // Not while what was missed is still to be told: a pulse must not come back ahead of it.
-    if (!missed.pending) notes.pulse();
-    if (ticking) return;
+    if (ticking || redis.status !== 'ready') return;
     ticking = true;
     sayAlive()
       .then(async (listed) => {
@@ -317,6 +336,11 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       });
   }, heartbeatMs);
   heartbeat.unref();
+  const pulses = setInterval(() => {
+    // Not while what was missed is still to be told: no pulse may overtake the missed-notice.
+    if (redis.status === 'ready' && !missed.pending) notes.pulse();
+  }, leaseMs / 4);
+  pulses.unref();
 
   // Both connections keep trying in the background (a failed first attempt included).
   for (const client of [redis, subscriber]) client.connect().catch(() => {});
@@ -356,6 +380,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(pulses);
         try {
           await reap(nodeId);
           await redis.del(keys.aliveOf(nodeId));

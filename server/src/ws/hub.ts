@@ -72,6 +72,11 @@ export class Hub {
     bus.onGap((gap) => void this.makeWhole(gap));
   }
 
+  /** This node's name on the bus. */
+  get nodeId(): string {
+    return this.bus.nodeId;
+  }
+
   /** No other node shares this node's database and sockets. */
   get alone(): boolean {
     return this.bus.alone;

@@ -3,7 +3,7 @@ import { FRAME_MAX_BODY } from '@protocol/frame';
 import type { ConvListResp, ConvSync, SyncResp } from '@protocol/wire-records';
 
 /** A full synchronisation reads and encodes for at most this long in one turn of the event loop. */
-export const FULL_SYNC_MS_PER_TURN = 4;
+export const FULL_SYNC_MS_PER_TURN = 2;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
