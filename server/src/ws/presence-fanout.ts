@@ -5,13 +5,11 @@ import { Cmd } from '@protocol/numbers';
 import type { PresenceAudience } from '../domain/contacts/presence-audience';
 import { PUSH_SEQ, type Hub } from './hub';
 
-/** Audience members looked up and told at a time. */
-const PRESENCE_PAGE = 100;
 /**
- * A turn of the event loop goes on with the next page only while it has run for less than this: a
- * page's sockets are written after the turn, about as long again.
+ * Audience members looked up and told per turn of the event loop, over all announcements. Their
+ * sockets are written after the turn's work (one system call each), and that is most of its cost.
  */
-const PRESENCE_MS_PER_TURN = 1;
+const PRESENCE_RECIPIENTS_PER_TURN = 100;
 
 interface Announcement {
   uid: string;
@@ -62,12 +60,12 @@ export class PresenceFanOut {
   }
 
   private async runTurn(): Promise<void> {
-    const started = performance.now();
-    while (this.queue.length > 0 && !this.stopped && performance.now() - started < PRESENCE_MS_PER_TURN) {
+    let budget = PRESENCE_RECIPIENTS_PER_TURN;
+    while (budget > 0 && this.queue.length > 0 && !this.stopped) {
       const next = this.queue[0];
       let page: string[];
       try {
-        page = await this.audience.page(next.uid, next.after, PRESENCE_PAGE);
+        page = await this.audience.page(next.uid, next.after, budget);
       } catch (error) {
         // Runs outside any request, so a failure is logged rather than thrown.
         this.log.error({ err: error, uid: next.uid }, '在线状态推送失败');
@@ -76,8 +74,9 @@ export class PresenceFanOut {
       }
       // Every node runs this for every change and tells only its own sockets.
       this.hub.pushFrameHere(page, next.frame);
-      if (page.length < PRESENCE_PAGE) this.queue.shift();
+      if (page.length < budget) this.queue.shift();
       else next.after = page[page.length - 1];
+      budget -= Math.max(1, page.length);
     }
   }
 }
