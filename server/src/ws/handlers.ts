@@ -55,6 +55,7 @@ const auth: Handler = async (ctx, link, frame) => {
     }
     link.uid = owner.uid;
     link.tokenHash = owner.tokenHash;
+    link.holdPushes();
     const registered = ctx.hub.attach(link);
     // Over Redis the slot took a round trip, during which the session may have ended on another
     // node without this link among those to close: once registered, any later end reaches it, so
@@ -66,6 +67,7 @@ const auth: Handler = async (ctx, link, frame) => {
         await ctx.sessions.verify(req.token);
       } catch (error) {
         ctx.hub.detach(link);
+        link.releasePushes(false);
         link.uid = '';
         link.tokenHash = '';
         throw error;
@@ -84,6 +86,7 @@ const auth: Handler = async (ctx, link, frame) => {
     heartbeat_interval: ctx.settings.heartbeatIntervalSec,
     sync_cursor: 0,
   });
+  link.releasePushes(true);
 };
 
 const heartbeat: Handler = (_ctx, link, frame) => link.replyEmpty(Cmd.HEARTBEAT_PONG, frame.seq);
