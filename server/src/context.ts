@@ -92,7 +92,7 @@ export function createContext(
 ): ServerContext {
   const { db, messageWrites, writeNote } = storage;
   // Several nodes over one database: another node's writes would leave the cache stale.
-  const cache = new MembershipCache(db, { shared: !(bus?.alone ?? true) });
+  const cache = new MembershipCache(db, { shared: !(bus?.alone ?? true), notes: bus?.notes });
   const users = new Users(db, now);
   const sessions = new Sessions(db, settings.tokenTtlMs, now);
   const friendships = new Friendships(db, now, cache);

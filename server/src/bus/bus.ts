@@ -15,6 +15,8 @@ export type BusEvent =
 export interface BusGap {
   uids: readonly string[] | 'everyone';
   sessions: boolean;
+  /** Membership cache notes were lost too (the caches check the change counter). */
+  notes?: boolean;
 }
 
 export type PresenceListener = (uid: string, online: boolean) => void;
@@ -24,8 +26,11 @@ export type PresenceListener = (uid: string, online: boolean) => void;
  * changes happened, so each node can tell its own sockets.
  */
 export interface PresenceBoard {
-  /** This node gained its first link of the user. */
-  up(uid: string): void;
+  /**
+   * This node gained its first link of the user. Resolves once the other nodes send the user's
+   * pushes here (or the registration failed, and recovery after the cut takes over).
+   */
+  up(uid: string): Promise<void>;
   /** This node lost its last link of the user. */
   down(uid: string): void;
   isOnline(uid: string): boolean;
@@ -43,6 +48,35 @@ export interface SocketSlots {
   release(uid: string): void;
 }
 
+/** What a committed write changed of the entries the nodes' membership caches hold. */
+export interface CacheNote {
+  conversations: string[];
+  /** Pairs of users, either order. */
+  pairs: [string, string][];
+  /** Every pair (an account deleted). */
+  allPairs: boolean;
+}
+
+/**
+ * Membership cache notes between nodes. A node may answer from its cache without asking the
+ * database only while trustEpoch is a number: then every note told anywhere before reaches it
+ * before any request that comes after the note's tell resolved.
+ */
+export interface CacheNotes {
+  /**
+   * Null while this node may be missing notes; otherwise a number that changes whenever it may have
+   * missed some since last seen (the cache then checks the database's change counter once).
+   */
+  readonly trustEpoch: number | null;
+  /**
+   * Tells every other node; resolves once each has applied it or can no longer answer from a cache
+   * that missed it. Rejects when the other nodes could not be reached (the write stays committed:
+   * they catch up through the change counter).
+   */
+  tell(note: CacheNote): Promise<void>;
+  onNote(handler: (note: CacheNote) => void): void;
+}
+
 export interface Bus {
   readonly nodeId: string;
   /**
@@ -52,9 +86,14 @@ export interface Bus {
   readonly alone: boolean;
   readonly presence: PresenceBoard;
   readonly slots: SocketSlots;
+  readonly notes: CacheNotes;
   /** The bus reaches the other nodes now (always true for the in-process bus). */
   readonly connected: boolean;
-  /** Sends the event to every other node; this node has handled it itself already. */
+  /**
+   * Sends the event to the other nodes it concerns (a push: those holding a link of one of its
+   * users; ended sessions: every node); this node has handled it itself already. Events of one turn
+   * of the event loop go out together, in order.
+   */
   publish(event: BusEvent): void;
   /** Events from the other nodes. */
   onEvent(handler: (event: BusEvent) => void): void;

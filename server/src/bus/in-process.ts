@@ -7,9 +7,10 @@ class LocalPresence implements PresenceBoard {
   private readonly online = new Set<string>();
   private readonly listeners: PresenceListener[] = [];
 
-  up(uid: string): void {
+  up(uid: string): Promise<void> {
     this.online.add(uid);
     this.emit(uid, true);
+    return Promise.resolve();
   }
 
   down(uid: string): void {
@@ -36,6 +37,8 @@ export function createInProcessBus(): Bus {
     connected: true,
     presence: new LocalPresence(),
     slots: new LocalSlots(),
+    // No other node holds a cache of this database.
+    notes: { trustEpoch: 0, tell: () => Promise.resolve(), onNote() {} },
     publish() {},
     onEvent() {},
     onGap() {},

@@ -12,9 +12,15 @@ export class MissedPublishes {
   private readonly uids = new Set<string>();
   private everyone = false;
   private sessions = false;
+  private notes = false;
 
   get pending(): boolean {
-    return this.everyone || this.sessions || this.uids.size > 0;
+    return this.everyone || this.sessions || this.notes || this.uids.size > 0;
+  }
+
+  /** A membership cache note could not be told. */
+  addNote(): void {
+    this.notes = true;
   }
 
   add(event: BusEvent): void {
@@ -28,15 +34,17 @@ export class MissedPublishes {
   /** Takes what is kept; give it back with restore when the notice could not be sent. */
   take(): BusGap | null {
     if (!this.pending) return null;
-    const gap: BusGap = { uids: this.everyone ? 'everyone' : [...this.uids], sessions: this.sessions };
+    const gap: BusGap = { uids: this.everyone ? 'everyone' : [...this.uids], sessions: this.sessions, notes: this.notes };
     this.uids.clear();
     this.everyone = false;
     this.sessions = false;
+    this.notes = false;
     return gap;
   }
 
   restore(gap: BusGap): void {
     this.sessions ||= gap.sessions;
+    this.notes ||= gap.notes ?? false;
     if (gap.uids === 'everyone') {
       this.everyone = true;
       this.uids.clear();
@@ -45,7 +53,7 @@ export class MissedPublishes {
     }
   }
 
-  private addUsers(uids: readonly string[]): void {
+  addUsers(uids: readonly string[]): void {
     if (this.everyone) return;
     for (const uid of uids) this.uids.add(uid);
     if (this.uids.size > USERS_KEPT) {

@@ -1,39 +1,51 @@
 // Presence counts in Redis: how many nodes hold a link of each user, and which users each node holds.
 // They change only inside scripts, which also announce a change on the channel, so every node sees
-// the changes in the order they happened.
+// the changes in the order they happened. Beside them, the same scripts keep the registry the fan-out
+// routes pushes by: for each user, the set of nodes holding a link of theirs ({prefix}:at:{uid}).
 import type { Redis } from 'ioredis';
 import type { PresenceBoard, PresenceListener } from './bus';
 
-/** KEYS: online counts, this node's counts. ARGV: uid, channel. */
-const UP_SCRIPT = `
+/** Announcements on the shared channel say they come from no node in particular (see redis.ts). */
+const ANNOUNCE = `local function announce(channel, uid, online)
+  redis.call('PUBLISH', channel, '*\\n' .. cjson.encode({kind = 'presence', uid = uid, online = online}))
+end
+`;
+
+/** KEYS: online counts, this node's counts. ARGV: uid, channel, this node's id, registry prefix. */
+const UP_SCRIPT = `${ANNOUNCE}
 redis.call('HINCRBY', KEYS[2], ARGV[1], 1)
+redis.call('SADD', ARGV[4] .. ARGV[1], ARGV[3])
 local n = redis.call('HINCRBY', KEYS[1], ARGV[1], 1)
-if n == 1 then redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = ARGV[1], online = true})) end
+if n == 1 then announce(ARGV[2], ARGV[1], true) end
 return n`;
 
-const DOWN_SCRIPT = `
+const DOWN_SCRIPT = `${ANNOUNCE}
 local mine = redis.call('HINCRBY', KEYS[2], ARGV[1], -1)
-if mine <= 0 then redis.call('HDEL', KEYS[2], ARGV[1]) end
+if mine <= 0 then
+  redis.call('HDEL', KEYS[2], ARGV[1])
+  redis.call('SREM', ARGV[4] .. ARGV[1], ARGV[3])
+end
 if mine < 0 then return -1 end
 local n = redis.call('HINCRBY', KEYS[1], ARGV[1], -1)
 if n <= 0 then
   redis.call('HDEL', KEYS[1], ARGV[1])
-  redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = ARGV[1], online = false}))
+  announce(ARGV[2], ARGV[1], false)
 end
 return n`;
 
 /**
- * Takes a gone node's users off the board and forgets its socket slots. KEYS: online counts, its
- * counts, node set, its slots. ARGV: its id, channel.
+ * Takes a gone node's users off the board and the registry, and forgets its socket slots. KEYS:
+ * online counts, its counts, node set, its slots. ARGV: its id, channel, registry prefix.
  */
-export const REAP_SCRIPT = `
+export const REAP_SCRIPT = `${ANNOUNCE}
 local entries = redis.call('HGETALL', KEYS[2])
 for i = 1, #entries, 2 do
   local uid = entries[i]
+  redis.call('SREM', ARGV[3] .. uid, ARGV[1])
   local n = redis.call('HINCRBY', KEYS[1], uid, -tonumber(entries[i + 1]))
   if n <= 0 then
     redis.call('HDEL', KEYS[1], uid)
-    redis.call('PUBLISH', ARGV[2], cjson.encode({kind = 'presence', uid = uid, online = false}))
+    announce(ARGV[2], uid, false)
   end
 end
 redis.call('DEL', KEYS[2])
@@ -42,22 +54,22 @@ redis.call('SREM', KEYS[3], ARGV[1])
 return #entries / 2`;
 
 /**
- * Makes this node's counts say exactly which users it holds, whatever Redis kept of them (ups and
- * downs lost with a connection, a Redis that restarted empty, a node taken for gone): one count per
- * held user, announcing whoever comes or goes on the board. KEYS: online counts, this node's counts.
- * ARGV: channel, then the uids held.
+ * Makes this node's counts and registry entries say exactly which users it holds, whatever Redis kept
+ * of them (ups and downs lost with a connection, a Redis that restarted empty, a node taken for
+ * gone): one count per held user, announcing whoever comes or goes on the board. KEYS: online
+ * counts, this node's counts. ARGV: channel, this node's id, registry prefix, then the uids held.
  */
-const SET_HELD_SCRIPT = `
+const SET_HELD_SCRIPT = `${ANNOUNCE}
 local held = {}
-for i = 2, #ARGV do held[ARGV[i]] = true end
+for i = 4, #ARGV do held[ARGV[i]] = true end
 local function move(uid, delta)
   if delta == 0 then return end
   local n = redis.call('HINCRBY', KEYS[1], uid, delta)
   if n <= 0 then
     redis.call('HDEL', KEYS[1], uid)
-    if n - delta > 0 then redis.call('PUBLISH', ARGV[1], cjson.encode({kind = 'presence', uid = uid, online = false})) end
+    if n - delta > 0 then announce(ARGV[1], uid, false) end
   elseif n - delta <= 0 then
-    redis.call('PUBLISH', ARGV[1], cjson.encode({kind = 'presence', uid = uid, online = true}))
+    announce(ARGV[1], uid, true)
   end
 end
 local counted = redis.call('HGETALL', KEYS[2])
@@ -66,10 +78,17 @@ for i = 1, #counted, 2 do
   local want = held[uid] and 1 or 0
   held[uid] = nil
   move(uid, want - tonumber(counted[i + 1]))
-  if want == 1 then redis.call('HSET', KEYS[2], uid, 1) else redis.call('HDEL', KEYS[2], uid) end
+  if want == 1 then
+    redis.call('HSET', KEYS[2], uid, 1)
+    redis.call('SADD', ARGV[3] .. uid, ARGV[2])
+  else
+    redis.call('HDEL', KEYS[2], uid)
+    redis.call('SREM', ARGV[3] .. uid, ARGV[2])
+  end
 end
 for uid in pairs(held) do
   redis.call('HSET', KEYS[2], uid, 1)
+  redis.call('SADD', ARGV[3] .. uid, ARGV[2])
   move(uid, 1)
 end
 return 0`;
@@ -77,6 +96,8 @@ return 0`;
 export interface PresenceKeys {
   online: string;
   mine: string;
+  /** What a uid goes after to name the set of nodes holding a link of theirs. */
+  atPrefix: string;
 }
 
 export class RedisPresence implements PresenceBoard {
@@ -92,19 +113,24 @@ export class RedisPresence implements PresenceBoard {
     private readonly redis: Redis,
     private readonly keys: PresenceKeys,
     private readonly channel: string,
+    private readonly nodeId: string,
     private readonly failed: (what: string) => (error: unknown) => void,
   ) {}
 
   // An up or down that fails (the connection is down) is not retried: setHeld puts the counts right
   // once the connection is back.
-  up(uid: string): void {
+  up(uid: string): Promise<void> {
     this.here.add(uid);
-    this.redis.eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('上线'));
+    return this.redis
+      .eval(UP_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel, this.nodeId, this.keys.atPrefix)
+      .then(() => undefined, this.failed('上线'));
   }
 
   down(uid: string): void {
     this.here.delete(uid);
-    this.redis.eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel).catch(this.failed('下线'));
+    this.redis
+      .eval(DOWN_SCRIPT, 2, this.keys.online, this.keys.mine, uid, this.channel, this.nodeId, this.keys.atPrefix)
+      .catch(this.failed('下线'));
   }
 
   isOnline(uid: string): boolean {
@@ -113,7 +139,16 @@ export class RedisPresence implements PresenceBoard {
 
   /** Counts this node's users again, exactly once each (see SET_HELD_SCRIPT). */
   async setHeld(): Promise<void> {
-    await this.redis.call('EVAL', [SET_HELD_SCRIPT, 2, this.keys.online, this.keys.mine, this.channel, ...this.here]);
+    await this.redis.call('EVAL', [
+      SET_HELD_SCRIPT,
+      2,
+      this.keys.online,
+      this.keys.mine,
+      this.channel,
+      this.nodeId,
+      this.keys.atPrefix,
+      ...this.here,
+    ]);
   }
 
   onChange(listener: PresenceListener): void {

@@ -1,21 +1,58 @@
-// The JSON shape of what nodes say on the Redis channel; frames travel as base64.
-import type { BusEvent } from './bus';
+// What nodes say on the shared channel, as JSON after the sender's id and a newline (announcements
+// made by the scripts in Redis come from '*'), so a node skips its own without parsing them. All of
+// it is rare next to pushes, which go on the nodes' own channels in binary (node-wire.ts).
+import type { BusEvent, CacheNote } from './bus';
 
 export type WireEvent =
   | { kind: 'presence'; uid: string; online: boolean }
-  | { kind: 'push'; from: string; uids: string[]; frame: string }
-  | { kind: 'end-tokens'; from: string; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: string }
+  | { kind: 'end-tokens'; tokenHashes: string[]; closeCode: number; reason: string; lastFrame?: string }
   /** The sender's publishes failed for a while: these users' pushes (all, without uids) and maybe ended sessions. */
-  | { kind: 'missed'; from: string; uids?: string[]; sessions: boolean };
+  | { kind: 'missed'; uids?: string[]; sessions: boolean; notes?: boolean }
+
+  /** A committed write changed these cache entries; the sender waits for an ack of number n. */
+  | ({ kind: 'note'; n: number } & CacheNote);
+
+type EndTokens = Extract<BusEvent, { kind: 'end-tokens' }>;
 
 const toBase64 = (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 const fromBase64 = (text: string): Uint8Array => new Uint8Array(Buffer.from(text, 'base64'));
 
-export function toWire(event: BusEvent, from: string): WireEvent {
-  if (event.kind === 'push') return { kind: 'push', from, uids: event.uids, frame: toBase64(event.frame) };
+export function sharedMessage(from: string, event: WireEvent): string {
+  return `${from}\n${JSON.stringify(event)}`;
+}
+
+/** A pulse (see redis-notes.ts) is no JSON: every node reads every one, its own included. */
+const PULSE = 'pulse ';
+
+export function pulseMessage(from: string, at: number): string {
+  return `${from}\n${PULSE}${at}`;
+}
+
+/**
+ * The sender of a message on the shared channel, the time of a pulse, and otherwise the event,
+ * parsed only when asked for.
+ */
+export function readShared(text: string): { from: string; pulseAt: number | null; event: () => WireEvent | null } {
+  const cut = text.indexOf('\n');
+  const from = cut < 0 ? '' : text.slice(0, cut);
+  const isPulse = cut >= 0 && text.startsWith(PULSE, cut + 1);
+  return {
+    from,
+    pulseAt: isPulse ? Number(text.slice(cut + 1 + PULSE.length)) : null,
+    event: () => {
+      if (cut < 0 || isPulse) return null;
+      try {
+        return JSON.parse(text.slice(cut + 1)) as WireEvent;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function endTokensToWire(event: EndTokens): WireEvent {
   return {
     kind: 'end-tokens',
-    from,
     tokenHashes: event.tokenHashes,
     closeCode: event.closeCode,
     reason: event.reason,
@@ -23,16 +60,12 @@ export function toWire(event: BusEvent, from: string): WireEvent {
   };
 }
 
-export function fromWire(event: WireEvent): BusEvent | null {
-  if (event.kind === 'push') return { kind: 'push', uids: event.uids, frame: fromBase64(event.frame) };
-  if (event.kind === 'end-tokens') {
-    return {
-      kind: 'end-tokens',
-      tokenHashes: event.tokenHashes,
-      closeCode: event.closeCode,
-      reason: event.reason,
-      ...(event.lastFrame ? { lastFrame: fromBase64(event.lastFrame) } : {}),
-    };
-  }
-  return null;
+export function endTokensFromWire(event: Extract<WireEvent, { kind: 'end-tokens' }>): EndTokens {
+  return {
+    kind: 'end-tokens',
+    tokenHashes: event.tokenHashes,
+    closeCode: event.closeCode,
+    reason: event.reason,
+    ...(event.lastFrame ? { lastFrame: fromBase64(event.lastFrame) } : {}),
+  };
 }

@@ -1,5 +1,9 @@
-// Fan-out between nodes over Redis: one pub/sub channel carries pushes, ended sessions and presence
-// changes (counted in Redis, see redis-presence.ts).
+// Fan-out between nodes over Redis. Each node has a channel of its own ({prefix}:node:{id}:in):
+// pushes reach only the nodes that hold a link of a recipient, found in the registry kept with the
+// presence counts (redis-fanout.ts), in binary, the pushes of one turn of the event loop in one
+// message per node. One shared channel carries what every node must hear, all rare: presence changes
+// (counted in Redis, see redis-presence.ts), ended sessions, missed-notices and membership cache notes
+// (redis-notes.ts).
 //
 // Nothing is queued while Redis is out of reach: a publish then fails at once and only who it
 // concerned is kept (missed-publishes.ts). Once back, the node tells the others, and every node
@@ -11,9 +15,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { Bus, BusEvent, BusGap } from './bus';
 import { MissedPublishes } from './missed-publishes';
+import { decodeRecords, RecordKind } from './node-wire';
+import { RedisFanOut } from './redis-fanout';
+import { RedisNotes } from './redis-notes';
 import { REAP_SCRIPT, RedisPresence } from './redis-presence';
 import { RedisSlots, slotsKeyOf } from './redis-slots';
-import { fromWire, toWire, type WireEvent } from './redis-wire';
+import { endTokensFromWire, endTokensToWire, readShared, sharedMessage, type WireEvent } from './redis-wire';
 
 /** Where the bus reports failures; the server's log. */
 type BusLog = Pick<FastifyBaseLogger, 'error'> & Partial<Pick<FastifyBaseLogger, 'warn' | 'info'>>;
@@ -27,6 +34,12 @@ export interface RedisBusOptions {
   aliveTtlMs?: number;
   /** How long a start waits for Redis before it goes on without (defaults to 3 s). */
   startWaitMs?: number;
+  /**
+   * How long a node trusts its membership cache after the latest pulse heard from each node (see
+   * redis-notes.ts); pulses go out four times as often. Also the longest a membership change waits
+   * for a node that does not ack.
+   */
+  leaseMs?: number;
   /** Hears how long each publish took Redis to answer, in seconds. */
   onPublished?: (seconds: number) => void;
 }
@@ -36,6 +49,7 @@ const DEFAULT_ALIVE_TTL_MS = 4000;
 /** Longest pause between reconnection attempts: the bus is back within this of Redis. */
 const RECONNECT_MAX_MS = 500;
 const DEFAULT_START_WAIT_MS = 3000;
+const DEFAULT_LEASE_MS = 1000;
 
 /**
  * Counts the losses of one connection and the ones it has come back from, so a recovery that was
@@ -66,10 +80,16 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   const heartbeatMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
   const aliveTtlMs = options.aliveTtlMs ?? DEFAULT_ALIVE_TTL_MS;
   const startWaitMs = options.startWaitMs ?? DEFAULT_START_WAIT_MS;
+  const leaseMs = options.leaseMs ?? DEFAULT_LEASE_MS;
   const nodeId = `${hostname()}-${process.pid}-${randomBytes(4).toString('hex')}`;
   const log: BusLog = options.log ?? { error: (object: unknown, message?: string) => console.error('[bus]', message, object) };
   const channel = `${prefix}:events`;
+  const channelBefore = `${prefix}:node:`;
+  const channelAfter = ':in';
+  const channelOf = (id: string): string => `${channelBefore}${id}${channelAfter}`;
+  const ownChannel = Buffer.from(channelOf(nodeId));
   const keys = {
+    atPrefix: `${prefix}:at:`,
     online: `${prefix}:online`,
     nodes: `${prefix}:nodes`,
     mine: `${prefix}:node:${nodeId}:links`,
@@ -109,7 +129,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   };
   for (const client of [redis, subscriber]) client.on('error', logFailure('Redis 连接'));
 
-  const presence = new RedisPresence(redis, keys, channel, logFailure);
+  const presence = new RedisPresence(redis, keys, channel, nodeId, logFailure);
   const slots = new RedisSlots(
     redis,
     { nodes: keys.nodes, slots: slotsKeyOf(keys.nodePrefix, nodeId), nodePrefix: keys.nodePrefix },
@@ -127,24 +147,25 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     }
   };
 
-  subscriber.on('message', (_channel: string, text: string) => {
-    let wire: WireEvent;
-    try {
-      wire = JSON.parse(text) as WireEvent;
-    } catch {
-      return;
-    }
-    if (wire.kind === 'presence') {
-      presence.announced(wire.uid, wire.online);
-      return;
-    }
-    if (wire.from === nodeId) return;
-    if (wire.kind === 'missed') {
-      tellGap({ uids: wire.uids ?? 'everyone', sessions: wire.sessions });
-      return;
-    }
-    const event = fromWire(wire);
-    if (!event) return;
+  const missed = new MissedPublishes();
+  const fanOut = new RedisFanOut(
+    redis,
+    { nodeId, atPrefix: keys.atPrefix, channelBefore, channelAfter },
+    (uids, error) => {
+      missed.addUsers(uids);
+      logFailure('推送')(error);
+    },
+    options.onPublished,
+  );
+  const notes = new RedisNotes(
+    redis,
+    { nodeId, nodes: keys.nodes, channel, channelOf, leaseMs },
+    () => connected(),
+    () => missed.addNote(),
+    logFailure,
+  );
+
+  const hand = (event: BusEvent): void => {
     for (const handler of handlers) {
       try {
         handler(event);
@@ -152,6 +173,36 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         logFailure('事件处理')(error);
       }
     }
+  };
+
+  const fromShared = (text: string): void => {
+    const { from, pulseAt, event } = readShared(text);
+    if (pulseAt !== null) {
+      notes.pulseFrom(from, pulseAt);
+      return;
+    }
+    if (from === nodeId) return;
+    const wire = event();
+    if (!wire) return;
+    if (wire.kind === 'presence') presence.announced(wire.uid, wire.online);
+    else if (wire.kind === 'missed') {
+      if (wire.notes) notes.missedFrom();
+      tellGap({ uids: wire.uids ?? 'everyone', sessions: wire.sessions });
+    } else if (wire.kind === 'end-tokens') hand(endTokensFromWire(wire));
+    else if (wire.kind === 'note')
+      notes.heard(from, wire.n, { conversations: wire.conversations, pairs: wire.pairs, allPairs: wire.allPairs });
+  };
+
+  const fromOwnChannel = (message: Buffer): void => {
+    for (const record of decodeRecords(message)) {
+      if (record.kind === RecordKind.Push) hand({ kind: 'push', uids: record.uids, frame: record.frame });
+      else notes.acked(record.note, record.from);
+    }
+  };
+
+  subscriber.on('messageBuffer', (from: Buffer, message: Buffer) => {
+    if (from.equals(ownChannel)) fromOwnChannel(message);
+    else fromShared(message.toString('utf8'));
   });
 
   /** Resolves whether this node was still on the list of nodes. */
@@ -166,37 +217,40 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
   };
 
   const reap = (id: string): Promise<unknown> =>
-    redis.eval(REAP_SCRIPT, 4, keys.online, keys.linksOf(id), keys.nodes, slotsKeyOf(keys.nodePrefix, id), id, channel);
+    redis.eval(REAP_SCRIPT, 4, keys.online, keys.linksOf(id), keys.nodes, slotsKeyOf(keys.nodePrefix, id), id, channel, keys.atPrefix);
 
   /** Takes the users of nodes that stopped saying they are alive (a crash) off the board. */
   const reapGone = async (): Promise<void> => {
     const nodes = await redis.smembers(keys.nodes);
+    notes.setListed(nodes);
     for (const id of nodes) {
       if (id === nodeId) continue;
       if ((await redis.exists(keys.aliveOf(id))) === 0) await reap(id);
     }
   };
 
-  const missed = new MissedPublishes();
   /** Tells the others what they missed of this node; kept for the next try when that fails too. */
   const sendMissed = async (): Promise<void> => {
     const gap = missed.take();
     if (!gap) return;
     const wire: WireEvent = {
       kind: 'missed',
-      from: nodeId,
       sessions: gap.sessions,
       ...(gap.uids === 'everyone' ? {} : { uids: [...gap.uids] }),
+      ...(gap.notes ? { notes: true } : {}),
     };
     try {
-      await redis.publish(channel, JSON.stringify(wire));
+      await redis.publish(channel, sharedMessage(nodeId, wire));
     } catch (error) {
       missed.restore(gap);
       throw error;
     }
   };
 
-  subscriber.on('close', () => subscriberCuts.cut());
+  subscriber.on('close', () => {
+    subscriberCuts.cut();
+    notes.cut();
+  });
   redis.on('close', () => publisherCuts.cut());
 
   let firstContact: () => void = () => {};
@@ -241,7 +295,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     const cut = subscriberCuts.latest;
     // Subscribing is also the barrier: once it is answered, every event published from now on
     // reaches this node, so what is read from the database afterwards misses nothing.
-    subscriber.subscribe(channel).then(
+    subscriber.subscribe(channel, channelOf(nodeId)).then(
       () => {
         if (!subscriberCuts.heal(cut)) return;
         tellGap({ uids: 'everyone', sessions: true });
@@ -270,6 +324,8 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
         if (!listed) {
           await presence.setHeld();
           await slots.rewrite();
+          // Off the registry meanwhile: the others sent this node's users nothing.
+          tellGap({ uids: 'everyone', sessions: false });
         }
         if (missed.pending) await sendMissed();
         return reapGone();
@@ -280,6 +336,11 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
       });
   }, heartbeatMs);
   heartbeat.unref();
+  const pulses = setInterval(() => {
+    // Not while what was missed is still to be told: no pulse may overtake the missed-notice.
+    if (redis.status === 'ready' && !missed.pending) notes.pulse();
+  }, leaseMs / 4);
+  pulses.unref();
 
   // Both connections keep trying in the background (a failed first attempt included).
   for (const client of [redis, subscriber]) client.connect().catch(() => {});
@@ -297,16 +358,18 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     get connected() {
       return connected();
     },
+    notes,
     publish(event) {
-      const started = process.hrtime.bigint();
-      const published = redis.publish(channel, JSON.stringify(toWire(event, nodeId)));
-      published.then(
-        () => options.onPublished?.(Number(process.hrtime.bigint() - started) / 1e9),
-        (error: unknown) => {
-          missed.add(event);
-          logFailure('推送')(error);
-        },
-      );
+      if (event.kind === 'push') {
+        fanOut.push(event.uids, event.frame);
+        return;
+      }
+      // After the pushes of this turn, as they were made.
+      fanOut.flush();
+      redis.publish(channel, sharedMessage(nodeId, endTokensToWire(event))).catch((error: unknown) => {
+        missed.add(event);
+        logFailure('推送')(error);
+      });
     },
     onEvent(handler) {
       handlers.push(handler);
@@ -317,6 +380,7 @@ export async function createRedisBus(url: string, options: RedisBusOptions = {})
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(pulses);
         try {
           await reap(nodeId);
           await redis.del(keys.aliveOf(nodeId));

@@ -61,6 +61,13 @@ export interface Db {
    * (once per key, however often it is asked for). Outside a transaction it is refused.
    */
   beforeCommit(key: string, work: () => Promise<unknown>): void;
+  /**
+   * Keeps a value with the caller's transaction under key (made by create the first time it is
+   * asked for, then the same one) and, once the transaction has committed, hands it to then; the
+   * transaction's caller resumes when that has settled, and a failure of it is the caller's error
+   * (the transaction stays committed). Outside a transaction it is refused.
+   */
+  onCommitted<T>(key: string, create: () => T, then: (value: T) => Promise<unknown>): T;
   /** Whether the caller is inside a transaction (what it reads may still be rolled back). */
   readonly inTransaction: boolean;
   /** Whether any transaction of this process is open, the caller's or another's. */

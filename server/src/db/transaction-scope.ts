@@ -9,6 +9,14 @@ export interface OpenTransaction<Connection> {
   ended: boolean;
   /** What runs in it just before it commits, by key. */
   readonly beforeCommit: Map<string, () => Promise<unknown>>;
+  /** What runs once it has committed, by key, with the value kept for it meanwhile. */
+  readonly committed: Map<string, { value: unknown; then: (value: unknown) => Promise<unknown> }>;
+}
+
+/** What a transaction's work resolved to, and what is to run once it has committed. */
+export interface RunOutcome<T> {
+  value: T;
+  afterCommit: () => Promise<void>;
 }
 
 /** Runs one SQL command on a transaction's connection. */
@@ -31,17 +39,28 @@ export class TransactionScope<Connection> {
    * Runs work as the transaction on connection, then what was asked to run before its commit; the
    * caller commits once it resolves. Statements begun after that are no longer the transaction's.
    */
-  async run<T>(connection: Connection, work: () => Promise<T>): Promise<T> {
-    const open: OpenTransaction<Connection> = { connection, depth: 0, ended: false, beforeCommit: new Map() };
+  async run<T>(connection: Connection, work: () => Promise<T>): Promise<RunOutcome<T>> {
+    const open: OpenTransaction<Connection> = { connection, depth: 0, ended: false, beforeCommit: new Map(), committed: new Map() };
     try {
-      return await this.current.run(open, async () => {
+      const value = await this.current.run(open, async () => {
         const value = await work();
         for (const last of open.beforeCommit.values()) await last();
         return value;
       });
+      return { value, afterCommit: () => runCommitted(open) };
     } finally {
       open.ended = true;
     }
+  }
+
+  onCommitted<T>(key: string, create: () => T, then: (value: T) => Promise<unknown>): T {
+    const open = this.held();
+    if (!open) throw new Error(`${key}: not inside a transaction`);
+    const kept = open.committed.get(key);
+    if (kept) return kept.value as T;
+    const value = create();
+    open.committed.set(key, { value, then: then as (value: unknown) => Promise<unknown> });
+    return value;
   }
 
   beforeCommit(key: string, work: () => Promise<unknown>): void {
@@ -66,4 +85,8 @@ export class TransactionScope<Connection> {
       open.depth--;
     }
   }
+}
+
+async function runCommitted(open: OpenTransaction<unknown>): Promise<void> {
+  for (const { value, then } of open.committed.values()) await then(value);
 }

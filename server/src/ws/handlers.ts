@@ -55,15 +55,19 @@ const auth: Handler = async (ctx, link, frame) => {
     }
     link.uid = owner.uid;
     link.tokenHash = owner.tokenHash;
-    ctx.hub.attach(link);
+    link.holdPushes();
+    const registered = ctx.hub.attach(link);
     // Over Redis the slot took a round trip, during which the session may have ended on another
     // node without this link among those to close: once registered, any later end reaches it, so
-    // one more look at the session closes the gap.
+    // one more look at the session closes the gap. The answer also waits for the other nodes to
+    // route the user's pushes here (see Hub.attach).
     if (!ctx.hub.alone) {
       try {
+        await registered;
         await ctx.sessions.verify(req.token);
       } catch (error) {
         ctx.hub.detach(link);
+        link.releasePushes(false);
         link.uid = '';
         link.tokenHash = '';
         throw error;
@@ -83,6 +87,7 @@ const auth: Handler = async (ctx, link, frame) => {
     sync_cursor: 0,
     recall_window_ms: ctx.settings.recallWindowMs,
   });
+  link.releasePushes(true);
 };
 
 const heartbeat: Handler = (_ctx, link, frame) => link.replyEmpty(Cmd.HEARTBEAT_PONG, frame.seq);

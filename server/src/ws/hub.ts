@@ -59,6 +59,8 @@ export interface HubOptions {
  */
 export class Hub {
   private readonly byUid = new Map<string, Set<LiveLink>>();
+  /** Registrations of users on this node still on their way to the other nodes' routes. */
+  private readonly registering = new Map<string, Promise<void>>();
   /** The user each link holds a socket slot of (see claimSlot). */
   private readonly slotOf = new Map<LiveLink, string>();
 
@@ -68,6 +70,11 @@ export class Hub {
   ) {
     bus.onEvent((event) => this.fromOtherNode(event));
     bus.onGap((gap) => void this.makeWhole(gap));
+  }
+
+  /** This node's name on the bus. */
+  get nodeId(): string {
+    return this.bus.nodeId;
   }
 
   /** No other node shares this node's database and sockets. */
@@ -85,7 +92,12 @@ export class Hub {
     this.bus.presence.onChange(listener);
   }
 
-  attach(link: LiveLink): void {
+  /**
+   * Registers the link under its user. Resolves once the other nodes send the user's pushes here:
+   * answer the AUTH only then. A push another node routed before that went elsewhere or nowhere, but
+   * it was routed after its own commit, so the sync the client runs after the answer reads it.
+   */
+  attach(link: LiveLink): Promise<void> {
     let links = this.byUid.get(link.uid);
     const cameOnline = !links || links.size === 0;
     if (!links) {
@@ -93,7 +105,14 @@ export class Hub {
       this.byUid.set(link.uid, links);
     }
     links.add(link);
-    if (cameOnline) this.bus.presence.up(link.uid);
+    if (!cameOnline) return this.registering.get(link.uid) ?? Promise.resolve();
+    const uid = link.uid;
+    const registered = this.bus.presence.up(uid);
+    this.registering.set(uid, registered);
+    void registered.finally(() => {
+      if (this.registering.get(uid) === registered) this.registering.delete(uid);
+    });
+    return registered;
   }
 
   /**
@@ -126,7 +145,11 @@ export class Hub {
     return (this.byUid.get(uid)?.size ?? 0) > 0 || this.bus.presence.isOnline(uid);
   }
 
-  /** Pushes one record to every live link of the given users on every node, except the link that caused it. */
+  /**
+   * Pushes one record to every live link of the given users on every node, except the link that
+   * caused it: this node's links at once, the others' through the bus (only the nodes holding one of
+   * the users hear of it).
+   */
   push<N extends WireTypeName>(uids: Iterable<string>, cmd: number, type: N, record: WireInput<N>, except?: LiveLink): void {
     const targets = [...new Set(uids)];
     if (targets.length === 0) return;

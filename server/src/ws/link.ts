@@ -20,6 +20,8 @@ export class SocketLink implements LiveLink {
   lastFrameAt: number;
   private expiryTimer: NodeJS.Timeout | null = null;
   private corked = false;
+  /** Pushes held back until the AUTH being answered has been (see holdPushes); null when not holding. */
+  private held: Uint8Array[] | null = null;
 
   /** raw is the connection under the socket: frames of one turn are written to it together. */
   constructor(
@@ -40,6 +42,26 @@ export class SocketLink implements LiveLink {
    * write: the connection is corked at the first and uncorked once the turn's code has run.
    */
   sendFrame(frame: Uint8Array): void {
+    if (this.held) this.held.push(frame);
+    else this.write(frame);
+  }
+
+  /**
+   * Registered with the hub before its AUTH is answered, the link may be pushed to already: those
+   * pushes wait, so that the client hears the answer first.
+   */
+  holdPushes(): void {
+    this.held ??= [];
+  }
+
+  /** Sends the pushes held back, or drops them when the AUTH was refused after all. */
+  releasePushes(send: boolean): void {
+    const held = this.held;
+    this.held = null;
+    if (send && held) for (const frame of held) this.write(frame);
+  }
+
+  private write(frame: Uint8Array): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (!this.corked) {
       this.corked = true;
@@ -55,12 +77,12 @@ export class SocketLink implements LiveLink {
   };
 
   reply<N extends WireTypeName>(cmd: number, seq: number, type: N, record: WireInput<N>): void {
-    this.sendFrame(encodeFrame(cmd, seq, encodeMessage(type, record)));
+    this.write(encodeFrame(cmd, seq, encodeMessage(type, record)));
   }
 
   /** An answer whose body is already encoded. */
   replyBody(cmd: number, seq: number, body: Uint8Array): void {
-    this.sendFrame(encodeFrame(cmd, seq, body));
+    this.write(encodeFrame(cmd, seq, body));
   }
 
   get open(): boolean {
@@ -68,7 +90,7 @@ export class SocketLink implements LiveLink {
   }
 
   replyEmpty(cmd: number, seq: number): void {
-    this.sendFrame(encodeFrame(cmd, seq));
+    this.write(encodeFrame(cmd, seq));
   }
 
   /** retryAfterMs: the client may ask again after this long (a refusal that says nothing of the request). */
@@ -98,6 +120,8 @@ export class SocketLink implements LiveLink {
   }
 
   close(code: number, reason: string): void {
+    // A KICK pushed while the AUTH was being answered still goes out before the close.
+    this.releasePushes(true);
     this.socket.close(code, reason);
   }
 

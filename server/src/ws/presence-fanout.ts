@@ -5,8 +5,12 @@ import { Cmd } from '@protocol/numbers';
 import type { PresenceAudience } from '../domain/contacts/presence-audience';
 import { PUSH_SEQ, type Hub } from './hub';
 
-/** Audience members looked up and told per turn of the event loop, over all announcements. */
-const PRESENCE_RECIPIENTS_PER_TURN = 500;
+/**
+ * Audience members looked up and told per turn of the event loop, over all announcements. Their
+ * sockets are written after the turn's work (one system call each), and that is most of its cost.
+ * Kept small: every other request takes a few turns, and each of them waits for one of these.
+ */
+const PRESENCE_RECIPIENTS_PER_TURN = 25;
 
 interface Announcement {
   uid: string;

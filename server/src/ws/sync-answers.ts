@@ -2,8 +2,11 @@ import { encodeMessage } from '@protocol/codec';
 import { FRAME_MAX_BODY } from '@protocol/frame';
 import type { ConvListResp, ConvSync, SyncResp } from '@protocol/wire-records';
 
-/** A full synchronisation reads and encodes for at most this long in one turn of the event loop. */
-export const FULL_SYNC_MS_PER_TURN = 4;
+/**
+ * A full synchronisation reads and encodes for at most this long in one turn of the event loop:
+ * every other request takes a few turns, and each of them waits for one such slice.
+ */
+export const FULL_SYNC_MS_PER_TURN = 0.5;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

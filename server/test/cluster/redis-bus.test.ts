@@ -48,21 +48,47 @@ describe('the Redis bus', () => {
     ]);
   });
 
-  it('hands events to the other nodes only, frames intact', async () => {
-    const [one, two] = await cluster(2);
-    const got: BusEvent[][] = [[], []];
-    one.onEvent((e) => got[0].push(e));
-    two.onEvent((e) => got[1].push(e));
+  it('hands a push only to the nodes holding one of its users, frames intact, in the order published', async () => {
+    const [one, two, three] = await cluster(3);
+    const got: BusEvent[][] = [[], [], []];
+    [one, two, three].forEach((bus, i) => bus.onEvent((e) => got[i].push(e)));
+    // Resolved: the registration is what the next push's route is looked up in.
+    await two.presence.up('1');
+    await three.presence.up('5');
+    await one.presence.up('2');
     const frame = new Uint8Array([0, 1, 2, 254, 255]);
+    const other = new Uint8Array([9]);
     one.publish({ kind: 'push', uids: ['1', '2'], frame });
+    one.publish({ kind: 'push', uids: ['4'], frame: other });
+    one.publish({ kind: 'push', uids: ['2'], frame: other });
+    one.publish({ kind: 'push', uids: ['1'], frame: other });
     one.publish({ kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' });
-    await until(() => got[1].length === 2, 'two events on node two');
+    await until(() => got[1].length === 3 && got[2].length === 1, 'the events on nodes two and three');
     expect(got[1]).toEqual([
       { kind: 'push', uids: ['1', '2'], frame },
+      { kind: 'push', uids: ['1'], frame: other },
       { kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' },
     ]);
+    // No one holds '4'; '2' is the sender's own, delivered by itself.
+    expect(got[2]).toEqual([{ kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' }]);
     await new Promise((r) => setTimeout(r, 50));
     expect(got[0]).toEqual([]);
+    expect(got[1]).toHaveLength(3);
+  });
+
+  it('routes a user to a node once registered there, and away again once the last link there closed', async () => {
+    const [one, two] = await cluster(2);
+    const got: BusEvent[] = [];
+    two.onEvent((e) => got.push(e));
+    await two.presence.up('6');
+    one.publish({ kind: 'push', uids: ['6'], frame: new Uint8Array([2]) });
+    await until(() => got.length === 1, 'the push after the registration');
+    two.presence.down('6');
+    await until(() => !one.presence.isOnline('6'), 'offline for node one');
+    one.publish({ kind: 'push', uids: ['6'], frame: new Uint8Array([3]) });
+    one.publish({ kind: 'end-tokens', tokenHashes: ['h'], closeCode: 4001, reason: 'kicked' });
+    await until(() => got.length === 2, 'the end of the sessions');
+    expect(got.map((e) => (e.kind === 'push' ? [...e.frame] : e.kind))).toEqual([[2], 'end-tokens']);
   });
 
   it("takes a closing node's users offline for the others", async () => {

@@ -13,7 +13,7 @@ import {
   type Statement,
   type TransactionOptions,
 } from '../sql';
-import { TransactionScope } from '../transaction-scope';
+import { TransactionScope, type RunOutcome } from '../transaction-scope';
 import { DatabaseUnavailable } from '../unavailable';
 import { ENTER_EXCLUSIVE_SQL, LEAVE_ALL_SQL, gateKeys, gateValues } from './conversation-gate';
 import { isServerError } from './pool';
@@ -91,10 +91,12 @@ export class PostgresDb implements Db {
     let ended: () => void = () => {};
     this.turn = new Promise((resolve) => (ended = resolve));
     await previous;
+    let outcome: RunOutcome<T>;
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await this.attempt(work, gates);
+          outcome = await this.attempt(work, gates);
+          break;
         } catch (error) {
           if (!isConflict(error)) throw error;
           // Nothing is wrong with the request, and it changed nothing: the client may ask again.
@@ -105,6 +107,9 @@ export class PostgresDb implements Db {
     } finally {
       ended();
     }
+    // With the next transaction free to begin: what runs after the commit may take a while.
+    await outcome.afterCommit();
+    return outcome.value;
   }
 
   async close(): Promise<void> {
@@ -124,7 +129,7 @@ export class PostgresDb implements Db {
   }
 
   /** One try of a transaction; gates: the conversation gates it holds from before BEGIN to its end. */
-  private async attempt<T>(work: () => Promise<T>, gates: readonly number[]): Promise<T> {
+  private async attempt<T>(work: () => Promise<T>, gates: readonly number[]): Promise<RunOutcome<T>> {
     this.open++;
     let client: PoolClient;
     try {
@@ -143,7 +148,7 @@ export class PostgresDb implements Db {
         await client.query({ name: 'velqo_gate_enter', text: ENTER_EXCLUSIVE_SQL, values: gateValues(gates) });
       }
       await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-      let result: T;
+      let result: RunOutcome<T>;
       try {
         result = await this.scope.run(client, work);
       } catch (error) {
@@ -168,5 +173,9 @@ export class PostgresDb implements Db {
 
   beforeCommit(key: string, work: () => Promise<unknown>): void {
     this.scope.beforeCommit(key, work);
+  }
+
+  onCommitted<T>(key: string, create: () => T, then: (value: T) => Promise<unknown>): T {
+    return this.scope.onCommitted(key, create, then);
   }
 }

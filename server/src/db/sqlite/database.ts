@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Static } from 'typebox';
 import { rowCheck, type RowSchema, type UncheckedRow } from '../rows';
 import { textFor, type Db, type RunResult, type SqlParams, type SqlText, type Statement } from '../sql';
-import { TransactionScope } from '../transaction-scope';
+import { TransactionScope, type RunOutcome } from '../transaction-scope';
 
 /**
  * The embedded engine behind the domain's interface. Its connection is synchronous, so each statement
@@ -55,23 +55,25 @@ export class SqliteDb implements Db {
     this.turn = done;
     await previous;
     this.active = done;
+    let outcome: RunOutcome<T>;
     try {
       // IMMEDIATE: the message writer's own connection writes too; a deferred transaction that read
       // first would fail with SQLITE_BUSY_SNAPSHOT if it committed in between.
       this.raw.exec('BEGIN IMMEDIATE');
-      let result: T;
       try {
-        result = await this.scope.run(null, work);
+        outcome = await this.scope.run(null, work);
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
       }
       this.raw.exec('COMMIT');
-      return result;
     } finally {
       this.active = null;
       ended();
     }
+    // With the next transaction free to begin: what runs after the commit may take a while.
+    await outcome.afterCommit();
+    return outcome.value;
   }
 
   async close(): Promise<void> {
@@ -81,6 +83,10 @@ export class SqliteDb implements Db {
 
   beforeCommit(key: string, work: () => Promise<unknown>): void {
     this.scope.beforeCommit(key, work);
+  }
+
+  onCommitted<T>(key: string, create: () => T, then: (value: T) => Promise<unknown>): T {
+    return this.scope.onCommitted(key, create, then);
   }
 
   /** Runs work once no transaction is open; the check and the work share one turn. */

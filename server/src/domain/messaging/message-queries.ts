@@ -3,7 +3,6 @@ import { Type } from 'typebox';
 import { MessageRow } from '../../db/message-writes';
 import { nullable } from '../../db/rows';
 import { sqlOf, type Db } from '../../db/sql';
-import { CONV_SINGLE } from '../ids';
 import { LIST_ORDER } from './conversation-queries';
 import { VISIBLE_TO } from './visibility';
 
@@ -13,7 +12,6 @@ const ConversationOfMember = Type.Object({
   conv_type: Type.Number(),
   latest_seq: Type.Number(),
   cleared_seq: Type.Number(),
-  peer_read_seq: nullable(Type.Number()),
 });
 
 /** The statements the message rules read with; the message path's writes are the writer's. */
@@ -61,11 +59,9 @@ export class MessageQueries {
       Type.Object({ nickname: Type.String(), alias: nullable(Type.String()), remark: nullable(Type.String()) }),
     );
     this.myConversations = db.prepare(
-      `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq,
-              CASE WHEN c.conv_type = ${CONV_SINGLE} THEN
-                (SELECT MAX(o.read_seq) FROM conversation_members o
-                  WHERE o.conversation_id = m.conversation_id AND o.uid <> m.uid)
-              END AS peer_read_seq
+      // The other member's read mark is read with each conversation's messages: for an account in
+      // thousands of conversations, all of them in this one statement held up the server too long.
+      `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq
          FROM conversation_members m
          JOIN conversations c ON c.conversation_id = m.conversation_id
         WHERE m.uid = ? AND c.dismissed_at IS NULL

@@ -282,7 +282,7 @@ export class Messages {
         messages: shown.map((r) => toWireMessage(r, c.conv_type)),
         latest_seq: String(latest),
         has_more: older,
-        peer_read_seq: String(c.peer_read_seq ?? 0),
+        peer_read_seq: String(c.conv_type === CONV_SINGLE ? await this.peerReadSeq(c.conversation_id, uid) : 0),
       };
     }
   }
