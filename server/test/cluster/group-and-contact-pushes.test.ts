@@ -35,10 +35,14 @@ describe.each(CLUSTER_BACKENDS)('two nodes over %s', (_name, backend) => {
     const { conversation_id: convId } = await createGroup(node1, owner, [member]);
     const { group_id: groupNo } = await ok<{ group_id: number }>(node1, owner, `/api/group/info?conversation_id=${convId}`);
 
-    member.socket.pushes.splice(0);
     await ok(node1, joiner, '/api/group/join', { group_id: String(groupNo) });
-    const pushed = await member.socket.nextPush('PUSH_MSG', 'PushMsg', (p) => p.message?.conversation_id === convId);
-    expect(pushed.message?.content?.extra).toContain('"joined"');
+    // The creation's own line crosses the nodes as well and may come in after the group is made.
+    const pushed = await member.socket.nextPush(
+      'PUSH_MSG',
+      'PushMsg',
+      (p) => p.message?.conversation_id === convId && (p.message.content?.extra ?? '').includes('"joined"'),
+    );
+    expect(pushed.message?.sender_uid).toBe('0');
     const onNode2 = await lines(member, convId);
     expect(onNode2.at(-1)).toBe(`${pushed.message?.seq} ${pushed.message?.content?.text}`);
     expect(await lines(owner, convId)).toEqual(onNode2);
