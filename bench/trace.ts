@@ -45,7 +45,7 @@ export async function throttleCpu(session: CDPSession, rate: number): Promise<vo
  * The top-level tasks of the renderer main threads in a trace: nested task events (a task run
  * from inside another) count as part of the outer one.
  */
-export function mainThreadTasks(events: readonly TraceEvent[], untilMark?: string): MainThreadTasks {
+export function mainThreadTasks(events: readonly TraceEvent[], untilMark?: string, profile?: CpuProfile): MainThreadTasks {
   const mainThreads = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
@@ -72,7 +72,7 @@ export function mainThreadTasks(events: readonly TraceEvent[], untilMark?: strin
     }
   }
   tasks.sort((a, b) => b.ms - a.ms);
-  if (process.env.BENCH_TRACE_DETAIL) printLongTaskDetail(events, byThread, until);
+  if (process.env.BENCH_TRACE_DETAIL) printLongTaskDetail(events, byThread, until, profile);
   return {
     longestMs: tasks[0]?.ms ?? 0,
     overLong: tasks.filter((t) => t.ms > LONG_TASK_MS).length,
@@ -85,7 +85,12 @@ export function mainThreadTasks(events: readonly TraceEvent[], untilMark?: strin
 }
 
 /** What the long tasks spent their time on: the nested events of over 3 ms, for profiling by hand. */
-function printLongTaskDetail(events: readonly TraceEvent[], byThread: Map<string, TraceEvent[]>, until: number): void {
+function printLongTaskDetail(
+  events: readonly TraceEvent[],
+  byThread: Map<string, TraceEvent[]>,
+  until: number,
+  profile: CpuProfile | undefined,
+): void {
   for (const [thread, list] of byThread) {
     const inner = events.filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === thread && (e.dur ?? 0) > 3000 && e.ts <= until);
     for (const task of list) {
@@ -97,8 +102,32 @@ function printLongTaskDetail(events: readonly TraceEvent[], byThread: Map<string
         const what = ['type', 'functionName', 'url', 'name'].map((k) => data[k]).filter((v) => typeof v === 'string' && v);
         console.log(`    +${round1((e.ts - task.ts) / 1000)} ${e.name} ${round1((e.dur ?? 0) / 1000)} ms ${what.join(' ')}`);
       }
+      if (profile) printSelfTime(profile, task.ts, task.ts + (task.dur ?? 0));
     }
   }
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions with the most self time between two trace timestamps. */
+function printSelfTime(profile: CpuProfile, from: number, to: number): void {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    at += profile.timeDeltas[i] ?? 0;
+    if (at < from || at > to) continue;
+    const frame = frames.get(profile.samples[i] as number);
+    const name = frame ? `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}` : '?';
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 10);
+  for (const [name, us] of top) console.log(`      self ${round1(us / 1000)} ms ${name}`);
 }
 
 export interface Tracing {
@@ -111,6 +140,12 @@ export async function startTaskTrace(session: CDPSession): Promise<Tracing> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   session.on('Tracing.dataCollected', collect);
+  const detail = Boolean(process.env.BENCH_TRACE_DETAIL);
+  if (detail) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+  }
   await session.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
   return {
     async stop(untilMark) {
@@ -118,7 +153,8 @@ export async function startTaskTrace(session: CDPSession): Promise<Tracing> {
       await session.send('Tracing.end');
       await complete;
       session.off('Tracing.dataCollected', collect);
-      return mainThreadTasks(events, untilMark);
+      const profile = detail ? ((await session.send('Profiler.stop')).profile as CpuProfile) : undefined;
+      return mainThreadTasks(events, untilMark, profile);
     },
   };
 }
