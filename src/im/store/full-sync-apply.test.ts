@@ -103,8 +103,8 @@ describe('applying a full synchronisation in slices', () => {
     expect(seqs(SECOND)).toEqual(range(1, 120));
     expect(seqs(THIRD)).toEqual(range(1, 3));
     expect(store.chatStateOf(SECOND).peerReadSeq).toBe(90);
-    // One turn per conversation and one per further slice of 50 (120 messages: two more).
-    expect(slicer.turns()).toBe(3 + 2);
+    // A turn first, then one per conversation and one per further slice of 50 (120 messages: two more).
+    expect(slicer.turns()).toBe(1 + 3 + 2);
     // Messages the list refresh already counted are not counted again.
     expect(store.state.convs.map((conv) => conv.unread_count)).toEqual([0, 0, 0]);
     expect(store.findConversation(SECOND)?.last_message?.seq).toBe('120');
@@ -130,15 +130,16 @@ describe('applying a full synchronisation in slices', () => {
     });
     const during = (turn: number) => {
       if (turn === 1) pushed(FIRST, 121); // newer than the list counted: one unread, read below
-      if (turn === 2) {
+      if (turn === 3) {
         pushed(SECOND, 121);
         pushed(SECOND, 30); // also on its way in the synchronisation
         // Both name messages of the second conversation that are not applied yet.
         store.handlePush(Cmd.RECALL_NOTIFY, encodeMessage('RecallNotify', notice(SECOND, 110)));
         store.handlePush(Cmd.MSG_DELETE_NOTIFY, encodeMessage('MsgDeleteNotify', notice(SECOND, 111)));
       }
-      if (turn === 3) store.handlePush(Cmd.RECALL_NOTIFY, encodeMessage('RecallNotify', notice(SECOND, 10)));
-      if (turn === 4) store.findConversation(FIRST)!.unread_count = 0;
+      // Held by now: the second conversation's first slice went in.
+      if (turn === 4) store.handlePush(Cmd.RECALL_NOTIFY, encodeMessage('RecallNotify', notice(SECOND, 10)));
+      if (turn === 5) store.findConversation(FIRST)!.unread_count = 0;
     };
 
     expect(await applyFullSyncParts(parts, store.state.convs, store, () => true, everyStep(during))).toBe(true);
@@ -161,7 +162,7 @@ describe('applying a full synchronisation in slices', () => {
     let current = true;
     const parts = answer({ [FIRST]: range(1, 120), [SECOND]: range(1, 5) });
     const slicer = everyStep((turn) => {
-      if (turn === 2) current = false;
+      if (turn === 3) current = false;
     });
 
     expect(await applyFullSyncParts(parts, store.state.convs, store, () => current, slicer)).toBe(false);

@@ -37,6 +37,9 @@ export async function applyFullSyncParts(
     await slicer.next();
     return stillCurrent();
   };
+  // Receiving and splitting the answer used up the task it came in.
+  await slicer.next();
+  if (!stillCurrent()) return false;
   for (const { part } of ordered) {
     if (!(await turnWhenDue())) return false;
     const entry = part.decode();

@@ -10,7 +10,7 @@ import { ErrCode } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
-import { afterNextPaint } from '@/im/main-thread';
+import { afterNextPaint, yieldToMain } from '@/im/main-thread';
 import { errorText } from '@/im/error-text';
 import { backToListSoon } from './back-to-list';
 import { applyFullSyncParts } from './full-sync-apply';
@@ -101,6 +101,8 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
     if (!connection.isCurrentAuthed(conn)) return;
     const generation = model.generation();
     const answer = await conn.convList(CONV_LIST_LIMIT);
+    // Decoding the answer used up the task it came in; the list is redrawn in the next.
+    await yieldToMain();
     // A reset meanwhile means another account may own the store by now.
     if (!connection.isCurrentAuthed(conn) || model.generation() !== generation) return;
     for (const wire of answer.conversations) {
