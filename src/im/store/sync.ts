@@ -196,6 +196,8 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
       const conn = connection.authed() ?? (await connection.connect());
       for (let page = 0; page < maxPages; page++) {
         const answer = await conn.sync(convId, model.maxLoadedSeq(model.chatStateOf(convId)), pageSize);
+        // A page is decoded in the task it came in, and stored and drawn in the next.
+        await yieldToMain();
         model.insertMessages(convId, answer.messages);
         model.raisePeerReadSeq(convId, answer.peer_read_seq);
         if (!answer.has_more || answer.messages.length === 0) break;
