@@ -58,7 +58,11 @@ function start(): void {
   runtime.stack
     .reLaunch(bottom ?? first)
     .then(async () => {
-      for (const url of above) await runtime.stack.navigateTo(url);
+      // One page mounted per task (the splash covers the ones underneath meanwhile).
+      for (const url of above) {
+        await yieldToMain();
+        await runtime.stack.navigateTo(url);
+      }
     })
     .catch((error: unknown) => reportUncaught(error, 'launch'))
     .finally(() => document.getElementById('splash')?.remove());
