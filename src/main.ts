@@ -66,14 +66,14 @@ function start(): void {
     })
     .catch((error: unknown) => reportUncaught(error, 'launch'))
     .finally(() => document.getElementById('splash')?.remove());
+
+  startWebUpdates({
+    register: registerSW,
+    dialogs: runtime.dialogs,
+    appEvents: runtime.appEvents,
+    onOnline: (listener) => window.addEventListener('online', listener),
+    whenSettled: whenPageSettled,
+  });
 }
 
 void yieldToMain().then(start);
-
-startWebUpdates({
-  register: registerSW,
-  dialogs: runtime.dialogs,
-  appEvents: runtime.appEvents,
-  onOnline: (listener) => window.addEventListener('online', listener),
-  whenSettled: whenPageSettled,
-});
