@@ -7,8 +7,12 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: CHROMIUM_ARGS });
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** The signed-in state a fresh context starts from: the session in localStorage, nothing cached. */
+export type SignedIn = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+export async function phoneContext(browser: Browser, signedIn?: SignedIn): Promise<BrowserContext> {
   const context = await browser.newContext({
+    storageState: signedIn,
     viewport: PHONE_VIEWPORT,
     hasTouch: true,
     isMobile: true,
@@ -22,20 +26,6 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   // The TypeScript loader names functions through a helper that pages do not have.
   await context.addInitScript('window.__name = (fn) => fn;');
   return context;
-}
-
-/**
- * Collects the page's long tasks from its first script on, as `window.__longTasks` (start and
- * duration in ms since navigation start). Installed before any of the app's scripts run.
- */
-export async function recordLongTasks(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const tasks: { start: number; duration: number }[] = [];
-    (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-    }).observe({ type: 'longtask', buffered: true });
-  });
 }
 
 export const round1 = (n: number): number => Math.round(n * 10) / 10;

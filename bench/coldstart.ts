@@ -3,16 +3,18 @@
 // conversation list, once with the phone's cache of the account in place (the rows come from it)
 // and once with that cache removed (the rows wait for the connection, authentication and the list
 // from the server). Both runs load the same page with the same session, alternating; the figures
-// are medians.
+// are medians. Each launch is traced until the store is filled (the first synchronisation is part of
+// the start), for the longest main-thread task (`_longest_task_ms`).
 //
-// Three profiles:
-// - loopback: everything from the server on loopback, as it is;
+// Four profiles:
+// - loopback: everything from the server on loopback, as it is; once at full speed and once with
+//   the CPU slowed four times as on a phone (`_cpu4` in the JSON line);
 // - a line with a round trip of BENCH_RTT_MS (100 ms by default), put in by a relay on loopback that
 //   holds every chunk for half of it each way; the app's files come over it too;
 // - the installed app on that line: the app's own files come from its service worker's precache (the
 //   worker registers after the sign-in and has precached the build before the first launch is
 //   measured), while the socket and REST still cross the line.
-// The first two profiles block service workers, so that every launch fetches the app's files.
+// All but the installed app block service workers, so that every launch fetches the app's files.
 // The JSON line gives the loopback figures as `cached_ms`, `network_ms`, `cached_ratio`, the line's
 // with the prefix `rtt_` and the installed app's with `app_`.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
@@ -23,6 +25,9 @@ import { CHROMIUM_ARGS, CHROMIUM_PATH, PHONE_VIEWPORT, loginThroughUi, registerO
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { TestSocket } from '../server/test/support/ws-client';
 import { median } from './stats';
+import { round1 } from './browser';
+import { cpuSuffix, PHONE_CPU_SLOWDOWN, startTaskTrace, throttleCpu, type MainThreadTasks } from './trace';
+import { FULL_SYNC_MARK } from '../src/im/store/sync';
 
 const CONVERSATIONS = Number(process.env.BENCH_CONVERSATIONS ?? 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
@@ -126,6 +131,16 @@ async function cachedChats(page: Page, uid: string): Promise<number> {
 interface Profile {
   cachedMs: number;
   networkMs: number;
+  /** Medians of the longest main-thread task from navigation to the store filled, from a trace. */
+  cachedLongestTaskMs: number;
+  networkLongestTaskMs: number;
+  cachedOverLong: number;
+  networkOverLong: number;
+}
+
+interface Launch {
+  ms: number;
+  tasks: MainThreadTasks;
 }
 
 /** Waits until the app's service worker is active, with the build precached. */
@@ -150,6 +165,7 @@ async function measure(
   account: { phone: string; uid: string },
   label: string,
   appFilesOnPhone = false,
+  cpuRate = 1,
 ): Promise<Profile> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
@@ -172,7 +188,8 @@ async function measure(
 
   // A page of the same origin outside the app, from where the cache can be removed with nothing holding it.
   const aside = origin + '/app-update/none.json';
-  const launch = async (withCache: boolean): Promise<number> => {
+  const session = await page.context().newCDPSession(page);
+  const launch = async (withCache: boolean): Promise<Launch> => {
     await page.goto(aside);
     if (!withCache) {
       await page.evaluate(
@@ -185,6 +202,8 @@ async function measure(
         cacheName(account.uid),
       );
     }
+    await throttleCpu(session, cpuRate);
+    const trace = await startTaskTrace(session);
     await page.goto(origin + '/');
     let ms: number | undefined;
     const waitUntil = Date.now() + 30_000;
@@ -193,28 +212,49 @@ async function measure(
       if (ms === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     if (ms === undefined) throw new Error('no conversation row was painted');
+    // The trace runs on until the store is filled: the first synchronisation is part of the start.
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, FULL_SYNC_MARK, { timeout: 60_000 });
+    const tasks = await trace.stop(FULL_SYNC_MARK);
+    await throttleCpu(session, 1);
     // Each profile is what it says: the app's files from the worker, or from the server.
     if ((await controlled(page)) !== appFilesOnPhone)
       throw new Error(`the page was ${appFilesOnPhone ? 'not ' : ''}served by the service worker`);
     // The next run starts from a complete cache again (the network run wrote it anew).
     const until = Date.now() + 30_000;
     while ((await cachedChats(page, account.uid)) < CONVERSATIONS && Date.now() < until) await page.waitForTimeout(100);
-    return ms;
+    return { ms, tasks };
   };
 
   await launch(true);
   await launch(false);
-  const cached: number[] = [];
-  const network: number[] = [];
+  const cachedRuns: Launch[] = [];
+  const networkRuns: Launch[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    cached.push(await launch(true));
-    network.push(await launch(false));
+    cachedRuns.push(await launch(true));
+    networkRuns.push(await launch(false));
   }
   await context.close();
   const round = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
-  console.log(`${label}: from the cache   ${round(cached)} ms (median ${Math.round(median(cached))})`);
-  console.log(`${label}: from the server  ${round(network)} ms (median ${Math.round(median(network))})`);
-  return { cachedMs: median(cached), networkMs: median(network) };
+  const ms = (runs: Launch[]) => runs.map((run) => run.ms);
+  const longest = (runs: Launch[]) => runs.map((run) => run.tasks.longestMs);
+  const overLong = (runs: Launch[]) => runs.map((run) => run.tasks.overLong);
+  for (const [from, runs] of [
+    ['the cache ', cachedRuns],
+    ['the server', networkRuns],
+  ] as const) {
+    console.log(
+      `${label}: from ${from}  ${round(ms(runs))} ms (median ${Math.round(median(ms(runs)))}); longest task until the store ` +
+        `was filled ${round(longest(runs))} ms (median ${Math.round(median(longest(runs)))}), over 50 ms: ${overLong(runs).join(', ')}`,
+    );
+  }
+  return {
+    cachedMs: median(ms(cachedRuns)),
+    networkMs: median(ms(networkRuns)),
+    cachedLongestTaskMs: median(longest(cachedRuns)),
+    networkLongestTaskMs: median(longest(networkRuns)),
+    cachedOverLong: median(overLong(cachedRuns)),
+    networkOverLong: median(overLong(networkRuns)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -226,17 +266,36 @@ async function main(): Promise<void> {
   try {
     const account = await seed(server);
     const loopback = await measure(browser, new URL(server.url).origin, account, 'loopback');
+    const slowCpu = await measure(
+      browser,
+      new URL(server.url).origin,
+      account,
+      `loopback, CPU ${PHONE_CPU_SLOWDOWN}x slower`,
+      false,
+      PHONE_CPU_SLOWDOWN,
+    );
     const address = relay.address();
     const relayPort = typeof address === 'object' && address ? address.port : 0;
     const lineOrigin = `http://127.0.0.1:${relayPort}`;
     const line = await measure(browser, lineOrigin, account, `round trip ${RTT_MS} ms`);
     const app = await measure(browser, lineOrigin, account, `round trip ${RTT_MS} ms, app files on the phone`, true);
     const ratio = (p: Profile) => Math.round((p.cachedMs / p.networkMs) * 1000) / 1000;
+    const tasks = (p: Profile, suffix: string) => ({
+      [`cached_longest_task_ms${suffix}`]: round1(p.cachedLongestTaskMs),
+      [`network_longest_task_ms${suffix}`]: round1(p.networkLongestTaskMs),
+      [`cached_tasks_over_50ms${suffix}`]: p.cachedOverLong,
+      [`network_tasks_over_50ms${suffix}`]: p.networkOverLong,
+    });
+    const slow = cpuSuffix(PHONE_CPU_SLOWDOWN);
     console.log(
       JSON.stringify({
         cached_ms: Math.round(loopback.cachedMs),
         network_ms: Math.round(loopback.networkMs),
         cached_ratio: ratio(loopback),
+        ...tasks(loopback, ''),
+        [`cached_ms${slow}`]: Math.round(slowCpu.cachedMs),
+        [`network_ms${slow}`]: Math.round(slowCpu.networkMs),
+        ...tasks(slowCpu, slow),
         rtt_ms: RTT_MS,
         rtt_cached_ms: Math.round(line.cachedMs),
         rtt_network_ms: Math.round(line.networkMs),

@@ -1,15 +1,17 @@
 // The messaging store against the reference server and against plain arrays, in one run:
 //   1. a full synchronisation of 50 conversations with 100 messages each: time from the request to
 //      the store filled, and the share of it spent decoding the answers;
-//   2. the same full synchronisation in Chromium, the built client against the same server: a fresh
-//      page load of a signed-in phone, timed from navigation start to the store filled (the store's
-//      user-timing mark), with the page's longest main-thread task (longtask entries) until then and
-//      the moment the conversation list first painted its rows;
+//   2. the same full synchronisation in Chromium, the built client against the same server: the
+//      signed-in phone started in a fresh context (nothing synchronised or cached before), timed from
+//      navigation start to the store filled (the store's user-timing mark), with the longest
+//      main-thread task until then from a DevTools trace of every task and the moment the
+//      conversation list first painted its rows; at full speed and with the CPU slowed four times
+//      (`_cpu4` in the JSON line);
 //   3. inserting 2500 messages into one conversation, then listing them, against an array that is
 //      pushed to and sorted.
 //   npm run build && node --import tsx --import ./server/raw-loader.mjs bench/store.ts
 import { performance } from 'node:perf_hooks';
-import type { BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { median } from './stats';
 import { decodeMessage, encodeMessage, MsgType } from '@protocol/codec';
 import { useNodeWebSocket } from '../src/im/conn/node-socket';
@@ -21,7 +23,8 @@ import { createTestPlatform } from '../src/platform/testing';
 import { startTestServer, TEST_SUPPORT_PASSWORD, type TestServer } from '../server/src/testing';
 import { FULL_SYNC_MARK } from '../src/im/store/sync';
 import { loginThroughUi, visibleRoute } from '../e2e/harness';
-import { launchChromium, phoneContext, recordLongTasks } from './browser';
+import { launchChromium, phoneContext, type SignedIn } from './browser';
+import { CPU_RATES, cpuSuffix, describeTasks, pageSession, startTaskTrace, type MainThreadTasks } from './trace';
 
 const CONVERSATIONS = 50;
 const PER_CONVERSATION = 100;
@@ -109,85 +112,93 @@ async function benchFullSync(store: ImStoreApi): Promise<{ fullSyncMs: number; d
 interface BrowserSync {
   fullSyncMs: number;
   firstRowsMs: number;
-  longestTaskMs: number;
-  longTasks: number;
-  /** Each long task until the store was filled, as "duration@start" in ms. */
-  taskList: string;
+  /** From the trace, the tasks begun until the store was filled. */
+  tasks: MainThreadTasks;
 }
 
 /**
- * One fresh page load of the signed-in phone: navigation start to the store's full-sync mark, when
- * the first conversation rows were painted, and the long tasks until the mark.
+ * One start of the signed-in phone in a fresh context (the session stored, nothing synchronised or
+ * cached before): navigation start to the store's full-sync mark, when the first conversation rows
+ * were painted, and every main-thread task until the mark.
  */
-async function browserLoad(context: BrowserContext, origin: string): Promise<BrowserSync> {
-  const page = await context.newPage();
-  page.setDefaultTimeout(60000);
-  await page.goto(origin + '/');
-  const result = await page.evaluate(
-    ({ mark }) =>
-      new Promise<BrowserSync>((resolve) => {
-        let firstRowsMs = 0;
-        const watchRows = () => {
-          if (document.querySelector('.page-view[data-route="pages/conv-list/conv-list"] .conv-row')) {
-            // Painted once the frame that draws it has run.
-            requestAnimationFrame(() => setTimeout(() => (firstRowsMs = performance.now()), 0));
-            return;
-          }
-          requestAnimationFrame(watchRows);
-        };
-        watchRows();
-        const done = () => {
-          const applied = performance.getEntriesByName(mark)[0];
-          if (!applied || !firstRowsMs) {
-            setTimeout(done, 5);
-            return;
-          }
-          const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
-          const before = tasks.filter((task) => task.start <= applied.startTime);
-          resolve({
-            fullSyncMs: applied.startTime,
-            firstRowsMs,
-            longestTaskMs: Math.max(0, ...before.map((task) => task.duration)),
-            longTasks: before.length,
-            taskList: before.map((task) => `${Math.round(task.duration)}@${Math.round(task.start)}`).join(' '),
-          });
-        };
-        done();
-      }),
-    { mark: FULL_SYNC_MARK },
-  );
-  await page.close();
-  return result;
+async function browserLoad(browser: Browser, signedIn: SignedIn, origin: string, cpuRate: number): Promise<BrowserSync> {
+  const context = await phoneContext(browser, signedIn);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(120000);
+    const trace = await startTaskTrace(await pageSession(page, cpuRate));
+    await page.goto(origin + '/');
+    const timing = await page.evaluate(
+      ({ mark }) =>
+        new Promise<{ fullSyncMs: number; firstRowsMs: number }>((resolve) => {
+          let firstRowsMs = 0;
+          const watchRows = () => {
+            if (document.querySelector('.page-view[data-route="pages/conv-list/conv-list"] .conv-row')) {
+              // Painted once the frame that draws it has run.
+              requestAnimationFrame(() => setTimeout(() => (firstRowsMs = performance.now()), 0));
+              return;
+            }
+            requestAnimationFrame(watchRows);
+          };
+          watchRows();
+          const done = () => {
+            const applied = performance.getEntriesByName(mark)[0];
+            if (!applied || !firstRowsMs) {
+              setTimeout(done, 5);
+              return;
+            }
+            resolve({ fullSyncMs: applied.startTime, firstRowsMs });
+          };
+          done();
+        }),
+      { mark: FULL_SYNC_MARK },
+    );
+    return { ...timing, tasks: await trace.stop(FULL_SYNC_MARK) };
+  } finally {
+    await context.close();
+  }
 }
 
-async function benchBrowserSync(server: TestServer): Promise<BrowserSync> {
+interface BrowserSyncFigures {
+  fullSyncMs: number;
+  firstRowsMs: number;
+  longestTaskMs: number;
+  overLong: number;
+}
+
+async function benchBrowserSync(server: TestServer): Promise<Map<number, BrowserSyncFigures>> {
   const browser = await launchChromium();
   try {
-    const context = await phoneContext(browser);
-    await recordLongTasks(context);
     const origin = new URL(server.url).origin;
-    // Signing in once stores the session; every later load is a signed-in phone starting the app.
+    // Signing in once gives the session every later start begins with.
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     page.setDefaultTimeout(60000);
     await page.goto(origin + '/');
     await loginThroughUi(page, OWNER_PHONE, PASSWORD);
     await visibleRoute(page, 'pages/conv-list/conv-list');
-    await page.close();
-    const loads: BrowserSync[] = [];
-    for (let r = 0; r < BROWSER_ROUNDS; r++) loads.push(await browserLoad(context, origin));
-    for (const load of loads) {
-      console.log(
-        `  load: store filled at ${round(load.fullSyncMs, 1)} ms, first rows painted at ${round(load.firstRowsMs, 1)} ms, ` +
-          `longest task ${round(load.longestTaskMs, 1)} ms (long tasks, duration@start: ${load.taskList || 'none'})`,
-      );
+    const signedIn = await context.storageState();
+    await context.close();
+    const figures = new Map<number, BrowserSyncFigures>();
+    for (const rate of CPU_RATES) {
+      console.log(`full sync in Chromium, CPU ${rate}x slower, fresh contexts of the signed-in phone (${BROWSER_ROUNDS}):`);
+      const loads: BrowserSync[] = [];
+      for (let r = 0; r < BROWSER_ROUNDS; r++) {
+        const load = await browserLoad(browser, signedIn, origin, rate);
+        loads.push(load);
+        console.log(
+          `  load: store filled at ${round(load.fullSyncMs, 1)} ms, first rows painted at ${round(load.firstRowsMs, 1)} ms, ` +
+            describeTasks(load.tasks),
+        );
+      }
+      figures.set(rate, {
+        fullSyncMs: median(loads.map((load) => load.fullSyncMs)),
+        firstRowsMs: median(loads.map((load) => load.firstRowsMs)),
+        longestTaskMs: median(loads.map((load) => load.tasks.longestMs)),
+        overLong: median(loads.map((load) => load.tasks.overLong)),
+      });
     }
-    return {
-      fullSyncMs: median(loads.map((load) => load.fullSyncMs)),
-      firstRowsMs: median(loads.map((load) => load.firstRowsMs)),
-      longestTaskMs: median(loads.map((load) => load.longestTaskMs)),
-      longTasks: median(loads.map((load) => load.longTasks)),
-      taskList: '',
-    };
+    return figures;
   } finally {
     await browser.close();
   }
@@ -289,7 +300,6 @@ async function main(): Promise<void> {
   let browserSync;
   try {
     sync = await benchFullSync(filled.store);
-    console.log(`full sync in Chromium, fresh page loads of the signed-in phone (${BROWSER_ROUNDS}):`);
     browserSync = await benchBrowserSync(filled.server);
   } finally {
     await filled.close();
@@ -300,10 +310,19 @@ async function main(): Promise<void> {
   );
   console.log(`  request to store filled: ${round(sync.fullSyncMs)} ms (median of ${SYNC_ROUNDS})`);
   console.log(`  decoding SyncResp + ConvListResp: ${round(sync.decodeMs)} ms, share ${round(decodeShare * 100, 1)} %`);
-  console.log(
-    `  in Chromium from navigation start: store filled ${round(browserSync.fullSyncMs, 1)} ms, first rows painted ` +
-      `${round(browserSync.firstRowsMs, 1)} ms, longest task ${round(browserSync.longestTaskMs, 1)} ms (medians; goal: no task over 50 ms)`,
-  );
+  const browserFigures: Record<string, number> = {};
+  for (const [rate, figures] of browserSync) {
+    console.log(
+      `  in Chromium, CPU ${rate}x slower, from navigation start: store filled ${round(figures.fullSyncMs, 1)} ms, first rows painted ` +
+        `${round(figures.firstRowsMs, 1)} ms, longest task ${round(figures.longestTaskMs, 1)} ms, ${figures.overLong} over 50 ms ` +
+        `(medians; goal: no task over 50 ms)`,
+    );
+    const suffix = cpuSuffix(rate);
+    browserFigures[`browser_full_sync_ms${suffix}`] = round(figures.fullSyncMs, 1);
+    browserFigures[`browser_first_rows_ms${suffix}`] = round(figures.firstRowsMs, 1);
+    browserFigures[`longest_task_ms${suffix}`] = round(figures.longestTaskMs, 1);
+    browserFigures[`tasks_over_50ms${suffix}`] = figures.overLong;
+  }
 
   benchInsert('rising'); // warm-up: the first round pays for compilation
   const rising = benchInsert('rising');
@@ -328,9 +347,7 @@ async function main(): Promise<void> {
     JSON.stringify({
       full_sync_ms: round(sync.fullSyncMs),
       decode_share: round(decodeShare, 3),
-      browser_full_sync_ms: round(browserSync.fullSyncMs, 1),
-      browser_first_rows_ms: round(browserSync.firstRowsMs, 1),
-      longest_task_ms: round(browserSync.longestTaskMs, 1),
+      ...browserFigures,
       insert_list_ratio: round(rising.store / rising.pushSortOnce),
     }),
   );

@@ -55,6 +55,13 @@ export function createModel(ctx: StoreContext) {
   /** Bumped by every reset; work started under an older value drops its results. */
   let generation = 0;
   const reset = createEvent<[]>();
+  /**
+   * Recalls and deletions that named a message not held yet, by conversation and message id: a
+   * copy of it from an answer the server wrote earlier (a full synchronisation applied in slices,
+   * a history page) must not bring it back as it was.
+   */
+  let goneBeforeHeld = new Map<string, number>();
+  const goneKey = (id: string, msgId: string) => `${id}\u0000${msgId}`;
   const conversationRemoved = createEvent<[id: string]>();
 
   function findConversation(id: string): ConversationRecord | undefined {
@@ -221,11 +228,16 @@ export function createModel(ctx: StoreContext) {
     }
   }
 
+  function rememberGone(id: string, msgId: string, status: number): void {
+    if (id && msgId && msgId !== '0') goneBeforeHeld.set(goneKey(id, msgId), status);
+  }
+
   function removeMessageById(id: string, msgId: unknown): void {
     const chat = state.chat[id];
+    const found = chat ? indexFindByMsgId(chat, String(msgId)) : undefined;
+    if (!found) rememberGone(id, String(msgId), MSG_STATUS_DELETED);
     if (!chat) return;
     markQuotesGone(chat, String(msgId), MSG_STATUS_DELETED);
-    const found = indexFindByMsgId(chat, String(msgId));
     if (!found) return;
     delete chat.bySeq[String(found.seq_num)];
     indexRemove(chat, found.seq_num);
@@ -234,6 +246,11 @@ export function createModel(ctx: StoreContext) {
   function insertMessage(id: string, raw: MessageInput | null | undefined): void {
     if (!id || !raw) return;
     const record = storedRecord(raw);
+    const gone = record.msg_id ? goneBeforeHeld.get(goneKey(id, record.msg_id)) : undefined;
+    if (gone === MSG_STATUS_RECALLED && record.status !== MSG_STATUS_RECALLED) {
+      record.status = MSG_STATUS_RECALLED;
+      record.content = systemContent(RECALLED_TEXT);
+    } else if (gone === MSG_STATUS_DELETED) record.status = MSG_STATUS_DELETED;
     if (record.status === MSG_STATUS_DELETED || record.status === MSG_STATUS_HIDDEN) {
       removeMessageById(id, record.msg_id);
       return;
@@ -243,6 +260,8 @@ export function createModel(ctx: StoreContext) {
     const key = String(record.seq_num);
     const held = chat.bySeq[key];
     if (held) {
+      // A recall is final: an older copy of the message does not undo it.
+      if (held.status === MSG_STATUS_RECALLED && record.status !== MSG_STATUS_RECALLED) return;
       const live = reactive(held);
       live.status = record.status;
       if (record.status === MSG_STATUS_RECALLED) live.content = record.content;
@@ -271,7 +290,10 @@ export function createModel(ctx: StoreContext) {
     const chat = chatStateOf(id);
     markQuotesGone(chat, String(msgId), MSG_STATUS_RECALLED);
     const found = indexFindByMsgId(chat, String(msgId));
-    if (!found) return;
+    if (!found) {
+      rememberGone(id, String(msgId), MSG_STATUS_RECALLED);
+      return;
+    }
     found.status = MSG_STATUS_RECALLED;
     found.content = systemContent(RECALLED_TEXT);
   }
@@ -324,6 +346,7 @@ export function createModel(ctx: StoreContext) {
   /** Empties the account's data; every part drops what it keeps of the account (its timers first). */
   function resetStore(): void {
     generation += 1;
+    goneBeforeHeld = new Map();
     reset.emit();
     state.uid = '';
     state.nickname = '';

@@ -5,15 +5,15 @@
 import { toRaw } from 'vue';
 import { groupsMine, type GroupSummary } from '@/im/api';
 import { toNumber } from '@protocol/codec';
-import type { EncodedRecord } from '@protocol/deferred-decode';
 import { ServerError } from '@/im/conn/errors';
 import { ErrCode } from '@protocol/numbers';
-import type { ConvSync, WireConversation } from '@protocol/wire-records';
+import type { WireConversation } from '@protocol/wire-records';
 import { getSession } from '@/im/config';
 import { createLogger } from '@/im/log';
-import { afterNextPaint, timeSlicer } from '@/im/main-thread';
+import { afterNextPaint, yieldToMain } from '@/im/main-thread';
 import { errorText } from '@/im/error-text';
 import { backToListSoon } from './back-to-list';
+import { applyFullSyncParts } from './full-sync-apply';
 import type { StoreConnection } from './connection-holder';
 import type { StoreContext } from './context';
 import { isGroupConversationId } from './ids';
@@ -36,8 +36,6 @@ const OLDER_PAGE_SIZE = 50;
  * message in it was deleted or held back, and the load then looks further back.
  */
 const OLDER_MAX_WINDOWS = 8;
-/** Messages inserted between two looks at the clock while a full synchronisation is applied. */
-const FULL_SYNC_STEP = 50;
 const LEFT_GROUP_TEXT = '你已不在该群';
 /** User-timing mark set when a full synchronisation has been applied (seen in profiles and benchmarks). */
 export const FULL_SYNC_MARK = 'velqo:full-sync-applied';
@@ -82,7 +80,8 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
 
   function mergeConversation(wire: WireConversation): void {
     const built = conversationFromWire(wire);
-    const at = state.convs.findIndex((conv) => conv.conversation_id === built.conversation_id);
+    // Looked up untracked: a reactive search wraps every element it passes, for each of 50 answers.
+    const at = toRaw(state.convs).findIndex((conv) => conv.conversation_id === built.conversation_id);
     const receivedCleared = toNumber(built.cleared_seq);
     if (at >= 0) {
       const held = state.convs[at] as ConversationRecord;
@@ -103,6 +102,8 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
     if (!connection.isCurrentAuthed(conn)) return;
     const generation = model.generation();
     const answer = await conn.convList(CONV_LIST_LIMIT);
+    // Decoding the answer used up the task it came in; the list is redrawn in the next.
+    await yieldToMain();
     // A reset meanwhile means another account may own the store by now.
     if (!connection.isCurrentAuthed(conn) || model.generation() !== generation) return;
     for (const wire of answer.conversations) {
@@ -129,34 +130,6 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
   }
 
   /**
-   * Applies the conversations of a full synchronisation answer in slices with the browser's turn
-   * between them, the conversations at the top of the list first. False when the store or its
-   * connection changed during a turn: the rest is then dropped.
-   */
-  async function applyFullSync(parts: readonly EncodedRecord<ConvSync>[], stillCurrent: () => boolean): Promise<boolean> {
-    const position = new Map(toRaw(state.convs).map((conv, at) => [conv.conversation_id, at]));
-    const ordered = parts
-      .map((part) => ({ part, at: position.get(part.peekText('conversation_id')) ?? Number.MAX_SAFE_INTEGER }))
-      .sort((a, b) => a.at - b.at);
-    const slicer = timeSlicer();
-    const turnWhenDue = async (): Promise<boolean> => {
-      if (!slicer.due()) return true;
-      await slicer.next();
-      return stillCurrent();
-    };
-    for (const { part } of ordered) {
-      if (!(await turnWhenDue())) return false;
-      const entry = part.decode();
-      for (let start = 0; start < entry.messages.length; start += FULL_SYNC_STEP) {
-        if (start > 0 && !(await turnWhenDue())) return false;
-        model.insertMessages(entry.conversation_id, entry.messages.slice(start, start + FULL_SYNC_STEP));
-      }
-      model.raisePeerReadSeq(entry.conversation_id, entry.peer_read_seq);
-    }
-    return true;
-  }
-
-  /**
    * True when the synchronisation ran to its end; false when there was no authenticated connection
    * to run it on, or it lost the connection (or the store) on the way, which is not a failure.
    */
@@ -178,7 +151,7 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
       if (!stillCurrent()) return false;
       await listPainted;
       if (!stillCurrent()) return false;
-      if (!(await applyFullSync(answer.parts, stillCurrent))) return false;
+      if (!(await applyFullSyncParts(answer.parts, state.convs, model, stillCurrent))) return false;
       // What reached the open chat this way (after a reconnect, say) is read like a pushed message;
       // this also undoes the unread count the list refresh just brought for it.
       if (state.activeConvID) readMarks.scheduleReadMark(state.activeConvID);
@@ -224,6 +197,8 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
       const conn = connection.authed() ?? (await connection.connect());
       for (let page = 0; page < maxPages; page++) {
         const answer = await conn.sync(convId, model.maxLoadedSeq(model.chatStateOf(convId)), pageSize);
+        // A page is decoded in the task it came in, and stored and drawn in the next.
+        await yieldToMain();
         model.insertMessages(convId, answer.messages);
         model.raisePeerReadSeq(convId, answer.peer_read_seq);
         if (!answer.has_more || answer.messages.length === 0) break;

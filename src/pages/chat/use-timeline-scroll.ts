@@ -1,6 +1,7 @@
 // Where the timeline stands: the anchor row it is brought to, whether it sits at the bottom (and so
 // follows new rows), and the viewport height that decides it.
 import { nextTick, ref, watch, type Ref } from 'vue';
+import { yieldToMain } from '@/im/main-thread';
 import { onPageReady } from '@/platform/page-hooks';
 import type { ConversationView } from './use-conversation-view';
 
@@ -74,7 +75,10 @@ export function useTimelineScroll(view: Pick<ConversationView, 'messages' | 'ite
   );
 
   onPageReady(() => {
-    viewH.value = list.value?.measureViewport() ?? 0;
+    // Read in the next task: reading it here would lay the new page out inside the task mounting it.
+    void yieldToMain().then(() => {
+      viewH.value = list.value?.measureViewport() ?? 0;
+    });
   });
 
   return { anchor, nearBottom, onListScroll, scrollToKey, scrollToBottom, followBottom, remeasure };

@@ -1,4 +1,5 @@
 // Times and separators of the chat timeline.
+import { toRaw } from 'vue';
 import type { MessageQuote } from '@protocol/wire-records';
 
 const SEPARATOR_GAP_MS = 300_000;
@@ -67,8 +68,11 @@ export function timelineItems<M extends TimelineMessage>(messages: readonly M[],
   const items: TimelineItem<M>[] = [];
   let t = 0;
   for (const msg of messages) {
-    const s = sendTimeOf(msg);
-    const key = keyOf(msg);
+    // Read untracked: a held message's time and ids never change in place, and the list itself is
+    // what a redraw depends on, not thousands of fields of its records.
+    const plain = toRaw(msg);
+    const s = sendTimeOf(plain);
+    const key = keyOf(plain);
     if (t === 0 || s - t > SEPARATOR_GAP_MS) items.push({ kind: 'time', key: `t${s}_${key}`, text: formatChatTime(s, now) });
     t = s;
     items.push({ kind: 'msg', key, msg });
