@@ -55,8 +55,15 @@ export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHa
     if (position.scrollTop < OLDER_TRIGGER_PX && !failed.value) void loadOlder();
   }
 
+  /** A tap on the retry line that came while the chat was still (re)loading; taken up once it is done. */
+  let retryWaiting = false;
+
   function retry(): void {
     failed.value = false;
+    if (chat.value?.loading) {
+      retryWaiting = true;
+      return;
+    }
     void loadOlder();
   }
 
@@ -64,14 +71,21 @@ export function useOlderHistory(view: ConversationView, list: Ref<TimelineListHa
   watch(
     () => [chat.value?.loading, isOnline.value],
     ([opening, online]) => {
-      if (opening === false && online) fillViewport();
+      if (opening !== false || !online) return;
+      if (retryWaiting) {
+        retryWaiting = false;
+        void loadOlder();
+      } else fillViewport();
     },
   );
   // A page on its way when the connection goes will not come.
   watch(isOnline, (online) => {
     if (!online && chat.value?.loadingOlder) failed.value = true;
   });
-  watch(convID, () => (failed.value = false));
+  watch(convID, () => {
+    failed.value = false;
+    retryWaiting = false;
+  });
 
   return { loadingOlder, showRetry, onScrolled, retry };
 }
