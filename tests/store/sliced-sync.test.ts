@@ -91,6 +91,11 @@ describe('applying the full synchronisation in slices', () => {
     turns.held = true;
     const sync = me.store.runFullSync();
 
+    // The list's answer is decoded in one task and stored in the next.
+    const listDecoded = await nextTurn();
+    expect(listDecoded.kind).toBe('slice');
+    listDecoded.resume();
+
     const paint = await nextTurn();
     expect(paint.kind).toBe('paint');
     expect(me.store.state.convs.map((conv) => conv.conversation_id).slice(0, 3)).toEqual(convs.map((conv) => conv.id));
@@ -102,7 +107,8 @@ describe('applying the full synchronisation in slices', () => {
     paint.resume();
 
     const applied: string[][][] = [];
-    for (let slice = 0; slice < convs.length; slice++) {
+    // One turn after the answer was split, then one before each conversation.
+    for (let slice = 0; slice <= convs.length; slice++) {
       const turn = await nextTurn();
       expect(turn.kind).toBe('slice');
       applied.push(convs.map((conv) => texts(me, conv.id)));
@@ -111,6 +117,7 @@ describe('applying the full synchronisation in slices', () => {
     const [top, second, third] = convs.map((conv) => conv.sent);
     // What the store held at each turn: nothing, then one more conversation each time, top first.
     expect(applied).toEqual([
+      [[], [], []],
       [[], [], []],
       [top, [], []],
       [top, second, []],
@@ -131,7 +138,9 @@ describe('applying the full synchronisation in slices', () => {
     performance.clearMarks(FULL_SYNC_MARK);
     turns.held = true;
     const sync = me.store.runFullSync();
+    (await nextTurn()).resume(); // the list's answer decoded
     (await nextTurn()).resume(); // the paint
+    (await nextTurn()).resume(); // the whole answer split
     (await nextTurn()).resume(); // before the top conversation
     const between = await nextTurn();
     expect(texts(me, convs[0]!.id)).toEqual(convs[0]!.sent);
