@@ -80,7 +80,9 @@ export function createWsGateway(ctx: ServerContext): WsGateway {
       // one account share one, so opening more of them buys no more of the node.
       const uid = link.uid;
       if (!budget.take() || (uid !== '' && !accountBudgets.take(uid))) {
-        const waitMs = Math.max(budget.waitMs(), uid === '' ? 0 : accountBudgets.waitMs(uid));
+        // Read a moment after the refusal, the wait may have run out already; a refusal still says
+        // when to come back (0 would mean no hint at all).
+        const waitMs = Math.max(1, budget.waitMs(), uid === '' ? 0 : accountBudgets.waitMs(uid));
         link.replyError(frame.seq, ErrCode.ERR_RATE_LIMITED, ERROR_MESSAGES[ErrCode.ERR_RATE_LIMITED], waitMs);
         return;
       }
