@@ -306,6 +306,130 @@ describe('a group of writes', () => {
   });
 });
 
+/** The statements a connection sends, counted as they go (each is one round trip). */
+function countStatements(client: PoolClient): () => number {
+  let sent = 0;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    sent += 1;
+    return query(...args);
+  };
+  return () => sent;
+}
+
+async function countedStatementsOn(target: Pool): Promise<{ writer: PostgresMessageStatements; sent: () => number }> {
+  const client = await target.connect();
+  held.push(client);
+  return { sent: countStatements(client), writer: new PostgresMessageStatements(client, () => NOW) };
+}
+
+describe('a group in one statement', () => {
+  it('writes many appends over several conversations in the round trips of one, seqs dense in the order given', async () => {
+    const ids = ['g_x', 'g_y', 's_1_2'];
+    for (const id of ids) await conversation(id, ['1', '2', '3']);
+    const { writer, sent } = await countedStatementsOn(pool);
+    await writer.commitGroup([append(draft('g_x', '1', 'warm'))]);
+    const forOne = sent();
+    // Interleaved as sockets would hand them over, with read marks and mentions among them.
+    const group: MessageWrite[] = [];
+    for (let n = 0; n < 30; n++) {
+      const id = ids[n % ids.length];
+      group.push(append(draft(id, String(1 + (n % 3)), `${id}-${n}`, n % 7 === 0 ? { atUids: ['2', '3'] } : {})));
+      if (n % 10 === 5) group.push({ kind: 'read', conversationId: id, uid: '3', readSeq: 1 });
+    }
+    const outcomes = await writer.commitGroup(group);
+    expect(sent() - forOne).toBe(forOne);
+
+    const stored = new Map<string, MessageRow[]>();
+    for (const id of ids) stored.set(id, await messages(id));
+    for (const id of ids) {
+      const rows = stored.get(id) ?? [];
+      // g_x had the warm-up message at seq 1.
+      const offset = id === 'g_x' ? 1 : 0;
+      expect(rows.map((r) => r.seq)).toEqual(rows.map((_, i) => i + 1));
+      const given = group.flatMap((w) => (w.kind === 'append' && w.draft.conversationId === id ? [w.draft.clientMsgId] : []));
+      expect(rows.slice(offset).map((r) => r.client_msg_id)).toEqual(given);
+      const last = rows.at(-1) as MessageRow;
+      expect(await conversationRow(id)).toEqual({ latest_seq: last.seq, last_msg_id: last.msg_id, updated_at: NOW });
+      // Each sender read up to its own latest message, the asked-for mark of member 3 no lower.
+      for (const uid of ['1', '2']) {
+        expect(await readSeq(id, uid)).toBe(Math.max(0, ...rows.filter((r) => r.sender_uid === uid).map((r) => r.seq)));
+      }
+    }
+    // Every answer is the row as stored.
+    const byId = new Map([...stored.values()].flat().map((r) => [r.msg_id, r]));
+    group.forEach((write, i) => {
+      if (write.kind === 'read') expect(outcomes[i]).toEqual({ ok: true, value: null });
+      else expect(appended(outcomes[i])).toEqual({ row: byId.get(appended(outcomes[i]).row.msg_id), duplicated: false });
+    });
+    const mentions = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM message_mentions');
+    expect(mentions.rows[0].n).toBe(2 * group.filter((w) => w.kind === 'append' && w.draft.atUids.length > 0).length);
+  });
+
+  it('answers resends inside the group with the first copy, whether stored before or earlier in the group', async () => {
+    await conversation('g1', ['1', '2']);
+    await conversation('g2', ['1', '2']);
+    const { writer, sent } = await countedStatementsOn(pool);
+    const [before] = await writer.commitGroup([append(draft('g1', '1', 'old'))]);
+    const start = sent();
+    const outcomes = await writer.commitGroup([
+      append(draft('g1', '2', 'n1')),
+      append(draft('g1', '1', 'old', { content: text('again') })),
+      append(draft('g2', '1', 'n2')),
+      append(draft('g1', '2', 'n1')),
+      append(draft('g2', '1', 'n2')),
+      append(draft('g1', '1', 'n3')),
+    ]);
+    const answers = outcomes.map(appended);
+    expect(answers.map((a) => a.duplicated)).toEqual([false, true, false, true, true, false]);
+    expect(answers[1]).toEqual({ row: appended(before).row, duplicated: true });
+    expect(answers[3]).toEqual({ row: answers[0].row, duplicated: true });
+    expect(answers[4]).toEqual({ row: answers[2].row, duplicated: true });
+    // Repeats take no seq: g1 goes on from 1 without a gap.
+    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([
+      [1, 'old'],
+      [2, 'n1'],
+      [3, 'n3'],
+    ]);
+    expect((await messages('g2')).map((m) => m.seq)).toEqual([1]);
+    // The one stored before is read back once: one statement more than a plain group.
+    expect(sent() - start).toBe(5);
+  });
+
+  it('waits for a first copy another transaction is writing and answers with it once that commits, seqs dense', async () => {
+    await conversation('g1', ['1', '2']);
+    await conversation('g2', ['1', '2']);
+    // Another node's group, its copy of the key written and not yet committed.
+    const other = await pool.connect();
+    held.push(other);
+    await other.query('BEGIN');
+    await other.query(
+      `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, send_time) VALUES ('g2', 1, '1', 'k', $1, 1)`,
+      [text('first')],
+    );
+    await other.query(`UPDATE conversations SET latest_seq = 1 WHERE conversation_id = 'g2'`);
+    const client = await pool.connect();
+    held.push(client);
+    const writer = new PostgresMessageStatements(client, () => NOW);
+    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    const group = writer.commitGroup([append(draft('g1', '1', 'a')), append(draft('g1', '1', 'k')), append(draft('g1', '2', 'b'))]);
+    for (;;) {
+      const waiting = await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = $2', [pid, 'Lock']);
+      if (waiting.rowCount) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await other.query('COMMIT');
+    const [a, k, b] = (await group).map(appended);
+    expect([a.duplicated, k.duplicated, b.duplicated]).toEqual([false, true, false]);
+    expect(k.row).toMatchObject({ conversation_id: 'g2', seq: 1, client_msg_id: 'k' });
+    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+    expect((await conversationRow('g1')).latest_seq).toBe(2);
+  });
+});
+
 describe('read marks on PostgreSQL', () => {
   it('only rise', async () => {
     await conversation('s_1_2', ['1', '2']);
