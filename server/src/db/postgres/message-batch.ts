@@ -10,7 +10,9 @@ import { rowCheck } from '../rows';
 //   changes nothing (`first`); a repeat of an earlier append of the same group writes nothing either.
 // - Every conversation row the new messages go to is locked first, in one order (`locked`), and the
 //   aggregate over them (`bases`) hands nothing on before the last of them is locked: no other row
-//   of the statement is touched before that. Each new message takes the conversation's next seq in
+//   of the statement is touched before that.
+// - Rows are looked up one by one through their keys (LATERAL): the plan is prepared once, and a
+//   join planned while a table was nearly empty would go on scanning it whole as it grows. Each new message takes the conversation's next seq in
 //   the order the appends were given.
 // - A resend whose first copy another transaction writes at the same moment waits for it at the
 //   key; once that commits, the row is left out (`written` is false) and its seq would be a gap: the
@@ -22,18 +24,21 @@ const APPEND_AND_READ_SQL = `
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::int[], $7::text[])
       WITH ORDINALITY AS i(conversation_id, sender_uid, client_msg_id, content, search_text, status, at_uids, ord)
   ), first AS (
-    SELECT i.ord, m.msg_id, m.seq FROM input i
-      JOIN messages m ON m.sender_uid = i.sender_uid AND m.client_msg_id = i.client_msg_id
+    SELECT i.ord, f.msg_id, f.seq FROM input i
+     CROSS JOIN LATERAL (
+       SELECT m.msg_id, m.seq FROM messages m WHERE m.sender_uid = i.sender_uid AND m.client_msg_id = i.client_msg_id LIMIT 1
+     ) f
   ), fresh AS (
     SELECT i.* FROM input i
      WHERE NOT EXISTS (SELECT 1 FROM first f WHERE f.ord = i.ord)
        AND NOT EXISTS (
          SELECT 1 FROM input e WHERE e.ord < i.ord AND e.sender_uid = i.sender_uid AND e.client_msg_id = i.client_msg_id)
   ), locked AS (
-    SELECT c.conversation_id, c.latest_seq FROM conversations c
-     WHERE c.conversation_id IN (SELECT conversation_id FROM fresh)
-     ORDER BY c.conversation_id COLLATE "C"
-       FOR UPDATE
+    SELECT c.conversation_id, c.latest_seq
+      FROM (SELECT conversation_id FROM fresh GROUP BY conversation_id ORDER BY conversation_id COLLATE "C") f
+     CROSS JOIN LATERAL (
+       SELECT conversation_id, latest_seq FROM conversations WHERE conversation_id = f.conversation_id FOR UPDATE
+     ) c
   ), bases AS (
     SELECT b.conversation_id, b.latest_seq
       FROM (SELECT array_agg(conversation_id) AS ids, array_agg(latest_seq) AS seqs FROM locked) l,
@@ -63,19 +68,20 @@ const APPEND_AND_READ_SQL = `
             UNION ALL SELECT * FROM unnest($10::text[], $11::text[], $12::bigint[])) r
      GROUP BY conversation_id, uid
   ), member_rows AS (
-    SELECT m.conversation_id, m.uid, marks.read_seq FROM conversation_members m
-      JOIN marks ON marks.conversation_id = m.conversation_id AND marks.uid = m.uid
-     WHERE m.read_seq < marks.read_seq
-     ORDER BY m.conversation_id COLLATE "C", m.uid COLLATE "C"
-       FOR UPDATE OF m
+    SELECT k.conversation_id, k.uid, k.read_seq
+      FROM (SELECT * FROM marks ORDER BY conversation_id COLLATE "C", uid COLLATE "C") k
+     CROSS JOIN LATERAL (
+       SELECT 1 FROM conversation_members m
+        WHERE m.conversation_id = k.conversation_id AND m.uid = k.uid AND m.read_seq < k.read_seq
+          FOR UPDATE
+     ) m
   ), raised AS (
     UPDATE conversation_members m SET read_seq = r.read_seq
       FROM (SELECT array_agg(conversation_id) AS ids, array_agg(uid) AS uids, array_agg(read_seq) AS seqs FROM member_rows) a,
            unnest(a.ids, a.uids, a.seqs) AS r(conversation_id, uid, read_seq)
      WHERE m.conversation_id = r.conversation_id AND m.uid = r.uid AND m.read_seq < r.read_seq
   )
-  SELECT ids.ord, ids.msg_id, ids.seq, stored.msg_id IS NOT NULL AS written, false AS resent
-    FROM ids LEFT JOIN stored ON stored.msg_id = ids.msg_id
+  SELECT ord, msg_id, seq, msg_id IN (SELECT msg_id FROM stored) AS written, false AS resent FROM ids
   UNION ALL SELECT ord, msg_id, seq, true AS written, true AS resent FROM first`;
 
 const BatchRow = Type.Object({
