@@ -7,7 +7,7 @@ import type { Outcome } from '../../src/db/group-commit';
 import type { Appended, MessageDraft, MessageRow, MessageWrite } from '../../src/db/message-writes';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { FIRST_COPY_SQL, MARK_QUOTING_SQL, PostgresMessageStatements } from '../../src/db/postgres/message-statements';
-import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
+import { PostgresMessageWriter, laneIndex } from '../../src/db/postgres/message-writer';
 import type { Pool, PoolClient } from '../../src/db/postgres/pool';
 import { freshDatabase, type TestDatabase } from '../support/pg-database';
 import { seeded } from '../support/seeded';
@@ -559,7 +559,7 @@ describe('the writer over several lanes', () => {
   it("keeps each conversation's sends in the order given while the lanes commit side by side", async () => {
     const ids = Array.from({ length: 9 }, (_, i) => `s_lane_${i}`);
     for (const id of ids) await conversation(id, ['a', 'b']);
-    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {}, warn: () => {} }, 3);
+    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {}, warn: () => {} }, { lanes: 3 });
     try {
       await writer.ready;
       // Sent over several turns, as a busy socket would, every conversation in every turn.
@@ -577,6 +577,133 @@ describe('the writer over several lanes', () => {
         expect((await messages(id)).map((m) => m.client_msg_id)).toEqual(mine.map((m) => `${id}-${m.n}`));
       }
     } finally {
+      await writer.close();
+    }
+  });
+});
+
+describe('writers sharing one database', () => {
+  const quiet = { error: () => {}, warn: () => {} };
+  const writerOn = async (target: Pool) => {
+    const writer = new PostgresMessageWriter(target, () => NOW, quiet, { lanes: 4, sharingCheckMs: 0 });
+    await writer.ready;
+    return writer;
+  };
+
+  /** Takes the writer's share until it is lanes, as the other writers' connections come and go. */
+  async function shareBecomes(writer: PostgresMessageWriter, lanes: number): Promise<void> {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      await writer.takeShare();
+      if (writer.activeLanes === lanes) return;
+      if (Date.now() > until) throw new Error(`the share stayed ${writer.activeLanes} lanes, not ${lanes}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** Lane connections of this database inside a transaction now. */
+  async function inTransaction(): Promise<number> {
+    const { rows } = await pool.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name LIKE 'velqo-writer %' AND state <> 'idle'`,
+    );
+    return rows[0].n;
+  }
+
+  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`never: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it('each take their share of lanes as writers come and go', async () => {
+    const first = await writerOn(db.pool(5));
+    const others: PostgresMessageWriter[] = [];
+    try {
+      await shareBecomes(first, 4);
+      others.push(await writerOn(db.pool(5)));
+      await shareBecomes(first, 2);
+      await shareBecomes(others[0], 2);
+      // Never below one lane.
+      for (let i = 0; i < 4; i++) others.push(await writerOn(db.pool(5)));
+      await shareBecomes(first, 1);
+      for (const other of others.splice(0)) await other.close();
+      await shareBecomes(first, 4);
+    } finally {
+      for (const other of others) await other.close();
+      await first.close();
+    }
+  });
+
+  it('let a conversation move to another lane only once its writes on the old one are committed', async () => {
+    // Two conversations on the last of four lanes; with two lanes the first of them moves.
+    const candidates = Array.from({ length: 64 }, (_, i) => `s_move_${i}`).filter((id) => laneIndex(id, 4) === 3);
+    const [moving, blocked] = candidates;
+    expect(laneIndex(moving, 2)).not.toBe(3);
+    for (const id of [moving, blocked]) await conversation(id, ['a', 'b']);
+    const writer = await writerOn(db.pool(5));
+    const locker = await pool.connect();
+    held.push(locker);
+    let other: PostgresMessageWriter | null = null;
+    try {
+      await shareBecomes(writer, 4);
+      // The lane's group waits for the blocked conversation's row; the first send behind it waits its turn.
+      await locker.query('BEGIN');
+      await locker.query('SELECT 1 FROM conversations WHERE conversation_id = $1 FOR UPDATE', [blocked]);
+      const stuck = writer.append(draft(blocked, 'a', 'stuck'));
+      await new Promise((resolve) => setImmediate(resolve));
+      const first = writer.append(draft(moving, 'a', 'first'));
+      other = await writerOn(db.pool(5));
+      const switched = shareBecomes(writer, 2);
+      await until(async () => (await inTransaction()) === 1, 'only the blocked lane in a transaction');
+      const second = writer.append(draft(moving, 'a', 'second'));
+      await new Promise((resolve) => setImmediate(resolve));
+      // Whatever the other lanes were given has been committed by now.
+      await until(async () => (await inTransaction()) === 1, 'only the blocked lane in a transaction');
+      await locker.query('ROLLBACK');
+      const [one, two] = await Promise.all([first, second, stuck]);
+      await switched;
+      expect([one.row.seq, two.row.seq]).toEqual([1, 2]);
+    } finally {
+      await other?.close();
+      await writer.close();
+    }
+  });
+
+  it("keep each conversation's sends in order while the share changes under them", async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `s_share_${i}`);
+    for (const id of ids) await conversation(id, ['a', 'b']);
+    const writer = await writerOn(db.pool(5));
+    let other: PostgresMessageWriter | null = null;
+    try {
+      await shareBecomes(writer, 4);
+      const sent: { id: string; n: number; done: Promise<Appended> }[] = [];
+      let switched: Promise<void> | null = null;
+      for (let turn = 0; turn < 8; turn++) {
+        for (const id of ids)
+          for (let k = 0; k < 3; k++) {
+            const n = turn * 3 + k;
+            sent.push({ id, n, done: writer.append(draft(id, 'a', `${id}-${n}`)) });
+          }
+        // Another writer comes while sends are in flight: the share halves between two turns.
+        if (turn === 3) {
+          other = await writerOn(db.pool(5));
+          switched = shareBecomes(writer, 2);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const rows = await Promise.all(sent.map((s) => s.done));
+      await switched;
+      expect(writer.activeLanes).toBe(2);
+      for (const id of ids) {
+        const mine = sent.flatMap((s, i) => (s.id === id ? [{ n: s.n, seq: rows[i].row.seq }] : []));
+        expect(mine.map((m) => m.seq)).toEqual(mine.map((m) => m.n + 1));
+        expect((await messages(id)).map((m) => m.client_msg_id)).toEqual(mine.map((m) => `${id}-${m.n}`));
+      }
+    } finally {
+      await other?.close();
       await writer.close();
     }
   });

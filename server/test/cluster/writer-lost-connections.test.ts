@@ -23,7 +23,7 @@ const warnings: unknown[] = [];
 const errors: unknown[] = [];
 
 async function connectAdmin(): Promise<pg.Client> {
-  // Its own application name: the writer's connections are the only 'velqo' ones.
+  // Its own application name: only the writer's lane connections are named 'velqo-writer …'.
   const client = new pg.Client({ connectionString: postgres.url, application_name: 'velqo-test' });
   client.on('error', () => {});
   await client.connect();
@@ -52,7 +52,7 @@ beforeEach(async () => {
     warn: (fields: { err: unknown }) => warnings.push(fields.err),
     error: (fields: { err: unknown }) => errors.push(fields.err),
   };
-  writer = new PostgresMessageWriter(writerPool, () => NOW, log, 1, 1500);
+  writer = new PostgresMessageWriter(writerPool, () => NOW, log, { lanes: 1, outageWaitMs: 1500 });
   await writer.ready;
 });
 
@@ -102,7 +102,7 @@ function failAfter(ms: number, what: string): Promise<never> {
 async function writerWaiting(condition: string, except: number | null = null): Promise<number> {
   return until(async () => {
     const { rows } = await admin.query<{ pid: number }>(
-      `SELECT pid FROM pg_stat_activity WHERE application_name = 'velqo' AND ${condition} AND pid IS DISTINCT FROM $1`,
+      `SELECT pid FROM pg_stat_activity WHERE application_name LIKE 'velqo-writer %' AND ${condition} AND pid IS DISTINCT FROM $1`,
       [except],
     );
     return rows[0]?.pid ?? null;
