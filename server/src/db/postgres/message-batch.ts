@@ -101,61 +101,78 @@ export interface BatchStatement {
   appendAt: number[];
 }
 
+/** The statement's arrays, one element per append (or mention, or read mark), in the order given. */
+interface Columns {
+  conversationId: string[];
+  senderUid: string[];
+  clientMsgId: (string | null)[];
+  content: string[];
+  searchText: string[];
+  status: number[];
+  atJson: string[];
+  /** Each mention's append, by its place in the arrays (from 1), and the member mentioned. */
+  mentionOrd: number[];
+  mentionUid: string[];
+  readConversationId: string[];
+  readUid: string[];
+  readSeq: number[];
+}
+
 export function batchStatement(writes: readonly MessageWrite[], now: number): BatchStatement {
-  const columns = { conv: [] as string[], sender: [] as string[], clientId: [] as (string | null)[], content: [] as string[] };
-  const search: string[] = [];
-  const status: number[] = [];
-  const atJson: string[] = [];
-  const mentionOrd: number[] = [];
-  const mentionUid: string[] = [];
-  const readConv: string[] = [];
-  const readUid: string[] = [];
-  const readSeq: number[] = [];
+  const c: Columns = {
+    conversationId: [],
+    senderUid: [],
+    clientMsgId: [],
+    content: [],
+    searchText: [],
+    status: [],
+    atJson: [],
+    mentionOrd: [],
+    mentionUid: [],
+    readConversationId: [],
+    readUid: [],
+    readSeq: [],
+  };
   const appendAt: number[] = [];
   writes.forEach((write, i) => {
     if (write.kind === 'read') {
-      readConv.push(write.conversationId);
-      readUid.push(write.uid);
-      readSeq.push(write.readSeq);
-      return;
+      c.readConversationId.push(write.conversationId);
+      c.readUid.push(write.uid);
+      c.readSeq.push(write.readSeq);
     }
     if (write.kind !== 'append') return;
     const d = write.draft;
     appendAt.push(i);
-    columns.conv.push(d.conversationId);
-    columns.sender.push(d.senderUid);
-    columns.clientId.push(d.clientMsgId);
-    columns.content.push(d.content);
-    search.push(d.searchText);
-    status.push(d.status);
-    atJson.push(JSON.stringify(d.atUids));
+    c.conversationId.push(d.conversationId);
+    c.senderUid.push(d.senderUid);
+    c.clientMsgId.push(d.clientMsgId);
+    c.content.push(d.content);
+    c.searchText.push(d.searchText);
+    c.status.push(d.status);
+    c.atJson.push(JSON.stringify(d.atUids));
     // A message shown to its sender only mentions nobody.
-    if (d.status === MSG_STATUS_NORMAL) {
-      for (const uid of d.atUids) {
-        mentionOrd.push(appendAt.length);
-        mentionUid.push(uid);
-      }
+    if (d.status !== MSG_STATUS_NORMAL) return;
+    for (const uid of d.atUids) {
+      c.mentionOrd.push(appendAt.length);
+      c.mentionUid.push(uid);
     }
   });
-  return {
-    text: APPEND_AND_READ_SQL,
-    values: [
-      columns.conv,
-      columns.sender,
-      columns.clientId,
-      columns.content,
-      search,
-      status,
-      atJson,
-      mentionOrd,
-      mentionUid,
-      readConv,
-      readUid,
-      readSeq,
-      now,
-    ],
-    appendAt,
-  };
+  const values = [
+    c.conversationId,
+    c.senderUid,
+    c.clientMsgId,
+    c.content,
+    c.searchText,
+    c.status,
+    c.atJson,
+    c.mentionOrd,
+    c.mentionUid,
+    c.readConversationId,
+    c.readUid,
+    c.readSeq,
+    now,
+  ];
+  return { text: APPEND_AND_READ_SQL, values, appendAt };
 }
 
 /** What the statement answered for one append (by its place in the arrays, from 1). */
