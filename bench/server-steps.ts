@@ -16,7 +16,12 @@ import {
 } from './server-process';
 
 export const P99_LIMIT_MS = 50;
-export const DRAIN_MS = 5000;
+/**
+ * How long a step waits, at most, for the answers and pushes still owed after its last send: a step
+ * that overloaded the server ends only once the server has worked off its backlog, so that the next
+ * step does not start behind it.
+ */
+export const DRAIN_MS = 15_000;
 export const WARM_UP_SECONDS = 2;
 
 export interface CapacitySettings {
