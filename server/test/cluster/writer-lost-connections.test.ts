@@ -189,6 +189,59 @@ describe.each(CLIENT_IDS)('a message %s', (_what, clientMsgId) => {
   });
 });
 
+describe('a group over several conversations', () => {
+  it('cut while it waits inside is written again whole: each message once, seqs dense', async () => {
+    const [a, b] = [await conversation(), await conversation()];
+    await writer.append(draft(a, 'before'));
+    const locker = await connectAdmin();
+    let answers;
+    try {
+      await locker.query('BEGIN');
+      await locker.query('SELECT 1 FROM conversations WHERE conversation_id = $1 FOR UPDATE', [b]);
+      // One turn: one group, stopped at b's row after it has taken a's.
+      const sends = [draft(a, 'x'), draft(b, 'y'), draft(a, null), draft(b, 'z')].map((d) => writer.append(d));
+      const first = await writerWaiting("wait_event_type = 'Lock'");
+      await terminate(first);
+      await writerWaiting("wait_event_type = 'Lock'", first);
+      await locker.query('ROLLBACK');
+      answers = await Promise.all(sends);
+    } finally {
+      await locker.end();
+    }
+    expect(answers.map((x) => [x.row.conversation_id, x.row.seq, x.duplicated])).toEqual([
+      [a, 2, false],
+      [b, 1, false],
+      [a, 3, false],
+      [b, 2, false],
+    ]);
+    expect((await rows(a)).map((r) => r.seq)).toEqual(['1', '2', '3']);
+    expect(await rows(b)).toEqual(
+      answers.filter((x) => x.row.conversation_id === b).map((x) => ({ msg_id: String(x.row.msg_id), seq: String(x.row.seq) })),
+    );
+  });
+
+  it('whose answer to COMMIT is lost is answered with what it stored, each message once', async () => {
+    const [a, b] = [await conversation(), await conversation()];
+    await writer.append(draft(a, 'before'));
+    await setSynchronousStandbys('nobody');
+    let answers;
+    try {
+      const sends = Promise.all([draft(a, 'x'), draft(b, null), draft(b, 'y')].map((d) => writer.append(d)));
+      await terminate(await writerWaiting("wait_event = 'SyncRep'"));
+      answers = await Promise.race([sends, failAfter(15_000, 'the group was never answered')]);
+    } finally {
+      await setSynchronousStandbys('');
+    }
+    expect(answers.map((x) => [x.row.conversation_id, x.row.seq, x.duplicated])).toEqual([
+      [a, 2, false],
+      [b, 1, false],
+      [b, 2, false],
+    ]);
+    expect(await rows(a)).toHaveLength(2);
+    expect(await rows(b)).toEqual(answers.slice(1).map((x) => ({ msg_id: String(x.row.msg_id), seq: String(x.row.seq) })));
+  });
+});
+
 describe('the writer between groups and through an outage', () => {
   it('connects again by itself when the server ends its idle connection', async () => {
     const convId = await conversation();
