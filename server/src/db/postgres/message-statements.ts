@@ -9,10 +9,11 @@ import { newMessageRow, type Appended, type MessageDraft, type MessageRow, type 
 import { rowCheck } from '../rows';
 import { isDatabaseUnavailable } from '../unavailable';
 
-// One statement per new message, for a group written a write at a time: the conversation's next seq is taken by the update of its row
-// (which holds the row until the transaction ends, so concurrent appends into one conversation
-// queue there and each gets the seq after the last committed one), the row is written with the
-// message's id and time, and the mentions and the sender's read mark follow from what was inserted.
+// One statement per new message, for a group written a write at a time (message-batch.ts writes a
+// whole group's in one): the conversation's next seq is taken by the update of its row (which holds
+// the row until the transaction ends, so concurrent appends into one conversation queue there and
+// each gets the seq after the last committed one), the row is written with the message's id and
+// time, and the mentions and the sender's read mark follow from what was inserted.
 // A resend whose first copy is committed is recognised first and changes nothing (the first copy's
 // id and seq come back). One whose first copy another transaction is still writing is refused by the
 // unique key of (sender_uid, client_msg_id) once that commits; the statement then leaves nothing
