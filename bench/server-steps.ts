@@ -312,7 +312,11 @@ function roundRate(rate: number): number {
   return Math.max(unit, Math.round(rate / unit) * unit);
 }
 
-/** The first steps, then a quarter more a step: the last rate that held and the first that did not. */
+/**
+ * The first steps, then a quarter more a step: the last rate that held and the first that did not.
+ * A rate that fails is tried once more before the ramp ends there, so that one burst of a neighbour
+ * on a shared machine does not end it low.
+ */
 async function coarseRamp(
   step: (rate: number) => Promise<StepResult>,
   firstSteps: readonly number[],
@@ -321,14 +325,15 @@ async function coarseRamp(
   for (let i = 0; ; i += 1) {
     const rate = i < firstSteps.length ? firstSteps[i] : roundRate(Math.max(held, 1000) * GROWTH);
     if (rate <= held) continue;
-    if (!(await step(rate)).held || rate >= CEILING) return { held, failed: rate };
+    const holds = (await step(rate)).held || (await step(rate)).held;
+    if (!holds || rate >= CEILING) return { held, failed: rate };
     held = rate;
   }
 }
 
 /**
  * A target's capacity, found in two stages. The coarse ramp takes the first steps, then grows by a
- * quarter a step, until a step does not hold. Each fine pass then climbs from the last rate that
+ * quarter a step, until a rate does not hold twice in a row. Each fine pass then climbs from the last rate that
  * held to the first that did not, in steps of a fifth of the gap, and stops at its first step
  * that does not hold (going down instead when its first step already fails); its capacity is the
  * highest rate that held in it. The median of the passes is the capacity: a step spoilt by a
