@@ -44,6 +44,10 @@ function areaOfUrl(url: string): string | null {
   if (url.includes('protobufjs') || url.includes('/protocol/') || url.includes('/node_modules/long/'))
     return 'codec (protocol, protobufjs)';
   if (url.includes('/server/src/db/sqlite/message-statements.ts')) return 'message statements (their SQLite work)';
+  if (url.includes('/node_modules/pg') || url.includes('/node_modules/pg-protocol/')) return 'pg driver (PostgreSQL protocol)';
+  if (url.includes('/node_modules/ioredis/') || url.includes('/node_modules/redis-parser/')) return 'ioredis (Redis protocol)';
+  if (url.includes('/server/src/db/postgres/')) return 'server PostgreSQL layer (statements, writer lanes)';
+  if (url.includes('/server/src/bus/')) return 'server bus (pushes between nodes)';
   if (url.includes('/server/src/db/')) return 'server db layer (with its SQLite calls)';
   if (url.includes('/server/src/domain/')) return 'server domain (with its SQLite calls)';
   if (url.includes('/server/src/ws/')) return 'server socket layer (gateway, hub, links)';

@@ -2,6 +2,8 @@
 // messaging server and to the bare relay, and on each order runs one open-loop step: messages leave
 // at the ordered rate whether or not earlier ones were answered, round-robin over its clients, each
 // to its pair's peer. Sender and receiver of a message live in this thread, so one clock times both.
+// A message's latency is counted from when the step's schedule says it is due, not from when the
+// thread got round to sending it: a thread that falls behind shows its lag in the figures.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -18,9 +20,12 @@ export interface LoadAccount {
 
 export interface LoadSetup {
   worker: number;
-  serverUrl: string;
-  /** Where each pair's second member (odd index) connects instead, so that every message crosses to another node. */
-  peerServerUrl?: string;
+  /**
+   * The nodes' socket addresses. With several, pair p's first member connects to node p and its
+   * second to node p + 1 (modulo their count): every message crosses to another node, and every
+   * node carries as many senders as the next.
+   */
+  serverUrls: string[];
   /** The bare relay; without it the thread drives the server alone. */
   relayUrl?: string;
   /** Pairs side by side: accounts[2k] and accounts[2k + 1] are friends. */
@@ -44,9 +49,9 @@ export interface StepReport {
   sent: number;
   delivered: number;
   refused: number;
-  /** Send to the peer's copy (PUSH_MSG, or the relayed frame), milliseconds. */
+  /** Scheduled send to the peer's copy (PUSH_MSG, or the relayed frame), milliseconds. */
   latencies: Float64Array<ArrayBuffer>;
-  /** Send to the sender's answer (SEND_MSG_RESP, or the frame echoed back), milliseconds. */
+  /** Scheduled send to the sender's answer (SEND_MSG_RESP, or the frame echoed back), milliseconds. */
   acks: Float64Array<ArrayBuffer>;
   /** From the first send to the last one, milliseconds. */
   sendingMs: number;
@@ -68,11 +73,15 @@ function open(url: string): Promise<WebSocket> {
 
 function authenticate(ws: WebSocket, token: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    ws.once('message', (data: Buffer) => {
+    // A push may come first (a friend's presence, from another node); the answer has AUTH's seq.
+    const onMessage = (data: Buffer) => {
       const frame = decodeFrame(new Uint8Array(data));
+      if (frame.seq !== 1) return;
+      ws.off('message', onMessage);
       if (frame.cmd === Cmd.AUTH_RESP) resolve();
       else reject(new Error(`AUTH answered with ${frame.cmd}`));
-    });
+    };
+    ws.on('message', onMessage);
     ws.send(encodeFrame(Cmd.AUTH, 1, encodeMessage('AuthReq', { token, device_id: 'bench', platform: 2, app_version: 'bench' })));
   });
 }
@@ -133,9 +142,12 @@ function onFloorFrame(data: Buffer, own: number): void {
 }
 
 async function connect(): Promise<void> {
-  const { accounts } = setup;
-  const { peerServerUrl } = setup;
-  const sockets = await Promise.all(accounts.map((_, i) => open(i % 2 === 1 && peerServerUrl ? peerServerUrl : setup.serverUrl)));
+  const { accounts, serverUrls } = setup;
+  const nodeOf = (i: number) => {
+    const global = setup.relayBase + i;
+    return ((global >> 1) + (global & 1)) % serverUrls.length;
+  };
+  const sockets = await Promise.all(accounts.map((_, i) => open(serverUrls[nodeOf(i)])));
   await Promise.all(sockets.map((ws, i) => authenticate(ws, accounts[i].token)));
   sockets.forEach((ws, i) => {
     ws.on('message', onServerFrame);
@@ -161,10 +173,10 @@ const FLOOR_FILLER = encodeMessage('SendMsgReq', {
   client_time: Date.now(),
 });
 
-function sendOne(target: Target, index: number): void {
+/** due: when the schedule had this message leave (performance.now() time). */
+function sendOne(target: Target, index: number, due: number): void {
   seq += 1;
   messageNo += 1;
-  const now = performance.now();
   if (target === 'server') {
     const client = serverClients[index];
     const key = `w${setup.worker}-${messageNo}`;
@@ -174,8 +186,8 @@ function sendOne(target: Target, index: number): void {
       content: { type: MsgType.TEXT, text: `bench message ${messageNo}` },
       client_time: Date.now(),
     });
-    sentAt.set(key, now);
-    ackPending.set(seq, now);
+    sentAt.set(key, due);
+    ackPending.set(seq, due);
     keyOfSeq.set(seq, key);
     client.ws.send(encodeFrame(Cmd.SEND_MSG, seq, body));
   } else {
@@ -184,8 +196,8 @@ function sendOne(target: Target, index: number): void {
     const body = new Uint8Array(FLOOR_FILLER);
     body[0] = index >> 8;
     body[1] = index & 0xff;
-    sentAt.set(`f${seq}`, now);
-    ackPending.set(seq, now);
+    sentAt.set(`f${seq}`, due);
+    ackPending.set(seq, due);
     client.ws.send(encodeFrame(Cmd.SEND_MSG, seq, body));
   }
 }
@@ -205,9 +217,9 @@ async function runStep(order: StepOrder): Promise<StepReport> {
   let lastSendAt = started;
   await new Promise<void>((resolve) => {
     const tick = (): void => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * order.rate));
-      while (sent < due) {
-        sendOne(order.target, next);
+      const dueCount = Math.min(total, Math.floor(((performance.now() - started) / 1000) * order.rate));
+      while (sent < dueCount) {
+        sendOne(order.target, next, started + (sent * 1000) / order.rate);
         next = (next + 1) % clients.length;
         sent += 1;
       }

@@ -53,6 +53,8 @@ export function startServerProcess(
       VELQO_AUTH_LIMIT_PER_ADDRESS: String(options.clients * 2 + 10),
       VELQO_SOCKET_BURST: '1000000',
       VELQO_SOCKET_RATE: '1000000',
+      VELQO_ACCOUNT_BURST: '1000000',
+      VELQO_ACCOUNT_RATE: '1000000',
       UV_THREADPOOL_SIZE: '16',
       ...options.env,
     },

@@ -9,9 +9,13 @@
 // PUSH_MSG reaching the peer. After each step of the server the same rate goes through the floor: a
 // bare `ws` server, in its own process, that sends every frame back to its sender and on to the
 // sender's peer, the two frames the messaging server sends too. A step holds when its p99 stays under
-// 50 ms and every message arrived; the capacity is the highest rate that held.
+// 50 ms and every message arrived. Each target's capacity is searched the same way (findCapacity in
+// bench/server-steps.ts): a coarse ramp that goes on until it fails, then fine passes over the edge,
+// their median the capacity. The floor too is searched until it fails itself, so its figure is the
+// relay's own capacity on this harness, and the server's is also given as a share of it.
 //
-//   BENCH_STEPS=2000,3000,5000,7500,10000,15000,20000,30000,40000  offered messages per second, in order
+//   BENCH_STEPS=5000,10000,20000  the first offered rates; the ramp goes on past them
+//   BENCH_REPEATS=3  fine passes per target
 //   BENCH_CLIENTS=1000  BENCH_WORKERS=4  BENCH_STEP_SECONDS=5
 //   BENCH_CPU_PROF=1    profile the server (node --cpu-prof) and summarise the server steps' samples;
 //                       a folder instead of 1 keeps the .cpuprofile there
@@ -28,14 +32,13 @@ import type { LoadAccount } from './server-load';
 import { startServerProcess, stopChild, stopLoadThreads, type LoadThread } from './server-process';
 import {
   P99_LIMIT_MS,
-  capacity,
   capacitySettings,
   registerAll,
   runRamp,
   startLoadThreads,
   startRelay,
   stepFigures,
-  type StepResult,
+  type Search,
 } from './server-steps';
 
 const {
@@ -43,7 +46,8 @@ const {
   clients: CLIENTS,
   workers: WORKERS,
   stepSeconds: STEP_SECONDS,
-} = capacitySettings('2000,3000,5000,7500,10000,15000,20000,30000,40000');
+  repeats: REPEATS,
+} = capacitySettings('5000,10000,20000');
 // BENCH_CPU_PROF=1 profiles into the temporary folder; a path keeps the profile there.
 const PROFILE = (process.env.BENCH_CPU_PROF ?? '') !== '';
 
@@ -52,10 +56,8 @@ const profileDir = PROFILE && process.env.BENCH_CPU_PROF !== '1' ? (process.env.
 const server = await startServerProcess(dataDir, { clients: CLIENTS, cpuProfileDir: PROFILE ? profileDir : undefined });
 const relay = await startRelay();
 const threads: LoadThread[] = [];
-const serverSteps: StepResult[] = [];
-const floorSteps: StepResult[] = [];
-// The server steps' part of the profile, on the clock V8 stamps its samples with.
-const profileWindowsUs: [number, number][] = [];
+let serverSearch: Search | undefined;
+let floorSearch: Search | null | undefined;
 try {
   const baseUrl = `http://127.0.0.1:${server.port}`;
   const started = performance.now();
@@ -73,16 +75,15 @@ try {
     ...(await startLoadThreads({
       accounts,
       workers: WORKERS,
-      serverUrl: `ws://127.0.0.1:${server.port}/ws`,
+      serverUrls: [`ws://127.0.0.1:${server.port}/ws`],
       relayUrl: `ws://127.0.0.1:${relay.port}/`,
     })),
   );
   console.log(`${CLIENTS} clients connected over ${threads.length} load threads; ${STEP_SECONDS} s per step, p99 limit ${P99_LIMIT_MS} ms`);
 
-  const ramp = await runRamp(threads, { steps: STEPS, seconds: STEP_SECONDS, label: 'server', floor: true });
-  serverSteps.push(...ramp.server);
-  floorSteps.push(...ramp.floor);
-  profileWindowsUs.push(...ramp.serverWindowsUs);
+  const ramp = await runRamp(threads, { steps: STEPS, seconds: STEP_SECONDS, repeats: REPEATS, label: 'server', floor: true });
+  serverSearch = ramp.server;
+  floorSearch = ramp.floor;
 } finally {
   await stopLoadThreads(threads);
   await stopChild(server);
@@ -97,7 +98,8 @@ if (PROFILE) {
     const text = readFileSync(path, 'utf8');
     const thread = text.includes('ws/gateway.ts') ? 'request_thread' : text.includes('message-statements.ts') ? 'writer_thread' : null;
     if (!thread) continue;
-    profiles[thread] = summariseProfile(path, profileWindowsUs);
+    // The server steps' part of the profile, on the clock V8 stamps its samples with.
+    profiles[thread] = summariseProfile(path, serverSearch?.windowsUs ?? []);
     console.log(`${thread.replace('_', ' ')}:`);
     printProfileSummary(profiles[thread]);
   }
@@ -105,14 +107,21 @@ if (PROFILE) {
 }
 rmSync(dataDir, { recursive: true, force: true });
 
+const serverCapacity = serverSearch?.capacity ?? 0;
+const floorCapacity = floorSearch?.capacity ?? 0;
+const ratio = floorCapacity > 0 ? Number((serverCapacity / floorCapacity).toFixed(3)) : null;
+console.log(`server capacity ${serverCapacity}/s, floor (bare relay) ${floorCapacity}/s: the server carries ${ratio ?? '?'} of the floor`);
 console.log(
   JSON.stringify({
-    capacity_msgs_per_s: capacity(serverSteps),
-    floor_capacity_msgs_per_s: capacity(floorSteps),
+    capacity_msgs_per_s: serverCapacity,
+    floor_capacity_msgs_per_s: floorCapacity,
+    server_to_floor: ratio,
+    passes: serverSearch?.passes ?? [],
+    floor_passes: floorSearch?.passes ?? [],
     clients: CLIENTS,
     p99_limit_ms: P99_LIMIT_MS,
-    steps: serverSteps.map(stepFigures),
-    floor_steps: floorSteps.map(stepFigures),
+    steps: (serverSearch?.steps ?? []).map(stepFigures),
+    floor_steps: (floorSearch?.steps ?? []).map(stepFigures),
     ...Object.fromEntries(
       Object.entries(profiles).map(([thread, p]) => [`${thread}_profile`, { busy_percent: p.busyPercent, areas: p.areas.slice(0, 6) }]),
     ),

@@ -204,7 +204,7 @@ try {
     `${USERS} users online, ${USERS * SEED_MESSAGES} messages to customer service, in ${Math.round(performance.now() - started)} ms`,
   );
 
-  thread = await startLoadThread({ worker: 0, serverUrl: wsUrl, accounts: seeded.chatting, relayBase: 0 });
+  thread = await startLoadThread({ worker: 0, serverUrls: [wsUrl], accounts: seeded.chatting, relayBase: 0 });
   const order: StepOrder = { kind: 'step', target: 'server', rate: RATE, seconds: STEP_SECONDS, drainMs: 10_000 };
   await thread.run({ ...order, seconds: 2 });
   const baseline = latencyFigures([await thread.run(order)]);

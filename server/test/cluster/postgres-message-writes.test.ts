@@ -7,7 +7,7 @@ import type { Outcome } from '../../src/db/group-commit';
 import type { Appended, MessageDraft, MessageRow, MessageWrite } from '../../src/db/message-writes';
 import { migratePostgres } from '../../src/db/postgres/migrate';
 import { FIRST_COPY_SQL, MARK_QUOTING_SQL, PostgresMessageStatements } from '../../src/db/postgres/message-statements';
-import { PostgresMessageWriter } from '../../src/db/postgres/message-writer';
+import { PostgresMessageWriter, laneIndex } from '../../src/db/postgres/message-writer';
 import type { Pool, PoolClient } from '../../src/db/postgres/pool';
 import { freshDatabase, type TestDatabase } from '../support/pg-database';
 import { seeded } from '../support/seeded';
@@ -306,6 +306,130 @@ describe('a group of writes', () => {
   });
 });
 
+/** The statements a connection sends, counted as they go (each is one round trip). */
+function countStatements(client: PoolClient): () => number {
+  let sent = 0;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    sent += 1;
+    return query(...args);
+  };
+  return () => sent;
+}
+
+async function countedStatementsOn(target: Pool): Promise<{ writer: PostgresMessageStatements; sent: () => number }> {
+  const client = await target.connect();
+  held.push(client);
+  return { sent: countStatements(client), writer: new PostgresMessageStatements(client, () => NOW) };
+}
+
+describe('a group in one statement', () => {
+  it('writes many appends over several conversations in the round trips of one, seqs dense in the order given', async () => {
+    const ids = ['g_x', 'g_y', 's_1_2'];
+    for (const id of ids) await conversation(id, ['1', '2', '3']);
+    const { writer, sent } = await countedStatementsOn(pool);
+    await writer.commitGroup([append(draft('g_x', '1', 'warm'))]);
+    const forOne = sent();
+    // Interleaved as sockets would hand them over, with read marks and mentions among them.
+    const group: MessageWrite[] = [];
+    for (let n = 0; n < 30; n++) {
+      const id = ids[n % ids.length];
+      group.push(append(draft(id, String(1 + (n % 3)), `${id}-${n}`, n % 7 === 0 ? { atUids: ['2', '3'] } : {})));
+      if (n % 10 === 5) group.push({ kind: 'read', conversationId: id, uid: '3', readSeq: 1 });
+    }
+    const outcomes = await writer.commitGroup(group);
+    expect(sent() - forOne).toBe(forOne);
+
+    const stored = new Map<string, MessageRow[]>();
+    for (const id of ids) stored.set(id, await messages(id));
+    for (const id of ids) {
+      const rows = stored.get(id) ?? [];
+      // g_x had the warm-up message at seq 1.
+      const offset = id === 'g_x' ? 1 : 0;
+      expect(rows.map((r) => r.seq)).toEqual(rows.map((_, i) => i + 1));
+      const given = group.flatMap((w) => (w.kind === 'append' && w.draft.conversationId === id ? [w.draft.clientMsgId] : []));
+      expect(rows.slice(offset).map((r) => r.client_msg_id)).toEqual(given);
+      const last = rows.at(-1) as MessageRow;
+      expect(await conversationRow(id)).toEqual({ latest_seq: last.seq, last_msg_id: last.msg_id, updated_at: NOW });
+      // Each sender read up to its own latest message, the asked-for mark of member 3 no lower.
+      for (const uid of ['1', '2']) {
+        expect(await readSeq(id, uid)).toBe(Math.max(0, ...rows.filter((r) => r.sender_uid === uid).map((r) => r.seq)));
+      }
+    }
+    // Every answer is the row as stored.
+    const byId = new Map([...stored.values()].flat().map((r) => [r.msg_id, r]));
+    group.forEach((write, i) => {
+      if (write.kind === 'read') expect(outcomes[i]).toEqual({ ok: true, value: null });
+      else expect(appended(outcomes[i])).toEqual({ row: byId.get(appended(outcomes[i]).row.msg_id), duplicated: false });
+    });
+    const mentions = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM message_mentions');
+    expect(mentions.rows[0].n).toBe(2 * group.filter((w) => w.kind === 'append' && w.draft.atUids.length > 0).length);
+  });
+
+  it('answers resends inside the group with the first copy, whether stored before or earlier in the group', async () => {
+    await conversation('g1', ['1', '2']);
+    await conversation('g2', ['1', '2']);
+    const { writer, sent } = await countedStatementsOn(pool);
+    const [before] = await writer.commitGroup([append(draft('g1', '1', 'old'))]);
+    const start = sent();
+    const outcomes = await writer.commitGroup([
+      append(draft('g1', '2', 'n1')),
+      append(draft('g1', '1', 'old', { content: text('again') })),
+      append(draft('g2', '1', 'n2')),
+      append(draft('g1', '2', 'n1')),
+      append(draft('g2', '1', 'n2')),
+      append(draft('g1', '1', 'n3')),
+    ]);
+    const answers = outcomes.map(appended);
+    expect(answers.map((a) => a.duplicated)).toEqual([false, true, false, true, true, false]);
+    expect(answers[1]).toEqual({ row: appended(before).row, duplicated: true });
+    expect(answers[3]).toEqual({ row: answers[0].row, duplicated: true });
+    expect(answers[4]).toEqual({ row: answers[2].row, duplicated: true });
+    // Repeats take no seq: g1 goes on from 1 without a gap.
+    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([
+      [1, 'old'],
+      [2, 'n1'],
+      [3, 'n3'],
+    ]);
+    expect((await messages('g2')).map((m) => m.seq)).toEqual([1]);
+    // The one stored before is read back once: one statement more than a plain group.
+    expect(sent() - start).toBe(5);
+  });
+
+  it('waits for a first copy another transaction is writing and answers with it once that commits, seqs dense', async () => {
+    await conversation('g1', ['1', '2']);
+    await conversation('g2', ['1', '2']);
+    // Another node's group, its copy of the key written and not yet committed.
+    const other = await pool.connect();
+    held.push(other);
+    await other.query('BEGIN');
+    await other.query(
+      `INSERT INTO messages (conversation_id, seq, sender_uid, client_msg_id, content, send_time) VALUES ('g2', 1, '1', 'k', $1, 1)`,
+      [text('first')],
+    );
+    await other.query(`UPDATE conversations SET latest_seq = 1 WHERE conversation_id = 'g2'`);
+    const client = await pool.connect();
+    held.push(client);
+    const writer = new PostgresMessageStatements(client, () => NOW);
+    const pid = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    const group = writer.commitGroup([append(draft('g1', '1', 'a')), append(draft('g1', '1', 'k')), append(draft('g1', '2', 'b'))]);
+    for (;;) {
+      const waiting = await pool.query('SELECT 1 FROM pg_stat_activity WHERE pid = $1 AND wait_event_type = $2', [pid, 'Lock']);
+      if (waiting.rowCount) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await other.query('COMMIT');
+    const [a, k, b] = (await group).map(appended);
+    expect([a.duplicated, k.duplicated, b.duplicated]).toEqual([false, true, false]);
+    expect(k.row).toMatchObject({ conversation_id: 'g2', seq: 1, client_msg_id: 'k' });
+    expect((await messages('g1')).map((m) => [m.seq, m.client_msg_id])).toEqual([
+      [1, 'a'],
+      [2, 'b'],
+    ]);
+    expect((await conversationRow('g1')).latest_seq).toBe(2);
+  });
+});
+
 describe('read marks on PostgreSQL', () => {
   it('only rise', async () => {
     await conversation('s_1_2', ['1', '2']);
@@ -435,7 +559,7 @@ describe('the writer over several lanes', () => {
   it("keeps each conversation's sends in the order given while the lanes commit side by side", async () => {
     const ids = Array.from({ length: 9 }, (_, i) => `s_lane_${i}`);
     for (const id of ids) await conversation(id, ['a', 'b']);
-    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {}, warn: () => {} }, 3);
+    const writer = new PostgresMessageWriter(pool, () => NOW, { error: () => {}, warn: () => {} }, { lanes: 3 });
     try {
       await writer.ready;
       // Sent over several turns, as a busy socket would, every conversation in every turn.
@@ -453,6 +577,133 @@ describe('the writer over several lanes', () => {
         expect((await messages(id)).map((m) => m.client_msg_id)).toEqual(mine.map((m) => `${id}-${m.n}`));
       }
     } finally {
+      await writer.close();
+    }
+  });
+});
+
+describe('writers sharing one database', () => {
+  const quiet = { error: () => {}, warn: () => {} };
+  const writerOn = async (target: Pool) => {
+    const writer = new PostgresMessageWriter(target, () => NOW, quiet, { lanes: 4, sharingCheckMs: 0 });
+    await writer.ready;
+    return writer;
+  };
+
+  /** Takes the writer's share until it is lanes, as the other writers' connections come and go. */
+  async function shareBecomes(writer: PostgresMessageWriter, lanes: number): Promise<void> {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      await writer.takeShare();
+      if (writer.activeLanes === lanes) return;
+      if (Date.now() > until) throw new Error(`the share stayed ${writer.activeLanes} lanes, not ${lanes}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** Lane connections of this database inside a transaction now. */
+  async function inTransaction(): Promise<number> {
+    const { rows } = await pool.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND application_name LIKE 'velqo-writer %' AND state <> 'idle'`,
+    );
+    return rows[0].n;
+  }
+
+  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+    const end = Date.now() + 10_000;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error(`never: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  it('each take their share of lanes as writers come and go', async () => {
+    const first = await writerOn(db.pool(5));
+    const others: PostgresMessageWriter[] = [];
+    try {
+      await shareBecomes(first, 4);
+      others.push(await writerOn(db.pool(5)));
+      await shareBecomes(first, 2);
+      await shareBecomes(others[0], 2);
+      // Never below one lane.
+      for (let i = 0; i < 4; i++) others.push(await writerOn(db.pool(5)));
+      await shareBecomes(first, 1);
+      for (const other of others.splice(0)) await other.close();
+      await shareBecomes(first, 4);
+    } finally {
+      for (const other of others) await other.close();
+      await first.close();
+    }
+  });
+
+  it('let a conversation move to another lane only once its writes on the old one are committed', async () => {
+    // Two conversations on the last of four lanes; with two lanes the first of them moves.
+    const candidates = Array.from({ length: 64 }, (_, i) => `s_move_${i}`).filter((id) => laneIndex(id, 4) === 3);
+    const [moving, blocked] = candidates;
+    expect(laneIndex(moving, 2)).not.toBe(3);
+    for (const id of [moving, blocked]) await conversation(id, ['a', 'b']);
+    const writer = await writerOn(db.pool(5));
+    const locker = await pool.connect();
+    held.push(locker);
+    let other: PostgresMessageWriter | null = null;
+    try {
+      await shareBecomes(writer, 4);
+      // The lane's group waits for the blocked conversation's row; the first send behind it waits its turn.
+      await locker.query('BEGIN');
+      await locker.query('SELECT 1 FROM conversations WHERE conversation_id = $1 FOR UPDATE', [blocked]);
+      const stuck = writer.append(draft(blocked, 'a', 'stuck'));
+      await new Promise((resolve) => setImmediate(resolve));
+      const first = writer.append(draft(moving, 'a', 'first'));
+      other = await writerOn(db.pool(5));
+      const switched = shareBecomes(writer, 2);
+      await until(async () => (await inTransaction()) === 1, 'only the blocked lane in a transaction');
+      const second = writer.append(draft(moving, 'a', 'second'));
+      await new Promise((resolve) => setImmediate(resolve));
+      // Whatever the other lanes were given has been committed by now.
+      await until(async () => (await inTransaction()) === 1, 'only the blocked lane in a transaction');
+      await locker.query('ROLLBACK');
+      const [one, two] = await Promise.all([first, second, stuck]);
+      await switched;
+      expect([one.row.seq, two.row.seq]).toEqual([1, 2]);
+    } finally {
+      await other?.close();
+      await writer.close();
+    }
+  });
+
+  it("keep each conversation's sends in order while the share changes under them", async () => {
+    const ids = Array.from({ length: 12 }, (_, i) => `s_share_${i}`);
+    for (const id of ids) await conversation(id, ['a', 'b']);
+    const writer = await writerOn(db.pool(5));
+    let other: PostgresMessageWriter | null = null;
+    try {
+      await shareBecomes(writer, 4);
+      const sent: { id: string; n: number; done: Promise<Appended> }[] = [];
+      let switched: Promise<void> | null = null;
+      for (let turn = 0; turn < 8; turn++) {
+        for (const id of ids)
+          for (let k = 0; k < 3; k++) {
+            const n = turn * 3 + k;
+            sent.push({ id, n, done: writer.append(draft(id, 'a', `${id}-${n}`)) });
+          }
+        // Another writer comes while sends are in flight: the share halves between two turns.
+        if (turn === 3) {
+          other = await writerOn(db.pool(5));
+          switched = shareBecomes(writer, 2);
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const rows = await Promise.all(sent.map((s) => s.done));
+      await switched;
+      expect(writer.activeLanes).toBe(2);
+      for (const id of ids) {
+        const mine = sent.flatMap((s, i) => (s.id === id ? [{ n: s.n, seq: rows[i].row.seq }] : []));
+        expect(mine.map((m) => m.seq)).toEqual(mine.map((m) => m.n + 1));
+        expect((await messages(id)).map((m) => m.client_msg_id)).toEqual(mine.map((m) => `${id}-${m.n}`));
+      }
+    } finally {
+      await other?.close();
       await writer.close();
     }
   });

@@ -23,7 +23,7 @@ const warnings: unknown[] = [];
 const errors: unknown[] = [];
 
 async function connectAdmin(): Promise<pg.Client> {
-  // Its own application name: the writer's connections are the only 'velqo' ones.
+  // Its own application name: only the writer's lane connections are named 'velqo-writer …'.
   const client = new pg.Client({ connectionString: postgres.url, application_name: 'velqo-test' });
   client.on('error', () => {});
   await client.connect();
@@ -52,7 +52,7 @@ beforeEach(async () => {
     warn: (fields: { err: unknown }) => warnings.push(fields.err),
     error: (fields: { err: unknown }) => errors.push(fields.err),
   };
-  writer = new PostgresMessageWriter(writerPool, () => NOW, log, 1, 1500);
+  writer = new PostgresMessageWriter(writerPool, () => NOW, log, { lanes: 1, outageWaitMs: 1500 });
   await writer.ready;
 });
 
@@ -102,7 +102,7 @@ function failAfter(ms: number, what: string): Promise<never> {
 async function writerWaiting(condition: string, except: number | null = null): Promise<number> {
   return until(async () => {
     const { rows } = await admin.query<{ pid: number }>(
-      `SELECT pid FROM pg_stat_activity WHERE application_name = 'velqo' AND ${condition} AND pid IS DISTINCT FROM $1`,
+      `SELECT pid FROM pg_stat_activity WHERE application_name LIKE 'velqo-writer %' AND ${condition} AND pid IS DISTINCT FROM $1`,
       [except],
     );
     return rows[0]?.pid ?? null;
@@ -186,6 +186,59 @@ describe.each(CLIENT_IDS)('a message %s', (_what, clientMsgId) => {
     const stored = await rows(convId);
     expect(stored).toHaveLength(2);
     expect(stored[1]).toEqual({ msg_id: String(appended.row.msg_id), seq: '2' });
+  });
+});
+
+describe('a group over several conversations', () => {
+  it('cut while it waits inside is written again whole: each message once, seqs dense', async () => {
+    const [a, b] = [await conversation(), await conversation()];
+    await writer.append(draft(a, 'before'));
+    const locker = await connectAdmin();
+    let answers;
+    try {
+      await locker.query('BEGIN');
+      await locker.query('SELECT 1 FROM conversations WHERE conversation_id = $1 FOR UPDATE', [b]);
+      // One turn: one group, stopped at b's row after it has taken a's.
+      const sends = [draft(a, 'x'), draft(b, 'y'), draft(a, null), draft(b, 'z')].map((d) => writer.append(d));
+      const first = await writerWaiting("wait_event_type = 'Lock'");
+      await terminate(first);
+      await writerWaiting("wait_event_type = 'Lock'", first);
+      await locker.query('ROLLBACK');
+      answers = await Promise.all(sends);
+    } finally {
+      await locker.end();
+    }
+    expect(answers.map((x) => [x.row.conversation_id, x.row.seq, x.duplicated])).toEqual([
+      [a, 2, false],
+      [b, 1, false],
+      [a, 3, false],
+      [b, 2, false],
+    ]);
+    expect((await rows(a)).map((r) => r.seq)).toEqual(['1', '2', '3']);
+    expect(await rows(b)).toEqual(
+      answers.filter((x) => x.row.conversation_id === b).map((x) => ({ msg_id: String(x.row.msg_id), seq: String(x.row.seq) })),
+    );
+  });
+
+  it('whose answer to COMMIT is lost is answered with what it stored, each message once', async () => {
+    const [a, b] = [await conversation(), await conversation()];
+    await writer.append(draft(a, 'before'));
+    await setSynchronousStandbys('nobody');
+    let answers;
+    try {
+      const sends = Promise.all([draft(a, 'x'), draft(b, null), draft(b, 'y')].map((d) => writer.append(d)));
+      await terminate(await writerWaiting("wait_event = 'SyncRep'"));
+      answers = await Promise.race([sends, failAfter(15_000, 'the group was never answered')]);
+    } finally {
+      await setSynchronousStandbys('');
+    }
+    expect(answers.map((x) => [x.row.conversation_id, x.row.seq, x.duplicated])).toEqual([
+      [a, 2, false],
+      [b, 1, false],
+      [b, 2, false],
+    ]);
+    expect(await rows(a)).toHaveLength(2);
+    expect(await rows(b)).toEqual(answers.slice(1).map((x) => ({ msg_id: String(x.row.msg_id), seq: String(x.row.seq) })));
   });
 });
 

@@ -2,16 +2,18 @@ import { MSG_STATUS_DELETED, MSG_STATUS_NORMAL, MSG_STATUS_RECALLED } from '@pro
 import type { ClientBase, QueryResult, QueryResultRow } from 'pg';
 import { Type, type Static } from 'typebox';
 import { ENTER_SHARED_SQL, gateKeys, gateValues } from './conversation-gate';
+import { batchOutcomes, batchStatement } from './message-batch';
 import { isServerError } from './pool';
 import type { Outcome } from '../group-commit';
 import { newMessageRow, type Appended, type MessageDraft, type MessageRow, type MessageWrite, type WriteResult } from '../message-writes';
 import { rowCheck } from '../rows';
 import { isDatabaseUnavailable } from '../unavailable';
 
-// One statement per new message: the conversation's next seq is taken by the update of its row
-// (which holds the row until the transaction ends, so concurrent appends into one conversation
-// queue there and each gets the seq after the last committed one), the row is written with the
-// message's id and time, and the mentions and the sender's read mark follow from what was inserted.
+// One statement per new message, for a group written a write at a time (message-batch.ts writes a
+// whole group's in one): the conversation's next seq is taken by the update of its row (which holds
+// the row until the transaction ends, so concurrent appends into one conversation queue there and
+// each gets the seq after the last committed one), the row is written with the message's id and
+// time, and the mentions and the sender's read mark follow from what was inserted.
 // A resend whose first copy is committed is recognised first and changes nothing (the first copy's
 // id and seq come back). One whose first copy another transaction is still writing is refused by the
 // unique key of (sender_uid, client_msg_id) once that commits; the statement then leaves nothing
@@ -103,8 +105,8 @@ function isResendRefusal(error: unknown): boolean {
 
 /**
  * The writes of the message path on one PostgreSQL connection (a client taken from the pool and
- * kept for it). `commitGroup` runs a group of writes in one transaction, each in a savepoint of its
- * own, so one failing write is rolled back alone and its neighbours are committed.
+ * kept for it). `commitGroup` runs a group of writes in one transaction; one failing write fails
+ * alone and its neighbours are committed.
  */
 export class PostgresMessageStatements {
   private tail: Promise<unknown> = Promise.resolve();
@@ -129,47 +131,58 @@ export class PostgresMessageStatements {
 
   private async commitNow(writes: readonly MessageWrite[]): Promise<Outcome[]> {
     const at = this.now();
-    // Rows are taken conversation by conversation in one order in every group; in each conversation
-    // its row (by the appends) before its members' rows (read marks, by uid) and its messages' rows
-    // (recalls and deletions, by id), so two groups over the same rows (on two nodes) wait for each
-    // other instead of deadlocking. The appends of one conversation keep their order; read marks only
-    // rise and a recall or deletion is of a message already stored, so those may be reordered.
-    const order = writes
-      .map((_, i) => i)
-      .sort(
-        (a, b) =>
-          compareIds(conversationOf(writes[a]), conversationOf(writes[b])) ||
-          appendsFirst(writes[a], writes[b]) ||
-          compareIds(rowKeyOf(writes[a]), rowKeyOf(writes[b])) ||
-          a - b,
-      );
-    // Nearly always no statement fails, and the group runs as one transaction, a round trip per
-    // write. When one does fail (a resend racing its first copy on another node), the transaction is
-    // spoilt; the group is then rolled back and run again with a savepoint per write, so that the
-    // failing write fails alone.
+    // The appends and read marks go in one statement; recalls and deletions, rare, each in its own.
+    // Nearly always nothing fails and the group costs four round trips whatever its size. When
+    // something does (content the reply index refuses, a resend racing its first copy on another
+    // node), the group is rolled back and written again a write at a time, each in a savepoint of
+    // its own, so that the failing write fails alone.
     try {
-      return await this.commitInOne(writes, order, at);
+      return await this.commitBatched(writes, at);
     } catch (error) {
       if (!(error instanceof SpoiltGroup)) throw error;
     }
-    return this.commitInSavepoints(writes, order, at);
+    return this.commitInSavepoints(writes, writeOrder(writes), at);
   }
 
-  private async commitInOne(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
-    const outcomes: Outcome[] = new Array<Outcome>(writes.length);
-    await this.committed('BEGIN', writes, outcomes, async () => {
-      for (const i of order) {
-        try {
-          outcomes[i] = { ok: true, value: await this.apply(writes[i], at) };
-        } catch (error) {
-          if (isDatabaseUnavailable(error)) throw error;
-          // Refused before any statement failed (no such conversation): the transaction holds.
-          if (isServerError(error)) throw new SpoiltGroup(error);
-          outcomes[i] = { ok: false, error };
+  private async commitBatched(writes: readonly MessageWrite[], at: number): Promise<Outcome[]> {
+    let outcomes: Outcome[] = new Array<Outcome>(writes.length);
+    await this.committed(
+      'BEGIN',
+      writes,
+      () => outcomes,
+      async () => {
+        const statement = batchStatement(writes, at);
+        if (statement.appendAt.length > 0 || writes.some((w) => w.kind === 'read')) {
+          const result = await this.spoiltOnRefusal(() => this.prepared('append_and_read', statement.text, statement.values));
+          const batched = await batchOutcomes(writes, statement, result.rows, at, (sender, clientId) => this.firstCopy(sender, clientId));
+          if (!batched) throw new SpoiltGroup(new Error('a resend raced its first copy'));
+          outcomes = batched;
         }
-      }
-    });
+        // Recalls and deletions take message rows, after every conversation and member row above.
+        for (const i of writeOrder(writes)) {
+          const write = writes[i];
+          if (write.kind !== 'recall' && write.kind !== 'delete') continue;
+          try {
+            outcomes[i] = { ok: true, value: await this.apply(write, at) };
+          } catch (error) {
+            if (isServerError(error)) throw new SpoiltGroup(error);
+            if (isDatabaseUnavailable(error)) throw error;
+            outcomes[i] = { ok: false, error };
+          }
+        }
+      },
+    );
     return outcomes;
+  }
+
+  /** A statement refused by the server spoils the transaction: the group goes the slow way. */
+  private async spoiltOnRefusal<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (error) {
+      if (isServerError(error)) throw new SpoiltGroup(error);
+      throw error;
+    }
   }
 
   private async commitInSavepoints(writes: readonly MessageWrite[], order: readonly number[], at: number): Promise<Outcome[]> {
@@ -177,20 +190,25 @@ export class PostgresMessageStatements {
     const q = (sql: string) => this.client.query(sql);
     // Ending one write's savepoint and starting the next go in one round trip. After a ROLLBACK TO
     // the savepoint still stands, ready for the next write.
-    await this.committed('BEGIN; SAVEPOINT message_write', writes, outcomes, async () => {
-      for (const [n, i] of order.entries()) {
-        const last = n === order.length - 1;
-        try {
-          const value = await this.apply(writes[i], at, true);
-          if (!last) await q('RELEASE SAVEPOINT message_write; SAVEPOINT message_write');
-          outcomes[i] = { ok: true, value };
-        } catch (error) {
-          if (isDatabaseUnavailable(error)) throw error;
-          await q('ROLLBACK TO SAVEPOINT message_write');
-          outcomes[i] = { ok: false, error };
+    await this.committed(
+      'BEGIN; SAVEPOINT message_write',
+      writes,
+      () => outcomes,
+      async () => {
+        for (const [n, i] of order.entries()) {
+          const last = n === order.length - 1;
+          try {
+            const value = await this.apply(writes[i], at, true);
+            if (!last) await q('RELEASE SAVEPOINT message_write; SAVEPOINT message_write');
+            outcomes[i] = { ok: true, value };
+          } catch (error) {
+            if (isDatabaseUnavailable(error)) throw error;
+            await q('ROLLBACK TO SAVEPOINT message_write');
+            outcomes[i] = { ok: false, error };
+          }
         }
-      }
-    });
+      },
+    );
     return outcomes;
   }
 
@@ -202,7 +220,7 @@ export class PostgresMessageStatements {
   private async committed(
     begin: string,
     writes: readonly MessageWrite[],
-    outcomes: readonly Outcome[],
+    outcomes: () => readonly Outcome[],
     body: () => Promise<void>,
   ): Promise<void> {
     let commitSent = false;
@@ -215,7 +233,7 @@ export class PostgresMessageStatements {
       const committed = await this.client.query('COMMIT');
       if (committed.command !== 'COMMIT') throw new Error('the group was rolled back instead of committed');
     } catch (error) {
-      if (isDatabaseUnavailable(error)) throw new GroupInterrupted(error, commitSent ? [...outcomes] : null);
+      if (isDatabaseUnavailable(error)) throw new GroupInterrupted(error, commitSent ? [...outcomes()] : null);
       await this.client.query('ROLLBACK').catch(() => {});
       throw error;
     }
@@ -362,8 +380,28 @@ function rowKeyOf(write: MessageWrite): string {
   }
 }
 
-function appendsFirst(a: MessageWrite, b: MessageWrite): number {
-  return Number(a.kind !== 'append') - Number(b.kind !== 'append');
+/**
+ * The order a group takes its rows in, the same in every group on every node so that two groups over
+ * the same rows wait for each other instead of deadlocking: the conversation rows (by the appends),
+ * then the members' rows (read marks), then the messages' rows (recalls and deletions), each kind by
+ * conversation and then by row. The appends of one conversation keep the order they were given in
+ * (a sender's messages take their seqs in the order they were sent); read marks only rise and a
+ * recall or deletion is of a message already stored, so those may be reordered.
+ */
+function writeOrder(writes: readonly MessageWrite[]): number[] {
+  return writes
+    .map((_, i) => i)
+    .sort(
+      (a, b) =>
+        kindRank(writes[a]) - kindRank(writes[b]) ||
+        compareIds(conversationOf(writes[a]), conversationOf(writes[b])) ||
+        compareIds(rowKeyOf(writes[a]), rowKeyOf(writes[b])) ||
+        a - b,
+    );
+}
+
+function kindRank(write: MessageWrite): number {
+  return write.kind === 'append' ? 0 : write.kind === 'read' ? 1 : 2;
 }
 
 function compareIds(a: string, b: string): number {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import type { Pool, PoolClient } from 'pg';
 import { GroupCommit, type Outcome } from '../group-commit';
@@ -13,8 +14,21 @@ export interface ErrorLog {
   warn(fields: { err: unknown }, message: string): void;
 }
 
-/** Connections the message writes are spread over, by conversation. */
+/**
+ * Connections the message writes of all the nodes on one database are spread over, by conversation.
+ * Each node keeps this many; with several nodes each uses its share of them (see PostgresMessageWriter).
+ */
 export const DEFAULT_WRITER_LANES = 4;
+
+/** How often a writer counts the writers on its database. */
+const DEFAULT_SHARING_CHECK_MS = 5000;
+
+/** The application name of a writer's lane connections begins so; the rest tells the writers apart. */
+const WRITER_NAME_PREFIX = 'velqo-writer ';
+const SET_NAME_SQL = "SELECT set_config('application_name', $1, false)";
+const COUNT_WRITERS_SQL = `
+  SELECT count(DISTINCT application_name)::int AS writers FROM pg_stat_activity
+   WHERE datname = current_database() AND application_name LIKE '${WRITER_NAME_PREFIX}%'`;
 
 /**
  * How long a group waits for the database to come back before its writes are refused as
@@ -39,6 +53,8 @@ interface LaneOptions {
   now: () => number;
   log: ErrorLog;
   outageWaitMs: number;
+  /** The application name of the lane's connections, the same for every lane of one writer. */
+  name: string;
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -93,12 +109,20 @@ class Lane {
     this.closed = true;
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     const held = await this.connection?.catch(() => null);
-    if (held) this.release(held, false);
+    // Closed rather than given back: named after this writer, it would still count as one.
+    if (held) this.release(held, true);
     this.connection = null;
   }
 
   private async open(): Promise<Connection> {
     const client = await this.pool.connect();
+    try {
+      // Named so that the writers on the database can count each other.
+      await client.query(SET_NAME_SQL, [this.options.name]);
+    } catch (error) {
+      client.release(true);
+      throw error;
+    }
     const connection: Connection = {
       client,
       statements: new PostgresMessageStatements(client, this.options.now),
@@ -199,22 +223,57 @@ function keptChanges(before: readonly Outcome[], after: Outcome[]): Outcome[] {
   });
 }
 
+export interface WriterOptions {
+  lanes?: number;
+  outageWaitMs?: number;
+  /** How often the writer counts the writers on its database to take its share of lanes; 0: never. */
+  sharingCheckMs?: number;
+}
+
 /**
  * The PostgreSQL message writer. Conversations are spread over a few lanes, each committing its
  * groups on a connection of its own: one conversation's writes always take the same lane, in order,
  * while the lanes commit side by side. Two lanes never hold rows of the same conversation, so they
  * never wait for each other.
+ *
+ * The nodes on one database share the lanes rather than each bringing its own: a writer counts the
+ * writers on its database now and then and uses only its share of its lanes (at least one), so that
+ * the database commits about as many groups, as large, whether one node carries the load or three.
+ * A change of share waits until every write already taken is committed, and holds the writes that
+ * come meanwhile: a conversation's writes never run on two lanes at once, and keep their order.
  */
 export class PostgresMessageWriter implements MessageWriter, MessageWrites {
   readonly ready: Promise<void>;
   private readonly lanes: Lane[];
+  /** Lanes in use: the first `active` ones. */
+  private active: number;
+  /** While the share changes: settles once the writes taken before are committed. */
+  private switching: Promise<void> | null = null;
+  private readonly sharingTimer: NodeJS.Timeout | null = null;
   private closing: Promise<void> | null = null;
 
-  constructor(pool: Pool, now: () => number, log: ErrorLog, lanes = DEFAULT_WRITER_LANES, outageWaitMs = DEFAULT_OUTAGE_WAIT_MS) {
-    this.lanes = Array.from({ length: Math.max(1, lanes) }, () => new Lane(pool, { now, log, outageWaitMs }));
+  constructor(
+    private readonly pool: Pool,
+    now: () => number,
+    private readonly log: ErrorLog,
+    options: WriterOptions = {},
+  ) {
+    const name = `${WRITER_NAME_PREFIX}${randomBytes(6).toString('hex')}`;
+    const laneOptions: LaneOptions = { now, log, outageWaitMs: options.outageWaitMs ?? DEFAULT_OUTAGE_WAIT_MS, name };
+    this.lanes = Array.from({ length: Math.max(1, options.lanes ?? DEFAULT_WRITER_LANES) }, () => new Lane(pool, laneOptions));
+    this.active = this.lanes.length;
     this.ready = Promise.all(this.lanes.map((lane) => lane.connect())).then(() => {});
     // Whoever starts the writer without waiting for it still has the lanes reconnect.
     this.ready.catch(() => {});
+    const every = options.sharingCheckMs ?? DEFAULT_SHARING_CHECK_MS;
+    if (every > 0) {
+      void this.ready.then(
+        () => this.takeShare(),
+        () => {},
+      );
+      this.sharingTimer = setInterval(() => void this.takeShare(), every);
+      this.sharingTimer.unref();
+    }
   }
 
   /** Lanes without a live connection now (they are reconnecting). */
@@ -222,9 +281,44 @@ export class PostgresMessageWriter implements MessageWriter, MessageWrites {
     return this.lanes.filter((lane) => !lane.connected).length;
   }
 
+  /** Lanes the writes go to now. */
+  get activeLanes(): number {
+    return this.active;
+  }
+
   failing(): string | null {
     const down = this.disconnectedLanes;
     return down > 0 ? `${down} of ${this.lanes.length} lanes not connected` : null;
+  }
+
+  /**
+   * Counts the writers on the database and takes this one's share of lanes; resolves once the
+   * writes go by the new share. A count that fails leaves the share as it is.
+   */
+  async takeShare(): Promise<void> {
+    if (this.closing) return;
+    let writers: number;
+    try {
+      const { rows } = await this.pool.query<{ writers: number }>(COUNT_WRITERS_SQL);
+      writers = Math.max(1, rows[0]?.writers ?? 1);
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) this.log.warn({ err: error }, 'PostgreSQL 消息写入：无法统计写入节点');
+      return;
+    }
+    await this.switchTo(Math.max(1, Math.round(this.lanes.length / writers)));
+  }
+
+  private async switchTo(lanes: number): Promise<void> {
+    while (this.switching) await this.switching;
+    if (lanes === this.active || this.closing) return;
+    const switching = (async () => {
+      await Promise.all(this.lanes.slice(0, this.active).map((lane) => lane.group.drain()));
+      this.active = lanes;
+    })();
+    this.switching = switching;
+    // Awaited here first, so this runs before the writes held meanwhile go on.
+    await switching;
+    if (this.switching === switching) this.switching = null;
   }
 
   /** Each group's writes go to their lanes; its report once every one of them is committed or has failed. */
@@ -250,30 +344,46 @@ export class PostgresMessageWriter implements MessageWriter, MessageWrites {
   }
 
   append(draft: MessageDraft): Promise<Appended> {
-    return this.laneOf(draft.conversationId).group.run({ kind: 'append', draft });
+    return this.route(draft.conversationId, { kind: 'append', draft });
   }
 
   raiseRead(conversationId: string, uid: string, readSeq: number): Promise<void> {
-    return this.laneOf(conversationId).group.run({ kind: 'read', conversationId, uid, readSeq });
+    return this.route(conversationId, { kind: 'read', conversationId, uid, readSeq });
   }
 
   recall(conversationId: string, msgId: number, noticeContent: string): Promise<boolean> {
-    return this.laneOf(conversationId).group.run({ kind: 'recall', conversationId, msgId, content: noticeContent });
+    return this.route(conversationId, { kind: 'recall', conversationId, msgId, content: noticeContent });
   }
 
   markDeleted(conversationId: string, msgId: number): Promise<boolean> {
-    return this.laneOf(conversationId).group.run({ kind: 'delete', conversationId, msgId });
+    return this.route(conversationId, { kind: 'delete', conversationId, msgId });
   }
 
   /** Commits what was already taken, then gives the connections back. */
   close(): Promise<void> {
-    this.closing ??= Promise.all(this.lanes.map((lane) => lane.close())).then(() => {});
+    if (this.sharingTimer) clearInterval(this.sharingTimer);
+    this.closing ??= (async () => {
+      await this.switching;
+      await Promise.all(this.lanes.map((lane) => lane.close()));
+    })();
     return this.closing;
   }
 
-  private laneOf(conversationId: string): Lane {
-    let hash = 0;
-    for (let i = 0; i < conversationId.length; i++) hash = (Math.imul(hash, 31) + conversationId.charCodeAt(i)) | 0;
-    return this.lanes[(hash >>> 0) % this.lanes.length];
+  /** Writes held during a change of share wait in the order they came, and go on in that order. */
+  private route<T>(conversationId: string, write: MessageWrite): Promise<T> {
+    const switching = this.switching;
+    if (switching) return switching.then(() => this.route<T>(conversationId, write));
+    return this.laneOf(conversationId).group.run<T>(write);
   }
+
+  private laneOf(conversationId: string): Lane {
+    return this.lanes[laneIndex(conversationId, this.active)];
+  }
+}
+
+/** The lane of a conversation's writes among lanes. */
+export function laneIndex(conversationId: string, lanes: number): number {
+  let hash = 0;
+  for (let i = 0; i < conversationId.length; i++) hash = (Math.imul(hash, 31) + conversationId.charCodeAt(i)) | 0;
+  return (hash >>> 0) % lanes;
 }

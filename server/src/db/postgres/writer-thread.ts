@@ -28,11 +28,12 @@ const logAt =
   (fields: { err?: unknown }, message: string): void =>
     tell({ log: level, message, error: plainError(fields.err) });
 const log = { error: logAt('error'), warn: logAt('warn') };
-// The lanes report their own connections' losses; the pool's other connections are only opening.
-const pool = createPostgresPool(url, { max: lanes });
+// The lanes report their own connections' losses; the pool's other connections are only opening, or
+// count the writers on the database (one more than the lanes).
+const pool = createPostgresPool(url, { max: lanes + 1 });
 // New messages take the time of the group they came in, the request thread's clock.
 let at = Date.now();
-const writer = new PostgresMessageWriter(pool, () => at, log, lanes, outageWaitMs);
+const writer = new PostgresMessageWriter(pool, () => at, log, { lanes, outageWaitMs });
 
 let stopping = false;
 port.on('message', (message: ThreadMessage) => {
