@@ -37,6 +37,11 @@ const OLDER_PAGE_SIZE = 50;
  * message in it was deleted or held back, and the load then looks further back.
  */
 const OLDER_MAX_WINDOWS = 8;
+/**
+ * Messages of the first page of a chat the phone holds nothing of: a few screenfuls, so that storing
+ * and drawing them is one short task; the timeline pages further back as it is scrolled.
+ */
+const NEWEST_PAGE_SIZE = 40;
 /** Above every seq: a sync after it brings no message, only the conversation's latest seq. */
 const BEYOND_ANY_SEQ = '9223372036854775807';
 const LEFT_GROUP_TEXT = '你已不在该群';
@@ -204,7 +209,7 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
     let latest = Math.max(toNumber(record?.latest_seq), toNumber(record?.last_message?.seq));
     // Not listed yet (a chat opened straight from its address): the server says where it ends.
     if (latest === 0) latest = toNumber((await conn.sync(convId, BEYOND_ANY_SEQ, 1)).latest_seq);
-    let start = Math.max(0, latest - pageSize);
+    let start = Math.max(0, latest - Math.min(pageSize, NEWEST_PAGE_SIZE));
     if (record && record.at_unread > 0) start = Math.min(start, toNumber(record.read_seq));
     return Math.max(start, chat.clearedSeq);
   }
