@@ -82,6 +82,15 @@ describe('history', () => {
     expect(texts(b, conv)).toEqual(sent.slice(Math.max(0, from - 5)));
   });
 
+  it('with the default options the newest page of a chat held nothing of is a few screenfuls, not a full page', async () => {
+    const { a, b, conv } = await world.pair();
+    const sent = Array.from({ length: 45 }, (_, i) => `d${i + 1}`);
+    await sendUnseen(a, b, conv, sent);
+    await b.store.refreshConversations();
+    await b.store.loadHistory(conv);
+    expect(texts(b, conv)).toEqual(sent.slice(5));
+  });
+
   it("older pages: window by window past deleted messages, down to the server's cleared seq, then no more asking", async () => {
     const { a, b, conv } = await world.pair();
     await sendUnseen(a, b, conv, ['before 1', 'before 2']);
