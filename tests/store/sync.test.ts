@@ -36,9 +36,11 @@ async function createGroup(owner: TestUser, name: string, members: TestUser[]): 
 describe('history', () => {
   it('pages after the highest held seq, stops at maxPages, resumes, then marks read', async () => {
     const { a, b, conv } = await world.pair();
-    const sent = Array.from({ length: 10 }, (_, i) => `h${i}`);
+    await sendUnseen(a, b, conv, ['h0']);
+    await b.store.loadHistory(conv);
+    expect(texts(b, conv)).toEqual(['h0']);
+    const sent = Array.from({ length: 10 }, (_, i) => `h${i + 1}`);
     await sendUnseen(a, b, conv, sent);
-    expect(texts(b, conv)).toEqual([]);
 
     const syncsBefore = world.relay.count('up', Cmd.SYNC, b.uid);
     const loading = b.store.loadHistory(conv, { maxPages: 3, pageSize: 2 });
@@ -47,14 +49,46 @@ describe('history', () => {
     await loading;
     expect(b.store.chatStateOf(conv).loading).toBe(false);
     expect(world.relay.count('up', Cmd.SYNC, b.uid) - syncsBefore).toBe(3);
-    expect(texts(b, conv)).toEqual(sent.slice(0, 6));
-    expect(b.store.chatStateOf(conv).readSeq).toBe(6);
+    expect(texts(b, conv)).toEqual(['h0', ...sent.slice(0, 6)]);
+    expect(b.store.chatStateOf(conv).readSeq).toBe(7);
 
     await b.store.loadHistory(conv);
     expect(world.relay.count('up', Cmd.SYNC, b.uid) - syncsBefore).toBe(4);
-    expect(texts(b, conv)).toEqual(sent);
-    expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, read_seq: '10' });
-    await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(10));
+    expect(texts(b, conv)).toEqual(['h0', ...sent]);
+    expect(b.store.findConversation(conv)).toMatchObject({ unread_count: 0, read_seq: '11' });
+    await until(() => expect(a.store.chatStateOf(conv).peerReadSeq).toBe(11));
+  });
+
+  it.each([
+    { how: 'not listed yet: the server is asked where it ends', listed: false, mention: false, syncs: 2, from: 7 },
+    { how: 'listed: its latest seq is known', listed: true, mention: false, syncs: 1, from: 7 },
+    { how: 'listed with unread mentions: back to the first unread', listed: true, mention: true, syncs: 2, from: 4 },
+  ])('a chat held nothing of opens on its newest page ($how), older ones page backward', async ({ listed, mention, syncs, from }) => {
+    const { a, b, conv } = await world.pair();
+    const sent = Array.from({ length: 10 }, (_, i) => `n${i + 1}`);
+    await sendUnseen(a, b, conv, sent);
+    if (listed) await b.store.refreshConversations();
+    const record = b.store.findConversation(conv);
+    expect(record?.latest_seq ?? '0').toBe(listed ? '10' : '0');
+    if (mention) Object.assign(record!, { at_unread: 1, read_seq: '3' });
+
+    const syncsBefore = world.relay.count('up', Cmd.SYNC, b.uid);
+    await b.store.loadHistory(conv, { pageSize: 4 });
+    expect(world.relay.count('up', Cmd.SYNC, b.uid) - syncsBefore).toBe(syncs);
+    expect(texts(b, conv)).toEqual(sent.slice(from - 1));
+    expect(b.store.chatStateOf(conv).readSeq).toBe(10);
+
+    expect(await b.store.loadOlderHistory(conv, 4)).toBe(Math.min(4, from - 1));
+    expect(texts(b, conv)).toEqual(sent.slice(Math.max(0, from - 5)));
+  });
+
+  it('with the default options the newest page of a chat held nothing of is a few screenfuls, not a full page', async () => {
+    const { a, b, conv } = await world.pair();
+    const sent = Array.from({ length: 45 }, (_, i) => `d${i + 1}`);
+    await sendUnseen(a, b, conv, sent);
+    await b.store.refreshConversations();
+    await b.store.loadHistory(conv);
+    expect(texts(b, conv)).toEqual(sent.slice(5));
   });
 
   it("older pages: window by window past deleted messages, down to the server's cleared seq, then no more asking", async () => {

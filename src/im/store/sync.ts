@@ -5,6 +5,7 @@
 import { toRaw } from 'vue';
 import { groupsMine, type GroupSummary } from '@/im/api';
 import { toNumber } from '@protocol/codec';
+import type { ImConnection } from '@/im/conn/connection';
 import { ServerError } from '@/im/conn/errors';
 import { ErrCode } from '@protocol/numbers';
 import type { WireConversation } from '@protocol/wire-records';
@@ -36,6 +37,13 @@ const OLDER_PAGE_SIZE = 50;
  * message in it was deleted or held back, and the load then looks further back.
  */
 const OLDER_MAX_WINDOWS = 8;
+/**
+ * Messages of the first page of a chat the phone holds nothing of: a few screenfuls, so that storing
+ * and drawing them is one short task; the timeline pages further back as it is scrolled.
+ */
+const NEWEST_PAGE_SIZE = 40;
+/** Above every seq: a sync after it brings no message, only the conversation's latest seq. */
+const BEYOND_ANY_SEQ = '9223372036854775807';
 const LEFT_GROUP_TEXT = '你已不在该群';
 /** User-timing mark set when a full synchronisation has been applied (seen in profiles and benchmarks). */
 export const FULL_SYNC_MARK = 'velqo:full-sync-applied';
@@ -187,6 +195,25 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
     backToListSoon(runtime);
   }
 
+  /**
+   * The seq the opening load asks after: the highest held, so that a return only fetches what is
+   * new. A chat the phone holds nothing of starts at its newest page (older pages come on scroll),
+   * reaching back to the first unread message when some of them mention the user, since the chat
+   * opens on the first such mention.
+   */
+  async function openingSeq(conn: ImConnection, convId: string, pageSize: number): Promise<number> {
+    const chat = model.chatStateOf(convId);
+    const held = model.maxLoadedSeq(chat);
+    if (held > 0) return held;
+    const record = model.findConversation(convId);
+    let latest = Math.max(toNumber(record?.latest_seq), toNumber(record?.last_message?.seq));
+    // Not listed yet (a chat opened straight from its address): the server says where it ends.
+    if (latest === 0) latest = toNumber((await conn.sync(convId, BEYOND_ANY_SEQ, 1)).latest_seq);
+    let start = Math.max(0, latest - Math.min(pageSize, NEWEST_PAGE_SIZE));
+    if (record && record.at_unread > 0) start = Math.min(start, toNumber(record.read_seq));
+    return Math.max(start, chat.clearedSeq);
+  }
+
   async function loadHistory(convId: string, options: HistoryOptions = {}): Promise<void> {
     const maxPages = options.maxPages ?? HISTORY_MAX_PAGES;
     const pageSize = options.pageSize ?? HISTORY_PAGE_SIZE;
@@ -195,13 +222,17 @@ export function createSync(ctx: StoreContext, model: StoreModel, connection: Sto
     chat.loading = true;
     try {
       const conn = connection.authed() ?? (await connection.connect());
+      let after = await openingSeq(conn, convId, pageSize);
       for (let page = 0; page < maxPages; page++) {
-        const answer = await conn.sync(convId, model.maxLoadedSeq(model.chatStateOf(convId)), pageSize);
+        const answer = await conn.sync(convId, after, pageSize);
         // A page is decoded in the task it came in, and stored and drawn in the next.
         await yieldToMain();
         model.insertMessages(convId, answer.messages);
         model.raisePeerReadSeq(convId, answer.peer_read_seq);
         if (!answer.has_more || answer.messages.length === 0) break;
+        // Deleted and held-back messages store nothing but still move the page on.
+        const lastSeq = toNumber(answer.messages[answer.messages.length - 1]?.seq);
+        after = Math.max(after, lastSeq, model.maxLoadedSeq(model.chatStateOf(convId)));
       }
     } catch (error) {
       if (error instanceof ServerError && (error.code === ErrCode.ERR_NOT_MEMBER || error.code === ErrCode.ERR_CONV_UNAVAILABLE)) {
