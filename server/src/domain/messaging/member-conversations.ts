@@ -17,8 +17,8 @@ const MemberConversationKeys = Type.Object({
 });
 export type MemberConversationKeys = Static<typeof MemberConversationKeys>;
 
-/** Member rows read per statement: a few hundred take well under a millisecond. */
-const PAGE_ROWS = 250;
+/** Member rows read per statement: a hundred take a fraction of a millisecond. */
+const PAGE_ROWS = 100;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
