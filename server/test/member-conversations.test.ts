@@ -1,7 +1,8 @@
-// A member's conversations read a page at a time and sorted in the process come in the order the
-// conversation list gives, whatever the page size.
+// A member's conversations read a page at a time and sorted in the process come in the order one
+// statement sorting them all gives, whatever the page size; the conversation list pages through them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConvListResp } from '@protocol/wire-records';
+import { LIST_ORDER } from '../src/domain/messaging/conversation-queries';
 import {
   compareListOrder,
   memberConversationsInOrder,
@@ -26,6 +27,7 @@ const keys = (over: Partial<MemberConversationKeys>): MemberConversationKeys => 
   conv_type: 1,
   latest_seq: 0,
   cleared_seq: 0,
+  hidden_seq: null,
   is_top: 0,
   updated_at: 1000,
   last_msg_id: '0',
@@ -63,7 +65,26 @@ describe('a member conversations read in pages', () => {
     expect(listed[0]).toBe(convs[6]);
     expect(listed.slice(1, 5)).toEqual([convs[3], convs[1], convs[5], convs[0]]);
 
-    const page = prepareMemberConversationsPage(server.context().db);
+    const { db } = server.context();
+    const sorted = await db
+      .prepare(
+        `SELECT m.conversation_id FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id
+          WHERE m.uid = ? AND c.dismissed_at IS NULL ORDER BY ${LIST_ORDER}`,
+      )
+      .all(owner.uid);
+    expect(sorted.map((r) => r.conversation_id)).toEqual(listed);
+
+    // Pages of the list, two at a time, make up the whole of it.
+    const paged: string[] = [];
+    let cursor = '0';
+    for (let more = true; more;) {
+      const next: ConvListResp = await owner.socket.request('CONV_LIST', 'ConvListReq', { cursor, limit: 2 }, 'ConvListResp');
+      paged.push(...next.conversations.map((c) => c.conversation_id));
+      [cursor, more] = [next.next_cursor, next.has_more];
+    }
+    expect(paged).toEqual(listed);
+
+    const page = prepareMemberConversationsPage(db);
     for (const pageRows of [1, 2, 3, 7, 8, 250]) {
       const read = await memberConversationsInOrder(page, owner.uid, pageRows);
       expect(read.map((r) => r.conversation_id)).toEqual(listed);

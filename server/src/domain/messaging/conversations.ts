@@ -8,6 +8,7 @@ import { int64Of } from '../int64';
 import type { ConversationMembers, MembershipCache } from '../relations/membership-cache';
 import { toWireMessage } from './message-records';
 import { ConversationQueries, type ConversationRow, type ListRow, type MemberRow } from './conversation-queries';
+import { memberConversationsInOrder, shownInList } from './member-conversations';
 
 export interface Membership {
   conv: ConversationRow;
@@ -86,12 +87,17 @@ export class Conversations {
     const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
     const cursor = int64Of(cursorText);
     const offset = cursor > 0n ? cursor : 0n;
-    const rows = await this.queries.listPage.all(uid, size + 1, offset, uid);
-    const page = rows.slice(0, size);
+    const shown = (await memberConversationsInOrder(this.queries.memberPage, uid)).filter(shownInList);
+    const from = offset < BigInt(shown.length) ? Number(offset) : shown.length;
+    const page = shown.slice(from, from + size);
+    // A conversation left while the list was being read is left out of the page.
+    const rows = (await Promise.all(page.map((keys) => this.queries.listRow.get(uid, keys.conversation_id)))).filter(
+      (row): row is ListRow => row !== undefined,
+    );
     return {
-      conversations: await Promise.all(page.map((row) => this.toRecord(uid, row, isOnline))),
+      conversations: await Promise.all(rows.map((row) => this.toRecord(uid, row, isOnline))),
       next_cursor: String(offset + BigInt(page.length)),
-      has_more: rows.length > size,
+      has_more: shown.length > from + size,
     };
   }
 

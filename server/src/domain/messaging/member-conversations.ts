@@ -2,13 +2,14 @@ import { Type, type Static } from 'typebox';
 import { nullable } from '../../db/rows';
 import type { Db, Statement } from '../../db/sql';
 
-/** What ordering a member's conversations and synchronising them reads of each. */
+/** What ordering a member's conversations, listing and synchronising them read of each. */
 const MemberConversationKeys = Type.Object({
   page_key: Type.String(),
   conversation_id: Type.String(),
   conv_type: Type.Number(),
   latest_seq: Type.Number(),
   cleared_seq: Type.Number(),
+  hidden_seq: nullable(Type.Number()),
   is_top: Type.Number(),
   updated_at: Type.Number(),
   // As text: a message id is a 64-bit integer.
@@ -28,7 +29,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * page shorter than asked for is the last one.
  */
 export function prepareMemberConversationsPage(db: Db): Statement<MemberConversationKeys> {
-  const columns = `c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq, m.is_top, c.updated_at,
+  const columns = `c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq, m.hidden_seq, m.is_top, c.updated_at,
       CAST(c.last_msg_id AS TEXT) AS last_msg_id, c.dismissed_at
      FROM conversation_members m JOIN conversations c ON c.conversation_id = m.conversation_id`;
   return db.prepare(
@@ -40,6 +41,11 @@ export function prepareMemberConversationsPage(db: Db): Statement<MemberConversa
     },
     MemberConversationKeys,
   );
+}
+
+/** Whether the member's list shows the conversation: not hidden, or a message came after hiding it. */
+export function shownInList(row: MemberConversationKeys): boolean {
+  return row.hidden_seq === null || row.latest_seq > row.hidden_seq;
 }
 
 /** Compares two non-negative integers written in decimal without leading zeros. */
