@@ -1,6 +1,7 @@
 import { Type, type Static } from 'typebox';
 import { nullable } from '../../db/rows';
 import type { Db, Statement } from '../../db/sql';
+import { nextTurn } from '../next-turn';
 
 /** What ordering a member's conversations, listing and synchronising them read of each. */
 const MemberConversationKeys = Type.Object({
@@ -20,8 +21,6 @@ export type MemberConversationKeys = Static<typeof MemberConversationKeys>;
 
 /** Member rows read per statement: a hundred take a fraction of a millisecond. */
 const PAGE_ROWS = 100;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The member's rows in the order of the table's index on the member (SQLite: its rowid;
