@@ -63,6 +63,18 @@ export const wireTypes: Readonly<Record<WireTypeName, protobuf.Type>> = Object.f
   Object.fromEntries(WIRE_TYPE_NAMES.map((name) => [name, lookupWireType(name)])) as Record<WireTypeName, protobuf.Type>,
 );
 
+/**
+ * Generates every message type's encoder, decoder and checks now rather than on its first use,
+ * which takes a few milliseconds for a large type: a server calls it before it listens, so that the
+ * first answer of each kind holds up nobody.
+ */
+export function prepareWireCodecs(namespace: protobuf.NamespaceBase = root): void {
+  for (const nested of namespace.nestedArray) {
+    if (nested instanceof protobuf.Type) nested.setup();
+    if (nested instanceof protobuf.Namespace) prepareWireCodecs(nested);
+  }
+}
+
 export const INT64_TYPES: ReadonlySet<string> = new Set(['int64', 'uint64', 'sint64', 'fixed64', 'sfixed64']);
 
 export const decodeOptions: protobuf.IConversionOptions = {

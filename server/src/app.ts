@@ -5,6 +5,7 @@ import { createInProcessBus } from './bus/in-process';
 import { createRedisBus } from './bus/redis';
 import { createContext, type ServerContext } from './context';
 import { openStorage, type Storage } from './db/storage';
+import { prepareWireCodecs } from '@protocol/codec';
 import { RESTART_CLOSE_CODE } from '@protocol/numbers';
 import { installAuthThrottle, type AuthRateLimit } from './http/auth-throttle';
 import { answerClientError, requestDeadlineOptions } from './http/client-errors';
@@ -140,6 +141,7 @@ export const DEFAULTS = {
 } as const;
 
 export async function startServerWithContext(options: ServerOptions): Promise<StartedServer> {
+  prepareWireCodecs();
   const social = socialSettings(options.dataDir, options);
   const vapidKeys = resolveVapidKeys(options.dataDir, options.vapid);
   const requestTimeoutMs = options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;

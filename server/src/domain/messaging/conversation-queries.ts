@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { MessageRow } from '../../db/message-writes';
 import { nullable } from '../../db/rows';
 import { greatest, sqlOf, type Db } from '../../db/sql';
+import { prepareMemberConversationsPage } from './member-conversations';
 import { COUNTS_UNREAD, COUNTS_UNREAD_IN_GROUP, NOT_GONE, VISIBLE_TO } from './visibility';
 
 export const ConversationRow = Type.Object({
@@ -43,7 +44,8 @@ export const LIST_ORDER = 'm.is_top DESC, c.updated_at DESC, c.last_msg_id DESC 
 export class ConversationQueries {
   readonly convById;
   readonly memberOf;
-  readonly listPage;
+  readonly memberPage;
+  readonly listRow;
   readonly lastMessage;
   readonly unread;
   readonly unreadInGroup;
@@ -57,18 +59,12 @@ export class ConversationQueries {
   constructor(db: Db) {
     this.convById = db.prepare('SELECT * FROM conversations WHERE conversation_id = ?', ConversationRow);
     this.memberOf = db.prepare('SELECT * FROM conversation_members WHERE conversation_id = ? AND uid = ?', MemberRow);
-    // The member's conversations are sorted on their keys alone, and only the page's rows are read
-    // in full: an account with thousands of conversations sorts small records.
-    this.listPage = db.prepare(
+    // The list's order is that of memberConversationsInOrder; only the page's rows are read in full.
+    this.memberPage = prepareMemberConversationsPage(db);
+    this.listRow = db.prepare(
       `SELECT c.*, m.uid, m.role, m.read_seq, m.cleared_seq, m.hidden_seq, m.is_muted, m.is_top
-         FROM (SELECT m.conversation_id FROM conversation_members m
-                 JOIN conversations c ON c.conversation_id = m.conversation_id
-                WHERE m.uid = ? AND c.dismissed_at IS NULL AND (m.hidden_seq IS NULL OR c.latest_seq > m.hidden_seq)
-                ORDER BY ${LIST_ORDER}
-                LIMIT ? OFFSET ?) page
-         JOIN conversations c ON c.conversation_id = page.conversation_id
-         JOIN conversation_members m ON m.conversation_id = page.conversation_id AND m.uid = ?
-        ORDER BY ${LIST_ORDER}`,
+         FROM conversations c JOIN conversation_members m ON m.conversation_id = c.conversation_id AND m.uid = ?
+        WHERE c.conversation_id = ?`,
       ListRow,
     );
     this.lastMessage = db.prepare(

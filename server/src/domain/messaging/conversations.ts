@@ -8,6 +8,8 @@ import { int64Of } from '../int64';
 import type { ConversationMembers, MembershipCache } from '../relations/membership-cache';
 import { toWireMessage } from './message-records';
 import { ConversationQueries, type ConversationRow, type ListRow, type MemberRow } from './conversation-queries';
+import { memberConversationsInOrder, shownInList } from './member-conversations';
+import { nextTurn } from '../next-turn';
 
 export interface Membership {
   conv: ConversationRow;
@@ -25,6 +27,8 @@ function checkWritable(entry: ConversationMembers, uid: string): void {
 
 const CONV_LIST_DEFAULT = 50;
 const CONV_LIST_MAX = 200;
+/** Records of the list built per turn: each reads its last message and unread counts. */
+const RECORDS_PER_TURN = 10;
 
 /** Conversation records, memberships and the per-member switches (mute, pin, clear, hide). */
 export class Conversations {
@@ -86,12 +90,24 @@ export class Conversations {
     const size = limit > 0 ? Math.min(limit, CONV_LIST_MAX) : CONV_LIST_DEFAULT;
     const cursor = int64Of(cursorText);
     const offset = cursor > 0n ? cursor : 0n;
-    const rows = await this.queries.listPage.all(uid, size + 1, offset, uid);
-    const page = rows.slice(0, size);
+    const shown = (await memberConversationsInOrder(this.queries.memberPage, uid)).filter(shownInList);
+    const from = offset < BigInt(shown.length) ? Number(offset) : shown.length;
+    const page = shown.slice(from, from + size);
+    // Sorting thousands took this turn; each record reads a few statements, so a few per turn.
+    const conversations: WireConversation[] = [];
+    for (let at = 0; at < page.length; at += RECORDS_PER_TURN) {
+      await nextTurn();
+      const slice = page.slice(at, at + RECORDS_PER_TURN);
+      for (const keys of slice) {
+        const row = await this.queries.listRow.get(uid, keys.conversation_id);
+        // A conversation left while the list was being read is left out of the page.
+        if (row) conversations.push(await this.toRecord(uid, row, isOnline));
+      }
+    }
     return {
-      conversations: await Promise.all(page.map((row) => this.toRecord(uid, row, isOnline))),
+      conversations,
       next_cursor: String(offset + BigInt(page.length)),
-      has_more: rows.length > size,
+      has_more: shown.length > from + size,
     };
   }
 

@@ -3,16 +3,8 @@ import { Type } from 'typebox';
 import { MessageRow } from '../../db/message-writes';
 import { nullable } from '../../db/rows';
 import { sqlOf, type Db } from '../../db/sql';
-import { LIST_ORDER } from './conversation-queries';
+import { prepareMemberConversationsPage } from './member-conversations';
 import { VISIBLE_TO } from './visibility';
-
-/** What a full synchronisation reads of each of a member's conversations. */
-const ConversationOfMember = Type.Object({
-  conversation_id: Type.String(),
-  conv_type: Type.Number(),
-  latest_seq: Type.Number(),
-  cleared_seq: Type.Number(),
-});
 
 /** The statements the message rules read with; the message path's writes are the writer's. */
 export class MessageQueries {
@@ -58,16 +50,7 @@ export class MessageQueries {
         WHERE u.uid = ?`,
       Type.Object({ nickname: Type.String(), alias: nullable(Type.String()), remark: nullable(Type.String()) }),
     );
-    this.myConversations = db.prepare(
-      // The other member's read mark is read with each conversation's messages: for an account in
-      // thousands of conversations, all of them in this one statement held up the server too long.
-      `SELECT c.conversation_id, c.conv_type, c.latest_seq, m.cleared_seq
-         FROM conversation_members m
-         JOIN conversations c ON c.conversation_id = m.conversation_id
-        WHERE m.uid = ? AND c.dismissed_at IS NULL
-        ORDER BY ${LIST_ORDER}`,
-      ConversationOfMember,
-    );
+    this.myConversations = prepareMemberConversationsPage(db);
     this.peerRead = db.prepare(
       'SELECT MAX(read_seq) AS read_seq FROM conversation_members WHERE conversation_id = ? AND uid <> ?',
       Type.Object({ read_seq: nullable(Type.Number()) }),

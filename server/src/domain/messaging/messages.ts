@@ -19,6 +19,7 @@ import { emptyContent, toWireMessage } from './message-records';
 import { displayNameOf } from '../accounts/people';
 import { Quotes } from './quotes';
 import { checkSingleChatSend } from './send-policy';
+import { memberConversationsInOrder } from './member-conversations';
 
 const SYNC_DEFAULT_LIMIT = 100;
 const SYNC_MAX_LIMIT = 500;
@@ -269,7 +270,7 @@ export class Messages {
    */
   async *syncAll(uid: string, limit: number): AsyncGenerator<ConvSync, void, undefined> {
     const size = clampLimit(limit, SYNC_ALL_DEFAULT_LIMIT, SYNC_ALL_MAX_LIMIT);
-    const convs = await this.queries.myConversations.all(uid);
+    const convs = await memberConversationsInOrder(this.queries.myConversations, uid);
     for (const c of convs) {
       // One more than asked for tells whether older ones exist.
       const rows = await this.queries.lastN.all(c.conversation_id, c.cleared_seq, uid, size + 1);
