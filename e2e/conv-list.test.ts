@@ -235,7 +235,13 @@ describe('header, me menu and connection banner', () => {
       // The rest of the file needs the server back even when this test fails.
       await env.server.restart();
     }
-    await banner.getByText('立即重连').tap();
+    // The phone's own retry may come first once the server is back; then there is nothing to tap.
+    await banner
+      .getByText('立即重连')
+      .tap({ timeout: 5000 })
+      .catch(async (error: unknown) => {
+        if (await banner.isVisible()) throw error;
+      });
     await banner.waitFor({ state: 'detached', timeout: 15000 });
 
     await listView(page).locator('[data-test="conv-me"]').tap();
