@@ -205,4 +205,12 @@ export const POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
       CREATE INDEX push_subscriptions_by_uid ON push_subscriptions(uid);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- As SQLite's version 7: a member's conversations are read a page at a time in conversation order.
+      CREATE INDEX members_by_uid_conversation ON conversation_members(uid, conversation_id);
+      DROP INDEX members_by_uid;
+    `,
+  },
 ];

@@ -236,4 +236,12 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX push_subscriptions_by_uid ON push_subscriptions(uid);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- A member's conversations are read a page at a time in conversation order.
+      CREATE INDEX members_by_uid_conversation ON conversation_members(uid, conversation_id);
+      DROP INDEX members_by_uid;
+    `,
+  },
 ];
