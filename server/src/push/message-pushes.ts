@@ -44,9 +44,15 @@ export class MessagePushes {
 
   constructor(private readonly deps: MessagePushDeps) {}
 
-  /** Starts the pushes of a message just stored; returns at once, failures are logged. */
-  afterSend(message: WireMessage): void {
+  /**
+   * Starts the pushes of a message just stored to the conversation's members; returns at once,
+   * failures are logged. While every member but the sender has a live socket (the usual case)
+   * the database is not asked at all.
+   */
+  afterSend(message: WireMessage, members: readonly string[]): void {
     if (message.status !== MSG_STATUS_NORMAL || message.content?.type === MsgType.SYSTEM) return;
+    const sender = String(message.sender_uid);
+    if (!members.some((uid) => uid !== sender && !this.deps.hasLiveSocket(uid))) return;
     const running = this.pushAll(message).catch((error: unknown) => this.deps.log.warn({ err: error }, '准备推送通知失败'));
     this.preparing.add(running);
     void running.finally(() => this.preparing.delete(running));

@@ -106,7 +106,7 @@ function answerSend(ctx: ServerContext, link: SocketLink, frame: Frame, outcome:
   const except = outcome.message.status === MSG_STATUS_BLOCKED ? undefined : link;
   ctx.hub.push(outcome.members, Cmd.PUSH_MSG, 'PushMsg', { message: outcome.message }, except);
   // A resend's first copy was notified when it was stored.
-  if (!outcome.resp.duplicated) ctx.push.messages.afterSend(outcome.message);
+  if (!outcome.resp.duplicated) ctx.push.messages.afterSend(outcome.message, outcome.members);
 }
 
 const sync: Handler = (ctx, link, frame) => ctx.metrics.timeSync(() => answerSync(ctx, link, frame));
