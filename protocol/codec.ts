@@ -51,16 +51,37 @@ function installUtf8Reader(): void {
 }
 installUtf8Reader();
 
-const root = protobuf.Root.fromJSON(wireSchema as protobuf.INamespace);
+// The runtime's types are built on the first encode or decode, not while the app's code loads:
+// on a slow phone that build is a noticeable part of the first task.
+let root: protobuf.Root | null = null;
 
-export function lookupWireType(name: string, from: protobuf.Root = root): protobuf.Type {
+function wireRoot(): protobuf.Root {
+  root ??= protobuf.Root.fromJSON(wireSchema as protobuf.INamespace);
+  return root;
+}
+
+export function lookupWireType(name: string, from: protobuf.Root = wireRoot()): protobuf.Type {
   const type = from.lookup(`im.${name}`);
   if (!(type instanceof protobuf.Type)) throw new Error(`协议类型缺失：im.${name}`);
   return type;
 }
 
+const builtTypes = new Map<WireTypeName, protobuf.Type>();
+
+function wireType(name: WireTypeName): protobuf.Type {
+  let type = builtTypes.get(name);
+  if (!type) {
+    type = lookupWireType(name);
+    builtTypes.set(name, type);
+  }
+  return type;
+}
+
 export const wireTypes: Readonly<Record<WireTypeName, protobuf.Type>> = Object.freeze(
-  Object.fromEntries(WIRE_TYPE_NAMES.map((name) => [name, lookupWireType(name)])) as Record<WireTypeName, protobuf.Type>,
+  Object.defineProperties(
+    {},
+    Object.fromEntries(WIRE_TYPE_NAMES.map((name) => [name, { enumerable: true, get: () => wireType(name) }])),
+  ) as Record<WireTypeName, protobuf.Type>,
 );
 
 /**
