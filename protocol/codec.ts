@@ -89,7 +89,7 @@ export const wireTypes: Readonly<Record<WireTypeName, protobuf.Type>> = Object.f
  * which takes a few milliseconds for a large type: a server calls it before it listens, so that the
  * first answer of each kind holds up nobody.
  */
-export function prepareWireCodecs(namespace: protobuf.NamespaceBase = root): void {
+export function prepareWireCodecs(namespace: protobuf.NamespaceBase = wireRoot()): void {
   for (const nested of namespace.nestedArray) {
     if (nested instanceof protobuf.Type) nested.setup();
     if (nested instanceof protobuf.Namespace) prepareWireCodecs(nested);
