@@ -33,8 +33,8 @@ export function ensureNodePackages() {
   }
 }
 
-function hasCommand(command) {
-  const result = spawnSync(command, ['--version'], { stdio: 'ignore' });
+function hasCommand(command, versionArgs = ['--version']) {
+  const result = spawnSync(command, versionArgs, { stdio: 'ignore' });
   return !result.error && result.status === 0;
 }
 
@@ -68,7 +68,8 @@ export const TEST_SYSTEM_PACKAGES = [
   {
     apt: 'openssl',
     what: 'openssl',
-    present: () => hasCommand('openssl'),
+    // openssl answers `version`, not `--version`.
+    present: () => hasCommand('openssl', ['version']),
     why: 'the certificate of the push-service stand-in (server/test/support/push-service.ts)',
   },
 ];
