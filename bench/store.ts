@@ -14,6 +14,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { median } from './stats';
 import { decodeMessage, encodeMessage, MsgType } from '@protocol/codec';
+import { contentRecord } from '@protocol/message-content';
 import { useNodeWebSocket } from '../src/im/conn/node-socket';
 import type { WireMessage } from '@protocol/wire-records';
 import { setEndpointsForTesting } from '../src/im/config';
@@ -209,22 +210,7 @@ function syntheticMessages(count: number, order: 'rising' | 'shuffled'): WireMes
     msg_id: (7300000000000000000n + BigInt(i)).toString(),
     conversation_id: 's_1_2',
     sender_uid: i % 2 ? '1' : '2',
-    content: {
-      type: MsgType.TEXT,
-      text: `message ${i}`,
-      media_key: '',
-      thumb_key: '',
-      width: 0,
-      height: 0,
-      duration_ms: 0,
-      size: '0',
-      lat: 0,
-      lng: 0,
-      location_name: '',
-      card_uid: '0',
-      extra: '',
-      quote: null,
-    },
+    content: contentRecord({ type: MsgType.TEXT, text: `message ${i}` }),
     seq: String(i + 1),
     send_time: String(1766451200000 + i),
     conv_type: 1,

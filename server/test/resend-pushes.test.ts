@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MsgType } from '@protocol/codec';
 import { MSG_STATUS_BLOCKED, MSG_STATUS_NORMAL } from '@protocol/numbers';
-import { emptyContent } from '../src/domain/messaging/message-records';
+import { emptyContent } from '@protocol/message-content';
 import { startTestServer, type TestServer } from '../src/testing';
 import { friendPair, sendText, signedInUser, type SignedInUser } from './support/fixtures';
 import { createGroup } from './support/social-client';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { MsgType, decodeMessage, encodeMessage } from '@protocol/codec';
 import { FRAME_MAX_BODY } from '@protocol/frame';
 import type { ConvListResp, ConvSync, SyncResp, WireConversation, WireMessage } from '@protocol/wire-records';
-import { emptyContent } from '../src/domain/messaging/message-records';
+import { emptyContent } from '@protocol/message-content';
 import { FULL_SYNC_MS_PER_TURN, fittedConvListBody, fittedSyncBody, fullSyncBody } from '../src/ws/sync-answers';
 
 function message(seq: number, textBytes: number): WireMessage {

@@ -3,7 +3,7 @@
 // cache can be removed whole and two accounts on one phone never read each other's.
 import { toRaw } from 'vue';
 import { readUserProfile, type UserProfile } from '@/im/api/records';
-import { contentRecord } from '@/im/store/messages';
+import { contentRecord } from '@protocol/message-content';
 import type { ConversationRecord, MessageRecord } from '@/im/store/types';
 
 const CACHE_DB_PREFIX = 'velqo-cache-';

@@ -1,5 +1,6 @@
 // Building message records: stored copies of wire messages and the content defaults.
 import { MsgType, toNumber } from '@protocol/codec';
+import { contentRecord } from '@protocol/message-content';
 import { MSG_STATUS_NORMAL } from '@protocol/numbers';
 import { quoteExcerpt, type QuotableContent } from '@protocol/quote-excerpt';
 import type { MessageContent, MessageQuote, WireMessage } from '@protocol/wire-records';
@@ -21,27 +22,6 @@ export type MessageInput = Partial<Omit<WireMessage, 'content'>> & {
 
 function text(value: unknown, fallback = ''): string {
   return value === undefined || value === null || value === '' ? fallback : String(value);
-}
-
-/** A full content record: the given fields over the schema's defaults. */
-export function contentRecord(content: ContentInput): MessageContent {
-  return {
-    type: MsgType.MSG_TYPE_UNSPECIFIED,
-    text: '',
-    media_key: '',
-    thumb_key: '',
-    width: 0,
-    height: 0,
-    duration_ms: 0,
-    size: '0',
-    lat: 0,
-    lng: 0,
-    location_name: '',
-    card_uid: '0',
-    extra: '',
-    ...(content ?? {}),
-    quote: content?.quote ?? null,
-  };
 }
 
 /** The message a reply quotes: what the store, or a screen that lists it, holds of it. */

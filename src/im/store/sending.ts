@@ -32,7 +32,8 @@ import type { StoreConnection } from './connection-holder';
 import type { StoreContext } from './context';
 import { newClientMsgId } from './client-msg-id';
 import { convTypeOf } from './ids';
-import { contentRecord, type ContentInput, type QuoteSource } from './messages';
+import { contentRecord } from '@protocol/message-content';
+import type { ContentInput, QuoteSource } from './messages';
 import type { StoreModel } from './model';
 import {
   cardContent,

@@ -6,7 +6,7 @@ import { isUidText } from '../ids';
 import { isBlankText } from '@protocol/blank-text';
 import { codePointLength, isAcceptedUrl } from '../rules';
 import type { MediaAddresses } from './media-addresses';
-import { emptyContent } from './message-records';
+import { emptyContent } from '@protocol/message-content';
 
 export const TEXT_MAX_CHARS = 5000;
 const MEDIA_KEY_MAX = 1024;

@@ -1,26 +1,7 @@
-import { MsgType } from '@protocol/codec';
+import { emptyContent } from '@protocol/message-content';
 import { MSG_STATUS_DELETED, MSG_STATUS_HIDDEN } from '@protocol/numbers';
 import type { MessageContent, WireMessage } from '@protocol/wire-records';
 import type { MessageRow } from '../../db/message-writes';
-
-export function emptyContent(): MessageContent {
-  return {
-    type: MsgType.MSG_TYPE_UNSPECIFIED,
-    text: '',
-    media_key: '',
-    thumb_key: '',
-    width: 0,
-    height: 0,
-    duration_ms: 0,
-    size: '0',
-    lat: 0,
-    lng: 0,
-    location_name: '',
-    card_uid: '0',
-    extra: '',
-    quote: null,
-  };
-}
 
 const GONE_STATUSES: ReadonlySet<number> = new Set([MSG_STATUS_DELETED, MSG_STATUS_HIDDEN]);
 
